@@ -1,0 +1,84 @@
+// App settings (`tools`) and the address rules every screen shares.
+import type { TitleNView } from '../platform/types';
+
+declare const __HOST_SERVICE__: string;
+declare const __MESSAGE_PAGE_URL__: string;
+declare const __HOTLINE_1__: string;
+declare const __HOTLINE_2__: string;
+declare const __MAP_KEY__: string;
+
+function defined(v: string | undefined): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Default base: the address the app was served from, followed by the service's context path. */
+function defaultHost(): string {
+  const loc = typeof location !== 'undefined' ? location : null;
+  const origin = loc && /^https?:/.test(loc.protocol) ? loc.origin : 'http://localhost:9099';
+  return origin + '/QORVAN/';
+}
+
+function withSlash(v: string): string {
+  return v.endsWith('/') ? v : v + '/';
+}
+
+const built = typeof __HOST_SERVICE__ !== 'undefined' ? defined(__HOST_SERVICE__) : '';
+
+export const tools = {
+  /** Base address of the service; always ends with "/". */
+  host_service: withSlash(built || defaultHost()),
+  /** Outside message page of the home page's right tile; `q` carries the region's short code. */
+  message_page_url:
+    (typeof __MESSAGE_PAGE_URL__ !== 'undefined' && __MESSAGE_PAGE_URL__) ||
+    'https://liuyan.people.com.cn/threads/list?fid=4602&q=nmg',
+  hotline1: (typeof __HOTLINE_1__ !== 'undefined' && __HOTLINE_1__) || '0471-6634123',
+  hotline2: (typeof __HOTLINE_2__ !== 'undefined' && __HOTLINE_2__) || '0471-6634567',
+  map_key: (typeof __MAP_KEY__ !== 'undefined' && __MAP_KEY__) || '',
+};
+
+/** Lets a test or a shell point the app at another service. */
+export function setHostService(base: string): void {
+  tools.host_service = withSlash(base);
+}
+
+/** Endpoint path ("/module.xhz/action") to address: plain concatenation, doubled slash kept. */
+export function endpoint(path: string): string {
+  return tools.host_service + path;
+}
+
+/** The time value `t`: whole milliseconds since the epoch. */
+export function timestamp(): number {
+  return Date.now();
+}
+
+export const IMG_PLACEHOLDER = 'images/weitu.jpg';
+export const IMG_HEAD = 'images/head-m.png';
+export const IMG_VERIFIED = 'images/yrz.png';
+
+/** Stored file path to its address under the upload folder, used as stored. */
+export function UploadedFileUrl(path: unknown): string {
+  return tools.host_service + '/uploadFile/' + (path == null ? '' : String(path));
+}
+
+/** Shared native title-bar style; openers overwrite titleText just before opening. */
+export const titleNView: TitleNView = {
+  backgroundColor: '#f7f7f7',
+  titleText: '详情',
+  titleColor: '#000000',
+  type: 'transparent',
+  autoBackButton: true,
+  splitLine: { color: '#cccccc' },
+};
+
+/** The failure texts of requests. */
+export const TEXT = {
+  netError: '网络异常',
+  netFailed: '网络异常,请求失败',
+  dataFailed: '数据异常,请求失败',
+  serverFailed: '连接服务器异常,请求失败',
+  timeout: '网络连接超时',
+  disconnected: '似乎已断开与互联网的连接',
+  connectFailed: '连接网络失败，请稍后再试',
+  loading: '正在加载中...',
+  noMore: '没有更多数据了',
+} as const;

@@ -1,0 +1,37 @@
+// Page path -> lazily loaded page module, so start-up loads only the frame and the home page.
+import type { Page } from './platform/types';
+
+type Loader = () => Promise<{ default: Page }>;
+
+const pages: Record<string, Loader> = {
+  frame: () => import('./frame'),
+  guide: () => import('./guide'),
+  'html/zixun/zx-main': () => import('./html/zixun/zx-main'),
+  'html/zixun/zx-main1': () => import('./html/zixun/zx-main1'),
+  'html/zixun/zx-wxzlsjh': () => import('./html/zixun/zx-wxzlsjh'),
+  'html/zixun/zx-djhd-list': () => import('./html/zixun/zx-djhd-list'),
+  'html/zixun/zx-jgqszn-list': () => import('./html/zixun/zx-jgqszn-list'),
+  'html/zixun/zx-lydt-list': () => import('./html/zixun/zx-lydt-list'),
+  'html/zixun/zx-bwcx-list': () => import('./html/zixun/zx-bwcx-list'),
+  'html/zixun/zx-jfsx-list': () => import('./html/zixun/zx-jfsx-list'),
+  'html/zixun/zx-lydt-list1': () => import('./html/zixun/zx-lydt-list1'),
+  'html/rongmei/rm': () => import('./html/rongmei/rm'),
+  'html/fabuhui/fbh': () => import('./html/fabuhui/fbh'),
+  'html/loginAndRegi/login': () => import('./html/loginAndRegi/login'),
+  'html/loginAndRegi/registered': () => import('./html/loginAndRegi/registered'),
+  'html/wode/wode': () => import('./html/wode/wode'),
+  'html/wode/zxrx': () => import('./html/wode/zxrx'),
+  'html/wode/wsm-sh': () => import('./html/wode/wsm-sh'),
+};
+
+/** Pages still to come open as a plain window saying so, so no control breaks the app. */
+const comingSoon: Loader = () => import('./html/coming-soon');
+
+export function hasPage(path: string): boolean {
+  return path in pages;
+}
+
+export async function loadPage(path: string): Promise<Page> {
+  const mod = await (pages[path] ?? comingSoon)();
+  return mod.default;
+}

@@ -1,0 +1,405 @@
+// The phone runtime as the app sees it: one interface per kind of service. Screens and js/ use
+// only these; browser/ implements them for a phone browser, test/harness/ fakes them.
+
+/** Extras a window is opened with; values are the opener's, read as they were passed. */
+export type Extras = Record<string, unknown>;
+
+/** A page module: the ready step of one page path, run once per window. */
+export type Page = (win: AppWindow) => void | Promise<void>;
+
+/** Loads the module of a page path (pages.ts in the app, a table in tests). */
+export type PageLoader = (path: string) => Promise<Page>;
+
+/** The shared style of a native title bar drawn above a window without a header. */
+export interface TitleNView {
+  backgroundColor: string;
+  titleText: string;
+  titleColor: string;
+  type: 'transparent' | 'default';
+  autoBackButton: boolean;
+  splitLine: { color: string };
+}
+
+/** Place of a child window inside its parent, in px from the parent's edges. */
+export interface ChildArea {
+  top: number;
+  bottom: number;
+}
+
+export interface OpenOptions {
+  id: string;
+  extras?: Extras;
+  titleNView?: TitleNView;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  readonly path: string;
+  readonly extras: Extras;
+  /** The window's own element; the page builds its DOM inside it. */
+  readonly root: HTMLElement;
+  /** The window that opened this one (for a child: its parent), or null for the launch window. */
+  opener(): AppWindow | null;
+  /** The parent of a child window, null for a top window. */
+  parent(): AppWindow | null;
+  isVisible(): boolean;
+  /** Shown and hidden at once, without animation. */
+  show(): void;
+  hide(): void;
+  /** Closes the window and its children. */
+  close(): void;
+  /** Listens for a named window event fired into this window. */
+  on(event: string, handler: (data?: unknown) => void): void;
+  /**
+   * A step run before back closes this window (back button, phone back key, swipe). Return
+   * false to keep the window open (a window that handles back itself, like an inner page).
+   */
+  beforeBack(step: () => boolean | void): void;
+  /** Runs the back action of this window: the before-back steps, then close. */
+  back(): void;
+  /** Runs when the window closes, for any reason. */
+  onClose(handler: () => void): void;
+}
+
+export interface WindowManager {
+  /** Opens a top window above every other; an open id comes back to the front instead. */
+  open(path: string, options: OpenOptions): AppWindow;
+  /** Creates a child window inside a parent's area (tab pages, window groups), shown. */
+  createChild(parent: AppWindow, path: string, options: OpenOptions & { area: ChildArea }): AppWindow;
+  /** The open window with this id, if any. */
+  get(id: string): AppWindow | null;
+  /** The top-most window. */
+  current(): AppWindow | null;
+  /** Fires a named event into a window (its `on` handlers run). */
+  fire(win: AppWindow, event: string, data?: unknown): void;
+  /** Starts the launch window from its page path. */
+  launch(path: string, id: string): AppWindow;
+  /** Closes every window and launches the app again from its launch page. */
+  restart(): void;
+}
+
+/** Persistent text key-value store. Never throws into a screen. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Form POST with a time-out; rejects on no connection, time-out, HTTP error or non-JSON reply. */
+export interface HttpClient {
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<unknown>;
+}
+
+export interface NetworkState {
+  /** false only when there is no connection of any kind. */
+  isConnected(): boolean;
+  /** 'wifi', 'cellular', 'ethernet', 'unknown' or 'none', as far as the runtime tells. */
+  type(): string;
+}
+
+export interface WaitingHandle {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export interface PreviewOptions {
+  loop: boolean;
+  indicator: 'number' | 'none';
+}
+
+export interface Dialogs {
+  showWaiting(title?: string): WaitingHandle;
+  toast(message: string): void;
+  /** One-button alert; resolves when dismissed. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Two-button confirm; resolves to the index of the button pressed (0 or 1). */
+  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
+  /** Action sheet; resolves to the index of the chosen button, or -1 for cancel. */
+  actionSheet(buttons: string[], cancel: string, title?: string): Promise<number>;
+  /** Full-screen picture preview starting at index `current`. */
+  previewImage(urls: string[], current: number, options: PreviewOptions): void;
+}
+
+export interface PullListOptions {
+  /** Pull-down refresh with a circle indicator; never run at open. */
+  down: boolean;
+  /** Whether the pull-up runs once by itself when the list is set up. */
+  autoUp: boolean;
+  /** Progress text of the pull-up. */
+  upText: string;
+  onDown?: () => void;
+  onUp: () => void;
+}
+
+/** The pull-to-refresh list control: exactly four operations. */
+export interface PullList {
+  endPulldown(): void;
+  /** Ends the pull-up; with noMore the control shows its end-of-data state and stops offering it. */
+  endPullup(noMore: boolean): void;
+  enablePullup(): void;
+}
+
+export interface SliderOptions {
+  intervalMs: number;
+  loop: boolean;
+}
+
+export interface Slider {
+  /** The slide showing now, 0-based among the real slides. */
+  current(): number;
+  stop(): void;
+}
+
+export interface TabStripOptions {
+  onScroll?: (scrollLeft: number) => void;
+}
+
+export interface TabStrip {
+  scrollTo(left: number, durationMs: number): void;
+  scrollLeft(): number;
+}
+
+export interface WindowGroupItem {
+  id: string;
+  path: string;
+  extras?: Extras;
+}
+
+export interface WindowGroup {
+  /** Switches to the child with this id. */
+  select(id: string): void;
+  current(): string;
+  onChange(handler: (index: number, id: string) => void): void;
+}
+
+/** Controls drawn by the runtime inside a window. */
+export interface Widgets {
+  /** Turns `area` (a scrolling element holding the rows container) into a pull-to-refresh list. */
+  pullList(area: HTMLElement, options: PullListOptions): PullList;
+  /** A looping picture slider over `el`, whose children are the slide places. */
+  slider(el: HTMLElement, options: SliderOptions): Slider;
+  /** A horizontally scrolling strip over `el` that reports its scroll position. */
+  tabStrip(el: HTMLElement, options: TabStripOptions): TabStrip;
+  /** Several child windows in one area of `win`, switched by id and by swiping. */
+  windowGroup(win: AppWindow, area: ChildArea, items: WindowGroupItem[], start: string): WindowGroup;
+  /** An outside web page embedded, sandboxed, into `el`. */
+  webView(el: HTMLElement, url: string): void;
+  /** A page that can be pinch-zoomed. */
+  zoomable(el: HTMLElement): void;
+}
+
+/** A layer of a native overlay view, in px relative to the view. */
+export type OverlayLayer =
+  | {
+      id: string;
+      tag: 'rect';
+      color: string;
+      position: { top: number; left: number; width: number; height: number };
+      radius?: number;
+      borderWidth?: number;
+      borderColor?: string;
+    }
+  | {
+      id: string;
+      tag: 'font';
+      /** One glyph of the app's icon set, by code point. */
+      glyph: string;
+      size: number;
+      color: string;
+      position: { top: number; left: number; width: number; height: number };
+    };
+
+export interface OverlayView {
+  onTap(handler: () => void): void;
+}
+
+export interface Overlay {
+  /** Draws a view over `win` at left/bottom (px) of the given size, layers in order. */
+  draw(
+    win: AppWindow,
+    frame: { left: number; bottom: number; width: number; height: number },
+    layers: OverlayLayer[],
+  ): OverlayView;
+  /** Width of the window's area in px (the screen width for the launch window). */
+  width(win: AppWindow): number;
+}
+
+export interface Splash {
+  close(): void;
+}
+
+export interface ShareMessage {
+  href: string;
+  title: string;
+  content: string;
+  thumbs: string[];
+  scene: 'WXSceneSession' | 'WXSceneTimeline';
+}
+
+export interface ShareError {
+  code: number | string;
+  message: string;
+}
+
+export interface ShareTarget {
+  id: string;
+  description: string;
+  /** Resolves when sent; rejects with a ShareError. */
+  send(message: ShareMessage): Promise<void>;
+}
+
+export interface ShareService {
+  getServices(): Promise<ShareTarget[]>;
+}
+
+export interface OAuthTarget {
+  id: string;
+  /** Present when the service holds an authorisation result. */
+  authResult: unknown;
+  authorize(): Promise<unknown>;
+  userInfo(): Promise<Record<string, unknown>>;
+  logout(): Promise<void>;
+}
+
+export interface OAuthService {
+  getServices(): Promise<OAuthTarget[]>;
+}
+
+export type DownloadState = 'started' | 'connected' | 'receiving' | 'finished';
+
+export interface DownloadTask {
+  readonly downloadedSize: number;
+  /** 0 while unknown. */
+  readonly totalSize: number;
+  /** Where the file was saved, once finished. */
+  readonly filename: string;
+  start(): void;
+}
+
+export interface Downloader {
+  create(
+    url: string,
+    onState: (state: DownloadState, task: DownloadTask) => void,
+    onComplete: (task: DownloadTask, status: number) => void,
+  ): DownloadTask;
+}
+
+export interface Runtime {
+  readonly version: string;
+  restart(): void;
+  /** Hands a downloaded package to the system installer. */
+  install(filename: string): Promise<void>;
+  /** Whether the status bar is immersive (content drawn under it). */
+  immersive(): boolean;
+}
+
+export interface Dialler {
+  dial(number: string, confirm: boolean): void;
+}
+
+export interface PickerItem {
+  value: string;
+  text: string;
+  children?: PickerItem[];
+}
+
+export interface Pickers {
+  /** One-column pop-up picker; resolves to the chosen item, or null when cancelled. */
+  pick(items: PickerItem[]): Promise<PickerItem | null>;
+  /** Three-column province / city / district picker; resolves to the three chosen, or null. */
+  pickRegion(): Promise<[PickerItem, PickerItem, PickerItem] | null>;
+  /** Date picker (dates only), preset; resolves to "YYYY-MM-DD" or null. */
+  pickDate(preset?: string): Promise<string | null>;
+}
+
+export interface VideoOptions {
+  src: string;
+  poster: string;
+}
+
+export interface VideoPlayer {
+  play(): void;
+  pause(): void;
+  close(): void;
+}
+
+export interface Video {
+  create(el: HTMLElement, options: VideoOptions): VideoPlayer;
+}
+
+/** A file the app holds: a path of its private files or of the album. */
+export interface LocalFile {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+export interface Camera {
+  capture(kind: 'image' | 'video'): Promise<LocalFile | null>;
+}
+
+export interface Album {
+  pick(kind: 'image' | 'video', multiple: boolean): Promise<LocalFile[]>;
+}
+
+export interface Compressor {
+  /** Compresses a picture at the given quality (1-100) into the app's private files. */
+  compress(src: LocalFile, dst: string, quality: number): Promise<LocalFile>;
+}
+
+export interface Files {
+  /** An address the page can show for a held file. */
+  url(file: LocalFile): string;
+  get(path: string): LocalFile | null;
+}
+
+export interface UploadTask {
+  addData(name: string, value: string): void;
+  addFile(file: LocalFile, partName: string): void;
+  start(): void;
+}
+
+export interface Uploader {
+  create(
+    url: string,
+    timeoutMs: number,
+    onComplete: (status: number, responseText: string) => void,
+    onProgress?: (sent: number, total: number) => void,
+  ): UploadTask;
+}
+
+export interface MapPosition {
+  lng: number;
+  lat: number;
+  address: string;
+}
+
+export interface WebMap {
+  /** Shows a map with a geolocation control in `el`; reports the chosen position. */
+  show(el: HTMLElement, key: string, onPick: (pos: MapPosition) => void): void;
+}
+
+/** Everything the phone gives the app. */
+export interface Platform {
+  windows: WindowManager;
+  store: KeyValueStore;
+  http: HttpClient;
+  network: NetworkState;
+  dialogs: Dialogs;
+  widgets: Widgets;
+  overlay: Overlay;
+  splash: Splash;
+  share: ShareService;
+  oauth: OAuthService;
+  downloader: Downloader;
+  runtime: Runtime;
+  dialler: Dialler;
+  pickers?: Pickers;
+  video?: Video;
+  camera?: Camera;
+  album?: Album;
+  compressor?: Compressor;
+  files?: Files;
+  uploader?: Uploader;
+  map?: WebMap;
+}

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+// Screen, shell and service tests; the browser journeys run with e2e/vitest.config.ts.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+        define: {
+          __HOST_SERVICE__: JSON.stringify('http://svc.test/QORVAN/'),
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
