@@ -1,0 +1,158 @@
+// The launch window: tab bar, the tab pages in the content area, the raised media button,
+// the first-launch guide and the login gate of the Mine tab.
+import './styles/base.css';
+import './styles/frame.css';
+import type { AppWindow, OverlayLayer } from './platform/types';
+import { plat } from './js/platform';
+import { getKey, isLoggedIn, setKey } from './js/session';
+
+export interface Tab {
+  id: string;
+  page: string;
+  label: string;
+  /** Active symbol of the icon sprite; the inactive one adds "-copy". Empty: no icon. */
+  icon: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { id: 'zixun', page: 'html/zixun/zx-main', label: '首页', icon: 'icon-shouye' },
+  { id: 'djhd', page: 'html/zixun/zx-djhd-list', label: '党建', icon: 'icon-wendang' },
+  { id: 'rongmei', page: 'html/rongmei/rm', label: '', icon: '' },
+  { id: 'wenda', page: 'html/wenda/wenda-main', label: '问答', icon: 'icon-huiyi' },
+  { id: 'wode', page: 'html/wode/wode', label: '我的', icon: 'icon-wode' },
+];
+
+export const LABEL_COLOR = '#6b6b6b';
+export const HIGHLIGHT_COLOR = '#bf1e2e';
+/** The tab bar's height: tab windows end this far above the frame's bottom. */
+export const TABBAR_HEIGHT = 51;
+export const RAISED_SIZE = 60;
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The four layers of the raised button, bottom first. */
+export function raisedLayers(): OverlayLayer[] {
+  const s = RAISED_SIZE;
+  return [
+    { id: 'bg', tag: 'rect', color: '#f7f7f7', position: { top: 1, left: 0, width: s, height: s }, radius: s / 2, borderWidth: 1, borderColor: '#ccc' },
+    // Hides the lower part of the circle so only its upper arc rises above the bar.
+    { id: 'bg2', tag: 'rect', color: '#f7f7f7', position: { top: s - 45 + 0.5, left: 0, width: s, height: 45 } },
+    { id: 'iconBg', tag: 'rect', color: '#c53100', position: { top: 5, left: 5, width: 50, height: 50 }, radius: 25 },
+    { id: 'icon', tag: 'font', glyph: '\ue602', size: 40, color: '#f7f7f7', position: { top: 0, left: 0, width: s, height: s } },
+  ];
+}
+
+function iconSymbol(tab: Tab, active: boolean): string {
+  const base = tab.icon.replace(/-copy$/, '');
+  return active ? base : base + '-copy';
+}
+
+export default function frame(win: AppWindow): void {
+  const p = plat();
+  const area = { top: 0, bottom: TABBAR_HEIGHT };
+  const tabWindows = new Map<string, AppWindow>();
+  let activeId = 'zixun';
+  let highlighted: string | null = 'zixun';
+
+  // ---- the bar ----
+  win.root.classList.add('qv-frame');
+  const bar = document.createElement('nav');
+  bar.className = 'qv-tabbar';
+  const cells = new Map<string, { cell: HTMLElement; use: SVGUseElement | null; label: HTMLElement | null }>();
+  for (const tab of TABS) {
+    const cell = document.createElement('a');
+    cell.className = 'qv-tab';
+    cell.dataset.id = tab.id;
+    cell.setAttribute('role', 'button');
+    let use: SVGUseElement | null = null;
+    let label: HTMLElement | null = null;
+    if (tab.icon) {
+      const svg = document.createElementNS(SVG, 'svg');
+      svg.setAttribute('class', 'qv-tab-icon');
+      svg.setAttribute('aria-hidden', 'true');
+      use = document.createElementNS(SVG, 'use') as SVGUseElement;
+      svg.appendChild(use);
+      cell.appendChild(svg);
+    }
+    if (tab.label) {
+      label = document.createElement('span');
+      label.className = 'qv-tab-label';
+      label.textContent = tab.label;
+      cell.appendChild(label);
+    } else {
+      cell.classList.add('qv-tab-empty');
+      cell.setAttribute('aria-label', '融媒');
+    }
+    cell.addEventListener('click', () => tap(tab.id));
+    cells.set(tab.id, { cell, use, label });
+    bar.appendChild(cell);
+  }
+  win.root.appendChild(bar);
+
+  function paint(): void {
+    for (const tab of TABS) {
+      const c = cells.get(tab.id)!;
+      const on = tab.id === highlighted;
+      c.cell.classList.toggle('qv-tab-active', on);
+      if (on) c.cell.setAttribute('aria-current', 'page');
+      else c.cell.removeAttribute('aria-current');
+      c.use?.setAttribute('href', '#' + iconSymbol(tab, on));
+      if (c.label) c.label.style.color = on ? HIGHLIGHT_COLOR : LABEL_COLOR;
+    }
+  }
+
+  function createTab(tab: Tab): AppWindow {
+    const child = p.windows.createChild(win, tab.page, { id: tab.id, area });
+    tabWindows.set(tab.id, child);
+    child.onClose(() => {
+      if (tabWindows.get(tab.id) === child) tabWindows.delete(tab.id);
+    });
+    return child;
+  }
+
+  function tap(id: string): void {
+    const tab = TABS.find((t) => t.id === id)!;
+    highlighted = id;
+    paint();
+    if (id === activeId) return;
+    if (id === 'wode' && !isLoggedIn()) {
+      highlighted = activeId;
+      paint();
+      p.windows.open('html/loginAndRegi/login', { id: 'login' });
+      return;
+    }
+    let target = tabWindows.get(id);
+    if (!target) {
+      target = createTab(tab);
+    } else if (id === 'wode' && (getKey('czry_lx') === '0' || getKey('wode_load') === '1')) {
+      // Its counts are stale: the Mine page is loaded from scratch.
+      setKey('wode_load', '0');
+      target.close();
+      target = createTab(tab);
+    }
+    target.show();
+    tabWindows.get(activeId)?.hide();
+    activeId = id;
+  }
+
+  // ---- the raised button ----
+  const width = p.overlay.width(win);
+  const raised = p.overlay.draw(
+    win,
+    { left: Math.ceil((width - RAISED_SIZE) / 2), bottom: 5, width: RAISED_SIZE, height: RAISED_SIZE },
+    raisedLayers(),
+  );
+  raised.onTap(() => {
+    p.windows.open('html/rongmei/rm', { id: 'rongmei' });
+    highlighted = null;
+    paint();
+  });
+
+  // ---- start ----
+  const firstLaunch = getKey('launchFlag') === '';
+  if (firstLaunch) p.windows.open('guide', { id: 'guide' });
+  createTab(TABS[0]);
+  paint();
+  // The guide closes the splash when it shows; without it nothing else would.
+  if (!firstLaunch) p.splash.close();
+}

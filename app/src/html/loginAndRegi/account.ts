@@ -1,0 +1,71 @@
+// What the login and registration windows share: logo, mode switch, the number rule.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { plat } from '../../js/platform';
+import { header, swipeRightCloses } from '../../js/ui';
+
+/** 11 digits: "1", then 3, 4, 5, 7 or 8, then nine more. */
+export function isMobileNumber(v: string): boolean {
+  return /^1[34578][0-9]{9}$/.test(v);
+}
+
+export type Mode = 'login' | 'registered';
+
+const MODES: { mode: Mode; label: string; path: string }[] = [
+  { mode: 'login', label: '手机号登录', path: 'html/loginAndRegi/login' },
+  { mode: 'registered', label: '注册', path: 'html/loginAndRegi/registered' },
+];
+
+/** Draws the window: header, logo, switch, then the form; returns the form's fields by name. */
+export function accountWindow(
+  win: AppWindow,
+  title: string,
+  mode: Mode,
+  form: TemplateResult,
+): (name: string) => HTMLInputElement {
+  win.root.classList.add('qv-page', 'qv-account');
+  render(
+    html`${header(win, title, { back: true })}
+      <div class="qv-scroll">
+        <div class="qv-account-body">
+          <img class="qv-logo" src="images/logo.png" alt="Qorvana" />
+          <div class="qv-modes" role="tablist">
+            ${MODES.map(
+              (m) => html`<button
+                type="button"
+                role="tab"
+                class="qv-mode ${m.mode === mode ? 'is-current' : ''}"
+                aria-selected=${m.mode === mode ? 'true' : 'false'}
+                @click=${() => {
+                  if (m.mode !== mode) plat().windows.open(m.path, { id: m.mode });
+                }}
+              >
+                ${m.label}
+              </button>`,
+            )}
+          </div>
+          <form class="qv-form" @submit=${(e: Event) => e.preventDefault()}>${form}</form>
+        </div>
+      </div>`,
+    win.root,
+  );
+  swipeRightCloses(win);
+  return (name) => win.root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+}
+
+export function phoneField(): TemplateResult {
+  return html`<label class="qv-field">
+    <input name="phone" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入手机号" />
+  </label>`;
+}
+
+export function passwordField(name: string, placeholder: string): TemplateResult {
+  return html`<label class="qv-field">
+    <input name=${name} type="password" autocomplete="off" placeholder=${placeholder} />
+  </label>`;
+}
+
+/** Closes the keyboard before a request goes out. */
+export function blurAll(win: AppWindow): void {
+  win.root.querySelectorAll('input').forEach((i) => i.blur());
+}

@@ -1,0 +1,13 @@
+// Converged media, opened by the raised button of the tab bar.
+import type { AppWindow } from '../../platform/types';
+import { newsListPage } from '../../js/news';
+
+export default function (win: AppWindow) {
+  newsListPage(win, {
+    title: '融媒',
+    back: true,
+    category: '1008',
+    layout: 'A',
+    article: { id: 'xq', path: 'html/rongmei/xq' },
+  });
+}

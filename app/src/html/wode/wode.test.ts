@@ -1,0 +1,232 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createHarness, type FakeWindow, type HarnessOptions } from '../../../test/harness';
+
+const ACCOUNT = '/czry.xhz/getCzryByToken';
+const COUNT = '/pinglun.xhz/get_wdsc_by_page';
+const VERSION = '/jcsz.xhz/getApkVersion';
+
+const account = (obj: Record<string, unknown>) => ({ code: '0', obj });
+const ME = { czry_mc: '林小青', czry_sjh: '13812345678', sr: '1990-05-04', head_file: 'h/1.png', czry_lx: '1' };
+
+async function openMine(opts: { account?: unknown; count?: unknown; oauth?: HarnessOptions['oauth'] } = {}) {
+  const h = createHarness({ store: { token: 'tk', token_cjsj: 'c', czry_lx: '1', launchFlag: 'true' }, oauth: opts.oauth });
+  h.service.reply(ACCOUNT, opts.account ?? account(ME));
+  h.service.reply(COUNT, opts.count ?? { code: '0', totalNum: 4 });
+  const win = await h.open('html/wode/wode', { id: 'wode' });
+  return { h, win };
+}
+
+const headText = (win: FakeWindow) => [
+  win.find('.qv-account-name').textContent,
+  win.find('.qv-account-sub').textContent,
+];
+const badgeShown = (win: FakeWindow) => !win.find<HTMLImageElement>('.qv-verified').hidden;
+const count = (win: FakeWindow) => win.find('.qv-count').textContent;
+const main = (win: FakeWindow) => win.find('.qv-inner:not(.qv-about)');
+const about = (win: FakeWindow) => win.find('.qv-about');
+
+describe('loading', () => {
+  it('shows the loading texts, then fills the header and the count from two parallel requests', async () => {
+    const h = createHarness({ store: { token: 'tk' } });
+    h.service.reply(ACCOUNT, account(ME)).reply(COUNT, { code: '0', totalNum: 4 });
+    const a = h.service.hold(ACCOUNT);
+    const c = h.service.hold(COUNT);
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(a.sent && c.sent).toBe(true);
+    expect(h.waitingOpen()).toBe(2);
+    expect(headText(win)).toEqual(['账号：加载中…', '出生日期：0']);
+    expect(count(win)).toBe('0');
+    expect(win.find('.qv-avatar img').getAttribute('src')).toBe('images/head-m.png');
+    await c.release();
+    expect(count(win)).toBe('4');
+    expect(h.waitingOpen()).toBe(1);
+    await a.release();
+    expect(headText(win)).toEqual(['账号：林小青', '出生日期：1990-05-04']);
+    expect(win.find('.qv-avatar img').getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/h/1.png');
+    expect(h.waitingOpen()).toBe(0);
+    expect(h.service.last(ACCOUNT)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.service.last(COUNT)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/), nowPage: '1', pageSize: '10' });
+    expect(win.find('.qv-version').textContent).toBe('V1.2.0');
+  });
+
+  it.each([
+    [{ czry_mc: '', czry_sjh: '13900000000' }, '账号：13900000000'],
+    [{ czry_sjh: '13900000000' }, '账号：13900000000'],
+    [{ czry_mc: '小林', czry_sjh: '13900000000' }, '账号：小林'],
+  ])('name or number: %j', async (obj, shown) => {
+    const { win } = await openMine({ account: account(obj) });
+    expect(headText(win)[0]).toBe(shown);
+  });
+
+  it.each([
+    ['0', true],
+    ['2', true],
+    ['1', false],
+    ['', false],
+    [undefined, false],
+  ])('czry_lx %s: verified mark %s', async (lx, shown) => {
+    const { win } = await openMine({ account: account({ ...ME, czry_lx: lx }) });
+    expect(badgeShown(win)).toBe(shown);
+  });
+
+  it('a broken head picture falls back to the default head', async () => {
+    const { win } = await openMine();
+    const img = win.find('.qv-avatar img');
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe('images/head-m.png');
+  });
+
+  it('shows the running version, not the service one', async () => {
+    const h = createHarness({ version: '2.0.1' });
+    h.service.reply(ACCOUNT, account(ME)).reply(COUNT, { code: '0', totalNum: 0 }).reply(VERSION, { code: '0', obj: { version: '9.9.9' } });
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(win.find('.qv-version').textContent).toBe('V2.0.1');
+  });
+
+  it('a refused account shows msg and keeps the loading texts; failures toast "网络异常"', async () => {
+    const refused = await openMine({ account: { code: '1', msg: '登录已失效' }, count: { code: '1', msg: 'x' } });
+    expect(refused.h.toasts()).toEqual(['登录已失效']);
+    expect(headText(refused.win)).toEqual(['账号：加载中…', '出生日期：0']);
+    expect(count(refused.win)).toBe('0');
+    const failed = await openMine({ account: { fail: 'network' }, count: { fail: 'timeout' } });
+    expect(failed.h.toasts()).toEqual(['网络异常', '网络异常']);
+    expect(failed.h.waitingOpen()).toBe(0);
+  });
+
+  it('shows totalNum whatever the code; a reply without it leaves the count', async () => {
+    const { h, win } = await openMine({ count: { code: '1', msg: 'm', totalNum: 7 } });
+    expect(count(win)).toBe('7');
+    h.service.reply(COUNT, { code: '0' });
+    h.platform.windows.fire(win, 'refresh');
+    await h.settle();
+    expect(count(win)).toBe('7');
+  });
+
+  it('refresh reloads the account and the count in place', async () => {
+    const { h, win } = await openMine();
+    h.service.reply(ACCOUNT, account({ ...ME, czry_mc: '新名字', czry_lx: '0' }));
+    h.service.reply(COUNT, { code: '0', totalNum: 3 });
+    h.platform.windows.fire(win, 'refresh');
+    await h.settle();
+    expect(h.service.sent(ACCOUNT)).toHaveLength(2);
+    expect(headText(win)[0]).toBe('账号：新名字');
+    expect(badgeShown(win)).toBe(true);
+    expect(count(win)).toBe('3');
+  });
+});
+
+describe('entries', () => {
+  it('opens the profile, favourites and password windows', async () => {
+    const { h, win } = await openMine();
+    const open = vi.spyOn(h.platform.windows, 'open');
+    await h.click(win.find('.qv-account-cell'));
+    const cells = main(win).querySelectorAll<HTMLElement>('.qv-cell');
+    expect([...cells].map((c) => c.querySelector('.qv-cell-label')!.textContent)).toEqual(['我的收藏', '关于Qorvana', '修改密码']);
+    await h.click(cells[0]);
+    await h.click(cells[2]);
+    expect(open.mock.calls).toEqual([
+      ['html/wode/grxx', { id: 'grxx' }],
+      ['html/wode/wdsc', { id: 'wdsc' }],
+      ['html/wode/upd_mm', { id: 'upd_mm' }],
+    ]);
+  });
+
+  it('About is an inner page: back returns to the main page and keeps the window', async () => {
+    const { h, win } = await openMine();
+    await h.click(main(win).querySelectorAll('.qv-cell')[1]);
+    expect(about(win).hidden).toBe(false);
+    expect(main(win).hidden).toBe(true);
+    expect(about(win).querySelector('.qv-title')!.textContent).toBe('关于');
+    await h.click(about(win).querySelector('.qv-back')!);
+    expect(about(win).hidden).toBe(true);
+    expect(main(win).hidden).toBe(false);
+    await h.click(main(win).querySelectorAll('.qv-cell')[1]);
+    await h.back();
+    expect(h.has('wode')).toBe(true);
+    expect(main(win).hidden).toBe(false);
+  });
+
+  it('About holds share, update check, the download code, and two entries out of view', async () => {
+    const { h, win } = await openMine();
+    const page = about(win);
+    const visible = [...page.querySelectorAll('.qv-cell')].filter((c) => !c.closest('[hidden]:not(.qv-about)'));
+    expect(visible.map((c) => c.textContent!.trim())).toEqual(['分享推荐', '检查更新']);
+    const hidden = page.querySelector<HTMLElement>('.qv-hidden-entries')!;
+    expect(hidden.hidden).toBe(true);
+    expect(hidden.textContent!.replace(/\s+/g, ' ').trim()).toBe('为什么要审核 咨询热线');
+    expect(page.querySelector('.qv-download-title')!.textContent).toBe('扫码下载app');
+    h.service.reply(VERSION, { code: '0', obj: { version: '1.2.0' } });
+    await h.click(visible[1]);
+    expect(h.toasts()).toEqual(['已是最新版本']);
+  });
+
+  it.each([
+    ['分享推荐', '.qv-cells .qv-cell'],
+    ['the download code', '.qv-download-code'],
+  ])('%s shares the download page to Moments', async (_, selector) => {
+    const { h, win } = await openMine();
+    h.answer.sheet(1);
+    await h.click(about(win).querySelector(selector)!);
+    expect(h.share.sent).toEqual([
+      {
+        href: 'http://svc.test/QORVAN//pages/weixin/downAPK.html',
+        title: '点击下载安装,了解最新资讯',
+        content: '让广大林业用户及时了解国家、自治区相关林业政策、资讯',
+        thumbs: ['images/wx_logo.png'],
+        scene: 'WXSceneTimeline',
+      },
+    ]);
+  });
+});
+
+describe('logout', () => {
+  const clicked = async (opts: Parameters<typeof openMine>[0] = {}) => {
+    const r = await openMine(opts);
+    await r.h.click(r.win.find('.qv-logout'));
+    return r;
+  };
+  const LOGGED_OUT = ['store: token=', 'store: token_cjsj=', 'store: czry_lx=', 'store: wechat_openid=', 'toast: 退出成功', 'restart'];
+  const tail = (h: { transcript: string[] }) => h.transcript.filter((l) => /^(store|toast|restart|alert|oauth)/.test(l));
+
+  it('declining the confirm changes nothing', async () => {
+    const { h } = await clicked();
+    expect(h.transcript).toContain('confirm[操作提示|确定/取消]: 确定退出登录吗？');
+    h.answer.confirm(1);
+    await h.settle();
+    expect(tail(h)).toEqual([]);
+    expect(h.store.getItem('token')).toBe('tk');
+  });
+
+  it('signs out the authorised services, clears the login and restarts; other keys survive', async () => {
+    const { h } = await clicked({ oauth: [{ id: 'weixin', authResult: { openid: 'o' } }, { id: 'qq' }] });
+    h.answer.confirm(0);
+    await h.settle();
+    expect(tail(h)).toEqual(['oauth: logout weixin', ...LOGGED_OUT]);
+    expect(h.store.getItem('launchFlag')).toBe('true');
+  });
+
+  it('no sign-in services: the unsupported alert, and the logout goes on', async () => {
+    const { h } = await clicked({ oauth: [] });
+    h.answer.confirm(0);
+    await h.settle();
+    expect(tail(h)).toEqual(['alert: 当前运行环境不支持登录授权认证服务！', ...LOGGED_OUT]);
+  });
+
+  it('a failing sign-out alerts and the logout still happens', async () => {
+    const { h } = await clicked({ oauth: [{ id: 'weixin', authResult: {}, logout: { code: -1, message: 'x' } }] });
+    h.answer.confirm(0);
+    await h.settle();
+    expect(tail(h)).toContain('alert: 注销登录认证失败！');
+    expect(tail(h)).toEqual(expect.arrayContaining(LOGGED_OUT));
+    expect(h.store.getItem('token')).toBe('');
+  });
+
+  it('the service list cannot be had: alert, and the user stays logged in', async () => {
+    const { h } = await clicked();
+    vi.spyOn(h.oauth, 'getServices').mockRejectedValue(new Error('no'));
+    h.answer.confirm(0);
+    await h.settle();
+    expect(tail(h)).toEqual(['alert: 获取登录服务失败！']);
+    expect(h.has('wode')).toBe(true);
+  });
+});

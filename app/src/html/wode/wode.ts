@@ -1,0 +1,150 @@
+// Mine page: who is logged in, favourites, About (an inner page), password change, logout.
+import { html, nothing, render } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { fetchCount } from '../../js/pager';
+import { plat } from '../../js/platform';
+import { isOk, msgOf, send } from '../../js/request';
+import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
+import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
+import { IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { checkUpdate } from '../../js/update';
+import { chevron, header, onPictureError, text } from '../../js/ui';
+
+interface State {
+  about: boolean;
+  name: string;
+  birthday: string;
+  head: string;
+  verified: boolean;
+  count: string;
+}
+
+export default function (win: AppWindow) {
+  const p = plat();
+  const { dialogs } = p;
+  const version = p.runtime.version;
+  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0' };
+  const shares = loadShareServices();
+  const open = (path: string, id: string) => () => p.windows.open(path, { id });
+  const share = () => void shareSheet(shares, MINE_SHARE);
+  const showAbout = (about: boolean) => {
+    state.about = about;
+    draw();
+  };
+  win.root.classList.add('qv-page', 'qv-mine');
+
+  const mainPage = () => html`${header(win, '我的')}
+    <div class="qv-scroll">
+      <div class="qv-card qv-account-cell" role="button" @click=${open('html/wode/grxx', 'grxx')}>
+        <div class="qv-avatar">
+          <img src=${state.head} alt="" @error=${onPictureError(IMG_HEAD)} />
+          <img class="qv-verified" src=${IMG_VERIFIED} alt="" ?hidden=${!state.verified} />
+        </div>
+        <div class="qv-account-text">
+          <div class="qv-account-name">${'账号：' + state.name}</div>
+          <div class="qv-account-sub">${'出生日期：' + state.birthday}</div>
+        </div>
+        ${chevron()}
+      </div>
+      <div class="qv-card qv-cells">
+        ${cell('我的收藏', state.count, open('html/wode/wdsc', 'wdsc'), 'qv-count')}
+        ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
+        ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
+      </div>
+      <button class="qv-card qv-logout" type="button" @click=${() => void logout()}>退出登录</button>
+    </div>`;
+
+  const aboutPage = () => html`${header(win, '关于', { back: true })}
+    <div class="qv-scroll">
+      <div class="qv-card qv-cells">
+        ${cell('分享推荐', '', share)} ${cell('检查更新', '', () => void checkUpdate('manual'))}
+        <div hidden class="qv-hidden-entries">
+          ${cell('为什么要审核', '', open('html/wode/wsm-sh', 'wsm-sh'))}
+          ${cell('咨询热线', '', open('html/wode/zxrx', 'zxrx'))}
+        </div>
+      </div>
+      <div class="qv-card qv-download">
+        <div class="qv-download-title">扫码下载app</div>
+        <img class="qv-download-code" src="images/downApk.png" alt="" @click=${share} />
+      </div>
+    </div>`;
+
+  // Both pages stay built, so the main page comes back as it was left.
+  const draw = () =>
+    render(
+      html`<section class="qv-inner" ?hidden=${state.about}>${mainPage()}</section>
+        <section class="qv-inner qv-about" ?hidden=${!state.about}>${aboutPage()}</section>`,
+      win.root,
+    );
+
+  // Back on About returns to the main page and keeps the window.
+  win.beforeBack(() => {
+    if (!state.about) return;
+    showAbout(false);
+    return false;
+  });
+
+  async function loadAccount(): Promise<void> {
+    const waiting = dialogs.showWaiting();
+    const res = await send('/czry.xhz/getCzryByToken', { token: getKey('token'), t: timestamp() });
+    waiting.close();
+    if (!res) return dialogs.toast(TEXT.netError);
+    if (!isOk(res)) return dialogs.toast(msgOf(res));
+    const o = res.obj ?? {};
+    state.name = text(o.czry_mc) || text(o.czry_sjh);
+    state.birthday = text(o.sr);
+    state.head = UploadedFileUrl(o.head_file);
+    state.verified = hasVerifiedMark(o.czry_lx);
+    draw();
+  }
+
+  async function loadCount(): Promise<void> {
+    const waiting = dialogs.showWaiting();
+    const { res, total } = await fetchCount('/pinglun.xhz/get_wdsc_by_page', {
+      t: timestamp(),
+      token: getKey('token'),
+    });
+    waiting.close();
+    if (!res) return dialogs.toast(TEXT.netError);
+    if (total == null) return;
+    state.count = String(total);
+    draw();
+  }
+
+  async function logout(): Promise<void> {
+    if ((await dialogs.confirm('确定退出登录吗？', '操作提示', ['确定', '取消'])) !== 0) return;
+    let services;
+    try {
+      services = await p.oauth.getServices();
+    } catch {
+      await dialogs.alert('获取登录服务失败！');
+      return;
+    }
+    if (services.length === 0) {
+      await dialogs.alert('当前运行环境不支持登录授权认证服务！');
+    } else {
+      for (const s of services) {
+        if (s.authResult) s.logout().catch(() => dialogs.alert('注销登录认证失败！'));
+      }
+    }
+    clearLogin();
+    dialogs.toast('退出成功');
+    p.windows.restart();
+  }
+
+  const load = () => {
+    void loadAccount();
+    void loadCount();
+  };
+  draw();
+  win.on('refresh', load);
+  load();
+}
+
+function cell(label: string, value: string, onTap: () => void, valueClass = '') {
+  return html`<div class="qv-cell" role="button" @click=${onTap}>
+    <span class="qv-cell-label">${label}</span>
+    ${value ? html`<span class="qv-cell-value ${valueClass}">${value}</span>` : nothing}
+    ${chevron()}
+  </div>`;
+}

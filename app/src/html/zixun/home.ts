@@ -1,0 +1,90 @@
+// The home page shared by both home layouts: banner, search box, a row of tiles, latest news.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { ARTICLE, newsList } from '../../js/news';
+import { plat } from '../../js/platform';
+import { send, isOk } from '../../js/request';
+import { IMG_PLACEHOLDER, TEXT, UploadedFileUrl } from '../../js/tools';
+import { onPictureError } from '../../js/ui';
+import { checkUpdate } from '../../js/update';
+
+/** Places of the looping banner: a copy of slide 4, slides 1 to 4, a copy of slide 1. */
+const START = ['images/s4.jpg', 'images/s1.png', 'images/s2.png', 'images/s3.jpg', 'images/s4.jpg', 'images/s1.png'];
+
+/** The places each banner record fills, record by record; record 4 overrides record 2 on slide 4. */
+const RECORD_PLACES = [[1, 5], [2, 4], [3], [4, 0]];
+
+const magnifier = html`<svg class="qv-search-icon" viewBox="0 0 24 24" aria-hidden="true">
+  <circle cx="11" cy="11" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
+  <path d="M16 16l4.5 4.5" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+</svg>`;
+
+export function homePage(win: AppWindow, tiles: TemplateResult): void {
+  const p = plat();
+  win.root.classList.add('qv-page');
+  const openSlide = (e: Event) => {
+    const place = (e.target as Element).closest<HTMLElement>('.qv-slide');
+    if (!place) return;
+    const i = Number(place.dataset.place);
+    // A loop copy previews the slide it copies.
+    const current = i === 0 ? 3 : i === 5 ? 0 : i - 1;
+    p.dialogs.previewImage(slideUrls(), current, { loop: false, indicator: 'number' });
+  };
+  render(
+    html`<div class="qv-scroll qv-home">
+      <div class="qv-banner">
+        <div class="qv-banner-track" @click=${openSlide}>
+          ${START.map(
+            (src, i) => html`<div class="qv-slide" data-place=${i}>
+              <img src=${src} alt="" @error=${onPictureError(IMG_PLACEHOLDER)} />
+            </div>`,
+          )}
+        </div>
+        <div
+          class="qv-search"
+          role="button"
+          @click=${() => p.windows.open('html/zixun/zx-ss-list', { id: 'zx-ss-list' })}
+        >
+          ${magnifier}<span>请输入关键字</span>
+        </div>
+      </div>
+      ${tiles}
+      <div class="qv-news-list qv-home-list"></div>
+    </div>`,
+    win.root,
+  );
+  const area = win.root.querySelector<HTMLElement>('.qv-scroll')!;
+  const list = win.root.querySelector<HTMLElement>('.qv-home-list')!;
+  const track = win.root.querySelector<HTMLElement>('.qv-banner-track')!;
+  const places = Array.from(track.querySelectorAll('img'));
+  const slideUrls = () => places.slice(1, 5).map((img) => img.getAttribute('src') ?? '');
+
+  async function loadBanner(): Promise<void> {
+    const res = await send('/jcsz.xhz/query_gd_page', { nowPage: 1, pageSize: 10 });
+    if (!res) {
+      p.dialogs.toast(TEXT.dataFailed);
+      return;
+    }
+    if (!isOk(res) || !Array.isArray(res.data)) return;
+    res.data.slice(0, 4).forEach((rec, r) => {
+      const url = UploadedFileUrl(rec?.file_url);
+      for (const i of RECORD_PLACES[r]) places[i].setAttribute('src', url);
+    });
+  }
+
+  newsList(area, list, {
+    category: '1006',
+    layout: 'home',
+    article: ARTICLE,
+    moreTimeoutMs: 5000,
+    beforeRefresh: () => void loadBanner(),
+  });
+  p.widgets.slider(track, { intervalMs: 2000, loop: true });
+  void loadBanner();
+  void checkUpdate('start');
+}
+
+/** Opens a category list from a home tile. */
+export function openList(id: string, extras: Record<string, unknown>): void {
+  plat().windows.open(`html/zixun/${id}`, { id, extras });
+}

@@ -1,0 +1,7 @@
+// Series list named by the opener's extras.
+import type { AppWindow } from '../../platform/types';
+import { ARTICLE, fromExtras, newsListPage } from '../../js/news';
+
+export default function (win: AppWindow) {
+  newsListPage(win, { ...fromExtras(win), back: true, layout: 'A', article: ARTICLE });
+}

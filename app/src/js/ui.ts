@@ -1,0 +1,97 @@
+// Pieces every screen shares: header, swipe-to-close, pictures with a fallback, facts line.
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import type { AppWindow } from '../platform/types';
+import '../styles/screens.css';
+
+/** A service value as display text: absent values show as nothing. */
+export function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** Four non-breaking spaces: the indent of a paragraph and the gap inside short buttons. */
+export const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
+
+/** A symbol of the app's icon sprite. */
+export function icon(name: string): TemplateResult {
+  return html`<svg class="qv-icon" aria-hidden="true"><use href=${'#' + name}></use></svg>`;
+}
+
+const chevronLeft = svg`<path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`;
+const chevronRight = svg`<path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`;
+
+/** The chevron at the right end of a tappable cell. */
+export function chevron(): TemplateResult {
+  return html`<svg class="qv-chevron" viewBox="0 0 24 24" aria-hidden="true">${chevronRight}</svg>`;
+}
+
+export interface HeaderOptions {
+  /** A back arrow that runs the window's back action. */
+  back?: boolean;
+  /** Runs instead of the window's back action (an inner page of the window). */
+  onBack?: () => void;
+}
+
+/** Green title bar, 45 px, centred white title. */
+export function header(win: AppWindow, title: string, opts: HeaderOptions = {}): TemplateResult {
+  const back = opts.onBack ?? (() => win.back());
+  return html`<header class="qv-header">
+    ${opts.back || opts.onBack
+      ? html`<button class="qv-back" type="button" aria-label="返回" @click=${back}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">${chevronLeft}</svg>
+        </button>`
+      : nothing}
+    <h1 class="qv-title">${title}</h1>
+  </header>`;
+}
+
+/** A swipe to the right across the window closes it, like the back key. */
+export function swipeRightCloses(win: AppWindow): void {
+  let start: { x: number; y: number } | null = null;
+  const point = (e: TouchEvent) => e.changedTouches[0] ?? e.touches[0];
+  win.root.addEventListener(
+    'touchstart',
+    (e) => {
+      const p = point(e);
+      start = p ? { x: p.clientX, y: p.clientY } : null;
+    },
+    { passive: true },
+  );
+  win.root.addEventListener('touchend', (e) => {
+    const p = point(e);
+    const s = start;
+    start = null;
+    if (!p || !s) return;
+    const dx = p.clientX - s.x;
+    const dy = Math.abs(p.clientY - s.y);
+    if (dx > 80 && dy < dx / 2) win.back();
+  });
+}
+
+/** Swaps a picture for its local fallback on its first load failure; the fallback is final. */
+export function onPictureError(fallback: string): (e: Event) => void {
+  return (e) => {
+    const img = e.currentTarget as HTMLImageElement;
+    if (img.getAttribute('src') !== fallback) img.setAttribute('src', fallback);
+  };
+}
+
+/** A picture from the service with its local fallback. */
+export function picture(src: string, fallback: string, cls = ''): TemplateResult {
+  return html`<img class=${cls} src=${src} alt="" loading="lazy" @error=${onPictureError(fallback)} />`;
+}
+
+/** The small grey line under a news item: pinned marker, time, views. */
+export function factsLine(item: { zdwz?: unknown; gssj?: unknown; djsl?: unknown }): TemplateResult {
+  return html`<div class="qv-facts">
+    ${text(item.zdwz) === '1' ? html`<span class="qv-pin">${icon('icon-hot')}置顶</span>` : nothing}
+    <span class="qv-fact">${icon('icon-time')}<span>${text(item.gssj)}</span></span>
+    <span class="qv-fact">${icon('icon-kejian')}<span>${text(item.djsl)}</span></span>
+  </div>`;
+}
+
+/** The elements of a template, built once, to be appended to a list. */
+export function toNodes(tpl: TemplateResult): Element[] {
+  const frag = document.createDocumentFragment();
+  render(tpl, frag);
+  return Array.from(frag.children);
+}

@@ -1,0 +1,138 @@
+// The harness behaves like the phone where screen tests rely on it.
+import { describe, expect, it } from 'vitest';
+import { createHarness } from './index';
+import type { AppWindow } from '../../src/platform/types';
+import { plat } from '../../src/js/platform';
+import { send } from '../../src/js/request';
+
+describe('fake windows', () => {
+  it('brings an open id to the front without running its page again', async () => {
+    let runs = 0;
+    const h = createHarness({ pages: { a: () => void runs++, b: () => undefined } });
+    const a = await h.open('a', { id: 'a' });
+    await h.open('b', { id: 'b' });
+    const again = await h.open('a', { id: 'a', extras: { x: 1 } });
+    expect(again).toBe(a);
+    expect(runs).toBe(1);
+    expect(h.windows.current()).toBe(a);
+    expect(h.transcript).toEqual(['open: a a', 'open: b b', 'front: a']);
+  });
+
+  it('takes the visible child of the top window as the opener, and back runs the steps', async () => {
+    const h = createHarness({
+      pages: {
+        frame: (w) => {
+          plat().windows.createChild(w, 'tab', { id: 'tab', area: { top: 0, bottom: 51 } });
+        },
+        tab: () => undefined,
+        sub: (w) => w.beforeBack(() => plat().windows.fire(w.opener() as AppWindow, 'refresh')),
+      },
+    });
+    await h.launch();
+    const seen: string[] = [];
+    h.win('tab').on('refresh', () => seen.push('refreshed'));
+    const sub = await h.open('sub', { id: 'sub' });
+    expect(sub.opener()?.id).toBe('tab');
+    await h.back();
+    expect(seen).toEqual(['refreshed']);
+    expect(h.has('sub')).toBe(false);
+    expect(h.transcript.slice(-2)).toEqual(['fire: refresh -> tab', 'close: sub']);
+
+    // A tap in the frame's own part (its bar) makes the frame the opener.
+    await h.click(h.win('AppFrame').root);
+    expect((await h.open('sub', { id: 'sub2' })).opener()?.id).toBe('AppFrame');
+  });
+
+  it('keeps a window whose before-back step says no, and restarts from the launch page', async () => {
+    let launches = 0;
+    const h = createHarness({ pages: { frame: () => void launches++, inner: (w) => w.beforeBack(() => false) } });
+    await h.launch();
+    await h.open('inner', { id: 'inner' });
+    await h.back();
+    expect(h.has('inner')).toBe(true);
+    h.runtime.restart();
+    await h.settle();
+    expect(h.has('inner')).toBe(false);
+    expect(launches).toBe(2);
+    expect(h.transcript.slice(-2)).toEqual(['restart', 'launch: AppFrame frame']);
+  });
+
+  it('reports a page that throws when the test settles', async () => {
+    const h = createHarness({ pages: { bad: () => { throw new Error('boom'); } } });
+    await expect(h.open('bad', { id: 'bad' })).rejects.toThrow('boom');
+  });
+});
+
+describe('scripted service', () => {
+  it('matches the path without host and query and records what was sent', async () => {
+    const h = createHarness();
+    h.service.reply('/jcsz.xhz/x', (f) => ({ code: '0', obj: f.a }));
+    const res = await plat().http.postForm('http://svc.test/QORVAN//jcsz.xhz/x?t=5', { a: '1' }, 10);
+    expect(res).toEqual({ code: '0', obj: '1' });
+    expect(h.service.requests).toEqual([
+      { path: '/jcsz.xhz/x', url: 'http://svc.test/QORVAN//jcsz.xhz/x?t=5', fields: { a: '1' }, timeoutMs: 10 },
+    ]);
+  });
+
+  it.each(['timeout', 'network', 'http', 'notjson'] as const)('fails as %s', async (kind) => {
+    const h = createHarness();
+    h.service.reply('/a.xhz/b', h.service.fail(kind));
+    expect(await send('/a.xhz/b')).toBeNull();
+  });
+
+  it('fails an unscripted path as a network failure and lists it', async () => {
+    const h = createHarness();
+    expect(await send('/nobody.xhz/home')).toBeNull();
+    expect(h.service.unscripted).toEqual(['/nobody.xhz/home']);
+  });
+
+  it('answers once-replies first and keeps a held reply until released', async () => {
+    const h = createHarness();
+    h.service.replyOnce('/a.xhz/b', { code: '0', msg: 'first' }).reply('/a.xhz/b', { code: '0', msg: 'later' });
+    const hold = h.service.hold('/a.xhz/b');
+    const order: string[] = [];
+    void send('/a.xhz/b').then((r) => order.push(String(r?.msg)));
+    void send('/a.xhz/b').then((r) => order.push(String(r?.msg)));
+    await h.settle();
+    expect(hold.sent).toBe(true);
+    expect(order).toEqual(['later']);
+    await hold.release();
+    expect(order).toEqual(['later', 'first']);
+  });
+});
+
+describe('dialogs and controls', () => {
+  it('waits for a queued or later answer and counts open waiting indicators', async () => {
+    const h = createHarness();
+    const d = plat().dialogs;
+    h.answer.confirm(0);
+    expect(await d.confirm('sure?', 't', ['确定', '取消'])).toBe(0);
+    const later = d.actionSheet(['a', 'b'], '取消');
+    h.answer.sheet(-1);
+    expect(await later).toBe(-1);
+    const w = d.showWaiting();
+    expect(h.waitingOpen()).toBe(1);
+    w.close();
+    w.close();
+    expect(h.waitingOpen()).toBe(0);
+    expect(h.transcript).toEqual(['confirm[t|确定/取消]: sure?', 'sheet: a/b/取消', 'waiting: ', 'waiting closed']);
+  });
+
+  it('runs one pull-up at a time and none in the end-of-data state', async () => {
+    const h = createHarness();
+    const area = document.createElement('div');
+    let ups = 0;
+    const control = plat().widgets.pullList(area, { down: false, autoUp: true, upText: '', onUp: () => void ups++ });
+    await h.settle();
+    expect(ups).toBe(1);
+    await h.pull(area).up();
+    expect(ups).toBe(1);
+    control.endPullup(true);
+    await h.pull(area).up();
+    expect(ups).toBe(1);
+    control.enablePullup();
+    await h.pull(area).up();
+    expect(ups).toBe(2);
+    expect(h.pull(area).ops).toEqual(['endPullup(true)', 'enablePullup']);
+  });
+});

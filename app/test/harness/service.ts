@@ -1,0 +1,212 @@
+// The scripted service: answers per endpoint path, records every request, fails on demand.
+import type { HttpClient, LocalFile, UploadTask, Uploader } from '../../src/platform/types';
+import { tools } from '../../src/js/tools';
+import { Recorder, json } from './recorder';
+
+export type FailKind = 'timeout' | 'network' | 'http' | 'notjson';
+
+/** A reply value meaning: the request fails this way. */
+export interface FailReply {
+  readonly fail: FailKind;
+}
+
+export interface SentRequest {
+  /** Endpoint path, host and query stripped: "/zixun.xhz/app_query_zixun_page". */
+  path: string;
+  /** The full address as sent, query included. */
+  url: string;
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+export type Envelope = Record<string, unknown>;
+export type Handler = (fields: Record<string, string>, request: SentRequest) => unknown;
+/** A handler, a fixed reply (normally an envelope), or a failure. */
+export type Reply = Handler | FailReply | object;
+
+export interface SentUpload {
+  path: string;
+  url: string;
+  timeoutMs: number;
+  data: Record<string, string>;
+  files: { partName: string; file: LocalFile }[];
+}
+
+/** An upload reply: an envelope (status 200), a raw answer, or a failure. */
+export type UploadReply =
+  | ((data: Record<string, string>, upload: SentUpload) => unknown)
+  | FailReply
+  | { status: number; text: string }
+  | object;
+
+export interface Hold {
+  /** Whether the held request has been sent yet. */
+  readonly sent: boolean;
+  /** Lets the held reply go; resolves once the harness has settled. */
+  release(): Promise<void>;
+}
+
+function isFail(v: unknown): v is FailReply {
+  return !!v && typeof v === 'object' && 'fail' in v && Object.keys(v as object).length === 1;
+}
+
+/** "http://svc.test/QORVAN//a.xhz/b?x=1" -> "/a.xhz/b". */
+export function pathOf(url: string): string {
+  let p = url.startsWith(tools.host_service) ? url.slice(tools.host_service.length) : url;
+  const q = p.indexOf('?');
+  if (q >= 0) p = p.slice(0, q);
+  return '/' + p.replace(/^\/+/, '');
+}
+
+function norm(path: string): string {
+  return '/' + path.replace(/^\/+/, '');
+}
+
+class FailError extends Error {
+  constructor(readonly kind: FailKind) {
+    super(kind);
+  }
+}
+
+export class ScriptedService {
+  readonly requests: SentRequest[] = [];
+  readonly uploads: SentUpload[] = [];
+  /** Paths requested that no reply was scripted for (answered as a network failure). */
+  readonly unscripted: string[] = [];
+  private readonly standing = new Map<string, Reply>();
+  private readonly once = new Map<string, Reply[]>();
+  private readonly holds = new Map<string, { open: Promise<void>; release: () => void; mark: () => void }[]>();
+  private readonly uploadReplies = new Map<string, UploadReply>();
+
+  constructor(private readonly rec: Recorder, private readonly settle: () => Promise<void>) {}
+
+  /** Answers every request to `path` from now on (a later reply replaces it). */
+  reply(path: string, reply: Reply): this {
+    this.standing.set(norm(path), reply);
+    return this;
+  }
+
+  /** Answers only the next request to `path`; queued before the standing reply. */
+  replyOnce(path: string, reply: Reply): this {
+    const list = this.once.get(norm(path)) ?? [];
+    list.push(reply);
+    this.once.set(norm(path), list);
+    return this;
+  }
+
+  /** A reply value: fail as no connection, time-out, HTTP error or a reply that is not JSON. */
+  fail(kind: FailKind): FailReply {
+    return { fail: kind };
+  }
+
+  /** Keeps the next request to `path` unanswered until release(). */
+  hold(path: string): Hold {
+    let release!: () => void;
+    let sent = false;
+    const open = new Promise<void>((r) => (release = r));
+    const list = this.holds.get(norm(path)) ?? [];
+    list.push({ open, release, mark: () => (sent = true) });
+    this.holds.set(norm(path), list);
+    return {
+      get sent() {
+        return sent;
+      },
+      release: () => {
+        release();
+        return this.settle();
+      },
+    };
+  }
+
+  /** Scripts the multipart upload to `path`. */
+  upload(path: string, reply: UploadReply): this {
+    this.uploadReplies.set(norm(path), reply);
+    return this;
+  }
+
+  /** Requests sent to `path`, in order. */
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === norm(path));
+  }
+
+  /** The fields of the last request to `path` (throws when there was none). */
+  last(path: string): Record<string, string> {
+    const all = this.sent(path);
+    if (!all.length) throw new Error(`no request to ${path}; sent: ${this.requests.map((r) => r.path).join(', ')}`);
+    return all[all.length - 1].fields;
+  }
+
+  readonly http: HttpClient = {
+    postForm: (url, fields, timeoutMs) => {
+      const request: SentRequest = { path: pathOf(url), url, fields: { ...fields }, timeoutMs };
+      this.requests.push(request);
+      const hold = this.holds.get(request.path)?.shift();
+      // The reply is chosen in the order requests are sent; a hold only delays its delivery.
+      const reply = this.once.get(request.path)?.shift() ?? this.standing.get(request.path);
+      hold?.mark();
+      const answer = async (): Promise<unknown> => {
+        if (hold) await hold.open;
+        if (reply === undefined) {
+          this.unscripted.push(request.path);
+          throw new FailError('network');
+        }
+        const value = typeof reply === 'function' ? await reply(request.fields, request) : reply;
+        if (isFail(value)) throw new FailError(value.fail);
+        // Through the wire and back: the page gets its own copy, as from a real reply.
+        return value === undefined ? undefined : JSON.parse(json(value));
+      };
+      const p = answer();
+      // A held request is not waited for by settle() until it is released.
+      if (hold) {
+        void hold.open.then(() => this.rec.track(p, request.path));
+        p.catch(() => undefined);
+        return p;
+      }
+      return this.rec.track(p, request.path);
+    },
+  };
+
+  readonly uploader: Uploader = {
+    create: (url, timeoutMs, onComplete, onProgress) => {
+      const upload: SentUpload = { path: pathOf(url), url, timeoutMs, data: {}, files: [] };
+      const task: UploadTask = {
+        addData: (name, value) => {
+          upload.data[name] = value;
+        },
+        addFile: (file, partName) => {
+          upload.files.push({ partName, file });
+        },
+        start: () => {
+          this.uploads.push(upload);
+          this.rec.line(`upload: ${upload.path} ${json(upload.data)} [${upload.files.map((f) => f.file.name).join(', ')}]`);
+          const run = async () => {
+            const reply = this.uploadReplies.get(upload.path);
+            let status = 0;
+            let text = '';
+            if (reply === undefined) {
+              this.unscripted.push(upload.path);
+            } else {
+              const value = typeof reply === 'function' ? await reply(upload.data, upload) : reply;
+              if (isFail(value)) {
+                if (value.fail === 'http') status = 500;
+                if (value.fail === 'notjson') [status, text] = [200, '<html>not json</html>'];
+              } else if (value && typeof value === 'object' && 'status' in value && 'text' in value) {
+                ({ status, text } = value as { status: number; text: string });
+              } else {
+                [status, text] = [200, json(value)];
+              }
+            }
+            const size = upload.files.reduce((n, f) => n + f.file.size, 0);
+            if (status === 200 && onProgress) onProgress(size, size);
+            onComplete(status, text);
+          };
+          this.rec.track(
+            run().catch((e) => this.rec.fail(`upload ${upload.path}`, e)),
+            `upload ${upload.path}`,
+          );
+        },
+      };
+      return task;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Start of the app on a throttled phone: bytes of JS and CSS before the first news row, and the
+// time to that row against a static page holding the same rows and the same CSS.
+import { writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+
+const ROW = '.qv-news';
+const STATIC_NAME = 'bench-static.html';
+
+export interface AppStart {
+  appMs: number;
+  staticMs: number;
+  jsBytes: number;
+  cssBytes: number;
+}
+
+/** Records when the first row is painted: seen in the DOM, then the next frame. */
+const WATCH_ROW = `
+  (() => {
+    try { localStorage.setItem('launchFlag', 'true'); } catch {}
+    const mark = () => requestAnimationFrame(() => { window.__firstRow = performance.now(); });
+    const seen = () => document.querySelector(${JSON.stringify(ROW)});
+    const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); mark(); } });
+    obs.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+async function throttled(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+async function firstRowTime(page: Page, url: string): Promise<number> {
+  await page.addInitScript(WATCH_ROW);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
+  return page.evaluate(() => (window as any).__firstRow as number);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function measureAppStart(base: string, runs = 3): Promise<AppStart> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+  const staticFile = join('dist', 'app', STATIC_NAME);
+  try {
+    const appTimes: number[] = [];
+    let jsBytes = 0;
+    let cssBytes = 0;
+    let snapshot = '';
+    let cssLinks: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await throttled(browser);
+      const t = await firstRowTime(page, base);
+      appTimes.push(t);
+      if (i === 0) {
+        const info = await page.evaluate((t0) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const before = entries.filter((e) => e.responseEnd <= t0);
+          const size = (re: RegExp) => before.filter((e) => re.test(new URL(e.name).pathname))
+            .reduce((n, e) => n + e.encodedBodySize, 0);
+          const css = entries.filter((e) => /\.css$/.test(new URL(e.name).pathname)).map((e) => e.name);
+          const home = document.querySelector('#app')?.innerHTML ?? '';
+          return { js: size(/\.js$/), css: size(/\.css$/), cssLinks: css, home };
+        }, t);
+        jsBytes = info.js;
+        cssBytes = info.css;
+        cssLinks = info.cssLinks;
+        snapshot = info.home;
+      }
+      await page.context().close();
+    }
+
+    // The same rows and CSS as a plain document: what the first screen costs without the app.
+    const links = cssLinks.map((u) => `<link rel="stylesheet" href="${new URL(u).pathname}">`).join('');
+    const html = `<!doctype html><html><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
+      `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
+      `<script>requestAnimationFrame(() => { window.__firstRow = performance.now(); });</script></body></html>`;
+    writeFileSync(staticFile, html);
+    const staticTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await throttled(browser);
+      await page.goto(base + STATIC_NAME);
+      await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
+      staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));
+      await page.context().close();
+    }
+    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes };
+  } finally {
+    rmSync(staticFile, { force: true });
+    await browser.close();
+  }
+}

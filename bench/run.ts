@@ -1,0 +1,71 @@
+// One run, one machine: every figure as a ratio against a baseline measured in the same run.
+import { rmSync } from 'node:fs';
+import { load, medianLatency } from './load';
+import { BENCH_CATEGORY, prepareData, startBare, startService } from './service';
+import { measureAppStart } from './app-start';
+
+const SERVICE_PORT = 9391;
+const BARE_PORT = 9392;
+
+function listBody(page: number): string {
+  return new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString();
+}
+
+function row(name: string, value: string, goal: string, ok: boolean): void {
+  console.log(`${name.padEnd(58)} ${value.padStart(10)}   goal ${goal.padEnd(8)} ${ok ? 'ok' : 'MISSED'}`);
+}
+
+async function main(): Promise<void> {
+  console.log('Preparing 10,000 published items in one category ...');
+  const dataDir = await prepareData(10_000);
+  const service = await startService(dataDir, SERVICE_PORT);
+  const bare = await startBare(BARE_PORT);
+  try {
+    const listUrl = `http://127.0.0.1:${SERVICE_PORT}/QORVAN/zixun.xhz/app_query_zixun_page`;
+    const bareUrl = `http://127.0.0.1:${BARE_PORT}/bare`;
+
+    const check = await (await fetch(listUrl, { method: 'POST', body: listBody(1),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+    if (check.code !== '0' || check.data?.length !== 10 || check.totalNum !== 10_000) {
+      throw new Error('the list action did not answer as expected: ' + JSON.stringify(check).slice(0, 300));
+    }
+
+    console.log('Load: bare route, then the news list (8 s each after a 2 s warm-up) ...');
+    const b = await load(bareUrl, listBody(1));
+    const s = await load(listUrl, listBody(1));
+    if (s.errors || s.non2xx || b.errors || b.non2xx) throw new Error('errors under load');
+    console.log(`  bare route: ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms; news list: ${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms`);
+
+    console.log('Deep pages: median latency of page 1 and page 500 over 300 sequential requests each ...');
+    await medianLatency(listUrl, listBody(500), 50);
+    const p1 = await medianLatency(listUrl, listBody(1), 300);
+    const p500 = await medianLatency(listUrl, listBody(500), 300);
+    console.log(`  page 1: ${p1.toFixed(3)} ms, page 500: ${p500.toFixed(3)} ms`);
+
+    console.log('App start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...');
+    const app = await measureAppStart(`http://127.0.0.1:${SERVICE_PORT}/`);
+    console.log(`  app: first news row after ${app.appMs.toFixed(0)} ms; static page: ${app.staticMs.toFixed(0)} ms;` +
+      ` JS ${(app.jsBytes / 1024).toFixed(1)} KB + CSS ${(app.cssBytes / 1024).toFixed(1)} KB compressed`);
+
+    console.log('\nFigures');
+    const tput = s.rps / b.rps;
+    const p99 = s.p99 / Math.max(b.p99, 1);
+    row('1. news list throughput / bare route', tput.toFixed(2), '>= 0.3', tput >= 0.3);
+    row('1. news list p99 latency / bare route', p99.toFixed(2), '<= 3', p99 <= 3);
+    const deep = p500 / p1;
+    row('2. page 500 latency / page 1', deep.toFixed(2), '<= 2', deep <= 2);
+    const kb = app.jsBytes / 1024;
+    row('3. first-screen JavaScript, KB compressed', kb.toFixed(1), '<= 60', kb <= 60);
+    const startRatio = app.appMs / app.staticMs;
+    row('3. time to first news row / static page', startRatio.toFixed(2), '<= 1.3', startRatio <= 1.3);
+  } finally {
+    await service.stop();
+    await bare.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
