@@ -1,0 +1,19 @@
+// Boot: styles and icons, the browser platform, the launch frame, then a deep link if any.
+import './styles/base.css';
+import './styles/platform.css';
+import { injectSprite } from './icons/sprite';
+import { setPlatform, plat } from './js/platform';
+import { loadPage } from './pages';
+import { createBrowserPlatform, parseDeepLink } from './platform/browser';
+
+injectSprite();
+setPlatform(createBrowserPlatform(loadPage));
+
+const link = parseDeepLink(location.hash);
+plat().windows.launch('frame', 'frame');
+if (link) plat().windows.open(link.path, { id: link.id, extras: link.extras });
+
+// A deep link typed into a running app: start again from it.
+addEventListener('hashchange', () => {
+  if (parseDeepLink(location.hash)) location.reload();
+});

@@ -1,0 +1,133 @@
+// Native-looking dialogs drawn over the app column: waiting indicator, toast, alert, confirm,
+// action sheet and the picture preview (its library loads on first use).
+import type { Dialogs, PreviewOptions, WaitingHandle } from '../types';
+
+const TOAST_MS = 2000;
+
+export function createDialogs(host: HTMLElement): Dialogs {
+  const doc = host.ownerDocument;
+  const el = (tag: string, cls: string, text?: string) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    if (text != null) e.textContent = text;
+    return e;
+  };
+
+  const waits: HTMLElement[] = [];
+  const showTopWait = () => waits.forEach((w, i) => (w.hidden = i !== waits.length - 1));
+
+  let toastEl: HTMLElement | null = null;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A modal layer; resolves with what `build` reports, then goes. */
+  function modal<T>(cls: string, build: (done: (v: T) => void, box: HTMLElement, mask: HTMLElement) => void): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const mask = el('div', `qv-mask ${cls}`);
+      const box = el('div', `${cls}-box`);
+      box.setAttribute('role', 'dialog');
+      mask.appendChild(box);
+      let over = false;
+      build(
+        (v) => {
+          if (over) return;
+          over = true;
+          mask.classList.add('qv-out');
+          setTimeout(() => mask.remove(), 150);
+          resolve(v);
+        },
+        box,
+        mask,
+      );
+      host.appendChild(mask);
+    });
+  }
+
+  function button(text: string, cls: string, onTap: () => void): HTMLElement {
+    const b = el('button', cls, text) as HTMLButtonElement;
+    b.type = 'button';
+    b.addEventListener('click', onTap);
+    return b;
+  }
+
+  return {
+    showWaiting(title = ''): WaitingHandle {
+      const mask = el('div', 'qv-waiting');
+      const box = el('div', 'qv-waiting-box');
+      const label = el('div', 'qv-waiting-title', title);
+      label.hidden = !title;
+      box.append(el('div', 'qv-spinner'), label);
+      mask.appendChild(box);
+      host.appendChild(mask);
+      waits.push(mask);
+      showTopWait();
+      let closed = false;
+      return {
+        setTitle(t) {
+          label.textContent = t;
+          label.hidden = !t;
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          waits.splice(waits.indexOf(mask), 1);
+          mask.remove();
+          showTopWait();
+        },
+      };
+    },
+
+    toast(message) {
+      // A new message replaces the one showing, as on a phone.
+      if (!toastEl) {
+        toastEl = el('div', 'qv-toast');
+        toastEl.setAttribute('role', 'status');
+        host.appendChild(toastEl);
+      }
+      toastEl.textContent = message;
+      toastEl.classList.remove('qv-out');
+      clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => {
+        const t = toastEl;
+        toastEl = null;
+        t?.classList.add('qv-out');
+        setTimeout(() => t?.remove(), 200);
+      }, TOAST_MS);
+    },
+
+    alert(message, title, buttonText = '确定') {
+      return modal<void>('qv-alert', (done, box) => {
+        if (title) box.appendChild(el('div', 'qv-alert-title', title));
+        box.appendChild(el('div', 'qv-alert-msg', message));
+        const row = el('div', 'qv-alert-buttons');
+        row.appendChild(button(buttonText, 'qv-alert-btn', () => done()));
+        box.appendChild(row);
+      });
+    },
+
+    confirm(message, title, buttons) {
+      return modal<number>('qv-alert', (done, box) => {
+        if (title) box.appendChild(el('div', 'qv-alert-title', title));
+        box.appendChild(el('div', 'qv-alert-msg', message));
+        const row = el('div', 'qv-alert-buttons');
+        buttons.forEach((b, i) => row.appendChild(button(b, 'qv-alert-btn', () => done(i))));
+        box.appendChild(row);
+      });
+    },
+
+    actionSheet(buttons, cancel, title) {
+      return modal<number>('qv-sheet', (done, box, mask) => {
+        const group = el('div', 'qv-sheet-group');
+        if (title) group.appendChild(el('div', 'qv-sheet-title', title));
+        buttons.forEach((b, i) => group.appendChild(button(b, 'qv-sheet-btn', () => done(i))));
+        box.append(group, button(cancel, 'qv-sheet-btn qv-sheet-cancel', () => done(-1)));
+        mask.addEventListener('click', (ev) => {
+          if (ev.target === mask) done(-1);
+        });
+      });
+    },
+
+    previewImage(urls, current, options: PreviewOptions) {
+      void import('./preview').then((m) => m.openPreview(urls, current, options));
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// Form POST with a time-out; every way a request can fail ends in a rejection.
+import type { HttpClient } from '../types';
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`no reply within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export class NotJsonError extends Error {
+  constructor() {
+    super('reply is not JSON');
+    this.name = 'NotJsonError';
+  }
+}
+
+export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
+  return {
+    async postForm(url, fields, timeoutMs) {
+      const ctrl = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, timeoutMs);
+      try {
+        const res = await fetchImpl(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: new URLSearchParams(fields).toString(),
+          signal: ctrl.signal,
+        });
+        if (!res.ok) throw new HttpStatusError(res.status);
+        const text = await res.text();
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          throw new NotJsonError();
+        }
+      } catch (e) {
+        if (timedOut) throw new TimeoutError(timeoutMs);
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// The browser platform: every kind the app needs, made from browser APIs.
+import type { PageLoader, Platform } from '../types';
+import { createDialler } from './dialler';
+import { createDialogs } from './dialogs';
+import { createDownloader } from './downloader';
+import { createHttp } from './http';
+import { createNetwork } from './network';
+import { createOverlay } from './overlay';
+import { createRuntime } from './runtime';
+import { createOAuth, createShare } from './share';
+import { createSplash } from './splash';
+import { createStore } from './store';
+import { createWidgets } from './widgets';
+import { createWindowManager } from './windows';
+
+export { parseDeepLink } from './deeplink';
+
+export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement): Platform {
+  const app = host ?? document.getElementById('app') ?? document.body;
+  const splash = createSplash();
+  const network = createNetwork();
+  const windows = createWindowManager({ host: app, loadPage, onIdle: () => splash.close() });
+  return {
+    windows,
+    store: createStore(),
+    http: createHttp(),
+    network,
+    dialogs: createDialogs(app),
+    widgets: createWidgets(() => network.isConnected()),
+    overlay: createOverlay(),
+    splash,
+    share: createShare(),
+    oauth: createOAuth(),
+    downloader: createDownloader(),
+    runtime: createRuntime(() => windows.restart()),
+    dialler: createDialler(),
+  };
+}

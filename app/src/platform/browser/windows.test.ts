@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppWindow, Page } from '../types';
+import type { HistoryPort } from './history';
+import { createWindowManager } from './windows';
+
+/** A browser history that moves when told and reports pops like the real one, later. */
+function fakeHistory() {
+  let depth = 0;
+  let pop: () => void = () => {};
+  const port: HistoryPort & { depth(): number; userBack(): Promise<void> } = {
+    push: () => void depth++,
+    go: (d) => {
+      depth = Math.max(0, depth + d);
+      queueMicrotask(pop);
+    },
+    onPop: (h) => (pop = h),
+    clean: () => {},
+    depth: () => depth,
+    async userBack() {
+      depth--;
+      pop();
+      await flush();
+    },
+  };
+  return port;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  document.body.innerHTML = '<div id="app"></div>';
+  const host = document.getElementById('app')!;
+  const runs: string[] = [];
+  const pages: Record<string, Page> = {};
+  const history = fakeHistory();
+  const reload = vi.fn();
+  const wm = createWindowManager({
+    host,
+    history,
+    reload,
+    loadPage: async (path) => {
+      return (win: AppWindow) => {
+        runs.push(win.id);
+        pages[path]?.(win);
+      };
+    },
+  });
+  return { host, wm, runs, pages, history, reload };
+}
+
+describe('window manager', () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => {
+    t = setup();
+  });
+
+  it('opens an already open id at the front without running its page again', async () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const a = t.wm.open('html/a', { id: 'a', extras: { x: 1 } });
+    const b = t.wm.open('html/b', { id: 'b' });
+    await flush();
+    expect(t.wm.current()).toBe(b);
+    const again = t.wm.open('html/a', { id: 'a', extras: { x: 2 } });
+    await flush();
+    expect(again).toBe(a);
+    expect(t.wm.current()).toBe(a);
+    expect(a.extras).toEqual({ x: 1 });
+    expect(t.runs).toEqual(['frame', 'a', 'b']);
+    expect(Number((a as any).layer.style.zIndex)).toBeGreaterThan(Number((b as any).layer.style.zIndex));
+    expect(frame.opener()).toBeNull();
+  });
+
+  it('keeps a window whose before-back step says no, and closes it otherwise', async () => {
+    t.wm.launch('frame', 'frame');
+    const w = t.wm.open('html/about', { id: 'about' });
+    let inner = true;
+    w.beforeBack(() => {
+      if (inner) {
+        inner = false;
+        return false;
+      }
+    });
+    const closed = vi.fn();
+    w.onClose(closed);
+    w.back();
+    expect(t.wm.get('about')).toBe(w);
+    w.back();
+    expect(t.wm.get('about')).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(t.host.querySelector('[data-win="about"]')).toBeNull();
+  });
+
+  it('lets a visible child veto the back of its window (an inner page of a tab)', () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const tab = t.wm.createChild(frame, 'html/wode', { id: 'wode', area: { top: 0, bottom: 51 } });
+    let inner = true;
+    tab.beforeBack(() => (inner ? ((inner = false), false) : undefined));
+    const depth = t.history.depth();
+    frame.back();
+    expect(t.wm.get('frame')).toBe(frame);
+    expect(t.history.depth()).toBe(depth);
+  });
+
+  it('consumes the history entry of a window closed by code, and only that one', async () => {
+    t.wm.launch('frame', 'frame');
+    const base = t.history.depth();
+    const a = t.wm.open('html/a', { id: 'a' });
+    const b = t.wm.open('html/b', { id: 'b' });
+    expect(t.history.depth()).toBe(base + 2);
+    b.close();
+    await flush();
+    // Our own traversal's popstate must not close another window.
+    expect(t.history.depth()).toBe(base + 1);
+    expect(t.wm.current()).toBe(a);
+    // The user's back then closes a.
+    await t.history.userBack();
+    expect(t.wm.current()?.id).toBe('frame');
+    expect(t.history.depth()).toBe(base);
+  });
+
+  it('runs back on the top window when the user goes back, and restores the entry on a veto', async () => {
+    t.wm.launch('frame', 'frame');
+    const a = t.wm.open('html/a', { id: 'a' });
+    const depth = t.history.depth();
+    let keep = true;
+    a.beforeBack(() => !keep);
+    await t.history.userBack();
+    expect(t.wm.get('a')).toBe(a);
+    expect(t.history.depth()).toBe(depth);
+    keep = false;
+    await t.history.userBack();
+    expect(t.wm.get('a')).toBeNull();
+    expect(t.history.depth()).toBe(depth - 1);
+  });
+
+  it('closes children with their window and runs every close handler', () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const w = t.wm.open('html/w', { id: 'w' });
+    const c = t.wm.createChild(w, 'html/c', { id: 'c', area: { top: 45, bottom: 10 } });
+    const order: string[] = [];
+    c.onClose(() => order.push('c'));
+    w.onClose(() => order.push('w'));
+    w.close();
+    expect(order).toEqual(['c', 'w']);
+    expect(t.wm.get('c')).toBeNull();
+    expect(t.wm.current()).toBe(frame);
+  });
+
+  it('places a child in its parent at the given area, with the parent as opener', () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const tab = t.wm.createChild(frame, 'html/zx', { id: 'zixun', area: { top: 0, bottom: 51 } });
+    const layer = (tab as any).layer as HTMLElement;
+    expect((frame as any).layer.contains(layer)).toBe(true);
+    expect(layer.style.top).toBe('0px');
+    expect(layer.style.bottom).toBe('51px');
+    expect(tab.parent()).toBe(frame);
+    expect(tab.opener()).toBe(frame);
+    tab.hide();
+    expect(tab.isVisible()).toBe(false);
+    expect(layer.hidden).toBe(true);
+    tab.show();
+    expect(layer.hidden).toBe(false);
+  });
+
+  it('gives a window opened from a tab that tab as its opener, and fires events into it', () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const tab = t.wm.createChild(frame, 'html/wode', { id: 'wode', area: { top: 0, bottom: 51 } });
+    const row = document.createElement('button');
+    tab.root.appendChild(row);
+    row.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const sub = t.wm.open('html/wdsc', { id: 'wdsc' });
+    expect(sub.opener()).toBe(tab);
+    const got: unknown[] = [];
+    tab.on('refresh', (d) => got.push(d ?? 'none'));
+    t.wm.fire(sub.opener()!, 'refresh');
+    t.wm.fire(tab, 'refresh', { n: 1 });
+    expect(got).toEqual(['none', { n: 1 }]);
+  });
+
+  it('restart closes every window and reloads', () => {
+    const frame = t.wm.launch('frame', 'frame');
+    const closed = vi.fn();
+    frame.onClose(closed);
+    t.wm.open('html/a', { id: 'a' });
+    t.wm.restart();
+    expect(closed).toHaveBeenCalled();
+    expect(t.wm.current()).toBeNull();
+    expect(t.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a readable message when a page fails to load', async () => {
+    const wm = createWindowManager({
+      host: t.host,
+      history: fakeHistory(),
+      loadPage: async () => {
+        throw new Error('missing');
+      },
+    });
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const w = wm.open('html/x', { id: 'x' });
+    await flush();
+    expect(w.root.textContent).toContain('页面加载失败');
+    spy.mockRestore();
+  });
+});
