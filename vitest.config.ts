@@ -13,6 +13,7 @@ export default defineConfig({
         },
         define: {
           __HOST_SERVICE__: JSON.stringify('http://svc.test/QORVAN/'),
+          __APP_VERSION__: JSON.stringify('1.2.0'),
         },
       },
       {

@@ -1,0 +1,138 @@
+// First journeys: guide, home, the party-building and media lists, login, registration, Mine, logout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service } from './support';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
+const toast = (page: Page) => page.locator('.qv-toast');
+
+async function scrollToEnd(page: Page, id: string): Promise<void> {
+  await win(page, id).locator('.qv-scroll').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+describe('the app on a phone', () => {
+  it('shows the guide on the first start only, then home with banner and news', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+    const home = win(page, 'zixun');
+    await expect.poll(() => home.locator('.qv-news').count()).toBeGreaterThanOrEqual(10);
+    // The banner shows the service's pictures.
+    await expect.poll(() => home.locator('img[src*="uploadFile/demo/banner"]').count()).toBeGreaterThan(0);
+    await shot(page, 'home');
+
+    await page.reload();
+    await expect.poll(() => win(page, 'zixun').locator('.qv-news').count()).toBeGreaterThan(0);
+    expect(await page.locator('img[src*="welcome"]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('lists party-building and media news and loads page 2 on pull-up', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+
+    await page.locator('.qv-tab[data-id="djhd"]').click();
+    const djhd = win(page, 'djhd');
+    await expect.poll(() => djhd.locator('.qv-news').count()).toBe(10);
+    await scrollToEnd(page, 'djhd');
+    await expect.poll(() => djhd.locator('.qv-news').count()).toBeGreaterThan(10);
+    await shot(page, 'djhd');
+
+    await page.locator('.qv-overlay').click();
+    const rm = win(page, 'rongmei');
+    await expect.poll(() => rm.locator('.qv-news').count()).toBe(10);
+    await scrollToEnd(page, 'rongmei');
+    await expect.poll(() => rm.locator('.qv-news').count()).toBeGreaterThan(10);
+    await shot(page, 'rongmei');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-win="rongmei"]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('logs in, registers, shows Mine and logs out', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+
+    // Logged out, Mine opens the login window.
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    const login = win(page, 'login');
+    await login.getByPlaceholder('请输入手机号').waitFor();
+    await shot(page, 'login');
+
+    // A wrong password shows the service's message and keeps the window.
+    await login.getByPlaceholder('请输入手机号').fill(USER);
+    await login.getByPlaceholder('请输入密码').fill('not-the-password');
+    await login.locator('button', { hasText: '登' }).click();
+    await expect(toast(page)).toContainText('手机号或密码错误');
+    expect(await win(page, 'login').count()).toBe(1);
+
+    // Registration, then back to login.
+    await login.getByText('注册', { exact: true }).click();
+    const reg = win(page, 'registered');
+    const number = '137' + String(Date.now()).slice(-8);
+    await reg.getByPlaceholder('请输入手机号').fill(number);
+    await reg.getByPlaceholder('请输入密码').fill('secret-123');
+    await reg.getByPlaceholder('请确认密码').fill('secret-123');
+    await reg.locator('button', { hasText: '注册' }).click();
+    const alert = page.locator('.qv-alert-box');
+    await expect(alert).toContainText('Tavrel提示');
+    await alert.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await expect.poll(() => page.locator('[data-win="registered"]').count()).toBe(0);
+
+    await login.getByPlaceholder('请输入手机号').fill(number);
+    await login.getByPlaceholder('请输入密码').fill('secret-123');
+    await login.locator('button', { hasText: '登' }).click();
+    await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+
+    // Mine shows the account (no name yet: the number) and the favourites count.
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    const mine = win(page, 'wode');
+    await expect(mine.locator('.qv-account-name')).toHaveText('账号：' + number);
+    await expect(mine.getByText('我的收藏')).toBeVisible();
+    await expect(mine.getByText('V1.2.0')).toBeVisible();
+    await shot(page, 'mine');
+
+    // Logout restarts the app logged out.
+    await mine.getByText('退出登录').click();
+    await page.locator('.qv-alert-box').getByText('确定').click();
+    const unsupported = page.locator('.qv-alert-box', { hasText: '当前运行环境不支持登录授权认证服务！' });
+    await unsupported.locator('.qv-alert-btn').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('');
+    await win(page, 'zixun').locator('.qv-news').first().waitFor();
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    await win(page, 'login').getByPlaceholder('请输入手机号').waitFor();
+    await ctx.close();
+  });
+
+  it('logs in the demo user and shows the favourites count', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    const login = win(page, 'login');
+    await login.getByPlaceholder('请输入手机号').fill(USER);
+    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await login.locator('button', { hasText: '登' }).click();
+    await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    const mine = win(page, 'wode');
+    await expect(mine.locator('.qv-account-name')).toHaveText('账号：' + USER);
+    await expect(mine.locator('.qv-cell', { hasText: '我的收藏' })).toContainText(/\d+/);
+    await ctx.close();
+  });
+});

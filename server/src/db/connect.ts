@@ -1,0 +1,41 @@
+// Opens the database the settings name: PostgreSQL for a postgres:// address, otherwise a
+// SQLite file in the data folder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema';
+
+export type Db = Kysely<DB>;
+
+export interface DbTarget {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+export function openDatabase(target: DbTarget): Db {
+  if (/^postgres(ql)?:\/\//i.test(target.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (target.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
+  mkdirSync(target.dataDir, { recursive: true });
+  const file = new Database(join(target.dataDir, 'qorvana.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+/** Count results come back as number, bigint or text depending on the driver. */
+export function toCount(v: unknown): number {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,2 @@
+export { openDatabase, toCount, isUniqueViolation, type Db } from './connect';
+export { migrateToLatest } from './migrations';

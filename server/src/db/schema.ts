@@ -1,0 +1,236 @@
+// Row types of every table. Ids are generated text, unique across tables, because likes,
+// favourites and comments name their item by id alone.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Columns with a default in the table: optional on insert. */
+type D<T> = Generated<T>;
+
+export interface CzryTable {
+  czry_id: string;
+  czry_sjh: string;
+  /** scrypt$N$r$p$salt$hash, never the password itself. */
+  czry_pwd: string;
+  czry_mc: D<string>;
+  /** "0" administrator, "2" expert, other ordinary. */
+  czry_lx: D<string>;
+  head_file: D<string>;
+  sr: D<string>;
+  xb: D<string>;
+  dq: D<string>;
+  grjj: D<string>;
+  /** WeChat union id bound to the account. */
+  wechat_oid: string | null;
+  cjsj: string;
+}
+
+export interface TokenTable {
+  /** SHA-256 of the token, hex; the token itself is only ever in the client's hands. */
+  token_hash: string;
+  czry_id: string;
+  cjsj: string;
+}
+
+export interface ZixunTable {
+  zx_id: string;
+  zx_bt: string;
+  zx_jj: D<string>;
+  /** Rich text; file references start with the path word /QORVAN. */
+  zx_nr: D<string>;
+  /** Source of the article; empty means own work. */
+  zzly: D<string>;
+  tp_url: D<string>;
+  sp_url: D<string>;
+  /** Poster picture of the video. */
+  fm_url: D<string>;
+  /** Category 1001-1008. */
+  ss_fl: string;
+  /** "1" published, "0" draft. */
+  sxzt: D<string>;
+  /** 1 pinned to the top of its list. */
+  zdwz: D<number>;
+  gssj: string;
+  djsl: D<number>;
+  cjsj: string;
+}
+
+export interface GdTable {
+  gd_id: string;
+  gd_bt: D<string>;
+  file_url: string;
+  px: D<number>;
+  sxzt: D<string>;
+  cjsj: string;
+}
+
+/** The data dictionary: entries of a group, in display order. */
+export interface JcsjTable {
+  ssfl_dm: string;
+  lx_dm: string;
+  lx_mc: string;
+  px: D<number>;
+}
+
+export interface KetangTable {
+  kt_id: string;
+  kt_bt: string;
+  /** Rich text; file references start with the path word /VELTAV. */
+  kt_nr: D<string>;
+  ss_fl: string;
+  cjr_id: string;
+  sp_url: D<string>;
+  sp_fm_url: D<string>;
+  tp_url: D<string>;
+  dzsl: D<number>;
+  djsl: D<number>;
+  plsl: D<number>;
+  zdwz: D<number>;
+  /** "0" awaiting review, "1" approved. */
+  sxzt: D<string>;
+  gssj: D<string>;
+  cjsj: string;
+}
+
+export interface WendaTable {
+  wd_id: string;
+  wd_bt: string;
+  /** Rich text; file references start with the path word /VELTAV. */
+  wd_nr: D<string>;
+  ss_fl: string;
+  /** First picture, shown in lists. */
+  tp_url: D<string>;
+  /** Every picture of the question, a JSON array of stored paths. */
+  tp_urls: D<string>;
+  cjr_id: string;
+  sxzt: D<string>;
+  zdwz: D<number>;
+  djsl: D<number>;
+  dzsl: D<number>;
+  plsl: D<number>;
+  /** The official reply. */
+  hf_nr: D<string>;
+  hfsj: D<string>;
+  hfr_id: string | null;
+  gssj: D<string>;
+  cjsj: string;
+}
+
+/** Comment kinds: "0" on a question, "1" on a lecture (the news composer sends "1" too). */
+export interface PinglunTable {
+  pl_id: string;
+  wz_id: string;
+  wzlx: string;
+  plnr: string;
+  plr_id: string;
+  /** "0" awaiting review, "1" approved. */
+  shzt: D<string>;
+  plsj: string;
+}
+
+export interface DianzanTable {
+  dz_id: string;
+  wz_id: string;
+  wzlx: string;
+  czry_id: string;
+  dzsj: string;
+}
+
+/** Favourite kinds: "0" a lecture, "1" a question, "2" a news article. */
+export interface ShoucangTable {
+  sc_id: string;
+  wz_id: string;
+  wzlx: string;
+  czry_id: string;
+  scsj: string;
+}
+
+export interface GuanzhuTable {
+  gz_id: string;
+  /** The followed author. */
+  zz_id: string;
+  /** The follower. */
+  gzr_id: string;
+  gzsj: string;
+}
+
+export interface JiuhuTable {
+  jh_id: string;
+  cjr_id: string;
+  lxr_xm: D<string>;
+  lxr_dh: D<string>;
+  lxr_qy: D<string>;
+  lxr_dz: D<string>;
+  lxr_sj: D<string>;
+  /** Kept as sent: empty without a location fix. */
+  position_lng: D<string>;
+  position_lat: D<string>;
+  /** Rich text; file references start with the path word /VELTAV. */
+  jh_nr: D<string>;
+  tp_urls: D<string>;
+  ss_fl: D<string>;
+  /** 0 not handled, 1 being handled, 2 handled. */
+  clzt: D<number>;
+  cljg: D<string>;
+  clr_id: string | null;
+  clsj: D<string>;
+  gssj: string;
+  cjsj: string;
+}
+
+export interface GuapaiLxTable {
+  dm: string;
+  title: string;
+  /** Address of the type's listings, handed back by the app unchanged. */
+  href: string;
+  px: D<number>;
+}
+
+export interface GuapaiTable {
+  gp_id: string;
+  dm: string;
+  title: string;
+  ssfl: D<string>;
+  xmbh: D<string>;
+  /** Address of the listing's detail, handed back by the app unchanged. */
+  url: string;
+  /** The detail as markup. */
+  nr: D<string>;
+  gssj: string;
+}
+
+export interface AppVersionTable {
+  version: string;
+  gxsm: D<string>;
+  cjsj: string;
+}
+
+export interface UploadFileTable {
+  file_id: string;
+  /** Path under the upload folder, generated by the service. */
+  path: string;
+  mime: string;
+  size: number;
+  czry_id: string | null;
+  cjsj: string;
+}
+
+export interface DB {
+  czry: CzryTable;
+  token: TokenTable;
+  zixun: ZixunTable;
+  gd: GdTable;
+  jcsj: JcsjTable;
+  ketang: KetangTable;
+  wenda: WendaTable;
+  pinglun: PinglunTable;
+  dianzan: DianzanTable;
+  shoucang: ShoucangTable;
+  guanzhu: GuanzhuTable;
+  jiuhu: JiuhuTable;
+  guapai_lx: GuapaiLxTable;
+  guapai: GuapaiTable;
+  app_version: AppVersionTable;
+  upload_file: UploadFileTable;
+}
+
+export type Czry = Selectable<CzryTable>;
+export type NewZixun = Insertable<ZixunTable>;

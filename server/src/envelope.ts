@@ -1,0 +1,54 @@
+// The one reply shape of every action: ok, page and refuse.
+
+export interface Envelope {
+  code: string;
+  msg: string;
+  obj?: unknown;
+  data?: unknown[];
+  isMore?: 0 | 1;
+  nowPage?: number;
+  totalNum?: number;
+}
+
+export function ok(msg = '操作成功', obj?: unknown): Envelope {
+  return obj === undefined ? { code: '0', msg } : { code: '0', msg, obj };
+}
+
+export interface PageOf<T> {
+  rows: T[];
+  nowPage: number;
+  pageSize: number;
+  totalNum: number;
+}
+
+export function page<T>(p: PageOf<T>, msg = '查询成功'): Envelope {
+  return {
+    code: '0',
+    msg,
+    data: p.rows,
+    isMore: p.nowPage * p.pageSize < p.totalNum ? 1 : 0,
+    nowPage: p.nowPage,
+    totalNum: p.totalNum,
+  };
+}
+
+export function refuse(msg: string, code = '1'): Envelope {
+  return { code, msg };
+}
+
+/**
+ * Thrown anywhere below a handler to refuse the request with a readable message.
+ * The status stays 200 by default: the app shows `msg` only for replies it could read.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 200,
+    readonly code = '1',
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const BUSY = '服务器繁忙，请稍后再试';

@@ -1,0 +1,89 @@
+// Checks the fields of a request: the form body and the address query together, every value
+// a single text. Each route names its fields; anything unexpected becomes a readable refusal.
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../envelope';
+
+export interface Field<T> {
+  read(raw: string | undefined, name: string): T;
+}
+
+interface TextOpts {
+  /** Refusal text when the field is missing or empty; without it the field is optional. */
+  required?: string;
+  max?: number;
+  pattern?: RegExp;
+  /** Refusal text when the value breaks max or pattern. */
+  invalid?: string;
+}
+
+export function text(opts: TextOpts = {}): Field<string> {
+  return {
+    read(raw, name) {
+      const v = raw ?? '';
+      if (v === '') {
+        if (opts.required) throw new Refusal(opts.required);
+        return '';
+      }
+      if ((opts.max !== undefined && v.length > opts.max) || (opts.pattern && !opts.pattern.test(v))) {
+        throw new Refusal(opts.invalid ?? `参数${name}格式不正确`);
+      }
+      return v;
+    },
+  };
+}
+
+/** A whole number from text, with a default when absent. */
+export function int(opts: { min: number; max: number; fallback: number; invalid: string; cap?: boolean }): Field<number> {
+  return {
+    read(raw) {
+      if (raw === undefined || raw.trim() === '') return opts.fallback;
+      if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw new Refusal(opts.invalid);
+      const n = Number(raw);
+      if (n < opts.min) throw new Refusal(opts.invalid);
+      if (n > opts.max) {
+        if (opts.cap) return opts.max;
+        throw new Refusal(opts.invalid);
+      }
+      return n;
+    },
+  };
+}
+
+export const MAX_PAGE_SIZE = 50;
+
+/** The paging fields every list takes. */
+export const paging = {
+  nowPage: int({ min: 1, max: 100_000, fallback: 1, invalid: '页码不正确' }),
+  pageSize: int({ min: 1, max: MAX_PAGE_SIZE, fallback: 10, invalid: '每页条数不正确', cap: true }),
+};
+
+/** The time value the app adds to make each request distinct; never used, but must look right. */
+export const t = text({ max: 20, pattern: /^\d+$/, invalid: '时间参数不正确' });
+
+export const token = text({ max: 128 });
+
+type Values<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+
+function plainObject(v: unknown): Record<string, unknown> | null {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) return null;
+  return v as Record<string, unknown>;
+}
+
+/** Reads the named fields from the query and the body (the body wins); other fields are ignored. */
+export function fields<S extends Record<string, Field<unknown>>>(req: FastifyRequest, shape: S): Values<S> {
+  const query = plainObject(req.query);
+  const body = plainObject(req.body);
+  if (!query || !body) throw new Refusal('请求格式不正确');
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(shape)) {
+    const raw = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : query[name];
+    let value: string | undefined;
+    if (raw === undefined || raw === null) value = undefined;
+    else if (typeof raw === 'string') value = raw;
+    else if (typeof raw === 'number' || typeof raw === 'boolean') value = String(raw);
+    else throw new Refusal(`参数${name}格式不正确`);
+    out[name] = field.read(value, name);
+  }
+  return out as Values<S>;
+}

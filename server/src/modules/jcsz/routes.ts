@@ -1,0 +1,76 @@
+// jcsz.xhz: banners, the data dictionary, the app version and its download.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ok, page, Refusal } from '../../envelope';
+import { action, type Ctx } from '../context';
+import { fields, paging, t, text } from '../input';
+import { jcszRepository } from './repository';
+
+const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
+  const repo = jcszRepository(ctx.db);
+  const { apkFile, apkVersion } = ctx.settings;
+
+  /** The package file of a version: the newest is the setting, older ones sit beside it. */
+  async function packageOf(version: string): Promise<string | null> {
+    if (version === apkVersion) return apkFile;
+    if (!VERSION.test(version) || !(await repo.hasVersion(version))) return null;
+    return join(dirname(apkFile), `qorvana-${version}.zip`);
+  }
+
+  action(app, ctx, 'jcsz', 'query_gd_page', async (req) => {
+    const f = fields(req, { ...paging, t });
+    const { rows, totalNum } = await repo.bannerPage(f.nowPage, f.pageSize);
+    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+  });
+
+  action(app, ctx, 'jcsz', 'query_jcsj_mx', async (req) => {
+    const f = fields(req, {
+      ssfl_dm: text({ required: '请指定字典分组', max: 20, pattern: /^[0-9A-Za-z_]+$/, invalid: '字典分组不正确' }),
+      t,
+    });
+    return ok('查询成功', await repo.dictionary(f.ssfl_dm));
+  });
+
+  action(app, ctx, 'jcsz', 'getApkVersion', async () => {
+    const published = (await fileSize(apkFile)) !== null;
+    return ok('查询成功', { version: published ? apkVersion : '0' });
+  });
+
+  action(
+    app,
+    ctx,
+    'jcsz',
+    'downApkFile',
+    async (req, reply) => {
+      const f = fields(req, {
+        version: text({ max: 32 }),
+        type: text({ max: 2 }),
+        t,
+      });
+      const version = f.type === '1' ? apkVersion : f.version;
+      if (!version) throw new Refusal('请指定要下载的版本', 404);
+      const file = await packageOf(version);
+      const size = file ? await fileSize(file) : null;
+      if (!file || size === null) throw new Refusal('没有找到该版本的安装包', 404);
+      return reply
+        .type('application/zip')
+        .header('Content-Length', String(size))
+        .header('Content-Disposition', `attachment; filename="${basename(file).replace(/[^\w.-]/g, "_")}"`)
+        .send(createReadStream(file));
+    },
+    { get: true },
+  );
+}

@@ -1,0 +1,76 @@
+// Every setting of the service, read from the environment in this one place.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Port to listen on. */
+  port: number;
+  /** Address to bind; 0.0.0.0 lets phones in the same network reach the service. */
+  host: string;
+  /** Folder for the SQLite file and, by default, the uploads. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty selects the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Password of the demo accounts; empty: one is generated when the database is first filled. */
+  demoPassword: string;
+  /** First path segment of every action, e.g. /QORVAN/czry.xhz/app_login. */
+  context: string;
+  /** Origins allowed to call the service from another site; empty: same origin only. */
+  corsOrigins: string[];
+  /** The built phone app, served at /. */
+  appDir: string;
+  /** Newest published app version. */
+  apkVersion: string;
+  /** The package file of that version. */
+  apkFile: string;
+  /** Uploaded and demo files, served under /<context>/uploadFile/. */
+  uploadDir: string;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0';
+  } catch {
+    return '0';
+  }
+}
+
+function port(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${v}"`);
+  return n;
+}
+
+function context(v: string | undefined): string {
+  const c = (v ?? '').trim() || 'QORVAN';
+  // The context becomes part of every route and of the QR address, so keep it to a plain word.
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(c)) throw new Error(`CONTEXT must be a plain word, not "${c}"`);
+  return c;
+}
+
+/** Reads the settings from an environment (the process's by default). */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const apkVersion = (env.APK_VERSION || '').trim() || packageVersion();
+  return {
+    port: port(env.PORT, 9099),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    demoPassword: env.DEMO_PASSWORD || '',
+    context: context(env.CONTEXT),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    appDir: resolve(env.APP_DIR || join(root, 'dist/app')),
+    apkVersion,
+    apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
+    uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
+  };
+}

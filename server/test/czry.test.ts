@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN, DEMO_PASSWORD, EXPERT, USER, build, buildForTest, type Harness } from './helper';
+
+describe('czry.xhz login and current account', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build();
+  });
+  afterAll(() => h.close());
+
+  it('logs in over the doubled-slash address and gives token, time and role', async () => {
+    const r = await h.post('//czry.xhz/app_login', { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD, t: Date.now() });
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe('0');
+    expect(r.body.msg).toBe('登录成功');
+    const obj = r.body.obj as { token: string; token_cjsj: string; czry_lx: string };
+    expect(obj.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(obj.token_cjsj).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(obj.czry_lx).toBe('0');
+  });
+
+  it('stores only the hash of each token, and a new token at each login', async () => {
+    const a = await h.login(EXPERT);
+    const b = await h.login(EXPERT);
+    expect(a).not.toBe(b);
+    const rows = await h.db.selectFrom('token').select('token_hash').execute();
+    const stored = rows.map((r) => r.token_hash);
+    for (const tok of [a, b]) {
+      expect(stored).not.toContain(tok);
+      expect(stored).toContain(createHash('sha256').update(tok).digest('hex'));
+    }
+    // Both stay valid: a second phone does not sign out the first.
+    for (const tok of [a, b]) expect((await h.post('/czry.xhz/getCzryByToken', { token: tok })).body.code).toBe('0');
+  });
+
+  it.each([
+    ['wrong password', USER, 'not-the-password'],
+    ['unknown number', '13812345678', DEMO_PASSWORD],
+    ['number breaking the rule', '12345', DEMO_PASSWORD],
+  ])('refuses a %s with the same text', async (_case, sjh, pwd) => {
+    const r = await h.post('/czry.xhz/app_login', { czry_sjh: sjh, czry_pwd: pwd });
+    expect(r.body).toEqual({ code: '1', msg: '手机号或密码错误' });
+  });
+
+  it.each([
+    [{ czry_pwd: 'x' }, '请输入手机号'],
+    [{ czry_sjh: USER }, '请输入密码'],
+    [{ czry_sjh: [USER, ADMIN], czry_pwd: 'x' }, '参数czry_sjh格式不正确'],
+  ])('refuses incomplete or malformed login fields %j', async (fields, msg) => {
+    const r = await h.post('/czry.xhz/app_login', fields);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ code: '1', msg });
+  });
+
+  it('returns the account of a token; an ordinary user has an empty name', async () => {
+    const r = await h.post('/czry.xhz/getCzryByToken', { token: await h.login(USER), t: Date.now() });
+    expect(r.body.code).toBe('0');
+    expect(r.body.obj).toMatchObject({ czry_sjh: USER, czry_mc: '', czry_lx: '1', xb: '0', sr: '', dq: '', grjj: '', head_file: '' });
+    const expert = await h.post('/czry.xhz/getCzryByToken', { token: await h.login(EXPERT) });
+    expect(expert.body.obj).toMatchObject({ czry_mc: '林业专家', czry_lx: '2' });
+  });
+
+  it.each([
+    [{}, '请先登录'],
+    [{ token: '' }, '请先登录'],
+    [{ token: 'f'.repeat(64) }, '登录已失效，请重新登录'],
+    [{ token: "' or 1=1 --" }, '登录已失效，请重新登录'],
+  ])('refuses the current account without a valid token %j', async (fields, msg) => {
+    const r = await h.post('/czry.xhz/getCzryByToken', fields);
+    expect(r.body).toEqual({ code: '1', msg });
+  });
+});
+
+describe('czry.xhz registration', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build();
+  });
+  afterAll(() => h.close());
+
+  it('registers an ordinary account that can then log in', async () => {
+    const r = await h.post('/czry.xhz/czry_zc', { czry_sjh: '15912345678', czry_pwd: 'secret6', t: Date.now() });
+    expect(r.body).toEqual({ code: '0', msg: '注册成功' });
+    const login = await h.post('/czry.xhz/app_login', { czry_sjh: '15912345678', czry_pwd: 'secret6' });
+    expect(login.body.code).toBe('0');
+    expect((login.body.obj as { czry_lx: string }).czry_lx).toBe('1');
+    const row = await h.db.selectFrom('czry').select('czry_pwd').where('czry_sjh', '=', '15912345678').executeTakeFirstOrThrow();
+    expect(row.czry_pwd).toMatch(/^scrypt\$/);
+    expect(row.czry_pwd).not.toContain('secret6');
+  });
+
+  it('allows one account per number', async () => {
+    const r = await h.post('/czry.xhz/czry_zc', { czry_sjh: ADMIN, czry_pwd: 'another-pass' });
+    expect(r.body).toEqual({ code: '1', msg: '该手机号已注册' });
+    const again = await Promise.all([1, 2].map(() => h.post('/czry.xhz/czry_zc', { czry_sjh: '17711112222', czry_pwd: 'pass123' })));
+    expect(again.map((x) => x.body.code).sort()).toEqual(['0', '1']);
+  });
+
+  it.each(['16912345678', '19912345678', '1381234567', '138123456789', '1381234567a', '23812345678'])(
+    'refuses the mobile number %s',
+    async (sjh) => {
+      const r = await h.post('/czry.xhz/czry_zc', { czry_sjh: sjh, czry_pwd: 'pass123' });
+      expect(r.body).toEqual({ code: '1', msg: '手机号输入有误' });
+    },
+  );
+
+  it.each([
+    ['x'.repeat(5), '1'],
+    ['x'.repeat(6), '0'],
+    ['x'.repeat(64), '0'],
+    ['x'.repeat(65), '1'],
+  ])('takes passwords of 6 to 64 characters (%s)', async (pwd, code) => {
+    const sjh = `1870000${String(pwd.length).padStart(4, '0')}`;
+    const r = await h.post('/czry.xhz/czry_zc', { czry_sjh: sjh, czry_pwd: pwd });
+    expect(r.body.code).toBe(code);
+    if (code === '1') expect(r.body.msg).toBe('密码长度应为6到64位');
+  });
+});
+
+describe('login throttling', () => {
+  it('slows repeated failures down, then locks the number for a while', async () => {
+    let now = 1_000_000;
+    const sleeps: number[] = [];
+    const h = await buildForTest({
+      throttle: { maxPerNumber: 4, baseDelayMs: 10, maxDelayMs: 1000, lockMs: 15 * 60_000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
+    });
+    const attempt = (pwd: string) => h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: pwd });
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.msg).toBe('手机号或密码错误');
+    expect(sleeps).toEqual([10, 20]);
+    expect((await attempt('wrong')).body.msg).toBe('密码错误次数过多，请15分钟后再试');
+    // Locked: even the right password is refused, without checking it.
+    expect((await attempt(DEMO_PASSWORD)).body).toEqual({ code: '1', msg: '密码错误次数过多，请15分钟后再试' });
+    // Other numbers from the same address are not locked by it.
+    expect((await h.post('/czry.xhz/app_login', { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD })).body.code).toBe('0');
+    now += 15 * 60_000 + 1;
+    expect((await attempt(DEMO_PASSWORD)).body.code).toBe('0');
+  });
+
+  it('locks an address that tries many numbers', async () => {
+    const h = await buildForTest({ throttle: { maxPerNumber: 5, maxPerAddress: 3 } });
+    for (const sjh of ['13800000001', '13800000002']) {
+      expect((await h.post('/czry.xhz/app_login', { czry_sjh: sjh, czry_pwd: 'guess' })).body.msg).toBe('手机号或密码错误');
+    }
+    expect((await h.post('/czry.xhz/app_login', { czry_sjh: '13800000003', czry_pwd: 'guess' })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
+    expect((await h.post('/czry.xhz/app_login', { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD })).body.msg).toBe('密码错误次数过多，请15分钟后再试');
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, token or form body', async () => {
+    const h = await buildForTest({ log: true });
+    await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: 'Wrong-Secret-77' });
+    await h.post('/czry.xhz/czry_zc', { czry_sjh: '15800001111', czry_pwd: 'Fresh-Secret-88' });
+    const token = await h.login(USER);
+    await h.post('/czry.xhz/getCzryByToken', { token });
+    const log = h.log();
+    expect(log).toContain('/QORVAN/czry.xhz/app_login');
+    for (const secret of ['Wrong-Secret-77', 'Fresh-Secret-88', DEMO_PASSWORD, token, 'czry_pwd']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

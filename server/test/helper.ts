@@ -1,0 +1,124 @@
+// Builds the service over a fresh temporary data folder, with a known demo password.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app';
+import type { ThrottleOptions } from '../src/auth';
+import { seed } from '../src/content/seed';
+import { migrateToLatest, openDatabase } from '../src/db';
+import type { Envelope } from '../src/envelope';
+import { loadSettings } from '../src/settings';
+
+export const DEMO_PASSWORD = 'demo-pass-2468';
+export const ADMIN = '13900000000';
+export const USER = '13900000001';
+export const EXPERT = '13900000002';
+export const CTX = '/QORVAN';
+
+export type Form = Record<string, string | number | string[]>;
+
+function encode(fields: Form): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    for (const one of Array.isArray(v) ? v : [v]) p.append(k, String(one));
+  }
+  return p.toString();
+}
+
+export interface BuildOpts {
+  env?: Record<string, string>;
+  throttle?: Partial<ThrottleOptions>;
+  /** Collects the log lines, for tests that read what was logged. */
+  log?: boolean;
+}
+
+// With QORVANA_TEST_PG set to a PostgreSQL server address, every harness gets its own fresh
+// database there instead of a SQLite file, so the same tests prove both dialects.
+const TEST_PG = process.env.QORVANA_TEST_PG ?? '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_PG });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `qorvana_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(TEST_PG);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) };
+}
+
+export async function build(opts: BuildOpts = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvana-test-'));
+  const pgDb = TEST_PG ? await freshPostgres() : null;
+  const settings = loadSettings({
+    DATABASE_URL: pgDb?.url ?? '',
+    DATA_DIR: dir,
+    DEMO_PASSWORD,
+    APP_DIR: join(dir, 'app'),
+    APK_VERSION: '1.2.0',
+    APK_FILE: join(dir, 'packages', 'qorvana-1.2.0.zip'),
+    ...opts.env,
+  });
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword, apkVersion: settings.apkVersion });
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({
+    settings,
+    db,
+    logger: opts.log ? { stream, level: 'debug' } : false,
+    throttle: { baseDelayMs: 1, maxDelayMs: 4, ...opts.throttle },
+  });
+  await app.ready();
+
+  async function post(path: string, fields: Form = {}, headers: Record<string, string> = {}) {
+    const res = await app.inject({
+      method: 'POST',
+      url: CTX + path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+      payload: encode(fields),
+    });
+    return { status: res.statusCode, headers: res.headers, body: res.json() as Envelope, raw: res };
+  }
+
+  async function login(sjh = USER, pwd = DEMO_PASSWORD): Promise<string> {
+    const r = await post('//czry.xhz/app_login', { czry_sjh: sjh, czry_pwd: pwd, t: Date.now() });
+    if (r.body.code !== '0') throw new Error(`login of ${sjh} refused: ${r.body.msg}`);
+    return (r.body.obj as { token: string }).token;
+  }
+
+  async function close() {
+    await app.close();
+    await db.destroy();
+    await pgDb?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  return { app, db, settings, dir, post, login, close, log: () => lines.join('') };
+}
+
+export type Harness = Awaited<ReturnType<typeof build>>;
+
+/** A harness that closes itself when the current test ends. */
+export async function buildForTest(opts: BuildOpts = {}): Promise<Harness> {
+  const h = await build(opts);
+  onTestFinished(() => h.close());
+  return h;
+}
