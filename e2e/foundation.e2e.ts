@@ -77,8 +77,8 @@ describe('the app on a phone', () => {
     // A wrong password shows the service's message and keeps the window.
     await login.getByPlaceholder('请输入手机号').fill(USER);
     await login.getByPlaceholder('请输入密码').fill('not-the-password');
-    await login.locator('button', { hasText: '登' }).click();
-    await expect(toast(page)).toContainText('手机号或密码错误');
+    await login.locator('button.qv-button').click();
+    await expect.poll(() => toast(page).textContent()).toContain('手机号或密码错误');
     expect(await win(page, 'login').count()).toBe(1);
 
     // Registration, then back to login.
@@ -88,28 +88,28 @@ describe('the app on a phone', () => {
     await reg.getByPlaceholder('请输入手机号').fill(number);
     await reg.getByPlaceholder('请输入密码').fill('secret-123');
     await reg.getByPlaceholder('请确认密码').fill('secret-123');
-    await reg.locator('button', { hasText: '注册' }).click();
+    await reg.locator('button.qv-button').click();
     const alert = page.locator('.qv-alert-box');
-    await expect(alert).toContainText('Tavrel提示');
+    await expect.poll(() => alert.textContent()).toContain('Tavrel提示');
     await alert.locator('.qv-alert-btn', { hasText: '确定' }).click();
     await expect.poll(() => page.locator('[data-win="registered"]').count()).toBe(0);
 
     await login.getByPlaceholder('请输入手机号').fill(number);
     await login.getByPlaceholder('请输入密码').fill('secret-123');
-    await login.locator('button', { hasText: '登' }).click();
+    await login.locator('button.qv-button').click();
     await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
 
     // Mine shows the account (no name yet: the number) and the favourites count.
     await page.locator('.qv-tab[data-id="wode"]').click();
     const mine = win(page, 'wode');
-    await expect(mine.locator('.qv-account-name')).toHaveText('账号：' + number);
-    await expect(mine.getByText('我的收藏')).toBeVisible();
-    await expect(mine.getByText('V1.2.0')).toBeVisible();
+    await expect.poll(() => mine.locator('.qv-account-name').textContent()).toBe('账号：' + number);
+    expect(await mine.getByText('我的收藏').isVisible()).toBe(true);
+    expect(await mine.getByText('V1.2.0').isVisible()).toBe(true);
     await shot(page, 'mine');
 
     // Logout restarts the app logged out.
     await mine.getByText('退出登录').click();
-    await page.locator('.qv-alert-box').getByText('确定').click();
+    await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
     const unsupported = page.locator('.qv-alert-box', { hasText: '当前运行环境不支持登录授权认证服务！' });
     await unsupported.locator('.qv-alert-btn').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('');
@@ -127,12 +127,12 @@ describe('the app on a phone', () => {
     const login = win(page, 'login');
     await login.getByPlaceholder('请输入手机号').fill(USER);
     await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await login.locator('button', { hasText: '登' }).click();
+    await login.locator('button.qv-button').click();
     await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
     await page.locator('.qv-tab[data-id="wode"]').click();
     const mine = win(page, 'wode');
-    await expect(mine.locator('.qv-account-name')).toHaveText('账号：' + USER);
-    await expect(mine.locator('.qv-cell', { hasText: '我的收藏' })).toContainText(/\d+/);
+    await expect.poll(() => mine.locator('.qv-account-name').textContent()).toBe('账号：' + USER);
+    await expect.poll(() => mine.locator('.qv-cell', { hasText: '我的收藏' }).textContent()).toMatch(/我的收藏\s*\d+/);
     await ctx.close();
   });
 });

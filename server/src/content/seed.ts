@@ -101,7 +101,8 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         ss_fl: n.ss_fl,
         sxzt: '1',
         zdwz: n.zdwz ?? 0,
-        gssj: formatTime(at),
+        // Publication times are shown to the minute.
+        gssj: formatTime(at).slice(0, 16),
         djsl: 37 + ((i * 7919) % 1900),
         cjsj: formatTime(at),
       };
