@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyScript } from './src/platform/browser/early';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string };
@@ -41,11 +42,21 @@ function localImages(): Plugin {
 
 const env = (name: string) => JSON.stringify(process.env[name] ?? '');
 
+/** Starts the home page's first requests from index.html, before the app's code arrives. */
+function earlyRequests(): Plugin {
+  return {
+    name: 'qorvana-early-requests',
+    transformIndexHtml: () => [
+      { tag: 'script', children: earlyScript(process.env.HOST_SERVICE ?? ''), injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [localImages()],
+  plugins: [localImages(), earlyRequests()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __HOST_SERVICE__: env('HOST_SERVICE'),

@@ -1,6 +1,7 @@
 // Start of the app on a throttled phone: bytes of JS and CSS before the first news row, and the
 // time to that row against a static page holding the same rows and the same CSS.
 import { writeFileSync, rmSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
@@ -74,15 +75,17 @@ export async function measureAppStart(base: string, runs = 3): Promise<AppStart>
       const t = await firstRowTime(page, base);
       appTimes.push(t);
       if (i === 0) {
-        const info = await page.evaluate((t0) => {
-          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        // Evaluated as text: the bundler's helpers for named functions do not exist in the page.
+        const info = (await page.evaluate(`(() => {
+          const t0 = ${t};
+          const entries = performance.getEntriesByType('resource');
           const before = entries.filter((e) => e.responseEnd <= t0);
-          const size = (re: RegExp) => before.filter((e) => re.test(new URL(e.name).pathname))
+          const size = (re) => before.filter((e) => re.test(new URL(e.name).pathname))
             .reduce((n, e) => n + e.encodedBodySize, 0);
-          const css = entries.filter((e) => /\.css$/.test(new URL(e.name).pathname)).map((e) => e.name);
+          const css = entries.filter((e) => /\\.css$/.test(new URL(e.name).pathname)).map((e) => e.name);
           const home = document.querySelector('#app')?.innerHTML ?? '';
-          return { js: size(/\.js$/), css: size(/\.css$/), cssLinks: css, home };
-        }, t);
+          return { js: size(/\\.js$/), css: size(/\\.css$/), cssLinks: css, home };
+        })()`)) as { js: number; css: number; cssLinks: string[]; home: string };
         jsBytes = info.js;
         cssBytes = info.css;
         cssLinks = info.cssLinks;
@@ -97,7 +100,10 @@ export async function measureAppStart(base: string, runs = 3): Promise<AppStart>
       `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
       `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
       `<script>requestAnimationFrame(() => { window.__firstRow = performance.now(); });</script></body></html>`;
+    // Compressed like the app's own files, so both pages travel the same way.
     writeFileSync(staticFile, html);
+    writeFileSync(staticFile + '.br', brotliCompressSync(Buffer.from(html)));
+    writeFileSync(staticFile + '.gz', gzipSync(Buffer.from(html)));
     const staticTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await throttled(browser);
@@ -108,7 +114,7 @@ export async function measureAppStart(base: string, runs = 3): Promise<AppStart>
     }
     return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes };
   } finally {
-    rmSync(staticFile, { force: true });
+    for (const f of [staticFile, staticFile + '.br', staticFile + '.gz']) rmSync(f, { force: true });
     await browser.close();
   }
 }

@@ -1,12 +1,15 @@
 // Page path -> lazily loaded page module, so start-up loads only the frame and the home page.
 import type { Page } from './platform/types';
+// The launch frame and the home page are part of the first download: no round trip for them.
+import frame from './frame';
+import home from './html/zixun/zx-main';
 
 type Loader = () => Promise<{ default: Page }>;
 
 const pages: Record<string, Loader> = {
-  frame: () => import('./frame'),
+  frame: async () => ({ default: frame }),
   guide: () => import('./guide'),
-  'html/zixun/zx-main': () => import('./html/zixun/zx-main'),
+  'html/zixun/zx-main': async () => ({ default: home }),
   'html/zixun/zx-main1': () => import('./html/zixun/zx-main1'),
   'html/zixun/zx-wxzlsjh': () => import('./html/zixun/zx-wxzlsjh'),
   'html/zixun/zx-djhd-list': () => import('./html/zixun/zx-djhd-list'),

@@ -115,11 +115,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: 'index.html',
+      // "/" is answered by its own route below: the pre-compressed lookup misses directory indexes.
+      index: false,
       list: false,
       dotfiles: 'deny',
       wildcard: true,
-    });
+      // The build writes .br and .gz beside each asset; hashed assets never change.
+      preCompressed: true,
+      setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    } as Parameters<typeof fastifyStatic>[1]);
+    app.get('/', async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

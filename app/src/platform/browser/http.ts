@@ -1,5 +1,6 @@
 // Form POST with a time-out; every way a request can fail ends in a rejection.
 import type { HttpClient } from '../types';
+import { takeEarly } from './early';
 
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -25,6 +26,17 @@ export class NotJsonError extends Error {
 export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
   return {
     async postForm(url, fields, timeoutMs) {
+      const early = takeEarly(url, fields);
+      if (early) {
+        const reply = await withTimeout(early, timeoutMs).catch(() => null);
+        if (reply?.ok) {
+          try {
+            return JSON.parse(reply.text) as unknown;
+          } catch {
+            // a broken early reply: ask again below
+          }
+        }
+      }
       const ctrl = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -53,4 +65,20 @@ export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Htt
       }
     },
   };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }
