@@ -29,15 +29,7 @@ export async function load(url: string, body: string, seconds = 8, connections =
   };
 }
 
-/** Sequential latency of one request, median over n runs (one connection, no queueing). */
-export async function medianLatency(url: string, body: string, n = 200): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    const r = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    await r.arrayBuffer();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)];
+/** Mean latency of one connection asking again and again (no queueing), after a warm-up. */
+export async function meanLatency(url: string, body: string, seconds = 5): Promise<number> {
+  return (await load(url, body, seconds, 1)).mean;
 }

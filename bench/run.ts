@@ -1,11 +1,12 @@
 // One run, one machine: every figure as a ratio against a baseline measured in the same run.
 import { rmSync } from 'node:fs';
-import { load, medianLatency } from './load';
+import { load, meanLatency } from './load';
 import { BENCH_CATEGORY, prepareData, startBare, startService } from './service';
 import { measureAppStart } from './app-start';
 
 const SERVICE_PORT = 9391;
 const BARE_PORT = 9392;
+const UNCACHED_PORT = 9393;
 
 function listBody(page: number): string {
   return new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   const dataDir = await prepareData(10_000);
   const service = await startService(dataDir, SERVICE_PORT);
   const bare = await startBare(BARE_PORT);
+  // Deep pages are measured on the database itself, past the service's short-lived page cache.
+  const uncached = await startService(dataDir, UNCACHED_PORT, { LIST_CACHE_MS: '0' });
   try {
     const listUrl = `http://127.0.0.1:${SERVICE_PORT}/QORVAN/zixun.xhz/app_query_zixun_page`;
     const bareUrl = `http://127.0.0.1:${BARE_PORT}/bare`;
@@ -36,10 +39,10 @@ async function main(): Promise<void> {
     if (s.errors || s.non2xx || b.errors || b.non2xx) throw new Error('errors under load');
     console.log(`  bare route: ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms; news list: ${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms`);
 
-    console.log('Deep pages: median latency of page 1 and page 500 over 300 sequential requests each ...');
-    await medianLatency(listUrl, listBody(500), 50);
-    const p1 = await medianLatency(listUrl, listBody(1), 300);
-    const p500 = await medianLatency(listUrl, listBody(500), 300);
+    console.log('Deep pages, cache off: mean latency of page 1 and of page 500 on one connection (5 s each) ...');
+    const deepUrl = `http://127.0.0.1:${UNCACHED_PORT}/QORVAN/zixun.xhz/app_query_zixun_page`;
+    const p1 = await meanLatency(deepUrl, listBody(1));
+    const p500 = await meanLatency(deepUrl, listBody(500));
     console.log(`  page 1: ${p1.toFixed(3)} ms, page 500: ${p500.toFixed(3)} ms`);
 
     console.log('App start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...');
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
     row('3. time to first news row / static page', startRatio.toFixed(2), '<= 1.3', startRatio <= 1.3);
   } finally {
     await service.stop();
+    await uncached.stop();
     await bare.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // Prepares a data folder with a large category and starts the real service and the bare route.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openDatabase } from '../server/src/db';
@@ -46,18 +46,26 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-function waitForLine(child: ChildProcess, re: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = out.match(re);
-      if (m) resolve(m[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
+/** Waits until the port answers; the child's output goes to a file, never back through a pipe. */
+async function waitForPort(child: ChildProcess, port: number, log: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`exited ${child.exitCode}, see ${log}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`no answer on ${port}, see ${log}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+function spawnLogged(args: string[], env: Record<string, string>, log: string): ChildProcess {
+  const fd = openSync(log, 'w');
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  return child;
 }
 
 function stopper(child: ChildProcess): () => Promise<void> {
@@ -70,20 +78,17 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-export async function startService(dataDir: string, port: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await waitForLine(child, /running: open http:\/\/[^:]+:(\d+)/);
+export async function startService(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
+  const log = join(dataDir, `service-${port}.log`);
+  const child = spawnLogged(['--import', 'tsx', 'server/src/main.ts'],
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD, ...env }, log);
+  await waitForPort(child, port, log);
   return { port, stop: stopper(child) };
 }
 
 export async function startBare(port: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await waitForLine(child, /listening (\d+)/);
+  const log = join(tmpdir(), `qorvana-bare-${port}.log`);
+  const child = spawnLogged(['--import', 'tsx', 'bench/bare-server.ts'], { PORT: String(port) }, log);
+  await waitForPort(child, port, log);
   return { port, stop: stopper(child) };
 }

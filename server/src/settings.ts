@@ -26,6 +26,8 @@ export interface Settings {
   apkFile: string;
   /** Uploaded and demo files, served under /<context>/uploadFile/. */
   uploadDir: string;
+  /** How long a public news page may be answered from memory; 0 turns the cache off. */
+  listCacheMs: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -53,6 +55,13 @@ function context(v: string | undefined): string {
   return c;
 }
 
+function millis(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`LIST_CACHE_MS must be a whole number of milliseconds, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -72,5 +81,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkVersion,
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
+    listCacheMs: millis(env.LIST_CACHE_MS, 5000),
   };
 }

@@ -78,4 +78,25 @@ describe('zixun.xhz/app_query_zixun_page', () => {
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ code: '1', msg });
   });
+
+  it('answers a page from memory for a few seconds; with the cache off, at once from the database', async () => {
+    const gssj = '2030-01-02 00:00:00';
+    const add = (db: Harness['db']) =>
+      db.insertInto('zixun').values({ zx_id: newId(), zx_bt: '新条目', ss_fl: '1098', sxzt: '1', zdwz: 0, gssj, cjsj: gssj }).execute();
+    const count = async (hh: Harness) =>
+      (await hh.post('/zixun.xhz/app_query_zixun_page', { sxzt: 1, nowPage: 1, pageSize: 10, ss_fl: '1098' })).body.totalNum;
+
+    expect(await count(h)).toBe(0);
+    await add(h.db);
+    expect(await count(h)).toBe(0);
+
+    const fresh = await build({ env: { LIST_CACHE_MS: '0' } });
+    try {
+      expect(await count(fresh)).toBe(0);
+      await add(fresh.db);
+      expect(await count(fresh)).toBe(1);
+    } finally {
+      await fresh.close();
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { zixunRepository } from './repository';
 const category = text({ required: '请指定资讯分类', max: 10, pattern: /^\d+$/, invalid: '资讯分类不正确' });
 
 export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
-  const repo = zixunRepository(ctx.db);
+  const repo = zixunRepository(ctx.db, ctx.settings.listCacheMs);
 
   action(app, ctx, 'zixun', 'app_query_zixun_page', async (req) => {
     const f = fields(req, { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t });
