@@ -54,6 +54,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Collapsing them before routing also lets the file servers see the path they expect.
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    // One line per request, written when it is answered (see the onResponse hook).
+    disableRequestLogging: true,
     logger:
       opts.logger === false
         ? false
@@ -71,6 +73,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   const ctx: Ctx = { db, settings, throttle: new LoginThrottle(opts.throttle) };
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'answered',
+    );
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];

@@ -11,3 +11,13 @@ it('a page still to come opens a window that says so and goes back', async () =>
   await h.click(h.win('grxx').find('.qv-back'));
   expect(h.has('grxx')).toBe(false);
 });
+
+it('as a tab page it offers no way back out of its tab', async () => {
+  const h = createHarness({ store: { launchFlag: 'true' }, pages: { 'html/zixun/zx-main': () => {} } });
+  const frame = await h.launch();
+  await h.click(frame.find('.qv-tab[data-id="wenda"]'));
+  const tab = h.win('wenda');
+  expect(tab.find('.qv-soon-text').textContent).toBe('该功能即将上线');
+  expect(tab.root.querySelector('.qv-back')).toBeNull();
+  expect(tab.root.querySelector('.qv-soon .qv-button')).toBeNull();
+});

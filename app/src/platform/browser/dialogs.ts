@@ -1,6 +1,7 @@
 // Native-looking dialogs drawn over the app column: waiting indicator, toast, alert, confirm,
 // action sheet and the picture preview (its library loads on first use).
 import type { Dialogs, PreviewOptions, WaitingHandle } from '../types';
+import { guardBack } from './backGuard';
 
 const TOAST_MS = 2000;
 
@@ -115,7 +116,13 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     actionSheet(buttons, cancel, title) {
-      return modal<number>('qv-sheet', (done, box, mask) => {
+      return modal<number>('qv-sheet', (finish, box, mask) => {
+        // The back key cancels the sheet.
+        const release = guardBack(() => finish(-1));
+        const done = (v: number) => {
+          release();
+          finish(v);
+        };
         const group = el('div', 'qv-sheet-group');
         if (title) group.appendChild(el('div', 'qv-sheet-title', title));
         buttons.forEach((b, i) => group.appendChild(button(b, 'qv-sheet-btn', () => done(i))));

@@ -2,6 +2,7 @@
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
 import type { PreviewOptions } from '../types';
+import { guardBack } from './backGuard';
 
 const MEASURE_MS = 4000;
 
@@ -38,5 +39,7 @@ export async function openPreview(urls: string[], current: number, options: Prev
     showHideAnimationType: 'fade',
     wheelToZoom: false,
   });
+  const release = guardBack(() => pswp.close());
+  pswp.on('destroy', release);
   pswp.init();
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, Page } from '../types';
 import type { HistoryPort } from './history';
+import { guardBack } from './backGuard';
 import { createWindowManager } from './windows';
 
 /** A browser history that moves when told and reports pops like the real one, later. */
@@ -201,5 +202,21 @@ describe('window manager', () => {
     await flush();
     expect(w.root.textContent).toContain('页面加载失败');
     spy.mockRestore();
+  });
+
+  it('spends the back key on a preview or sheet over the windows, keeping the top window and its entry', async () => {
+    t.wm.launch('frame', 'frame');
+    await flush();
+    t.wm.open('html/a', { id: 'a' });
+    await flush();
+    const depth = t.history.depth();
+    const close = vi.fn();
+    guardBack(close);
+    await t.history.userBack();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(t.wm.get('a')).not.toBeNull();
+    expect(t.history.depth()).toBe(depth);
+    await t.history.userBack();
+    expect(t.wm.get('a')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Windows as layers stacked in the app column: top windows over each other, child windows inside
 // their parent's area. Back follows the browser's history (see history.ts).
 import type { AppWindow, ChildArea, Extras, OpenOptions, PageLoader, TitleNView, WindowManager } from '../types';
+import { takeBackGuard } from './backGuard';
 import { BackStack, browserHistory, type Entry, type HistoryPort } from './history';
 import { drawTitleBar } from './titlebar';
 
@@ -234,6 +235,11 @@ class Manager implements WindowManager {
   }
 
   private userBack(owner: Win | null): void {
+    if (takeBackGuard()) {
+      // Back closed something over the windows: the window keeps its history entry.
+      if (owner && !owner.closed) owner.entry = this.stack.push(owner);
+      return;
+    }
     if (owner && !owner.closed) {
       this.back(owner, true);
       return;
