@@ -25,6 +25,16 @@ const pages: Record<string, Loader> = {
   'html/wode/wode': () => import('./html/wode/wode'),
   'html/wode/zxrx': () => import('./html/wode/zxrx'),
   'html/wode/wsm-sh': () => import('./html/wode/wsm-sh'),
+  'html/zixun/xiang_qing': () => import('./html/zixun/xiang_qing'),
+  'html/rongmei/xq': () => import('./html/rongmei/xq'),
+  'html/fabuhui/xq': () => import('./html/fabuhui/xq'),
+  'html/zixun/zx-ss-list': () => import('./html/zixun/zx-ss-list'),
+  'html/guapai/gp-main': () => import('./html/guapai/gp-main'),
+  'html/guapai/gp-list': () => import('./html/guapai/gp-list'),
+  'html/guapai/xiang-qing': () => import('./html/guapai/xiang-qing'),
+  'html/wode/wdsc': () => import('./html/wode/wdsc'),
+  'html/wode/wdgz': () => import('./html/wode/wdgz'),
+  'html/wode/wdgz_info': () => import('./html/wode/wdgz_info'),
 };
 
 /** Pages still to come open as a plain window saying so, so no control breaks the app. */
