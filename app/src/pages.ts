@@ -35,6 +35,16 @@ const pages: Record<string, Loader> = {
   'html/wode/wdsc': () => import('./html/wode/wdsc'),
   'html/wode/wdgz': () => import('./html/wode/wdgz'),
   'html/wode/wdgz_info': () => import('./html/wode/wdgz_info'),
+  'html/wenda/wenda-main': () => import('./html/wenda/wenda-main'),
+  'html/wenda/wenda-mr-list': () => import('./html/wenda/wenda-mr-list'),
+  'html/wenda/wenda-ss-list': () => import('./html/wenda/wenda-ss-list'),
+  'html/wenda/wenda-xq': () => import('./html/wenda/wenda-xq'),
+  'html/wenda/fbwt': () => import('./html/wenda/fbwt'),
+  'html/wenda/fbwt_tw': () => import('./html/wenda/fbwt_tw'),
+  'html/wode/grxx': () => import('./html/wode/grxx'),
+  'html/wode/upd_czrymc': () => import('./html/wode/upd_czrymc'),
+  'html/wode/upd_grjj': () => import('./html/wode/upd_grjj'),
+  'html/wode/upd_mm': () => import('./html/wode/upd_mm'),
 };
 
 /** Pages still to come open as a plain window saying so, so no control breaks the app. */

@@ -3,11 +3,11 @@ import { createHarness } from '../../test/harness';
 
 it('a page still to come opens a window that says so and goes back', async () => {
   const h = createHarness();
-  const win = await h.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: 1 } });
+  const win = await h.open('html/later/unbuilt-a', { id: 'xiang_qing', extras: { msg_id: 1 } });
   expect(win.find('.qv-soon-text').textContent).toBe('该功能即将上线');
   await h.click(win.find('.qv-soon .qv-button'));
   expect(h.has('xiang_qing')).toBe(false);
-  await h.open('html/wode/grxx', { id: 'grxx' });
+  await h.open('html/later/unbuilt-b', { id: 'grxx' });
   await h.click(h.win('grxx').find('.qv-back'));
   expect(h.has('grxx')).toBe(false);
 });

@@ -1,0 +1,2 @@
+// Not built yet: opens the coming-soon window.
+export { default } from '../coming-soon';
