@@ -282,6 +282,29 @@ describe('other variants', () => {
     expect(h.pull(area).ops).toEqual(['endPullup(false)', 'endPullup(true)']);
   });
 
+  it('client-counted lists keep their more-pages flag through a refused page', async () => {
+    const h = createHarness();
+    const { area, list, render, shown } = elements();
+    const path = '/guapai.xhz/get_guapai_nr_list';
+    const ten = Array.from({ length: 10 }, (_, i) => ({ name: 'r' + i }));
+    h.service.replyOnce(path, { code: '0', obj: ten }).replyOnce(path, { code: '1', msg: 'busy' });
+    countedList({ area, list, request: (p) => ({ path, fields: { page: p } }), renderRows: render });
+    await h.settle();
+    await h.pull(area).up();
+    // Still more to come after the refusal; the same page is asked again next time.
+    expect(h.pull(area).ops).toEqual(['endPullup(false)', 'endPullup(false)']);
+    expect(h.service.sent(path).map((r) => r.fields.page)).toEqual(['1', '2']);
+    expect(shown()).toHaveLength(10);
+
+    const h2 = createHarness();
+    const e2 = elements();
+    h2.service.reply(path, { code: '1', msg: 'busy' });
+    countedList({ area: e2.area, list: e2.list, request: (p) => ({ path, fields: { page: p } }), renderRows: e2.render });
+    await h2.settle();
+    // The flag starts cleared, so a refused first page ends the list.
+    expect(h2.pull(e2.area).ops).toEqual(['endPullup(true)']);
+  });
+
   it('scroll-to-bottom lists load at once, then at the bottom until the end, with the end line', async () => {
     const h = createHarness();
     const { area, list, render, shown } = elements();

@@ -123,8 +123,15 @@ export interface BottomListOptions {
   renderRows(rows: any[]): Node[];
 }
 
+export interface BottomList {
+  pager: ListPager;
+  loadMore(): Promise<void>;
+  /** The load of page 1 started at set-up; settles when it has been handled, whatever came back. */
+  first: Promise<void>;
+}
+
 /** Scroll-to-bottom list without a pull control: loads page 1 at once, then at each bottom. */
-export function bottomList(options: BottomListOptions): { pager: ListPager; loadMore(): Promise<void> } {
+export function bottomList(options: BottomListOptions): BottomList {
   return makeBottomList(options);
 }
 
@@ -354,6 +361,8 @@ function makeSearchList(o: SearchListOptions): SearchList {
 
 function makeCountedList(o: CountedListOptions): { control: PullList; loadMore(): Promise<void> } {
   let page = 1;
+  // Whether more pages may follow; a refused page leaves it as it was.
+  let more = false;
 
   async function loadMore(): Promise<void> {
     if (!isConnected()) {
@@ -368,14 +377,17 @@ function makeCountedList(o: CountedListOptions): { control: PullList; loadMore()
       control.endPullup(false);
       return;
     }
-    const rows = isOk(res) ? rowsOf(res.obj) : [];
-    if (rows.length) {
-      const nodes = o.renderRows(rows);
-      if (page === 1) o.list.replaceChildren(...nodes);
-      else o.list.append(...nodes);
-      page += 1;
+    if (isOk(res)) {
+      const rows = rowsOf(res.obj);
+      if (rows.length) {
+        const nodes = o.renderRows(rows);
+        if (page === 1) o.list.replaceChildren(...nodes);
+        else o.list.append(...nodes);
+        page += 1;
+      }
+      more = rows.length >= 10;
     }
-    control.endPullup(rows.length < 10);
+    control.endPullup(!more);
   }
 
   const control = plat().widgets.pullList(o.area, {
@@ -393,7 +405,7 @@ function makeCountedList(o: CountedListOptions): { control: PullList; loadMore()
 /** Within this many px of the end counts as the bottom. */
 const BOTTOM_SLACK = 20;
 
-function makeBottomList(o: BottomListOptions): { pager: ListPager; loadMore(): Promise<void> } {
+function makeBottomList(o: BottomListOptions): BottomList {
   const pager = newPager();
   let loading = false;
 
@@ -430,6 +442,6 @@ function makeBottomList(o: BottomListOptions): { pager: ListPager; loadMore(): P
     const a = o.area;
     if (a.scrollTop + a.clientHeight >= a.scrollHeight - BOTTOM_SLACK) void loadMore();
   });
-  void loadMore();
-  return { pager, loadMore };
+  const first = loadMore();
+  return { pager, loadMore, first };
 }

@@ -1,2 +1,148 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// Trading listings: a sideways tab strip of listing types over a window group of one list per type.
+import { html, render } from 'lit-html';
+import type { AppWindow, TabStrip, WindowGroup } from '../../platform/types';
+import { plat } from '../../js/platform';
+import { send } from '../../js/request';
+import { TEXT, timestamp } from '../../js/tools';
+import { header, text } from '../../js/ui';
+import '../../styles/lists.css';
+
+export const TYPES = '/guapai.xhz/get_guapai_lx';
+
+/** Shown until the service's types arrive (and kept if they never do). */
+export const PLACEHOLDER_TABS = ['全部', '活力木', '交易采购', '原木薪材', '松脂采割', '采伐承揽', '林权流转'];
+
+/** Header and strip heights: the group's children start below both. */
+const HEADER_H = 45;
+const STRIP_H = 44;
+/** How far an arrow moves the strip, and how slowly. */
+const ARROW_STEP = 300;
+const ARROW_MS = 2000;
+/** Closer than this to the end, the right arrow is of no use. */
+const END_SLACK = 20;
+const INTO_VIEW_MS = 300;
+
+interface ListingType {
+  dm: string;
+  title: string;
+  href: unknown;
+}
+
+const arrowPath = (d: string) =>
+  html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d=${d} fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" /></svg>`;
+
+export default function (win: AppWindow) {
+  const p = plat();
+  let tabs: { title: string; dm: string | null }[] = PLACEHOLDER_TABS.map((title) => ({ title, dm: null }));
+  let current = 0;
+  let group: WindowGroup | null = null;
+  // How far the strip is scrolled from its start, in px (the strip's own scrollLeft).
+  let left = 0;
+
+  win.root.classList.add('qv-page', 'qv-gp');
+
+  const draw = () =>
+    render(
+      html`${header(win, '林权交易挂牌信息')}
+        <div class="qv-gp-bar">
+          <div class="qv-gp-strip">
+            <div class="qv-gp-tabs">
+              ${tabs.map(
+                (t, i) =>
+                  html`<button type="button" class="qv-gp-tab ${i === current ? 'is-current' : ''}" data-index=${i} @click=${() => tapTab(i)}>
+                    ${t.title}
+                  </button>`,
+              )}
+            </div>
+          </div>
+          <button type="button" class="qv-gp-arrow qv-gp-arrow-left" aria-label="向左" hidden @click=${() => moveBy(-ARROW_STEP)}>
+            ${arrowPath('M15 5l-7 7 7 7')}
+          </button>
+          <button type="button" class="qv-gp-arrow qv-gp-arrow-right" aria-label="向右" @click=${() => moveBy(ARROW_STEP)}>
+            ${arrowPath('M9 5l7 7-7 7')}
+          </button>
+        </div>`,
+      win.root,
+    );
+  draw();
+
+  const stripEl = win.root.querySelector<HTMLElement>('.qv-gp-strip')!;
+  const leftArrow = win.root.querySelector<HTMLElement>('.qv-gp-arrow-left')!;
+  const rightArrow = win.root.querySelector<HTMLElement>('.qv-gp-arrow-right')!;
+  const strip: TabStrip = p.widgets.tabStrip(stripEl, { onScroll: onStripScroll });
+
+  function onStripScroll(reported: number): void {
+    left = reported;
+    const end = Math.max(0, stripEl.scrollWidth - stripEl.clientWidth);
+    rightArrow.hidden = end - left <= END_SLACK;
+    if (left <= 0) {
+      leftArrow.hidden = true;
+      left = 0;
+    } else {
+      leftArrow.hidden = false;
+    }
+  }
+
+  function moveBy(dx: number): void {
+    left += dx;
+    strip.scrollTo(left, ARROW_MS);
+  }
+
+  function markCurrent(i: number): void {
+    current = i;
+    draw();
+  }
+
+  function tapTab(i: number): void {
+    const dm = tabs[i]?.dm;
+    // Placeholder tabs have no list to switch to.
+    if (!group || dm == null) return;
+    markCurrent(i);
+    group.select(dm);
+  }
+
+  function scrollIntoView(i: number): void {
+    const tab = stripEl.querySelectorAll<HTMLElement>('.qv-gp-tab')[i];
+    if (!tab) return;
+    const start = tab.offsetLeft;
+    const end = start + tab.offsetWidth;
+    if (start < left) strip.scrollTo(start, INTO_VIEW_MS);
+    else if (end > left + stripEl.clientWidth) strip.scrollTo(end - stripEl.clientWidth, INTO_VIEW_MS);
+  }
+
+  async function loadTypes(): Promise<void> {
+    const waiting = p.dialogs.showWaiting();
+    const res = await send(TYPES, { ssfl_dm: 11, t: timestamp() });
+    if (!res) {
+      waiting.close();
+      p.dialogs.toast(TEXT.serverFailed);
+      return;
+    }
+    // The reply's code says nothing here: a list of types is all that counts.
+    const list = Array.isArray(res.obj) ? (res.obj as Record<string, unknown>[]) : [];
+    if (list.length) showTypes(list);
+    waiting.close();
+  }
+
+  function showTypes(list: Record<string, unknown>[]): void {
+    const types: ListingType[] = list.map((o) => ({ dm: text(o?.dm), title: text(o?.title), href: o?.href }));
+    tabs = types.map((t) => ({ title: t.title, dm: t.dm }));
+    current = 0;
+    draw();
+    onStripScroll(strip.scrollLeft());
+    group = p.widgets.windowGroup(
+      win,
+      { top: HEADER_H + STRIP_H, bottom: 0 },
+      types.map((t) => ({ id: t.dm, path: 'html/guapai/gp-list', extras: { tag_id: t.href } })),
+      types[0].dm,
+    );
+    group.onChange((index) => {
+      if (index < 0 || index >= tabs.length) return;
+      markCurrent(index);
+      scrollIntoView(index);
+    });
+  }
+
+  onStripScroll(0);
+  void loadTypes();
+}

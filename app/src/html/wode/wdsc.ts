@@ -1,2 +1,95 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// My favourites: questions and news articles the user keeps; opens them and removes them.
+import { html, nothing, render } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { pagedList } from '../../js/pager';
+import { plat } from '../../js/platform';
+import { trackChanges } from '../../js/refresh';
+import { isOk, msgOf, send } from '../../js/request';
+import { getKey } from '../../js/session';
+import { IMG_PLACEHOLDER, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { header, icon, picture, text, toNodes } from '../../js/ui';
+import '../../styles/lists.css';
+
+export const FAVOURITES = '/pinglun.xhz/get_wdsc_by_page';
+export const REMOVE = '/pinglun.xhz/app_del_sc';
+
+interface Favourite {
+  sc_id?: unknown;
+  wzlx?: unknown;
+  wz_id?: unknown;
+  tp_url?: unknown;
+  zx_bt?: unknown;
+  zx_jj?: unknown;
+  wd_bt?: unknown;
+  wd_nr?: unknown;
+  scsj?: unknown;
+}
+
+/** The window an item opens, by its kind; other kinds open nothing. */
+function openItem(item: Favourite): void {
+  const kind = text(item.wzlx);
+  const { windows } = plat();
+  if (kind === '1') windows.open('html/wenda/wenda-xq', { id: 'wenda-xq', extras: { wdid: item.wz_id } });
+  else if (kind === '2') windows.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: item.wz_id } });
+}
+
+export default function (win: AppWindow) {
+  const { dialogs } = plat();
+  const changes = trackChanges(win);
+  win.root.classList.add('qv-page');
+  render(
+    html`${header(win, '我的收藏', { back: true })}
+      <div class="qv-scroll qv-fav-scroll">
+        <div class="qv-fav-list"></div>
+      </div>`,
+    win.root,
+  );
+
+  async function remove(item: Favourite, card: Element): Promise<void> {
+    if ((await dialogs.confirm('确认取消该收藏吗？', '提示', ['确定', '取消'])) !== 0) return;
+    const waiting = dialogs.showWaiting();
+    const res = await send(REMOVE, { token: getKey('token'), sc_id: text(item.sc_id), t: timestamp() });
+    waiting.close();
+    if (!res) return dialogs.toast(TEXT.netError);
+    await dialogs.alert(msgOf(res), '提示', '关闭');
+    if (!isOk(res)) return;
+    card.remove();
+    changes.set();
+  }
+
+  function card(item: Favourite): Element[] {
+    const news = text(item.wzlx) === '2';
+    const title = news ? item.zx_bt : item.wd_bt;
+    const summary = news ? item.zx_jj : item.wd_nr;
+    const open = () => openItem(item);
+    const nodes = toNodes(html`<div class="qv-fav">
+      <div class="qv-fav-body" role="button" @click=${open}>
+        <div class="qv-fav-text">
+          <div class="qv-fav-title qv-clamp1">${text(title)}</div>
+          <div class="qv-fav-sum qv-clamp2">${text(summary)}</div>
+          <div class="qv-fav-time">${icon('icon-time')}<span>${text(item.scsj)}</span></div>
+        </div>
+        ${item.tp_url != null
+          ? html`<div class="qv-fav-pic">${picture(UploadedFileUrl(item.tp_url), IMG_PLACEHOLDER)}</div>`
+          : nothing}
+      </div>
+      <div class="qv-fav-foot">
+        <button type="button" class="qv-link qv-fav-view" @click=${open}>查看</button>
+        <button type="button" class="qv-link qv-link-danger qv-fav-remove" @click=${() => void remove(item, nodes[0])}>
+          取消收藏
+        </button>
+      </div>
+    </div>`);
+    return nodes;
+  }
+
+  pagedList({
+    area: win.root.querySelector<HTMLElement>('.qv-fav-scroll')!,
+    list: win.root.querySelector<HTMLElement>('.qv-fav-list')!,
+    down: false,
+    autoUp: true,
+    toastRefusal: false,
+    request: () => ({ path: FAVOURITES, fields: { t: timestamp(), token: getKey('token') } }),
+    renderRows: (rows: Favourite[]) => rows.flatMap(card),
+  });
+}
