@@ -1,2 +1,2 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// The press-conference article is the media list's plain article.
+export { default } from '../rongmei/xq';

@@ -1,2 +1,7 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// The plain article of the media and press-conference lists: no star, no reaction queries.
+import type { AppWindow } from '../../platform/types';
+import { articlePage } from '../zixun/xiang_qing';
+
+export default function (win: AppWindow) {
+  articlePage(win, 'plain');
+}

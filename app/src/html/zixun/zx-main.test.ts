@@ -184,7 +184,7 @@ describe('controls', () => {
     const { h, win } = await openHome();
     await h.click(win.find('.qv-search'));
     expect(h.transcript).toContain('open: zx-ss-list html/zixun/zx-ss-list');
-    expect(h.win('zx-ss-list').text()).toContain('该功能即将上线');
+    expect(h.win('zx-ss-list').find('.qv-search-go').textContent).toBe('搜索');
     const [left, right] = win.findAll<HTMLImageElement>('.qv-tile-pic');
     expect([left.getAttribute('src'), right.getAttribute('src')]).toEqual(['images/dtxw.png', 'images/zlyhs2021.jpg']);
     const open = vi.spyOn(h.platform.windows, 'open');

@@ -1,2 +1,85 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// Search by title across news, lectures and questions; each result opens the detail of its kind.
+import { html, render } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { ARTICLE } from '../../js/news';
+import { searchList } from '../../js/pager';
+import { plat } from '../../js/platform';
+import { timestamp } from '../../js/tools';
+import { icon, text, toNodes } from '../../js/ui';
+import '../../styles/article.css';
+
+export const SEARCH = '/zixun.xhz/app_ss_query_zixun_page';
+const SEARCH_TIMEOUT = 10_000;
+const PLACEHOLDER = '请输入关键字搜索';
+
+interface Found {
+  zx_id?: unknown;
+  zx_bt?: unknown;
+  lx?: unknown;
+  gssj?: unknown;
+  cjsj?: unknown;
+}
+
+/** The window each kind opens, and the extra that carries the id. */
+const DETAIL: Record<string, { id: string; path: string; extra: string }> = {
+  '1': { id: ARTICLE.id, path: ARTICLE.path, extra: 'msg_id' },
+  '2': { id: 'kt-xq', path: 'html/ketang/kt-xq', extra: 'ktid' },
+  '3': { id: 'wenda-xq', path: 'html/wenda/wenda-xq', extra: 'wdid' },
+};
+
+function openFound(item: Found): void {
+  const d = DETAIL[text(item.lx)];
+  if (!d) return;
+  plat().windows.open(d.path, { id: d.id, extras: { [d.extra]: item.zx_id } });
+}
+
+/** A search's own page shows the publication time; further pages the creation time. */
+function row(item: Found, kind: 'first' | 'more') {
+  const time = kind === 'first' ? text(item.gssj) : '发表于：' + text(item.cjsj);
+  return html`<div class="qv-found" role="button" @click=${() => openFound(item)}>
+    <div class="qv-found-title qv-clamp2">${text(item.zx_bt)}</div>
+    <div class="qv-found-time">${icon('icon-time')}<span>${time}</span></div>
+  </div>`;
+}
+
+export default function (win: AppWindow) {
+  win.root.classList.add('qv-page', 'qv-search-page');
+  const go = () => void list.search();
+  render(
+    html`<header class="qv-header qv-bar qv-search-bar">
+        <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
+        <div class="qv-search-field" role="search">
+          ${icon('icon-search')}
+          <input type="search" placeholder=${PLACEHOLDER} autocomplete="off" />
+        </div>
+        <button class="qv-search-go" type="button" @click=${go}>搜索</button>
+      </header>
+      <div class="qv-scroll qv-found-area">
+        <div class="qv-found-list"></div>
+      </div>`,
+    win.root,
+  );
+  const input = win.root.querySelector<HTMLInputElement>('.qv-search-field input')!;
+  // The placeholder steps aside while an empty field has the focus.
+  input.addEventListener('focus', () => {
+    if (input.value === '') input.placeholder = '';
+  });
+  input.addEventListener('blur', () => {
+    if (input.value === '') input.placeholder = PLACEHOLDER;
+  });
+
+  const list = searchList({
+    area: win.root.querySelector<HTMLElement>('.qv-found-area')!,
+    list: win.root.querySelector<HTMLElement>('.qv-found-list')!,
+    // `t` rides in the address; the keyword is the field's text at the moment of each request.
+    request: (_page, keyword) => ({
+      path: `${SEARCH}?t=${timestamp()}`,
+      fields: { sxzt: 1, zx_bt: keyword },
+      timeoutMs: SEARCH_TIMEOUT,
+    }),
+    keyword: () => input.value,
+    renderRows: (rows, kind) => rows.flatMap((r: Found) => toNodes(row(r, kind))),
+    toastRefusal: false,
+    requireKeyword: true,
+  });
+}

@@ -1,0 +1,269 @@
+// Likes, favourites and follows: the controls, their state at open and the confirmed toggles.
+// A control changes only after the service answered code "0"; nothing is optimistic.
+import { html, type TemplateResult } from 'lit-html';
+import type { AppWindow } from '../platform/types';
+import { plat } from './platform';
+import { isOk, msgOf, send, type ServiceResponse } from './request';
+import { getKey, markMineStale } from './session';
+import { TEXT, timestamp } from './tools';
+import { icon, text } from './ui';
+import '../styles/article.css';
+
+export type ItemKind = 'lecture' | 'question';
+
+/** Where the controls stand: each setting has its item kind and its own success texts. */
+export type ReactionSetting =
+  | 'lectureDetail'
+  | 'newsDetail'
+  | 'lectureList'
+  | 'lectureSearch'
+  | 'questionList'
+  | 'questionSearch'
+  | 'questionDetail';
+
+/** Texts shown after the service's message on a confirmed change; null: the message alone. */
+export interface SuccessTexts {
+  like: string | null;
+  unlike: string | null;
+  add: string | null;
+  remove: string | null;
+}
+
+interface Setting {
+  kind: ItemKind;
+  texts: SuccessTexts;
+}
+
+const none: SuccessTexts = { like: null, unlike: null, add: null, remove: null };
+
+export const SETTINGS: Record<ReactionSetting, Setting> = {
+  lectureDetail: { kind: 'lecture', texts: { like: '点赞成功', unlike: '取消成功', add: '收藏成功', remove: '取消成功' } },
+  // The news article keeps its favourites with the lectures.
+  newsDetail: { kind: 'lecture', texts: { like: null, unlike: null, add: '收藏成功', remove: '取消成功' } },
+  lectureList: { kind: 'lecture', texts: { like: '点赞成功', unlike: '取消成功', add: '收藏成功', remove: '已取消收藏' } },
+  lectureSearch: { kind: 'lecture', texts: { like: null, unlike: null, add: '收藏成功', remove: '取消成功' } },
+  questionList: { kind: 'question', texts: { like: '点赞成功', unlike: '取消成功', add: '收藏成功', remove: '取消收藏' } },
+  questionSearch: { kind: 'question', texts: { like: '点赞成功', unlike: '取消成功', add: '收藏成功', remove: '取消成功' } },
+  questionDetail: { kind: 'question', texts: none },
+};
+
+const MODULE: Record<ItemKind, string> = { lecture: 'ketang', question: 'wenda' };
+const LIKE_KEY: Record<ItemKind, string> = { lecture: 'kt_id', question: 'wd_id' };
+
+export const FOLLOW = '/pinglun.xhz/add_gz';
+export const LIKED_QUERY = '/pinglun.xhz/get_dz_by_wzdzrid';
+export const FAVOURITE_QUERY = '/pinglun.xhz/get_sc_by_wzscrid';
+export const FOLLOW_QUERY = '/pinglun.xhz/get_gz_by_wzgzrid';
+
+export function likePath(kind: ItemKind, on: boolean): string {
+  return `/${MODULE[kind]}.xhz/${on ? 'upd_dzsl' : 'sub_dzsl'}`;
+}
+
+export function favouritePath(kind: ItemKind, on: boolean): string {
+  return `/${MODULE[kind]}.xhz/${on ? 'add_sc' : 'del_sc_gr'}`;
+}
+
+// ---- controls ----
+
+export const ICONS = {
+  like: ['icon-dianzan', 'icon-dianzan1'],
+  favourite: ['icon-guanzhu_', 'icon-guanzhu_1'],
+} as const;
+
+/** The state flag every control carries: "1" on, anything else off. */
+export function isOn(el: Element): boolean {
+  return (el as HTMLElement).dataset.tag === '1';
+}
+
+function setIcon(el: Element, name: string): void {
+  el.querySelector('use')?.setAttribute('href', '#' + name);
+}
+
+export function setLike(el: Element, on: boolean): void {
+  (el as HTMLElement).dataset.tag = on ? '1' : '0';
+  el.classList.toggle('is-on', on);
+  setIcon(el, ICONS.like[on ? 1 : 0]);
+}
+
+export function setFavourite(el: Element, on: boolean): void {
+  (el as HTMLElement).dataset.tag = on ? '1' : '0';
+  el.classList.toggle('is-on', on);
+  setIcon(el, ICONS.favourite[on ? 1 : 0]);
+}
+
+export function setFollow(el: Element, on: boolean): void {
+  (el as HTMLElement).dataset.tag = on ? '1' : '0';
+  el.classList.toggle('is-on', on);
+  const label = el.querySelector('.qv-follow-label') ?? el;
+  label.textContent = on ? '已关注' : '关注';
+}
+
+/** The count beside a like icon. */
+export function likeCount(el: Element): number {
+  const n = Number(el.querySelector('.qv-like-count')?.textContent ?? '');
+  return Number.isFinite(n) ? n : 0;
+}
+
+function setLikeCount(el: Element, n: number): void {
+  const c = el.querySelector('.qv-like-count');
+  if (c) c.textContent = String(n);
+}
+
+function countOf(v: unknown): number {
+  const n = Number(text(v));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Like icon with its count; the count starts from the item's `dzsl`. */
+export function likeControl(dzsl: unknown, on = false, onTap?: (e: Event) => void): TemplateResult {
+  return html`<button class="qv-react qv-like ${on ? 'is-on' : ''}" type="button" data-tag=${on ? '1' : '0'} @click=${onTap}>
+    ${icon(ICONS.like[on ? 1 : 0])}<span class="qv-like-count">${countOf(dzsl)}</span>
+  </button>`;
+}
+
+export function favouriteControl(on = false, onTap?: (e: Event) => void): TemplateResult {
+  return html`<button class="qv-react qv-fav ${on ? 'is-on' : ''}" type="button" aria-label="收藏" data-tag=${on ? '1' : '0'} @click=${onTap}>
+    ${icon(ICONS.favourite[on ? 1 : 0])}
+  </button>`;
+}
+
+/** Follow button of an author; `data-author` lets a list find every button of that author. */
+export function followControl(authorId: unknown, on = false, onTap?: (e: Event) => void): TemplateResult {
+  return html`<button class="qv-follow ${on ? 'is-on' : ''}" type="button" data-tag=${on ? '1' : '0'} data-author=${text(authorId)} @click=${onTap}>
+    <span class="qv-follow-label">${on ? '已关注' : '关注'}</span>
+  </button>`;
+}
+
+/** The three facts a list row carries: records of the user's like, favourite and follow. */
+export function rowState(row: { sfdz?: unknown; sfsc?: unknown; sfgz?: unknown }): {
+  liked: boolean;
+  favourited: boolean;
+  following: boolean;
+} {
+  return { liked: nonEmpty(row.sfdz), favourited: nonEmpty(row.sfsc), following: nonEmpty(row.sfgz) };
+}
+
+function nonEmpty(v: unknown): boolean {
+  return Array.isArray(v) ? v.length > 0 : false;
+}
+
+// ---- requests ----
+
+export interface DetailControls {
+  like?: Element;
+  favourite?: Element;
+  follow?: Element;
+}
+
+export interface StateOptions {
+  itemId: unknown;
+  /** The item's `cjr_id`; empty when the record did not load. */
+  authorId: unknown;
+  /** Controls the answers switch on; a state without a control is asked but not shown. */
+  controls?: DetailControls;
+  /** The follow query; the question detail sends it only after its record loaded. */
+  askFollow?: boolean;
+}
+
+export interface Reactions {
+  readonly setting: ReactionSetting;
+  /** Asks follow, like and favourite state, in that order, each with its own waiting indicator. */
+  loadState(win: AppWindow, options: StateOptions): Promise<void>;
+  toggleLike(itemId: unknown, control: Element): Promise<void>;
+  toggleFavourite(itemId: unknown, control: Element): Promise<void>;
+  /** Add only; with `list`, every follow button of that author inside it is switched on. */
+  follow(authorId: unknown, control: Element, list?: ParentNode): Promise<void>;
+}
+
+/** The reactions of one screen; the token is the one stored when the screen became ready. */
+export function reactionsFor(setting: ReactionSetting, token: string = getKey('token')): Reactions {
+  const { kind, texts } = SETTINGS[setting];
+  const { dialogs } = plat();
+  const toast = (m: string) => dialogs.toast(m);
+
+  async function request(path: string, fields: Record<string, string>): Promise<ServiceResponse | null> {
+    const waiting = dialogs.showWaiting();
+    const res = await send(path, { ...fields, t: timestamp(), token });
+    waiting.close();
+    if (!res) toast(TEXT.netError);
+    return res;
+  }
+
+  function confirmed(fixed: string | null): void {
+    markMineStale();
+    if (fixed) toast(fixed);
+  }
+
+  async function query(path: string, key: string, value: unknown): Promise<ServiceResponse | null> {
+    return request(path, { [key]: text(value) });
+  }
+
+  return {
+    setting,
+
+    async loadState(win, o) {
+      const c = o.controls ?? {};
+      const follow =
+        o.askFollow === false
+          ? Promise.resolve()
+          : query(FOLLOW_QUERY, 'zz_id', o.authorId).then((res) => {
+              if (!res) return;
+              if (!isOk(res)) return toast(msgOf(res));
+              if (c.follow) setFollow(c.follow, nonEmpty(res.obj));
+            });
+      const like = query(LIKED_QUERY, 'wz_id', o.itemId).then((res) => {
+        // A detail screen cannot stand without its like state.
+        if (!res) return win.back();
+        if (!isOk(res)) {
+          toast(msgOf(res));
+          return win.back();
+        }
+        if (c.like && nonEmpty(res.obj)) setLike(c.like, true);
+      });
+      const favourite = query(FAVOURITE_QUERY, 'wz_id', o.itemId).then((res) => {
+        if (!res) return;
+        if (!isOk(res)) return toast('收藏' + msgOf(res));
+        if (c.favourite && nonEmpty(res.obj)) setFavourite(c.favourite, true);
+      });
+      await Promise.all([follow, like, favourite]);
+    },
+
+    async toggleLike(itemId, control) {
+      const on = isOn(control);
+      const res = await request(likePath(kind, !on), { [LIKE_KEY[kind]]: text(itemId) });
+      if (!res) return;
+      toast(msgOf(res));
+      if (!isOk(res)) return;
+      setLikeCount(control, likeCount(control) + (on ? -1 : 1));
+      setLike(control, !on);
+      confirmed(on ? texts.unlike : texts.like);
+    },
+
+    async toggleFavourite(itemId, control) {
+      const on = isOn(control);
+      const res = await request(favouritePath(kind, !on), { wz_id: text(itemId) });
+      if (!res) return;
+      toast(msgOf(res));
+      if (!isOk(res)) return;
+      setFavourite(control, !on);
+      confirmed(on ? texts.remove : texts.add);
+    },
+
+    async follow(authorId, control, list) {
+      if (isOn(control)) {
+        toast('您已关注');
+        return;
+      }
+      const author = text(authorId);
+      const res = await request(FOLLOW, { zz_id: author });
+      if (!res) return;
+      toast(msgOf(res));
+      if (!isOk(res)) return;
+      const all = list
+        ? Array.from(list.querySelectorAll<HTMLElement>('.qv-follow')).filter((b) => b.dataset.author === author)
+        : [];
+      for (const b of new Set([control, ...all])) setFollow(b, true);
+      markMineStale();
+    },
+  };
+}

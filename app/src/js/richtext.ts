@@ -1,0 +1,72 @@
+// Rich-text bodies from the service: path word rewritten, one sanitiser, then into the page.
+import createDOMPurify from 'dompurify';
+import { plat } from './platform';
+import { tools } from './tools';
+import { text } from './ui';
+import '../styles/article.css';
+
+/** The word stored bodies put in front of service files: news use one, the other kinds another. */
+export const NEWS_WORD = '/QORVAN';
+export const ITEM_WORD = '/VELTAV';
+export type PathWord = typeof NEWS_WORD | typeof ITEM_WORD;
+
+/** Every occurrence of the path word becomes the base address, as it is (ending in "/"). */
+export function rewritePaths(body: unknown, word: PathWord): string {
+  return text(body).split(word).join(tools.host_service);
+}
+
+// An instance of its own, so its hook never reaches other users of the library.
+let purifier: ReturnType<typeof createDOMPurify> | null = null;
+
+function purify(): ReturnType<typeof createDOMPurify> {
+  if (purifier) return purifier;
+  const p = createDOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/**
+ * The one sanitiser of service markup: HTML only (no SVG or MathML), no script, no handler, no
+ * javascript: address; frames and embedded objects dropped, and no style sheets, which would
+ * reach every window of the document.
+ */
+export function sanitize(markup: string): DocumentFragment {
+  const clean = purify().sanitize(markup, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'style', 'link', 'base', 'meta'],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return clean ?? document.createDocumentFragment();
+}
+
+/**
+ * Shows a body in `el`: rewrite, sanitise, insert; pictures fill the width; a tapped picture
+ * opens the preview over the pictures of its own container.
+ */
+export function setRichText(el: HTMLElement, body: unknown, word: PathWord): void {
+  el.classList.add('qv-richtext');
+  el.replaceChildren(sanitize(rewritePaths(body, word)));
+  for (const img of el.querySelectorAll('img')) {
+    img.style.width = '100%';
+    // Height follows the width, whatever size the editor wrote into the markup.
+    img.style.height = 'auto';
+  }
+  if (el.dataset.preview) return;
+  el.dataset.preview = '1';
+  el.addEventListener('click', (e) => {
+    const img = (e.target as Element | null)?.closest('img');
+    if (!img || !el.contains(img) || !img.parentElement) return;
+    const all = Array.from(img.parentElement.querySelectorAll('img'));
+    plat().dialogs.previewImage(
+      all.map((i) => i.getAttribute('src') ?? ''),
+      all.indexOf(img),
+      { loop: false, indicator: 'number' },
+    );
+  });
+}
