@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { createHarness } from '../../test/harness';
+import comingSoon from './coming-soon';
 
 it('a page still to come opens a window that says so and goes back', async () => {
   const h = createHarness();
@@ -13,7 +14,10 @@ it('a page still to come opens a window that says so and goes back', async () =>
 });
 
 it('as a tab page it offers no way back out of its tab', async () => {
-  const h = createHarness({ store: { launchFlag: 'true' }, pages: { 'html/zixun/zx-main': () => {} } });
+  const h = createHarness({
+    store: { launchFlag: 'true' },
+    pages: { 'html/zixun/zx-main': () => {}, 'html/wenda/wenda-main': comingSoon },
+  });
   const frame = await h.launch();
   await h.click(frame.find('.qv-tab[data-id="wenda"]'));
   const tab = h.win('wenda');

@@ -1,2 +1,7 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// Asking a question with pictures: every field and at least one picture, sent as one upload.
+import type { AppWindow } from '../../platform/types';
+import { questionForm } from './fbwt';
+
+export default function (win: AppWindow) {
+  questionForm(win, { pictures: true, categoryHint: '请选择类型' });
+}

@@ -1,2 +1,71 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// Password change: old password, new one twice; the login on the phone stays as it is.
+import { html, render } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { plat } from '../../js/platform';
+import { isOk, msgOf, send } from '../../js/request';
+import { getKey } from '../../js/session';
+import { TEXT, timestamp } from '../../js/tools';
+import { header } from '../../js/ui';
+import '../../styles/forms.css';
+
+const FIELDS = [
+  { name: 'old', label: '原密码', placeholder: '请输入原密码', autocomplete: 'current-password' },
+  { name: 'new', label: '新密码', placeholder: '请输入新密码', autocomplete: 'new-password' },
+  { name: 'again', label: '新密码', placeholder: '再次输入新密码', autocomplete: 'new-password' },
+] as const;
+
+export default function (win: AppWindow) {
+  const { dialogs } = plat();
+  win.root.classList.add('qv-page', 'qv-password-page');
+  const input = (name: string) => win.root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+  const clear = (name: string) => () => {
+    const el = input(name);
+    el.value = '';
+    el.focus();
+  };
+
+  render(
+    html`<div class="qv-head-wrap">
+        ${header(win, '修改密码', { back: true })}
+        <button class="qv-head-action" type="button" @click=${() => void save()}>保存</button>
+      </div>
+      <div class="qv-scroll">
+        <form class="qv-card qv-cells qv-pw-form" @submit=${(e: Event) => e.preventDefault()}>
+          ${FIELDS.map(
+            (f) => html`<label class="qv-cell qv-pw-row">
+              <span class="qv-pw-label">${f.label}</span>
+              <input
+                name=${f.name}
+                type="password"
+                autocomplete=${f.autocomplete}
+                autocapitalize="off"
+                spellcheck="false"
+                placeholder=${f.placeholder}
+              />
+              <button class="qv-clear" type="button" aria-label="清除" @click=${clear(f.name)}>×</button>
+            </label>`,
+          )}
+        </form>
+      </div>`,
+    win.root,
+  );
+
+  async function save(): Promise<void> {
+    const [old, next, again] = FIELDS.map((f) => input(f.name).value);
+    const empty = FIELDS.find((f) => input(f.name).value === '');
+    if (empty) return dialogs.toast(empty.placeholder);
+    if (next !== again) return dialogs.toast('新密码两次输入不一致');
+    FIELDS.forEach((f) => input(f.name).blur());
+    const waiting = dialogs.showWaiting();
+    const res = await send('/czry.xhz/app_upd_mm', {
+      czry_pwd: old,
+      czry_pwd2: again,
+      token: getKey('token'),
+      t: timestamp(),
+    });
+    waiting.close();
+    if (!res) return dialogs.toast(TEXT.netError);
+    dialogs.toast(msgOf(res));
+    if (isOk(res)) win.back();
+  }
+}

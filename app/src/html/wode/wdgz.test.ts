@@ -32,7 +32,7 @@ async function openFollows(...pages: object[]) {
 }
 
 const cards = (win: FakeWindow) =>
-  win.findAll('.qv-follow').map((c) => ({
+  win.findAll('.qv-followcard').map((c) => ({
     name: c.querySelector('.qv-follow-name')!.textContent,
     intro: c.querySelector('.qv-follow-intro')!.textContent,
     mark: c.querySelector('.qv-face-mark') !== null,

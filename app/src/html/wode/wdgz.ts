@@ -52,7 +52,7 @@ export default function (win: AppWindow) {
   function card(item: Followed): Element[] {
     const open = () => windows.open('html/wode/wdgz_info', { id: 'wdgz_info', extras: { zzid: item.czry_id } });
     const intro = text(item.grjj);
-    const nodes = toNodes(html`<div class="qv-follow">
+    const nodes = toNodes(html`<div class="qv-followcard">
       <div class="qv-follow-head" role="button" @click=${open}>
         <div class="qv-face">
           ${picture(UploadedFileUrl(item.head_file), IMG_HEAD)}

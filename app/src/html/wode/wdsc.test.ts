@@ -41,7 +41,7 @@ async function fromMine(rows: Record<string, unknown>[]) {
 }
 
 const cards = (win: FakeWindow) =>
-  win.findAll('.qv-fav').map((c) => ({
+  win.findAll('.qv-favcard').map((c) => ({
     title: c.querySelector('.qv-fav-title')!.textContent,
     summary: c.querySelector('.qv-fav-sum')!.textContent,
     time: c.querySelector('.qv-fav-time')!.textContent!.trim(),

@@ -62,7 +62,7 @@ export default function (win: AppWindow) {
     const title = news ? item.zx_bt : item.wd_bt;
     const summary = news ? item.zx_jj : item.wd_nr;
     const open = () => openItem(item);
-    const nodes = toNodes(html`<div class="qv-fav">
+    const nodes = toNodes(html`<div class="qv-favcard">
       <div class="qv-fav-body" role="button" @click=${open}>
         <div class="qv-fav-text">
           <div class="qv-fav-title qv-clamp1">${text(title)}</div>

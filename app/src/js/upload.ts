@@ -1,0 +1,168 @@
+// Multipart uploads: picture forms, the video form and the profile picture. None sends `t`.
+import type { AppWindow, LocalFile } from '../platform/types';
+import { plat } from './platform';
+import { isOk, msgOf, type ServiceResponse } from './request';
+import { getKey, markMineStale } from './session';
+import { TEXT, endpoint, timestamp } from './tools';
+
+/** Passed as the time-out where the uploader's own default applies. */
+export const UPLOADER_DEFAULT_TIMEOUT = 0;
+/** A video may take long to send. */
+export const VIDEO_TIMEOUT = 600_000;
+/** Part name of the video file. */
+export const VIDEO_PART = 'uploadFile';
+/** Where the compressed head picture is written; each new one overwrites the last. */
+export const HEAD_FILE = '_doc/head.jpg';
+export const HEAD_QUALITY = 20;
+
+/** How an upload ended, for callers that want to know beyond what the user was shown. */
+export type UploadOutcome = 'accepted' | 'refused' | 'unreadable' | 'failed';
+
+/** Text fields in the order they are added; empty texts are sent as they are. */
+export type UploadFields = Record<string, string>;
+
+/** The envelope in a response text, or null when the text is not a JSON object with a `code`. */
+export function parseReply(text: string): ServiceResponse | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && 'code' in v ? (v as ServiceResponse) : null;
+  } catch {
+    return null;
+  }
+}
+
+function uploader() {
+  const u = plat().uploader;
+  if (!u) throw new Error('this phone offers no uploader');
+  return u;
+}
+
+/** One upload task run to its end: fields, then files, then started. */
+function run(
+  path: string,
+  timeoutMs: number,
+  fields: UploadFields,
+  files: { file: LocalFile; partName: string }[],
+  after: UploadFields = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const task = uploader().create(endpoint(path), timeoutMs, (status, text) => resolve({ status, text }));
+    for (const [k, v] of Object.entries(fields)) task.addData(k, v);
+    for (const f of files) task.addFile(f.file, f.partName);
+    for (const [k, v] of Object.entries(after)) task.addData(k, v);
+    task.start();
+  });
+}
+
+/** The notice alert of a form; after it is closed an accepted form marks Mine stale and goes back. */
+async function noticeThenClose(win: AppWindow, res: ServiceResponse): Promise<UploadOutcome> {
+  await plat().dialogs.alert(msgOf(res), '提示', '关闭');
+  if (!isOk(res)) return 'refused';
+  markMineStale();
+  win.back();
+  return 'accepted';
+}
+
+/**
+ * A picture form (lecture, question, rescue report): `fields` in order (the caller includes
+ * `token` as read when the form became ready), then one part per picture named by its `name`.
+ * The HTTP status is not looked at; a reply that cannot be read ends silently, the form kept.
+ */
+export async function uploadPictureForm(
+  win: AppWindow,
+  path: string,
+  fields: UploadFields,
+  pictures: LocalFile[],
+): Promise<UploadOutcome> {
+  const { dialogs } = plat();
+  // The task starts at once; the waiting indicator follows it.
+  const done = run(path, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })));
+  const waiting = dialogs.showWaiting();
+  const { text } = await done;
+  waiting.close();
+  const res = parseReply(text);
+  if (!res) return 'unreadable';
+  return noticeThenClose(win, res);
+}
+
+function isHttpOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * The video form: `fields` in order, the video as `uploadFile`, then `token` read now.
+ * Waits up to 10 minutes; any failure (no connection, time-out, error status, unreadable reply)
+ * gives "网络异常" and keeps the form.
+ */
+export async function uploadVideoForm(
+  win: AppWindow,
+  path: string,
+  fields: UploadFields,
+  video: LocalFile,
+): Promise<UploadOutcome> {
+  const { dialogs } = plat();
+  const waiting = dialogs.showWaiting();
+  const { status, text } = await run(path, VIDEO_TIMEOUT, fields, [{ file: video, partName: VIDEO_PART }], {
+    token: getKey('token'),
+  });
+  waiting.close();
+  const res = isHttpOk(status) ? parseReply(text) : null;
+  if (!res) {
+    dialogs.toast(TEXT.netError);
+    return 'failed';
+  }
+  return noticeThenClose(win, res);
+}
+
+export interface ProfilePictureHooks {
+  /** Shows the new picture at once, before the upload; the address changes with every choice. */
+  show(url: string): void;
+  /** The service took the upload (status 200), whatever its code. */
+  changed(): void;
+}
+
+/**
+ * The profile picture: compressed at quality 20 into `head.jpg`, shown, then sent alone with
+ * `token`. Status 200 shows `msg` and reports a change; another status alerts it.
+ */
+export async function uploadProfilePicture(
+  picked: LocalFile,
+  token: string,
+  hooks: ProfilePictureHooks,
+): Promise<UploadOutcome> {
+  const { dialogs, compressor, files } = plat();
+  let head: LocalFile;
+  try {
+    if (!compressor) throw new Error('this phone offers no compressor');
+    head = await compressor.compress(picked, HEAD_FILE, HEAD_QUALITY);
+  } catch (e) {
+    dialogs.toast('压缩失败：' + errorText(e));
+    return 'failed';
+  }
+  // The name stays head.jpg, so the address carries a version to defeat the cache.
+  hooks.show((files ? files.url(head) : head.path) + '?version=' + timestamp());
+  const waiting = dialogs.showWaiting('头像保存中...');
+  // The picture goes without a part name of its own.
+  const { status, text } = await run('/czry.xhz/upload_header', UPLOADER_DEFAULT_TIMEOUT, { token }, [
+    { file: head, partName: '' },
+  ]);
+  waiting.close();
+  if (status !== 200) {
+    void dialogs.alert('头像保存失败：' + status);
+    return 'failed';
+  }
+  const res = parseReply(text);
+  if (!res) {
+    dialogs.toast(TEXT.netError);
+    return 'unreadable';
+  }
+  dialogs.toast(msgOf(res));
+  hooks.changed();
+  return isOk(res) ? 'accepted' : 'refused';
+}
+
+/** The message of a thrown error, whatever was thrown. */
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return e == null ? '' : String(e);
+}
