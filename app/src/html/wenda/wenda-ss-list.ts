@@ -1,2 +1,59 @@
-// Not built yet: opens the coming-soon window.
-export { default } from '../coming-soon';
+// Question search by title across all categories; empty until the first search.
+import { html, render } from 'lit-html';
+import type { AppWindow } from '../../platform/types';
+import { searchList } from '../../js/pager';
+import { reactionsFor } from '../../js/reactions';
+import { getKey } from '../../js/session';
+import { timestamp } from '../../js/tools';
+import { icon, swipeRightCloses } from '../../js/ui';
+import { QUESTION_PAGE, questionCards, type QuestionRow } from './wenda-mr-list';
+import '../../styles/article.css';
+import '../../styles/wenda.css';
+
+const PLACEHOLDER = '请输入关键字搜索';
+
+export default function (win: AppWindow) {
+  const token = getKey('token');
+  const reactions = reactionsFor('questionSearch', token);
+  const go = () => void list.search();
+
+  win.root.classList.add('qv-page', 'qv-search-page', 'qv-wd-page');
+  render(
+    html`<header class="qv-header qv-bar qv-search-bar">
+        <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
+        <form class="qv-search-field" role="search" @submit=${(e: Event) => (e.preventDefault(), go())}>
+          ${icon('icon-search')}
+          <input type="search" enterkeyhint="search" placeholder=${PLACEHOLDER} autocomplete="off" />
+        </form>
+        <button class="qv-search-go" type="button" @click=${go}>搜索</button>
+      </header>
+      <div class="qv-scroll qv-wd-area">
+        <div class="qv-wd-list"></div>
+      </div>`,
+    win.root,
+  );
+  swipeRightCloses(win);
+
+  const input = win.root.querySelector<HTMLInputElement>('.qv-search-field input')!;
+  // The placeholder steps aside while an empty field has the focus.
+  input.addEventListener('focus', () => {
+    if (input.value === '') input.placeholder = '';
+  });
+  input.addEventListener('blur', () => {
+    if (input.value === '') input.placeholder = PLACEHOLDER;
+  });
+
+  const list = searchList({
+    area: win.root.querySelector<HTMLElement>('.qv-wd-area')!,
+    list: win.root.querySelector<HTMLElement>('.qv-wd-list')!,
+    // The keyword goes as typed, empty included; every page sends the field's text of that moment.
+    request: (_page, keyword) => ({
+      path: QUESTION_PAGE,
+      fields: { sxzt: 1, ss_fl: '-1', wd_bt: keyword, t: timestamp(), token },
+    }),
+    keyword: () => input.value,
+    renderRows: (rows) => questionCards(rows as QuestionRow[], { reactions, viewsOpen: false }),
+    toastRefusal: true,
+    requireKeyword: false,
+  });
+}
