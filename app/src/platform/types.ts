@@ -360,12 +360,34 @@ export interface UploadTask {
 }
 
 export interface Uploader {
+  /**
+   * A multipart POST. `timeoutMs` 0 takes the uploader's own default. `onComplete` gets the HTTP
+   * status and the response text; status 0 when the request never completed (no connection,
+   * time-out, a file that could not be read). A file added with an empty part name goes under its
+   * own name.
+   */
   create(
     url: string,
     timeoutMs: number,
     onComplete: (status: number, responseText: string) => void,
     onProgress?: (sent: number, total: number) => void,
   ): UploadTask;
+}
+
+/**
+ * The picture chooser of a form: an add tile that offers the camera or the album, thumbnails in
+ * a grid in the order chosen, a remove mark on each. Pictures that would take the list past
+ * 10 MB in total are refused when chosen, with a message, so the list is always sendable.
+ */
+export interface PictureList {
+  /** The chosen pictures in the order chosen; each `name` is unique in the list (a part name). */
+  files(): LocalFile[];
+  clear(): void;
+}
+
+export interface PictureLists {
+  /** Builds a picture list inside `el` (the form's picture area). */
+  create(el: HTMLElement): PictureList;
 }
 
 export interface MapPosition {
@@ -401,5 +423,6 @@ export interface Platform {
   compressor?: Compressor;
   files?: Files;
   uploader?: Uploader;
+  pictureList?: PictureLists;
   map?: WebMap;
 }

@@ -15,6 +15,8 @@ import type {
   OAuthTarget,
   PickerItem,
   Pickers,
+  PictureList,
+  PictureLists,
   Runtime,
   ShareError,
   ShareMessage,
@@ -255,6 +257,39 @@ export class FakeMap implements WebMap {
   choose(pos: MapPosition): void {
     if (!this.onPick) throw new Error('no map shown');
     this.onPick(pos);
+  }
+}
+
+/** A form's picture list; a test puts the user's pictures in with set(). */
+export class FakePictureList implements PictureList {
+  private picked: LocalFile[] = [];
+  constructor(readonly el: HTMLElement, private readonly rec: Recorder) {}
+  /** The pictures the user has chosen, in order (give each a unique name, as the list does). */
+  set(files: LocalFile[]): void {
+    this.picked = files.map((f) => ({ ...f }));
+  }
+  files(): LocalFile[] {
+    return this.picked.map((f) => ({ ...f }));
+  }
+  clear(): void {
+    this.picked = [];
+    this.rec.line('pictures cleared');
+  }
+}
+
+export class FakePictureLists implements PictureLists {
+  readonly lists: FakePictureList[] = [];
+  constructor(private readonly rec: Recorder) {}
+  create(el: HTMLElement): PictureList {
+    const list = new FakePictureList(el, this.rec);
+    this.lists.push(list);
+    return list;
+  }
+  /** The list built last (the form opened last); throws when none was built. */
+  last(): FakePictureList {
+    const l = this.lists[this.lists.length - 1];
+    if (!l) throw new Error('no picture list built');
+    return l;
   }
 }
 

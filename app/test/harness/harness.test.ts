@@ -136,3 +136,27 @@ describe('dialogs and controls', () => {
     expect(h.pull(area).ops).toEqual(['endPullup(true)', 'enablePullup']);
   });
 });
+
+describe('fake window group', () => {
+  it('reports the position after a select and after a swipe, as the runtime does', async () => {
+    const h = createHarness({ pages: { host: () => undefined, list: () => undefined } });
+    const host = await h.open('host', { id: 'host' });
+    const items = ['wd1', 'wd2', 'wd3'].map((id) => ({ id, path: 'list' }));
+    const group = h.platform.widgets.windowGroup(host, { top: 89, bottom: 0 }, items, 'wd1');
+    const seen: string[] = [];
+    group.onChange((i, id) => seen.push(`${i}:${id}`));
+    group.select('wd3');
+    h.widgets.groups[0].swipe('wd2');
+    group.select('nope');
+    await h.settle();
+    expect(seen).toEqual(['2:wd3', '1:wd2']);
+    expect(group.current()).toBe('wd2');
+    expect(['wd1', 'wd2', 'wd3'].map((id) => h.win(id).isVisible())).toEqual([false, true, false]);
+    expect(h.transcript.filter((l) => l.startsWith('group'))).toEqual([
+      'group: wd1/wd2/wd3 from wd1',
+      'group: select wd3',
+      'group: swipe to wd2',
+      'group: no child nope',
+    ]);
+  });
+});

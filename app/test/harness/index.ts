@@ -5,6 +5,7 @@
 //   h.service.reply('/czry.xhz/app_login', h.service.fail('timeout'));
 //   const win = await h.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: 3 } });
 //   h.answer.sheet(1);                          // the user's next choice, queued before the tap
+//   h.pictures.last().set([localFile('a.jpg')]); // the pictures chosen in the form's list
 //   await h.click(win.find('.share'));          // taps, then settles
 //   await h.pull(win.find('.qv-scroll')).up();
 //   expect(h.toasts()).toEqual(['网络异常']);
@@ -29,6 +30,7 @@ import {
   FakeNetwork,
   FakeOAuth,
   FakePickers,
+  FakePictureLists,
   FakeRuntime,
   FakeShare,
   FakeStore,
@@ -39,6 +41,7 @@ import {
 
 export type { FakeWindow } from './windows';
 export type { FakePull } from './widgets';
+export type { FakePictureList } from './devices';
 export type { SentRequest, Envelope, FailKind } from './service';
 export { localFile } from './devices';
 
@@ -92,6 +95,8 @@ export interface Harness {
   runtime: FakeRuntime;
   video: FakeVideo;
   media: FakeMedia;
+  /** The picture lists the forms built. */
+  pictures: FakePictureLists;
   map: FakeMap;
   widgets: FakeWidgets;
   /** Every pull list set up, in order. */
@@ -145,6 +150,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const video = new FakeVideo(rec);
   const media = new FakeMedia(rec);
   const map = new FakeMap(rec);
+  const pictures = new FakePictureLists(rec);
 
   const platform: Platform = {
     windows,
@@ -169,6 +175,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     compressor: media,
     files: media,
     uploader: service.uploader,
+    pictureList: pictures,
     map,
   };
   setPlatform(platform);
@@ -201,6 +208,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     runtime,
     video,
     media,
+    pictures,
     map,
     widgets,
     pulls: widgets.pulls,

@@ -82,7 +82,7 @@ export interface FakeOverlayView extends OverlayView {
 export interface FakeGroup extends WindowGroup {
   win: AppWindow;
   items: WindowGroupItem[];
-  /** The user swipes to the child with this id (the change handlers run). */
+  /** The user swipes to the child with this id (the change handlers run, as after select). */
   swipe(id: string): void;
 }
 
@@ -91,6 +91,8 @@ export class FakeWidgets implements Widgets, Overlay {
   readonly overlays: FakeOverlayView[] = [];
   readonly groups: FakeGroup[] = [];
   readonly webViews: { el: HTMLElement; url: string }[] = [];
+  /** Elements made zoomable, in order. */
+  readonly zoomed: HTMLElement[] = [];
 
   constructor(
     private readonly rec: Recorder,
@@ -131,9 +133,14 @@ export class FakeWidgets implements Widgets, Overlay {
 
   tabStrip(el: HTMLElement, options: TabStripOptions): TabStrip {
     let left = 0;
-    el.addEventListener('scroll', () => options.onScroll?.(el.scrollLeft));
+    el.addEventListener('scroll', () => {
+      left = el.scrollLeft;
+      options.onScroll?.(left);
+    });
     return {
-      scrollTo: (to: number) => {
+      // Lands at once where it was sent: a test has no layout to stop it at the ends.
+      scrollTo: (to: number, durationMs: number) => {
+        this.rec.line(`tabstrip: scroll to ${to} in ${durationMs} ms`);
         left = to;
         options.onScroll?.(to);
       },
@@ -141,31 +148,40 @@ export class FakeWidgets implements Widgets, Overlay {
     };
   }
 
+  /**
+   * Creates every child at once (tests look at them by id); like the runtime, it reports the new
+   * position after every switch, asked for by select or made by a swipe.
+   */
   windowGroup(win: AppWindow, area: ChildArea, items: WindowGroupItem[], start: string): WindowGroup {
     const children = new Map<string, FakeWindow>();
-    let current = start;
+    let current = items.some((i) => i.id === start) ? start : (items[0]?.id ?? '');
     const handlers: ((index: number, id: string) => void)[] = [];
     const showOnly = (id: string) => {
       for (const [cid, child] of children) (cid === id ? child.show() : child.hide());
     };
+    this.rec.line(`group: ${items.map((i) => i.id).join('/')} from ${current}`);
     for (const item of items) {
       children.set(item.id, this.wm.createChild(win, item.path, { id: item.id, extras: item.extras, area }));
     }
-    showOnly(start);
+    showOnly(current);
+    const switchTo = (id: string, how: string) => {
+      const index = items.findIndex((i) => i.id === id);
+      if (index < 0) {
+        this.rec.line(`group: no child ${id}`);
+        return;
+      }
+      this.rec.line(`group: ${how} ${id}`);
+      current = id;
+      showOnly(id);
+      for (const h of [...handlers]) h(index, id);
+    };
     const group: FakeGroup = {
       win,
       items,
-      select: (id) => {
-        current = id;
-        showOnly(id);
-      },
+      select: (id) => switchTo(id, 'select'),
       current: () => current,
       onChange: (h) => handlers.push(h),
-      swipe: (id) => {
-        group.select(id);
-        const index = items.findIndex((i) => i.id === id);
-        for (const h of handlers) h(index, id);
-      },
+      swipe: (id) => switchTo(id, 'swipe to'),
     };
     this.groups.push(group);
     return group;
@@ -176,8 +192,9 @@ export class FakeWidgets implements Widgets, Overlay {
     this.rec.line(`webview: ${url}`);
   }
 
-  zoomable(): void {
-    // Pinch-zoom has nothing to show in a test.
+  zoomable(el: HTMLElement): void {
+    this.zoomed.push(el);
+    this.rec.line(`zoomable: ${el.className || el.tagName.toLowerCase()}`);
   }
 
   draw(

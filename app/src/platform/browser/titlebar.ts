@@ -30,6 +30,7 @@ export function drawTitleBar(win: AppWindow & { layer: HTMLElement }, style: Tit
   }
   win.layer.appendChild(bar);
 
+  bar.style.setProperty('--qv-bar-fg', style.titleColor);
   if (style.type === 'transparent') {
     bar.classList.add('qv-titlebar-transparent');
     const fade = (y: number) => {
@@ -38,10 +39,18 @@ export function drawTitleBar(win: AppWindow & { layer: HTMLElement }, style: Tit
       bar.classList.toggle('qv-titlebar-solid', k >= 1);
     };
     fade(0);
-    // Scroll does not bubble: listen in the capture phase for whatever element scrolls.
-    win.root.addEventListener('scroll', (ev) => fade((ev.target as HTMLElement).scrollTop || 0), true);
+    // Scroll does not bubble: listen in the capture phase. Only the page's own scroll area counts,
+    // not a strip or a box that scrolls inside it.
+    win.root.addEventListener(
+      'scroll',
+      (ev) => {
+        const el = ev.target as HTMLElement;
+        if (el === win.root || el.classList?.contains('qv-scroll')) fade(el.scrollTop || 0);
+      },
+      { capture: true, passive: true },
+    );
   } else {
-    win.root.style.top = 'var(--qv-header-h)';
+    win.root.style.top = 'calc(var(--qv-header-h) + env(safe-area-inset-top, 0px))';
   }
   return bar;
 }

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dialogs, NetworkState } from '../types';
+import { CELLULAR_BUTTONS, CELLULAR_MESSAGE, CELLULAR_TITLE, createPlayer, type HlsClass } from './videoPlayer';
+
+function fakeHls(supported = true) {
+  const made: Array<Record<string, ReturnType<typeof vi.fn>>> = [];
+  class Hls {
+    static isSupported = () => supported;
+    loadSource = vi.fn();
+    attachMedia = vi.fn();
+    startLoad = vi.fn();
+    recoverMediaError = vi.fn();
+    destroy = vi.fn();
+    on = vi.fn();
+    constructor(readonly config: { autoStartLoad: boolean }) {
+      made.push(this as never);
+    }
+  }
+  const load = vi.fn(async () => Hls as unknown as HlsClass);
+  return { load, made };
+}
+
+function setup(type: string, opts: { nativeHls?: boolean; answer?: number } = {}) {
+  document.body.innerHTML = '<div id="v"></div>';
+  const el = document.getElementById('v')!;
+  vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue(opts.nativeHls ? 'maybe' : '');
+  const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  let answer: (i: number) => void = () => {};
+  const confirm = vi.fn(() => new Promise<number>((r) => (answer = r)));
+  const dialogs = { confirm } as unknown as Dialogs;
+  const network: NetworkState = { isConnected: () => true, type: () => type };
+  const hls = fakeHls();
+  return { el, play, confirm, answer: (i: number) => answer(i), dialogs, network, hls };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('video player', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { src: 'http://s/up/a.mp4', nativeHls: false, source: 'file' },
+    { src: 'http://s/up/live.m3u8', nativeHls: true, source: 'native-hls' },
+    { src: 'http://s/up/live.M3U8?token=1', nativeHls: false, source: 'hls.js' },
+  ])('plays $src as $source', async ({ src, nativeHls, source }) => {
+    const t = setup('wifi', { nativeHls });
+    const p = createPlayer(t.el, { src, poster: 'http://s/up/p.jpg' }, { dialogs: t.dialogs, network: t.network, loadHls: t.hls.load });
+    await flush();
+    expect(p.source).toBe(source);
+    const v = t.el.querySelector('video')!;
+    expect(v.controls).toBe(true);
+    expect(v.getAttribute('preload')).toBe('none');
+    expect(v.hasAttribute('playsinline')).toBe(true);
+    expect(v.getAttribute('poster')).toBe('http://s/up/p.jpg');
+    if (source === 'hls.js') {
+      expect(t.hls.load).toHaveBeenCalledTimes(1);
+      const h = t.hls.made[0];
+      expect(h.loadSource).toHaveBeenCalledWith(src);
+      expect(h.attachMedia).toHaveBeenCalledWith(v);
+      // Nothing of the stream is fetched before the user starts it.
+      expect(h.startLoad).not.toHaveBeenCalled();
+      p.play();
+      expect(h.startLoad).toHaveBeenCalledTimes(1);
+      p.close();
+      expect(h.destroy).toHaveBeenCalled();
+    } else {
+      expect(t.hls.load).not.toHaveBeenCalled();
+      expect(v.getAttribute('src')).toBe(src);
+      p.close();
+    }
+    expect(t.el.querySelector('video')).toBeNull();
+  });
+
+  it('starts a stream that comes before hls.js has loaded once it is there', async () => {
+    const t = setup('wifi');
+    const p = createPlayer(t.el, { src: '/a.m3u8', poster: '' }, { dialogs: t.dialogs, network: t.network, loadHls: t.hls.load });
+    p.play();
+    await flush();
+    expect(t.hls.made[0].startLoad).toHaveBeenCalledTimes(1);
+    expect(t.play).toHaveBeenCalled();
+  });
+
+  describe('on a mobile network', () => {
+    let t: ReturnType<typeof setup>;
+    beforeEach(() => {
+      t = setup('cellular');
+    });
+    const make = () => createPlayer(t.el, { src: '/a.mp4', poster: '' }, { dialogs: t.dialogs, network: t.network });
+
+    it.each([
+      { answer: 1, plays: 1 },
+      { answer: 0, plays: 0 },
+    ])('asks first; answer $answer plays $plays time(s)', async ({ answer, plays }) => {
+      make();
+      (t.el.querySelector('.qv-video-start') as HTMLElement).click();
+      expect(t.confirm).toHaveBeenCalledWith(CELLULAR_MESSAGE, CELLULAR_TITLE, CELLULAR_BUTTONS);
+      expect(CELLULAR_MESSAGE).toBe('你当前处于移动手机网络将会消耗手机流量，是否继续播放？');
+      expect(CELLULAR_BUTTONS).toEqual(['取消', '确定']);
+      expect(t.play).not.toHaveBeenCalled();
+      t.answer(answer);
+      await flush();
+      expect(t.play).toHaveBeenCalledTimes(plays);
+    });
+
+    it('holds a start from the controls, asks once, and not again after yes', async () => {
+      const p = make();
+      const v = t.el.querySelector('video')!;
+      const pause = vi.spyOn(v, 'pause');
+      v.dispatchEvent(new Event('play'));
+      v.dispatchEvent(new Event('play'));
+      expect(pause).toHaveBeenCalledTimes(2);
+      expect(t.confirm).toHaveBeenCalledTimes(1);
+      t.answer(1);
+      await flush();
+      expect(t.play).toHaveBeenCalledTimes(1);
+      p.play();
+      v.dispatchEvent(new Event('play'));
+      expect(t.confirm).toHaveBeenCalledTimes(1);
+      expect(t.play).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('plays at once on a wireless network', () => {
+    const t = setup('wifi');
+    const p = createPlayer(t.el, { src: '/a.mp4', poster: '' }, { dialogs: t.dialogs, network: t.network });
+    p.play();
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.play).toHaveBeenCalledTimes(1);
+  });
+});
