@@ -14,9 +14,13 @@ import { BUSY, Refusal, refuse } from './envelope';
 import { registerUploads } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
+import { registerGuapai } from './modules/guapai/routes';
+import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
 import { registerPinglun } from './modules/pinglun/routes';
+import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
+import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -110,8 +114,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerJcsz(app, ctx);
   registerZixun(app, ctx);
   registerPinglun(app, ctx);
+  registerKetang(app, ctx);
+  registerWenda(app, ctx);
+  registerGuapai(app, ctx);
 
   await registerUploads(app, settings.uploadDir, settings.context);
+  registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {
     try {
       return (await stat(settings.apkFile)).isFile();

@@ -77,6 +77,11 @@ export async function accountByToken(db: Db, token: string): Promise<Czry | null
   return row ?? null;
 }
 
+/** For public reads: the logged-in account, or null for nobody or a token that is no longer valid. */
+export async function optionalAccount(db: Db, token: string | undefined): Promise<Czry | null> {
+  return token ? accountByToken(db, token) : null;
+}
+
 /** The logged-in account, or a refusal asking to log in. */
 export async function requireAccount(db: Db, token: string | undefined): Promise<Czry> {
   if (!token) throw new Refusal(NOT_LOGGED_IN);

@@ -16,7 +16,7 @@ export function downloadPageUrl(req: FastifyRequest, settings: Settings): string
   return `${scheme}://${safeHost}/${settings.context}//pages/weixin/downAPK.html`;
 }
 
-function escapeHtml(s: string): string {
+export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 

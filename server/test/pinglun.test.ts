@@ -10,6 +10,8 @@ describe('pinglun.xhz/get_wdsc_by_page', () => {
     token = await h.login(USER);
     const user = await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', USER).executeTakeFirstOrThrow();
     const admin = await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', ADMIN).executeTakeFirstOrThrow();
+    // Starts from no favourites: the demo content gives the user a few of its own.
+    await h.db.deleteFrom('shoucang').where('czry_id', '=', user.czry_id).execute();
     const news = await h.db.selectFrom('zixun').select(['zx_id']).orderBy('zx_id').limit(11).execute();
     const wd_id = newId();
     await h.db

@@ -10,6 +10,9 @@ import type { Db } from '../db/connect';
 import { newId } from '../db/ids';
 import type { NewZixun } from '../db/schema';
 import { BANNERS, CATEGORIES, NEWS, PARAGRAPHS, SOURCES } from './news';
+import { COMMENTS, DEMO_CLIP, LECTURES, QUESTIONS, type Author } from './lectures';
+import { LISTING_TYPES, listingBody } from './listings';
+import { listingUrl, typeHref } from '../modules/guapai/routes';
 
 const PICTURES = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
 /** Demo pictures live in their own folder of the upload folder. */
@@ -39,7 +42,9 @@ async function copyPictures(uploadDir: string): Promise<void> {
   const target = join(uploadDir, DEMO_FOLDER);
   await mkdir(target, { recursive: true });
   for (const name of await readdir(PICTURES)) {
-    if (!/\.(jpg|png)$/.test(name)) continue;
+    // The clip was made with: ffmpeg -f lavfi -i "gradients=s=320x180:speed=0.02:d=4:r=15"
+    // -c:v libx264 -crf 32 -pix_fmt yuv420p -movflags +faststart lecture-01.mp4
+    if (!/\.(jpg|png|mp4)$/.test(name)) continue;
     if (!existsSync(join(target, name))) await copyFile(join(PICTURES, name), join(target, name));
   }
 }
@@ -69,12 +74,13 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
   await copyPictures(opts.uploadDir);
 
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  const accountIds = DEMO_ACCOUNTS.map(() => newId());
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('czry')
       .values(
         DEMO_ACCOUNTS.map((a, i) => ({
-          czry_id: newId(),
+          czry_id: accountIds[i],
           czry_sjh: a.sjh,
           czry_pwd: hashes[i],
           czry_lx: a.lx,
@@ -117,6 +123,120 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     await trx
       .insertInto('jcsj')
       .values(CATEGORIES.map(([lx_dm, lx_mc], i) => ({ ssfl_dm: '11', lx_dm, lx_mc, px: i + 1 })))
+      .execute();
+
+    const [adminId, userId, expertId] = accountIds;
+    const who: Record<Author, string> = { user: userId, expert: expertId };
+    const hoursAgo = (h: number) => new Date(now.getTime() - h * 3600_000);
+    const picture = (name: string) => `${DEMO_FOLDER}/${name}.jpg`;
+    const inBody = (name: string) => `<p style="text-align:center"><img src="/VELTAV/uploadFile/${DEMO_FOLDER}/${name}.jpg" alt=""></p>`;
+
+    // Likes of the demo user; the like counts below are exactly these.
+    const likedLectures = new Set([0, 2]);
+    const likedQuestions = new Set([1]);
+    const comments = COMMENTS.map((c, i) => ({ ...c, at: hoursAgo(20 - i) }));
+
+    const lectures = LECTURES.map((l, i) => {
+      const at = hoursAgo(10 + i * 19);
+      const [first, ...rest] = l.pics;
+      return {
+        kt_id: newId(),
+        kt_bt: l.kt_bt,
+        kt_nr: [
+          `<p>${l.paragraphs[0]}</p>`,
+          ...(l.video ? [] : [inBody(first)]),
+          ...l.paragraphs.slice(1).map((p) => `<p>${p}</p>`),
+          ...rest.map(inBody),
+        ].join(''),
+        ss_fl: l.ss_fl,
+        cjr_id: who[l.by],
+        sp_url: l.video ? `${DEMO_FOLDER}/${DEMO_CLIP}` : '',
+        sp_fm_url: l.video ? picture(first) : '',
+        tp_url: l.video ? '' : picture(first),
+        dzsl: likedLectures.has(i) ? 1 : 0,
+        djsl: 12 + ((i * 131) % 400),
+        plsl: comments.filter((c) => c.on === i && c.approved).length,
+        zdwz: l.zdwz ?? 0,
+        sxzt: l.sxzt ?? '1',
+        gssj: l.sxzt === '0' ? '' : formatTime(at).slice(0, 16),
+        cjsj: formatTime(at),
+      };
+    });
+    await trx.insertInto('ketang').values(lectures).execute();
+
+    const questions = QUESTIONS.map((q, i) => {
+      const at = hoursAgo(7 + i * 23);
+      return {
+        wd_id: newId(),
+        wd_bt: q.wd_bt,
+        wd_nr: q.text,
+        ss_fl: q.ss_fl,
+        tp_url: q.pic ? picture(q.pic) : '',
+        tp_urls: JSON.stringify(q.pic ? [picture(q.pic)] : []),
+        cjr_id: who[q.by],
+        sxzt: q.sxzt ?? '1',
+        zdwz: q.zdwz ?? 0,
+        djsl: 8 + ((i * 97) % 300),
+        dzsl: likedQuestions.has(i) ? 1 : 0,
+        plsl: 0,
+        hf_nr: q.reply ?? '',
+        hfsj: q.reply ? formatTime(new Date(at.getTime() + 5 * 3600_000)) : '',
+        hfr_id: q.reply ? adminId : null,
+        gssj: q.sxzt === '0' ? '' : formatTime(at).slice(0, 16),
+        cjsj: formatTime(at),
+      };
+    });
+    await trx.insertInto('wenda').values(questions).execute();
+
+    await trx
+      .insertInto('pinglun')
+      .values(
+        comments.map((c) => ({
+          pl_id: newId(),
+          wz_id: lectures[c.on].kt_id,
+          wzlx: '1',
+          plnr: c.plnr,
+          plr_id: who[c.by],
+          shzt: c.approved ? '1' : '0',
+          plsj: formatTime(c.at),
+        })),
+      )
+      .execute();
+
+    const reactedAt = (k: number) => formatTime(hoursAgo(3 + k));
+    // Favourites of a news article and a question: the kinds the Mine favourites list shows.
+    await trx
+      .insertInto('dianzan')
+      .values([
+        ...[...likedLectures].map((i, k) => ({ dz_id: newId(), wz_id: lectures[i].kt_id, wzlx: '0', czry_id: userId, dzsj: reactedAt(k) })),
+        ...[...likedQuestions].map((i, k) => ({ dz_id: newId(), wz_id: questions[i].wd_id, wzlx: '1', czry_id: userId, dzsj: reactedAt(k + 2) })),
+      ])
+      .execute();
+    await trx
+      .insertInto('shoucang')
+      .values([
+        { sc_id: newId(), wz_id: news[2].zx_id, wzlx: '2', czry_id: userId, scsj: reactedAt(1) },
+        { sc_id: newId(), wz_id: questions[0].wd_id, wzlx: '1', czry_id: userId, scsj: reactedAt(2) },
+      ])
+      .execute();
+    await trx.insertInto('guanzhu').values({ gz_id: newId(), zz_id: expertId, gzr_id: userId, gzsj: reactedAt(4) }).execute();
+
+    await trx
+      .insertInto('guapai_lx')
+      .values(LISTING_TYPES.map((lt, i) => ({ dm: lt.dm, title: lt.title, href: typeHref(lt.dm), px: i + 1 })))
+      .execute();
+    await trx
+      .insertInto('guapai')
+      .values(
+        LISTING_TYPES.flatMap((lt, ti) =>
+          lt.listings.map((l, i) => {
+            const gp_id = newId();
+            const gssj = formatTime(hoursAgo(6 + i * 30 + ti * 7)).slice(0, 16);
+            const xmbh = `LQ${now.getFullYear()}${String(ti + 1).padStart(2, '0')}${String(i + 1).padStart(3, '0')}`;
+            return { gp_id, dm: lt.dm, title: l[0], ssfl: lt.ssfl, xmbh, url: listingUrl(gp_id), nr: listingBody(lt, l, xmbh, gssj), gssj };
+          }),
+        ),
+      )
       .execute();
   });
 

@@ -62,6 +62,11 @@ export const t = text({ max: 20, pattern: /^\d+$/, invalid: '时间参数不正�
 
 export const token = text({ max: 128 });
 
+/** A record id: generated ids are plain letters and digits. */
+export function id(opts: { required?: string; invalid: string }): Field<string> {
+  return text({ ...opts, max: 64, pattern: /^[0-9A-Za-z_-]+$/ });
+}
+
 type Values<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
 
 function plainObject(v: unknown): Record<string, unknown> | null {

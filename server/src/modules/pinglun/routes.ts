@@ -1,13 +1,58 @@
-// pinglun.xhz: comments, likes, favourites and follows.
+// pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../../auth';
-import { page } from '../../envelope';
+import { optionalAccount, requireAccount } from '../../auth';
+import { ok, page, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, paging, t, token } from '../input';
-import { FAVOURITE, pinglunRepository } from './repository';
+import { fields, id, paging, t, token } from '../input';
+import { COMMENT_PAGE_SIZE, FAVOURITE, pinglunRepository } from './repository';
+
+export const ALREADY_FOLLOWING = '您已关注该用户';
+export const NO_SELF_FOLLOW = '不能关注自己';
+export const UNKNOWN_USER = '该用户不存在';
 
 export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   const repo = pinglunRepository(ctx.db);
+  const itemId = id({ invalid: '内容不正确' });
+  const authorId = id({ invalid: '用户不正确' });
+
+  // State queries: the current user's own records. Nobody logged in has none, so the article
+  // screens, which always ask, still open for readers without an account.
+  action(app, ctx, 'pinglun', 'get_dz_by_wzdzrid', async (req) => {
+    const f = fields(req, { wz_id: itemId, token, t });
+    const me = await optionalAccount(ctx.db, f.token);
+    return ok('查询成功', me && f.wz_id ? await repo.likesOf(me.czry_id, [f.wz_id]) : []);
+  });
+
+  action(app, ctx, 'pinglun', 'get_sc_by_wzscrid', async (req) => {
+    const f = fields(req, { wz_id: itemId, token, t });
+    const me = await optionalAccount(ctx.db, f.token);
+    return ok('查询成功', me && f.wz_id ? await repo.favouritesOf(me.czry_id, [f.wz_id]) : []);
+  });
+
+  action(app, ctx, 'pinglun', 'get_gz_by_wzgzrid', async (req) => {
+    const f = fields(req, { zz_id: authorId, token, t });
+    const me = await optionalAccount(ctx.db, f.token);
+    return ok('查询成功', me && f.zz_id ? await repo.followsOf(me.czry_id, [f.zz_id]) : []);
+  });
+
+  action(app, ctx, 'pinglun', 'add_gz', async (req) => {
+    const f = fields(req, { zz_id: id({ required: '请指定要关注的用户', invalid: UNKNOWN_USER }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    if (f.zz_id === me.czry_id) return refuse(NO_SELF_FOLLOW);
+    if (!(await repo.accountExists(f.zz_id))) return refuse(UNKNOWN_USER);
+    return (await repo.follow(f.zz_id, me.czry_id)) ? ok('关注成功') : refuse(ALREADY_FOLLOWING);
+  });
+
+  action(app, ctx, 'pinglun', 'query_plpage_by_nrid', async (req) => {
+    const f = fields(req, {
+      wz_id: id({ required: '请指定内容', invalid: '内容不正确' }),
+      nowPage: paging.nowPage,
+      token,
+      t,
+    });
+    const { rows, totalNum } = await repo.commentPage(f.wz_id, f.nowPage);
+    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: COMMENT_PAGE_SIZE });
+  });
 
   action(app, ctx, 'pinglun', 'get_wdsc_by_page', async (req) => {
     const f = fields(req, { token, ...paging, t });
@@ -32,4 +77,25 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
     });
     return page({ rows: data, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
   });
+
+  action(app, ctx, 'pinglun', 'app_del_sc', async (req) => {
+    const f = fields(req, { sc_id: id({ required: '请指定收藏记录', invalid: '收藏记录不存在' }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    // Someone else's record reads as missing: ids of others are not confirmed.
+    return (await repo.deleteFavourite(f.sc_id, me.czry_id)) ? ok('取消收藏成功') : refuse('收藏记录不存在');
+  });
+
+  action(app, ctx, 'pinglun', 'get_wdgz_by_gzrid', async (req) => {
+    const f = fields(req, { token, ...paging, t });
+    const me = await requireAccount(ctx.db, f.token);
+    const { rows, totalNum } = await repo.followPage(me.czry_id, f.nowPage, f.pageSize);
+    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+  });
+
+  action(app, ctx, 'pinglun', 'app_del_gz', async (req) => {
+    const f = fields(req, { gz_id: id({ required: '请指定关注记录', invalid: '关注记录不存在' }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    return (await repo.deleteFollow(f.gz_id, me.czry_id)) ? ok('取消关注成功') : refuse('关注记录不存在');
+  });
 }
+

@@ -2,6 +2,11 @@
 import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { toCount } from '../../db/connect';
+import { titledFrom } from '../../db/title-search';
+import { sql } from 'kysely';
+
+/** Kinds of a search result. */
+export const FOUND = { news: 1, lecture: 2, question: 3 } as const;
 
 type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number };
 
@@ -12,6 +17,56 @@ type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number };
 export function zixunRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<CategoryPage>>(listCacheMs);
   return {
+    published(zxId: string) {
+      return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', '1').executeTakeFirst();
+    },
+
+    /** A published article, after counting the view in the row itself (concurrent views all count). */
+    async viewPublished(zxId: string) {
+      const r = await db
+        .updateTable('zixun')
+        .set((eb) => ({ djsl: eb('djsl', '+', 1) }))
+        .where('zx_id', '=', zxId)
+        .where('sxzt', '=', '1')
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return undefined;
+      return db
+        .selectFrom('zixun')
+        .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
+        .where('zx_id', '=', zxId)
+        .executeTakeFirst();
+    },
+
+    /**
+     * Published news, approved lectures and approved questions whose title contains the
+     * keyword, newest first across the three kinds.
+     */
+    async search(keyword: string, nowPage: number, pageSize: number) {
+      const news = titledFrom(db, 'zixun', 'z', keyword)
+        .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
+        .where('z.sxzt', '=', '1');
+      const lectures = titledFrom(db, 'ketang', 'k', keyword)
+        .select(['k.kt_id as zx_id', 'k.kt_bt as zx_bt', sql<number>`${sql.lit(FOUND.lecture)}`.as('lx'), 'k.gssj', 'k.cjsj'])
+        .where('k.sxzt', '=', '1');
+      const questions = titledFrom(db, 'wenda', 'w', keyword)
+        .select(['w.wd_id as zx_id', 'w.wd_bt as zx_bt', sql<number>`${sql.lit(FOUND.question)}`.as('lx'), 'w.gssj', 'w.cjsj'])
+        .where('w.sxzt', '=', '1');
+      const all = () => news.unionAll(lectures).unionAll(questions).as('found');
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom(all())
+          .selectAll()
+          .orderBy('gssj', 'desc')
+          .orderBy('cjsj', 'desc')
+          .orderBy('zx_id', 'desc')
+          .limit(pageSize)
+          .offset((nowPage - 1) * pageSize)
+          .execute(),
+        db.selectFrom(all()).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      ]);
+      return { rows: rows.map((r) => ({ ...r, lx: Number(r.lx) })), totalNum: toCount(total?.n) };
+    },
+
     /** Call after any change of news rows, so lists show it at once. */
     changed() {
       pages.clear();

@@ -1,9 +1,11 @@
-// zixun.xhz: the news lists.
+// zixun.xhz: the news lists, the article, and the title search over news, lectures and questions.
 import type { FastifyInstance } from 'fastify';
-import { page, refuse } from '../../envelope';
+import { ok, page, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, paging, t, text } from '../input';
+import { fields, id, paging, t, text } from '../input';
 import { zixunRepository } from './repository';
+
+const MISSING = '资讯不存在或已删除';
 
 const category = text({ required: '请指定资讯分类', max: 10, pattern: /^\d+$/, invalid: '资讯分类不正确' });
 
@@ -15,6 +17,24 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     // The public list shows published news only; drafts stay with the editors.
     if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的资讯');
     const { rows, totalNum } = await repo.categoryPage(f.ss_fl, '1', f.nowPage, f.pageSize);
+    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+  });
+
+  action(app, ctx, 'zixun', 'query_zixun_byId', async (req) => {
+    const f = fields(req, { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t });
+    const row = await repo.viewPublished(f.zx_id);
+    return row ? ok('查询成功', row) : refuse(MISSING);
+  });
+
+  action(app, ctx, 'zixun', 'app_ss_query_zixun_page', async (req) => {
+    const f = fields(req, {
+      sxzt: text({ max: 2 }),
+      zx_bt: text({ required: '请输入关键字搜索', max: 50, invalid: '关键字不能超过50个字' }),
+      ...paging,
+      t,
+    });
+    if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的内容');
+    const { rows, totalNum } = await repo.search(f.zx_bt, f.nowPage, f.pageSize);
     return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
   });
 }

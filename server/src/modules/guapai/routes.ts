@@ -1,0 +1,53 @@
+// guapai.xhz: the trading listings. The addresses in the replies are the service's own, and the
+// app hands them back; only those are answered. Nothing is ever fetched from elsewhere.
+import type { FastifyInstance } from 'fastify';
+import { ok, refuse } from '../../envelope';
+import { action, type Ctx } from '../context';
+import { fields, t, text } from '../input';
+import { guapaiRepository } from './repository';
+
+export const NOT_OURS = '挂牌信息地址不正确';
+
+/** Address of a type's listings; the app appends "&page=<n>". */
+export function typeHref(dm: string): string {
+  return `guapai/list?dm=${dm}`;
+}
+
+export function listingUrl(gpId: string): string {
+  return `guapai/xq?gp_id=${gpId}`;
+}
+
+const LIST_PAGE = /^guapai\/list\?dm=([0-9A-Za-z_-]{1,32})&page=([1-9]\d{0,5})$/;
+
+/** The app sends the address URI-encoded, then form-encoded; the form layer undid the second. */
+function decoded(url: string): string | null {
+  try {
+    return decodeURI(url);
+  } catch {
+    return null;
+  }
+}
+
+export function registerGuapai(app: FastifyInstance, ctx: Ctx): void {
+  const repo = guapaiRepository(ctx.db);
+  const url = text({ required: NOT_OURS, max: 300, invalid: NOT_OURS });
+
+  action(app, ctx, 'guapai', 'get_guapai_lx', async (req) => {
+    fields(req, { ssfl_dm: text({ max: 20 }), t });
+    return ok('查询成功', await repo.types());
+  });
+
+  action(app, ctx, 'guapai', 'get_guapai_nr_list', async (req) => {
+    const f = fields(req, { url, t });
+    const m = LIST_PAGE.exec(decoded(f.url) ?? '');
+    if (!m || !(await repo.type(m[1]))) return refuse(NOT_OURS);
+    return ok('查询成功', await repo.listings(m[1], Number(m[2])));
+  });
+
+  action(app, ctx, 'guapai', 'get_guapai_nr_xq', async (req) => {
+    const f = fields(req, { url, t });
+    const own = decoded(f.url);
+    const row = own ? await repo.byUrl(own) : undefined;
+    return row ? ok('查询成功', row.nr) : refuse(NOT_OURS);
+  });
+}

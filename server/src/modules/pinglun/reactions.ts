@@ -1,0 +1,89 @@
+// Likes and favourites of lectures and questions, registered under each item module, and the
+// per-row lists of the current user's records that the item lists carry.
+import type { FastifyInstance } from 'fastify';
+import { requireAccount } from '../../auth';
+import type { Czry } from '../../db/schema';
+import { ok, refuse } from '../../envelope';
+import { action, type Ctx } from '../context';
+import { fields, id, t, token } from '../input';
+import { groupBy, pinglunRepository, type FavouriteKind, type LikedTable } from './repository';
+
+export interface ItemReactions {
+  module: 'ketang' | 'wenda';
+  /** Name of the like request's item field. */
+  likeField: 'kt_id' | 'wd_id';
+  table: LikedTable;
+  /** Shown when the item is unknown or not approved. */
+  missing: string;
+  /** The kind a favourite of this id is stored as, or null when this module does not hold it. */
+  favouriteKind(wzId: string): Promise<FavouriteKind | null>;
+  /** Whether the id names an approved item that can be liked. */
+  likeable(wzId: string): Promise<boolean>;
+}
+
+export const ALREADY_LIKED = '您已经点过赞了';
+export const NOT_LIKED = '您还没有点赞';
+export const ALREADY_FAVOURITE = '您已经收藏过了';
+export const NOT_FAVOURITE = '您还没有收藏';
+
+export function registerItemReactions(app: FastifyInstance, ctx: Ctx, r: ItemReactions): void {
+  const repo = pinglunRepository(ctx.db);
+  const itemId = id({ required: '请指定内容', invalid: r.missing });
+
+  action(app, ctx, r.module, 'upd_dzsl', async (req) => {
+    const f: Record<string, string> = fields(req, { [r.likeField]: itemId, token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    const wzId = f[r.likeField];
+    if (!(await r.likeable(wzId))) return refuse(r.missing);
+    return (await repo.like(r.table, wzId, me.czry_id)) ? ok('点赞成功') : refuse(ALREADY_LIKED);
+  });
+
+  action(app, ctx, r.module, 'sub_dzsl', async (req) => {
+    const f: Record<string, string> = fields(req, { [r.likeField]: itemId, token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    const wzId = f[r.likeField];
+    return (await repo.unlike(r.table, wzId, me.czry_id)) ? ok('取消点赞成功') : refuse(NOT_LIKED);
+  });
+
+  action(app, ctx, r.module, 'add_sc', async (req) => {
+    const f = fields(req, { wz_id: itemId, token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    const kind = await r.favouriteKind(f.wz_id);
+    if (kind === null) return refuse(r.missing);
+    return (await repo.addFavourite(f.wz_id, kind, me.czry_id)) ? ok('收藏成功') : refuse(ALREADY_FAVOURITE);
+  });
+
+  // Removing needs no live item: a favourite of something since deleted can still go.
+  action(app, ctx, r.module, 'del_sc_gr', async (req) => {
+    const f = fields(req, { wz_id: itemId, token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    return (await repo.removeFavourite(f.wz_id, me.czry_id)) ? ok('取消收藏成功') : refuse(NOT_FAVOURITE);
+  });
+}
+
+/** Adds sfdz, sfsc and sfgz to each row: the user's like, favourite and follow records, [] for nobody. */
+export async function withReactions<T extends { cjr_id: string }>(
+  ctx: Ctx,
+  me: Czry | null,
+  rows: T[],
+  idOf: (row: T) => string,
+): Promise<(T & { sfdz: unknown[]; sfsc: unknown[]; sfgz: unknown[] })[]> {
+  if (!me) return rows.map((row) => ({ ...row, sfdz: [], sfsc: [], sfgz: [] }));
+  const repo = pinglunRepository(ctx.db);
+  const ids = rows.map(idOf);
+  const authors = [...new Set(rows.map((row) => row.cjr_id))];
+  const [likes, favs, follows] = await Promise.all([
+    repo.likesOf(me.czry_id, ids),
+    repo.favouritesOf(me.czry_id, ids),
+    repo.followsOf(me.czry_id, authors),
+  ]);
+  const likesBy = groupBy(likes, (x) => x.wz_id);
+  const favsBy = groupBy(favs, (x) => x.wz_id);
+  const followsBy = groupBy(follows, (x) => x.zz_id);
+  return rows.map((row) => ({
+    ...row,
+    sfdz: likesBy.get(idOf(row)) ?? [],
+    sfsc: favsBy.get(idOf(row)) ?? [],
+    sfgz: followsBy.get(row.cjr_id) ?? [],
+  }));
+}

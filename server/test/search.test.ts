@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../src/db/ids';
+import { EXPERT, build, type Harness } from './helper';
+
+type Found = { zx_id: string; zx_bt: string; lx: number; gssj: string; cjsj: string };
+
+describe('zixun.xhz/app_ss_query_zixun_page', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build();
+    const author = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', EXPERT).executeTakeFirstOrThrow()).czry_id;
+    const at = (d: number) => `2032-01-${String(d).padStart(2, '0')} 09:00`;
+    // 25 hits of one rare word spread over the three kinds, and non-hits that must stay out.
+    await h.db.insertInto('zixun').values([
+      ...Array.from({ length: 9 }, (_, i) => ({ zx_id: newId(), zx_bt: `红松果林资讯${i}`, ss_fl: '1001', sxzt: '1', gssj: at(i * 3 + 1), cjsj: at(1) + ':00' })),
+      { zx_id: newId(), zx_bt: '红松果林草稿', ss_fl: '1001', sxzt: '0', gssj: at(28), cjsj: at(1) + ':00' },
+      { zx_id: newId(), zx_bt: '含有100%纯度_标记的"引号"标题', ss_fl: '1001', sxzt: '1', gssj: at(2), cjsj: at(1) + ':00' },
+      { zx_id: newId(), zx_bt: "它's 一个撇号", ss_fl: '1001', sxzt: '1', gssj: at(2), cjsj: at(1) + ':00' },
+    ]).execute();
+    await h.db.insertInto('ketang').values([
+      ...Array.from({ length: 8 }, (_, i) => ({ kt_id: newId(), kt_bt: `红松果林课堂${i}`, ss_fl: '1101', cjr_id: author, sxzt: '1', gssj: at(i * 3 + 2), cjsj: at(1) + ':00' })),
+      { kt_id: newId(), kt_bt: '红松果林待审课堂', ss_fl: '1101', cjr_id: author, sxzt: '0', gssj: '', cjsj: at(1) + ':00' },
+    ]).execute();
+    await h.db.insertInto('wenda').values([
+      ...Array.from({ length: 8 }, (_, i) => ({ wd_id: newId(), wd_bt: `红松果林问答${i}`, ss_fl: '1101', cjr_id: author, sxzt: '1', gssj: at(i * 3 + 3), cjsj: at(1) + ':00' })),
+      { wd_id: newId(), wd_bt: '红松果林待审问答', ss_fl: '1101', cjr_id: author, sxzt: '0', gssj: '', cjsj: at(1) + ':00' },
+    ]).execute();
+    // A renamed title is found by its new name only: the index follows changes.
+    await h.db.updateTable('wenda').set({ wd_bt: '红松果林问答改名' }).where('wd_bt', '=', '红松果林问答7').execute();
+  });
+  afterAll(() => h.close());
+
+  const search = (zx_bt: string, nowPage = 1, pageSize = 10) =>
+    h.post(`/zixun.xhz/app_ss_query_zixun_page?t=${Date.now()}`, { sxzt: 1, nowPage, pageSize, zx_bt });
+
+  it('finds published news, approved lectures and questions, newest first, paged exactly', async () => {
+    const pages = await Promise.all([1, 2, 3, 4].map((p) => search('红松果林', p)));
+    expect(pages.map((p) => [p.body.code, p.body.isMore, p.body.nowPage, p.body.totalNum, p.body.data!.length])).toEqual([
+      ['0', 1, 1, 25, 10], ['0', 1, 2, 25, 10], ['0', 0, 3, 25, 5], ['0', 0, 4, 25, 0],
+    ]);
+    const rows = pages.flatMap((p) => p.body.data as Found[]);
+    expect(new Set(rows.map((r) => r.zx_id)).size).toBe(25);
+    expect(rows.map((r) => r.gssj)).toEqual(rows.map((r) => r.gssj).sort().reverse());
+    expect(rows.filter((r) => r.lx === 1)).toHaveLength(9);
+    expect(rows.filter((r) => r.lx === 2)).toHaveLength(8);
+    expect(rows.filter((r) => r.lx === 3)).toHaveLength(8);
+    expect(rows.some((r) => /草稿|待审|问答7$/.test(r.zx_bt))).toBe(false);
+    // Each kind's id is the id of its own table.
+    const lecture = rows.find((r) => r.lx === 2)!;
+    expect(await h.db.selectFrom('ketang').select('kt_bt').where('kt_id', '=', lecture.zx_id).executeTakeFirstOrThrow()).toEqual({ kt_bt: lecture.zx_bt });
+    expect(Object.keys(rows[0]).sort()).toEqual(['cjsj', 'gssj', 'lx', 'zx_bt', 'zx_id']);
+  });
+
+  it.each([
+    ['long keyword, through the index', '问答改名', ['红松果林问答改名']],
+    ['two characters', '改名', ['红松果林问答改名']],
+    ['one character', '撇', ["它's 一个撇号"]],
+    ['a percent sign', '%', ['含有100%纯度_标记的"引号"标题']],
+    ['an underscore', '_', ['含有100%纯度_标记的"引号"标题']],
+    ['a wildcard-looking long keyword', '100%纯度_', ['含有100%纯度_标记的"引号"标题']],
+    ['double quotes', '"引号"', ['含有100%纯度_标记的"引号"标题']],
+    ['a single quote', "它's", ["它's 一个撇号"]],
+    ['wildcards that match nothing literally', '红%果', []],
+    ['an FTS operator word', '红松 OR 果林', []],
+  ])('searches with %s', async (_name, keyword, titles) => {
+    const r = await search(keyword);
+    expect(r.body.code).toBe('0');
+    expect((r.body.data as Found[]).map((x) => x.zx_bt)).toEqual(titles);
+  });
+
+  it('finds the demo news, lectures and questions that share a word', async () => {
+    for (const keyword of ['森林防火', '野生动物', '防火']) {
+      const r = await search(keyword, 1, 50);
+      const kinds = new Set((r.body.data as Found[]).map((x) => x.lx));
+      expect([...kinds].sort(), keyword).toEqual([1, 2, 3]);
+    }
+  });
+
+  it.each([
+    [{ sxzt: 1, nowPage: 1, pageSize: 10 }, '请输入关键字搜索'],
+    [{ sxzt: 1, zx_bt: '林'.repeat(51) }, '关键字不能超过50个字'],
+    [{ sxzt: 0, zx_bt: '林业' }, '只能查询已发布的内容'],
+    [{ sxzt: 1, zx_bt: '林业', nowPage: 0 }, '页码不正确'],
+  ])('refuses %j', async (fields, msg) => {
+    expect((await h.post('/zixun.xhz/app_ss_query_zixun_page', fields)).body).toEqual({ code: '1', msg });
+  });
+});
