@@ -1,0 +1,157 @@
+// News complete: favourites from an article through Mine, search, trading listings, body pictures.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service } from './support';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
+const toast = (page: Page) => page.locator('.qv-toast');
+
+async function loggedIn(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await openApp(page, service.base);
+  await page.locator('.qv-tab[data-id="wode"]').click();
+  const login = win(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(USER);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await login.locator('button.qv-button').click();
+  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+  return page;
+}
+
+const favCount = (page: Page) =>
+  win(page, 'wode').locator('.qv-cell', { hasText: '我的收藏' }).locator('.qv-cell-value').textContent();
+
+describe('news on a phone', () => {
+  it('favourites an article, sees Mine count up, removes it in the list and sees the count down', async () => {
+    const ctx = await phone(browser);
+    const page = await loggedIn(ctx);
+    const counted = page.waitForResponse((r) => r.url().includes('get_wdsc_by_page'));
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    await counted;
+    await expect.poll(() => favCount(page)).not.toBe('0');
+    const before = Number(await favCount(page));
+
+    await page.locator('.qv-tab[data-id="zixun"]').click();
+    await win(page, 'zixun').locator('.qv-news').nth(2).click();
+    const article = win(page, 'xiang_qing');
+    await article.locator('.qv-article-title').waitFor();
+    const star = article.locator('.qv-bar .qv-fav');
+    await expect.poll(() => star.getAttribute('data-tag')).toBe('0');
+    await star.click();
+    await expect.poll(() => toast(page).textContent()).toContain('收藏成功');
+    await expect.poll(() => star.getAttribute('data-tag')).toBe('1');
+    await shot(page, 'article-star');
+    await page.goBack();
+
+    await page.locator('.qv-tab[data-id="wode"]').click();
+    await expect.poll(() => favCount(page)).toBe(String(before + 1));
+    await win(page, 'wode').getByText('我的收藏').click();
+    const list = win(page, 'wdsc');
+    await list.locator('.qv-favcard').first().waitFor();
+    await shot(page, 'favourites');
+    await list.locator('.qv-favcard').first().locator('.qv-fav-remove').click();
+    await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
+    // The service's message comes in a notice; dismiss it.
+    await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '关闭' }).click();
+    await page.goBack();
+    await expect.poll(() => favCount(page)).toBe(String(before));
+    await ctx.close();
+  });
+
+  it('searches news and lectures by a word of their titles', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+    await win(page, 'zixun').locator('.qv-search').click();
+    const search = win(page, 'zx-ss-list');
+    await search.locator('input[type="search"]').fill('森林防火');
+    await search.locator('.qv-search-go').click();
+    await search.locator('.qv-found').first().waitFor();
+    const titles = await search.locator('.qv-found-title').allTextContents();
+    expect(titles).toContain('森林防火“十不准”宣传进村入户');
+    expect(titles).toContain('森林防火知识课堂：野外火源管控要点');
+    await shot(page, 'search');
+    await ctx.close();
+  });
+
+  it('browses trading listings by tab and by swipe, pages down and opens a detail', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(service.base + '#/html/guapai/gp-main');
+    await page.locator('img[src*="welcome"]').click();
+    const main = win(page, 'gp-main');
+    const tabs = main.locator('.qv-gp-tab');
+    await expect.poll(() => tabs.count()).toBe(4);
+    const rows = () => page.locator('.qv-group-page:not([hidden]) .qv-gp-row, .qv-gp-row:visible');
+    await expect.poll(() => rows().count()).toBeGreaterThan(0);
+
+    // The first type (timber) has more than one page.
+    const visibleRows = page.locator('.qv-gp-row:visible');
+    await expect.poll(() => visibleRows.count()).toBe(10);
+    await page.locator('.qv-gp-row:visible').last().scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.qv-scroll')) {
+        if (el.offsetParent && el.querySelector('.qv-gp-row')) el.scrollTo(0, el.scrollHeight);
+      }
+    });
+    await expect.poll(() => visibleRows.count()).toBeGreaterThan(10);
+
+    await tabs.nth(1).click();
+    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('is-current');
+    const firstOfSecond = await page.locator('.qv-gp-row:visible .qv-gp-row-title').first().textContent();
+
+    // A swipe to the left brings the third type.
+    const box = (await page.locator('.qv-gp-row:visible').first().boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(340, y);
+    await page.mouse.down();
+    for (let x = 340; x >= 40; x -= 30) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await expect.poll(() => tabs.nth(2).getAttribute('class')).toContain('is-current');
+    await shot(page, 'listings');
+
+    // Tap the row under the finger: the other types' lists sit beside it, out of view.
+    await page.waitForTimeout(400);
+    const tapped = await page.evaluate(() => {
+      const el = document.elementFromPoint(195, 150)?.closest('.qv-gp-row');
+      return el?.querySelector('.qv-gp-row-title')?.textContent ?? null;
+    });
+    expect(tapped).toBeTruthy();
+    await page.mouse.click(195, 150);
+    await expect.poll(() => page.locator('[data-win="xiang-qing"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-win="xiang-qing"] .qv-titlebar, [data-win="xiang-qing"]').first().textContent()).toContain(tapped!);
+    expect(firstOfSecond).toBeTruthy();
+    await page.locator('[data-win="xiang-qing"] table, [data-win="xiang-qing"] p').first().waitFor();
+    await shot(page, 'listing-detail');
+    await ctx.close();
+  });
+
+  it('opens a body picture in the full-screen viewer at its position', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openApp(page, service.base);
+    await win(page, 'zixun').locator('.qv-news').first().click();
+    const body = win(page, 'xiang_qing').locator('.qv-article-body');
+    const pic = body.locator('img').first();
+    await pic.waitFor();
+    const siblings = await pic.evaluate((img) => img.parentElement!.querySelectorAll('img').length);
+    await pic.click();
+    const counter = page.locator('.pswp__counter');
+    await expect.poll(() => counter.textContent()).toBe(`1 / ${siblings}`);
+    await shot(page, 'viewer');
+    await ctx.close();
+  });
+});
