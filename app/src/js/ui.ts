@@ -8,6 +8,13 @@ export function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+/** The words of a rich-text body, for a one-line excerpt; a template keeps its markup inert. */
+export function plainText(markup: unknown): string {
+  const t = document.createElement('template');
+  t.innerHTML = text(markup);
+  return (t.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** Four non-breaking spaces: the indent of a paragraph and the gap inside short buttons. */
 export const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
 

@@ -6,7 +6,7 @@ const REMOVE = '/pinglun.xhz/app_del_sc';
 const ACCOUNT = '/czry.xhz/getCzryByToken';
 const UP = 'http://svc.test/QORVAN//uploadFile/';
 
-const question = { sc_id: 11, wzlx: '1', wz_id: 101, wd_bt: '松树发黄怎么办', wd_nr: '针叶从下往上发黄', scsj: '2024-05-01 10:00' };
+const question = { sc_id: 11, wzlx: '1', wz_id: 101, wd_bt: '松树发黄怎么办', wd_nr: '<p>针叶从下往上<b>发黄</b></p><p><img src="/VELTAV/uploadFile/a.jpg"></p>', scsj: '2024-05-01 10:00' };
 const article = { sc_id: 12, wzlx: '2', wz_id: 202, tp_url: 'zx/1.jpg', zx_bt: '春季防火通知', zx_jj: '进入防火期', scsj: '2024-05-02 09:30' };
 const other = { sc_id: 13, wzlx: '3', wz_id: 303, wd_bt: '旧条目', wd_nr: '', scsj: '2024-05-03' };
 

@@ -7,7 +7,7 @@ import { trackChanges } from '../../js/refresh';
 import { isOk, msgOf, send } from '../../js/request';
 import { getKey } from '../../js/session';
 import { IMG_PLACEHOLDER, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
-import { header, icon, picture, text, toNodes } from '../../js/ui';
+import { header, icon, picture, plainText, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 
 export const FAVOURITES = '/pinglun.xhz/get_wdsc_by_page';
@@ -60,7 +60,8 @@ export default function (win: AppWindow) {
   function card(item: Favourite): Element[] {
     const news = text(item.wzlx) === '2';
     const title = news ? item.zx_bt : item.wd_bt;
-    const summary = news ? item.zx_jj : item.wd_nr;
+    // A question's text is rich text: the card shows its words only.
+    const summary = news ? text(item.zx_jj) : plainText(item.wd_nr);
     const open = () => openItem(item);
     const nodes = toNodes(html`<div class="qv-favcard">
       <div class="qv-fav-body" role="button" @click=${open}>
