@@ -55,7 +55,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function measureAppStart(base: string, runs = 3): Promise<AppStart> {
+export async function measureAppStart(base: string, runs = 5): Promise<AppStart> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({

@@ -3,6 +3,8 @@ import { rmSync } from 'node:fs';
 import { load, meanLatency } from './load';
 import { BENCH_CATEGORY, prepareData, startBare, startService } from './service';
 import { measureAppStart } from './app-start';
+import { measureSearch } from './search';
+import { SHORT_KEYWORDS } from './search-data';
 
 const SERVICE_PORT = 9391;
 const BARE_PORT = 9392;
@@ -50,6 +52,14 @@ async function main(): Promise<void> {
     console.log(`  app: first news row after ${app.appMs.toFixed(0)} ms; static page: ${app.staticMs.toFixed(0)} ms;` +
       ` JS ${(app.jsBytes / 1024).toFixed(1)} KB + CSS ${(app.cssBytes / 1024).toFixed(1)} KB compressed`);
 
+    console.log('Search: 10,000 news, 2,000 lectures, 2,000 questions (and 100,000 news for the growth) ...');
+    await service.stop();
+    await uncached.stop();
+    const search = await measureSearch(SERVICE_PORT);
+    console.log(`  long keyword: ${search.long.rps.toFixed(0)} req/s; short: ` +
+      search.short.map((r, i) => `"${SHORT_KEYWORDS[i]}" ${r.rps.toFixed(0)} req/s`).join(', ') +
+      `; selective search ${search.cost10k.toFixed(2)} ms at 10,000 news, ${search.cost100k.toFixed(2)} ms at 100,000`);
+
     console.log('\nFigures');
     const tput = s.rps / b.rps;
     const p99 = s.p99 / Math.max(b.p99, 1);
@@ -61,6 +71,19 @@ async function main(): Promise<void> {
     row('3. first-screen JavaScript, KB compressed', kb.toFixed(1), '<= 60', kb <= 60);
     const startRatio = app.appMs / app.staticMs;
     row('3. time to first news row / static page', startRatio.toFixed(2), '<= 1.3', startRatio <= 1.3);
+    const sLong = search.long.rps / b.rps;
+    row('4. search throughput / bare route, keywords of 3+ characters', sLong.toFixed(2), '>= 0.3', sLong >= 0.3);
+    search.short.forEach((r, i) => {
+      const x = r.rps / b.rps;
+      row(`4. search throughput / bare route, "${SHORT_KEYWORDS[i]}" (${SHORT_KEYWORDS[i].length} character${SHORT_KEYWORDS[i].length > 1 ? 's' : ''})`, x.toFixed(2), 'report', true);
+    });
+    const raw = search.longUncached.rps / b.rps;
+    row('4. same, with the page cache off (report)', raw.toFixed(2), 'report', true);
+    search.shortUncached.forEach((r, i) => {
+      row(`4. "${SHORT_KEYWORDS[i]}" with the page cache off (report)`, (r.rps / b.rps).toFixed(2), 'report', true);
+    });
+    const growth = search.cost100k / search.cost10k;
+    row('4. search cost at 100,000 news / at 10,000 (10x the items)', growth.toFixed(2), '< 10', growth < 10);
   } finally {
     await service.stop();
     await uncached.stop();

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrateToLatest, openDatabase } from '../server/src/db';
+import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { seed } from '../server/src/content/seed';
 import { formatTime } from '../server/src/clock';
 
@@ -11,7 +11,7 @@ export const BENCH_CATEGORY = '2001';
 export const BENCH_PASSWORD = 'bench-pass-123';
 
 /** A fresh data folder: demo content plus `count` published items in the bench category. */
-export async function prepareData(count: number): Promise<string> {
+export async function prepareData(count: number, extra?: (db: Db) => Promise<void>): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qorvana-bench-'));
   const db = openDatabase({ dataDir, databaseUrl: '' });
   await migrateToLatest(db);
@@ -37,6 +37,7 @@ export async function prepareData(count: number): Promise<string> {
     }
     await db.insertInto('zixun').values(rows).execute();
   }
+  if (extra) await extra(db);
   await db.destroy();
   return dataDir;
 }

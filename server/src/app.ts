@@ -6,12 +6,13 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { LoginThrottle, type ThrottleOptions } from './auth';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
-import { registerUploads } from './files';
+import { MULTIPART_LIMITS, registerUploads } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
@@ -109,6 +110,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
   await app.register(formbody);
+  // Oversized files are cut off by the parser and refused by the upload handler with a message.
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
 
   registerCzry(app, ctx);
   registerJcsz(app, ctx);

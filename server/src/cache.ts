@@ -7,9 +7,16 @@ export interface ReadCache<V> {
   clear(): void;
 }
 
+const all = new Set<ReadCache<unknown>>();
+
+/** After a change that public lists or searches show (an approval, a deletion): forget them all. */
+export function clearReadCaches(): void {
+  for (const c of all) c.clear();
+}
+
 export function readCache<V>(ttlMs: number, maxEntries = 2000): ReadCache<V> {
   const entries = new Map<string, { value: V; until: number }>();
-  return {
+  const cache: ReadCache<V> = {
     get(key) {
       if (ttlMs <= 0) return undefined;
       const e = entries.get(key);
@@ -30,4 +37,6 @@ export function readCache<V>(ttlMs: number, maxEntries = 2000): ReadCache<V> {
       entries.clear();
     },
   };
+  all.add(cache as ReadCache<unknown>);
+  return cache;
 }

@@ -1,8 +1,11 @@
-// The upload folder: storing files under generated names, and serving them.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+// The upload folder: storing files under generated names, receiving multipart requests, and serving them.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Refusal } from './envelope';
 
@@ -107,4 +110,181 @@ export async function registerUploads(app: FastifyInstance, uploadDir: string, c
     wildcard: true,
     maxAge: '1d',
   });
+}
+
+// ---- multipart requests ----
+
+/** Ceilings of the multipart parser itself; each action asks for less through its own limits. */
+export const MULTIPART_LIMITS = {
+  fileSize: LIMITS.video,
+  files: 10,
+  fields: 30,
+  fieldSize: 1024 * 1024,
+  parts: 40,
+} as const;
+
+export interface UploadLimits {
+  accept: FileKind[];
+  /** Most files in one request. */
+  maxFiles: number;
+  /** Per file; the kind's limit by default. */
+  maxBytesEach?: number;
+  /** All files of the request together. */
+  maxBytesTotal: number;
+  /** Sub-folder of the upload folder, a plain word. */
+  folder?: string;
+}
+
+export interface StagedFile extends StoredFile {
+  /** The part name the client gave the file. */
+  part: string;
+}
+
+export interface Received {
+  /** Text parts, the first value of each name. */
+  fields: Record<string, string>;
+  files: StagedFile[];
+  /** Moves the files from their temporary names into place: the last step of the recording transaction. */
+  place(): Promise<void>;
+  /** Removes every file of the request, staged or placed. */
+  discard(): Promise<void>;
+}
+
+function sizeText(max: number): string {
+  return max >= 1024 * 1024 ? `${Math.floor(max / 1024 / 1024)}M` : `${Math.max(1, Math.floor(max / 1024))}K`;
+}
+
+function typeRefusal(accept: FileKind[]): string {
+  return accept.includes('video') && !accept.includes('image') ? '只能上传视频文件' : '只能上传图片文件';
+}
+
+const TEMP = '.tmp';
+const HEAD_BYTES = 16;
+
+/**
+ * Reads a multipart request: text parts into `fields`, file parts written to temporary names
+ * (the dot folder is never served) while their size and first bytes are checked. The whole
+ * request is read even after a refusal, so the client gets the reply rather than a reset.
+ */
+async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received> {
+  if (!req.isMultipart()) throw new Refusal('请求格式不正确');
+  const fields: Record<string, string> = {};
+  const files: StagedFile[] = [];
+  const temps: string[] = [];
+  const placed: string[] = [];
+  const folder = limits.folder && /^[a-z0-9_-]{1,32}$/.test(limits.folder) ? limits.folder : 'upload';
+  const eachCeiling = Math.max(limits.maxBytesEach ?? 0, ...limits.accept.map((k) => LIMITS[k]));
+  let refusal: string | null = null;
+  let total = 0;
+  const discard = async () => {
+    await Promise.all([...temps, ...placed].map((p) => rm(p, { force: true })));
+  };
+  try {
+    const parts = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) refusal ??= '请求内容过大';
+        if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (refusal) {
+        await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
+        continue;
+      }
+      await mkdir(join(resolve(uploadDir), TEMP), { recursive: true });
+      const temp = join(resolve(uploadDir), TEMP, randomBytes(16).toString('hex'));
+      temps.push(temp);
+      const out = createWriteStream(temp, { flags: 'wx' });
+      let head = Buffer.alloc(0);
+      let size = 0;
+      let type: Detected | null | undefined;
+      let stop: string | null = null;
+      const check = () => {
+        type = detectType(head);
+        if (!type || !limits.accept.includes(type.kind)) stop = typeRefusal(limits.accept);
+      };
+      await pipeline(
+        part.file,
+        new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            if (stop) return done();
+            size += chunk.length;
+            total += chunk.length;
+            if (head.length < HEAD_BYTES) {
+              head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+              if (head.length >= HEAD_BYTES) check();
+            }
+            if (!stop && type && size > (limits.maxBytesEach ?? LIMITS[type.kind])) {
+              stop = `文件不能超过${sizeText(limits.maxBytesEach ?? LIMITS[type.kind])}`;
+            }
+            if (!stop && total > limits.maxBytesTotal) stop = `文件总大小不能超过${sizeText(limits.maxBytesTotal)}`;
+            done(null, stop ? undefined : chunk);
+          },
+        }),
+        out,
+      );
+      if (!stop && size === 0) stop = '上传的文件是空的';
+      if (!stop && type === undefined) check();
+      if (!stop && part.file.truncated) stop = `文件不能超过${sizeText(eachCeiling)}`;
+      if (stop || !type) {
+        refusal ??= stop ?? typeRefusal(limits.accept);
+        continue;
+      }
+      const max = limits.maxBytesEach ?? LIMITS[type.kind];
+      if (size > max) {
+        refusal ??= `文件不能超过${sizeText(max)}`;
+        continue;
+      }
+      const path = `${folder}/${monthWord()}/${randomBytes(16).toString('hex')}.${type.ext}`;
+      files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname });
+    }
+  } catch (e) {
+    await discard();
+    const err = e as { code?: string };
+    if (err.code === 'FST_FILES_LIMIT') throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+    if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') throw new Refusal('请求内容过大');
+    throw e;
+  }
+  if (refusal) {
+    await discard();
+    throw new Refusal(refusal);
+  }
+  const staged = files.map((f, i) => ({ temp: temps[i], path: f.path }));
+  // Temps of refused parts never get here: a refusal ends the request above.
+  return {
+    fields,
+    files,
+    async place() {
+      for (const s of staged) {
+        const full = safeJoin(uploadDir, s.path);
+        await mkdir(resolve(full, '..'), { recursive: true });
+        await rename(s.temp, full);
+        placed.push(full);
+      }
+    },
+    discard,
+  };
+}
+
+/**
+ * Runs `record` over a received multipart request. `record` saves the rows in a transaction
+ * and calls `place()` as its last step; if anything fails, no file of the request remains.
+ */
+export async function withUpload<T>(
+  req: FastifyRequest,
+  uploadDir: string,
+  limits: UploadLimits,
+  record: (upload: Received) => Promise<T>,
+): Promise<T> {
+  const upload = await receive(req, uploadDir, limits);
+  try {
+    return await record(upload);
+  } catch (e) {
+    await upload.discard();
+    throw e;
+  }
+}
+
+function monthWord(now = new Date()): string {
+  return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
 }

@@ -1,7 +1,7 @@
 // Builds the service over a fresh temporary data folder, with a known demo password.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -18,6 +18,33 @@ export const ADMIN = '13900000000';
 export const USER = '13900000001';
 export const EXPERT = '13900000002';
 export const CTX = '/QORVAN';
+
+export interface UploadPart {
+  name: string;
+  filename: string;
+  data: Buffer;
+  type?: string;
+}
+
+/** The first bytes of each kind, padded to a given size. */
+export function jpeg(size = 64): Buffer {
+  const b = Buffer.alloc(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+}
+export function png(size = 64): Buffer {
+  const b = Buffer.alloc(size);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return b;
+}
+
+/** Every file under a folder, as paths relative to it; dot folders included. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath ?? (e as unknown as { path: string }).path, e.name)));
+}
 
 export type Form = Record<string, string | number | string[]>;
 
@@ -98,6 +125,33 @@ export async function build(opts: BuildOpts = {}) {
     return { status: res.statusCode, headers: res.headers, body: res.json() as Envelope, raw: res };
   }
 
+  /** A multipart POST: text parts in order, then the files, as the app's uploader builds it. */
+  async function upload(path: string, fields: Record<string, string>, files: UploadPart[]) {
+    const boundary = '----qorvana' + randomBytes(8).toString('hex');
+    const chunks: Buffer[] = [];
+    for (const [k, v] of Object.entries(fields)) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    }
+    for (const f of files) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\n` +
+            `Content-Type: ${f.type ?? 'image/jpeg'}\r\n\r\n`,
+        ),
+        f.data,
+        Buffer.from('\r\n'),
+      );
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    const res = await app.inject({
+      method: 'POST',
+      url: CTX + path,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat(chunks),
+    });
+    return { status: res.statusCode, body: res.json() as Envelope, raw: res };
+  }
+
   async function login(sjh = USER, pwd = DEMO_PASSWORD): Promise<string> {
     const r = await post('//czry.xhz/app_login', { czry_sjh: sjh, czry_pwd: pwd, t: Date.now() });
     if (r.body.code !== '0') throw new Error(`login of ${sjh} refused: ${r.body.msg}`);
@@ -111,7 +165,7 @@ export async function build(opts: BuildOpts = {}) {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, db, settings, dir, post, login, close, log: () => lines.join('') };
+  return { app, db, settings, dir, post, upload, login, close, log: () => lines.join('') };
 }
 
 export type Harness = Awaited<ReturnType<typeof build>>;

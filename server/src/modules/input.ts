@@ -80,9 +80,14 @@ export function fields<S extends Record<string, Field<unknown>>>(req: FastifyReq
   const query = plainObject(req.query);
   const body = plainObject(req.body);
   if (!query || !body) throw new Refusal('请求格式不正确');
+  return fieldsFrom({ ...query, ...body }, shape);
+}
+
+/** Reads the named fields from values already gathered, e.g. the text parts of a multipart request. */
+export function fieldsFrom<S extends Record<string, Field<unknown>>>(values: Record<string, unknown>, shape: S): Values<S> {
   const out: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(shape)) {
-    const raw = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : query[name];
+    const raw = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
     let value: string | undefined;
     if (raw === undefined || raw === null) value = undefined;
     else if (typeof raw === 'string') value = raw;

@@ -1,4 +1,4 @@
-// czry.xhz: login, registration and the current account.
+// czry.xhz: login, registration, the current account and its profile and password.
 import type { FastifyInstance } from 'fastify';
 import {
   PASSWORD_MAX,
@@ -13,9 +13,11 @@ import {
   verifyPassword,
 } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
+import { formatTime } from '../../clock';
 import { ok, refuse } from '../../envelope';
+import { removeStored, withUpload, type UploadLimits } from '../../files';
 import { action, type Ctx } from '../context';
-import { fields, t, text, token } from '../input';
+import { fields, fieldsFrom, t, text, token } from '../input';
 import { czryRepository } from './repository';
 
 const WRONG_LOGIN = '手机号或密码错误';
@@ -24,6 +26,30 @@ const sjh = text({ required: '请输入手机号', max: 11, pattern: /^1[34578]\
 // Long inputs are cut off before hashing: scrypt of megabytes is a cheap way to load the server.
 const loginPwd = text({ required: '请输入密码', max: 256, invalid: WRONG_LOGIN });
 const newPwd = text({ required: '请输入密码', max: 256, invalid: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位` });
+
+const HEAD: UploadLimits = { accept: ['image'], maxFiles: 1, maxBytesEach: 5 * 1024 * 1024, maxBytesTotal: 5 * 1024 * 1024, folder: 'head' };
+
+export const NAME_MAX = 7;
+export const INTRO_MAX = 150;
+const REGION_MAX = 60;
+
+// No control characters in one-line profile texts; the introduction may keep its line breaks.
+const ONE_LINE = /^[^\u0000-\u001f\u007f]*$/;
+const MULTI_LINE = /^[^\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]*$/;
+
+function chars(s: string): number {
+  return [...s].length;
+}
+
+/** A real calendar date, YYYY-MM-DD, not after today and not before 1900. */
+export function isBirthday(v: string, today = formatTime().slice(0, 10)): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false;
+  return y >= 1900 && v <= today;
+}
 
 export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   const repo = czryRepository(ctx.db);
@@ -77,4 +103,88 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       dq: a.dq,
     });
   });
+
+  // ---- the profile: every change is the token's own account, never one named by the client ----
+
+  const SAVED = '修改成功';
+
+  action(app, ctx, 'czry', 'upd_xb', async (req) => {
+    const f = fields(req, { xb: text({ required: '请选择性别', max: 1, pattern: /^[012]$/, invalid: '性别不正确' }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    await repo.update(me.czry_id, { xb: f.xb });
+    return ok(SAVED);
+  });
+
+  action(app, ctx, 'czry', 'upd_sr', async (req) => {
+    const f = fields(req, { sr: text({ required: '请选择生日', max: 10, invalid: '生日不正确' }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    if (!isBirthday(f.sr)) return refuse('生日不正确');
+    await repo.update(me.czry_id, { sr: f.sr });
+    return ok(SAVED);
+  });
+
+  action(app, ctx, 'czry', 'upd_dq', async (req) => {
+    const invalid = `所在地区不能超过${REGION_MAX}个字`;
+    const f = fields(req, { dq: text({ required: '请选择所在地区', max: REGION_MAX, pattern: ONE_LINE, invalid }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    if (f.dq.replace(/-/g, '').trim() === '') return refuse('请选择所在地区');
+    await repo.update(me.czry_id, { dq: f.dq });
+    return ok(SAVED);
+  });
+
+  action(app, ctx, 'czry', 'upd_czrymc', async (req) => {
+    const invalid = `用户名不能超过${NAME_MAX}个字`;
+    const f = fields(req, { czry_mc: text({ required: '用户不能为空', max: NAME_MAX * 2, pattern: ONE_LINE, invalid }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    if (f.czry_mc.trim() === '') return refuse('用户不能为空');
+    if (chars(f.czry_mc) > NAME_MAX) return refuse(invalid);
+    await repo.update(me.czry_id, { czry_mc: f.czry_mc });
+    return ok(SAVED);
+  });
+
+  action(app, ctx, 'czry', 'upd_grjj', async (req) => {
+    const invalid = `个人简介不能超过${INTRO_MAX}个字`;
+    const f = fields(req, { grjj: text({ max: INTRO_MAX * 2, pattern: MULTI_LINE, invalid }), token, t });
+    const me = await requireAccount(ctx.db, f.token);
+    if (chars(f.grjj) > INTRO_MAX) return refuse(invalid);
+    await repo.update(me.czry_id, { grjj: f.grjj });
+    return ok(SAVED);
+  });
+
+  action(app, ctx, 'czry', 'app_upd_mm', async (req) => {
+    const f = fields(req, {
+      czry_pwd: text({ required: '请输入原密码', max: 256, invalid: '原密码错误' }),
+      czry_pwd2: newPwd,
+      token,
+      t,
+    });
+    const me = await requireAccount(ctx.db, f.token);
+    if (f.czry_pwd2.length < PASSWORD_MIN || f.czry_pwd2.length > PASSWORD_MAX) {
+      return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
+    }
+    // Guessing the old password through a token is throttled like guessing it at the login.
+    await ctx.throttle.before(me.czry_sjh, req.ip);
+    const passes = f.czry_pwd.length <= PASSWORD_MAX && (await verifyPassword(f.czry_pwd, me.czry_pwd));
+    if (!passes) {
+      const locked = ctx.throttle.fail(me.czry_sjh, req.ip);
+      return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
+    }
+    ctx.throttle.succeed(me.czry_sjh);
+    // Other logins of the account stay valid: the phone keeps its token after the change.
+    await repo.update(me.czry_id, { czry_pwd: await hashPassword(f.czry_pwd2) });
+    return ok('密码修改成功');
+  });
+
+  action(app, ctx, 'czry', 'upload_header', async (req) =>
+    withUpload(req, ctx.settings.uploadDir, HEAD, async (upload) => {
+      const f = fieldsFrom(upload.fields, { token });
+      const me = await requireAccount(ctx.db, f.token);
+      // The app sends the picture under the file's own name, so any part name is taken.
+      const [file] = upload.files;
+      if (!file) return refuse('请选择头像图片');
+      const old = await repo.replaceHead(me.czry_id, file, upload.place);
+      if (old) await removeStored(ctx.settings.uploadDir, old).catch(() => undefined);
+      return ok('头像保存成功', { head_file: file.path });
+    }),
+  );
 }

@@ -16,7 +16,10 @@ type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number };
  */
 export function zixunRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<CategoryPage>>(listCacheMs);
-  return {
+  // Popular keywords come again and again; a found page is kept as briefly as a list page.
+  const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
+  const searchTitles = (keyword: string, nowPage: number, pageSize: number) => repo.readSearch(keyword, nowPage, pageSize);
+  const repo = {
     published(zxId: string) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', '1').executeTakeFirst();
     },
@@ -41,7 +44,17 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      * Published news, approved lectures and approved questions whose title contains the
      * keyword, newest first across the three kinds.
      */
-    async search(keyword: string, nowPage: number, pageSize: number) {
+    search(keyword: string, nowPage: number, pageSize: number) {
+      const key = `${nowPage}|${pageSize}|${keyword}`;
+      const hit = found.get(key);
+      if (hit) return hit;
+      const read = searchTitles(keyword, nowPage, pageSize);
+      found.set(key, read);
+      read.catch(() => found.clear());
+      return read;
+    },
+
+    async readSearch(keyword: string, nowPage: number, pageSize: number) {
       const news = titledFrom(db, 'zixun', 'z', keyword)
         .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
         .where('z.sxzt', '=', '1');
@@ -110,4 +123,5 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return { rows, totalNum: toCount(total?.n) };
     },
   };
+  return repo;
 }
