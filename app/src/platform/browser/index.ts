@@ -1,21 +1,17 @@
 // The browser platform: every kind the app needs, made from browser APIs.
 import type { PageLoader, Platform } from '../types';
-import { createCompressor } from './compressor';
 import { createDialler } from './dialler';
 import { createDialogs } from './dialogs';
 import { createDownloader } from './downloader';
 import { FileStore } from './files';
+import { lazyFormKinds } from './formKindsLazy';
 import { createHttp } from './http';
-import { createAlbum, createCamera } from './media';
 import { createNetwork } from './network';
 import { createOverlay } from './overlay';
-import { createPickers } from './pickers';
-import { createPictureLists } from './pictureList';
 import { createRuntime } from './runtime';
 import { createOAuth, createShare } from './share';
 import { createSplash } from './splash';
 import { createStore } from './store';
-import { createUploader } from './uploader';
 import { createVideo } from './video';
 import { createWidgets } from './widgets';
 import { createWindowManager } from './windows';
@@ -29,8 +25,7 @@ export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement):
   const windows = createWindowManager({ host: app, loadPage, onIdle: () => splash.close() });
   const dialogs = createDialogs(app);
   const files = new FileStore();
-  const camera = createCamera(files);
-  const album = createAlbum(files);
+  const forms = lazyFormKinds(app, dialogs, files);
   return {
     windows,
     store: createStore(),
@@ -45,13 +40,8 @@ export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement):
     downloader: createDownloader(),
     runtime: createRuntime(() => windows.restart()),
     dialler: createDialler(),
-    pickers: createPickers(app),
-    camera,
-    album,
-    compressor: createCompressor(files),
+    ...forms,
     files,
-    uploader: createUploader(files),
-    pictureList: createPictureLists({ dialogs, camera, album, store: files }),
     video: createVideo({ dialogs, network }),
   };
 }

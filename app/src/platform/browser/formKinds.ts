@@ -1,0 +1,24 @@
+// The kinds only forms use (pickers, camera, album, compressor, uploader, picture list), in one
+// chunk of their own: the app's start never waits for them.
+import type { Dialogs } from '../types';
+import { createCompressor } from './compressor';
+import type { FileStore } from './files';
+import { createAlbum, createCamera } from './media';
+import { createPickers } from './pickers';
+import { createPictureLists } from './pictureList';
+import { createUploader } from './uploader';
+
+export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
+  const camera = createCamera(files);
+  const album = createAlbum(files);
+  return {
+    pickers: createPickers(host),
+    camera,
+    album,
+    compressor: createCompressor(files),
+    uploader: createUploader(files),
+    pictureList: createPictureLists({ dialogs, camera, album, store: files }),
+  };
+}
+
+export type FormKinds = ReturnType<typeof createFormKinds>;

@@ -1,0 +1,44 @@
+// Stand-ins with the same operations that load the form kinds on first use.
+import type { Album, Camera, Compressor, Dialogs, LocalFile, PictureLists, Pickers, Uploader, UploadTask } from '../types';
+import type { FileStore } from './files';
+import type { FormKinds } from './formKinds';
+import { deferred } from './lazy';
+
+export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
+  let loading: Promise<FormKinds> | null = null;
+  const kinds = () => (loading ??= import('./formKinds').then((m) => m.createFormKinds(host, dialogs, files)));
+
+  const pickers: Pickers = {
+    pick: (items) => kinds().then((k) => k.pickers.pick(items)),
+    pickRegion: () => kinds().then((k) => k.pickers.pickRegion()),
+    pickDate: (preset) => kinds().then((k) => k.pickers.pickDate(preset)),
+  };
+  const camera: Camera = { capture: (kind) => kinds().then((k) => k.camera.capture(kind)) };
+  const album: Album = { pick: (kind, multiple) => kinds().then((k) => k.album.pick(kind, multiple)) };
+  const compressor: Compressor = {
+    compress: (src, dst, quality) => kinds().then((k) => k.compressor.compress(src, dst, quality)),
+  };
+  const uploader: Uploader = {
+    create(url, timeoutMs, onComplete, onProgress) {
+      // Calls on the task wait, in order, for the real one.
+      const later = deferred(kinds().then((k) => k.uploader.create(url, timeoutMs, onComplete, onProgress)));
+      const task: UploadTask = {
+        addData: (name, value) => later((t) => t.addData(name, value)),
+        addFile: (file, partName) => later((t) => t.addFile(file, partName)),
+        start: () => later((t) => t.start()),
+      };
+      return task;
+    },
+  };
+  const pictureList: PictureLists = {
+    create(el) {
+      let real: { files(): LocalFile[]; clear(): void } | null = null;
+      void kinds().then((k) => (real = k.pictureList.create(el)));
+      return {
+        files: () => real?.files() ?? [],
+        clear: () => real?.clear(),
+      };
+    },
+  };
+  return { pickers, camera, album, compressor, uploader, pictureList };
+}
