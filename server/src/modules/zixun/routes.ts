@@ -12,12 +12,14 @@ const category = text({ required: '请指定资讯分类', max: 10, pattern: /^\
 export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   const repo = zixunRepository(ctx.db, ctx.settings.listCacheMs);
 
-  action(app, ctx, 'zixun', 'app_query_zixun_page', async (req) => {
+  action(app, ctx, 'zixun', 'app_query_zixun_page', async (req, reply) => {
     const f = fields(req, { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t });
     // The public list shows published news only; drafts stay with the editors.
     if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的资讯');
-    const { rows, totalNum } = await repo.categoryPage(f.ss_fl, '1', f.nowPage, f.pageSize);
-    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+    const found = await repo.categoryPage(f.ss_fl, '1', f.nowPage, f.pageSize);
+    // A page kept in memory is written out once, not for every phone that asks for it.
+    found.json ??= JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize }));
+    return reply.type('application/json; charset=utf-8').send(found.json);
   });
 
   action(app, ctx, 'zixun', 'query_zixun_byId', async (req) => {
