@@ -118,14 +118,15 @@ describe('search', () => {
 
 describe('results open the detail of their kind', () => {
   it.each([
-    [1, 'open: xiang_qing html/zixun/xiang_qing {"msg_id":"id1"}', 'xiang_qing'],
-    ['2', 'open: kt-xq html/ketang/kt-xq {"ktid":"id1"}', 'kt-xq'],
-    [3, 'open: wenda-xq html/wenda/wenda-xq {"wdid":"id1"}', 'wenda-xq'],
-  ])('lx %s', async (lx, line, id) => {
+    [1, 'open: xiang_qing html/zixun/xiang_qing {"msg_id":"id1"}', 'xiang_qing', '资讯'],
+    ['2', 'open: kt-xq html/ketang/kt-xq {"ktid":"id1"}', 'kt-xq', '课堂'],
+    [3, 'open: wenda-xq html/wenda/wenda-xq {"wdid":"id1"}', 'wenda-xq', '问答'],
+  ])('lx %s', async (lx, line, id, kind) => {
     const { h, win, type, search } = await openSearch();
     h.service.reply(SEARCH, page([found(1, { lx })], 1, 0));
     type('a');
     await search();
+    expect(win.find('.qv-found-kind').textContent).toBe(kind);
     await h.click(win.find('.qv-found'));
     expect(h.transcript).toContain(line);
     expect(h.has(id)).toBe(true);
@@ -138,5 +139,6 @@ describe('results open the detail of their kind', () => {
     await search();
     for (const r of win.findAll('.qv-found')) await h.click(r);
     expect(h.transcript.filter((l) => l.startsWith('open:'))).toEqual(['open: zx-ss-list html/zixun/zx-ss-list']);
+    expect(win.findAll('.qv-found-kind')).toHaveLength(0);
   });
 });

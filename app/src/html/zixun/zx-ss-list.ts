@@ -1,5 +1,5 @@
 // Search by title across news, lectures and questions; each result opens the detail of its kind.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { AppWindow } from '../../platform/types';
 import { ARTICLE } from '../../js/news';
 import { searchList } from '../../js/pager';
@@ -21,10 +21,10 @@ interface Found {
 }
 
 /** The window each kind opens, and the extra that carries the id. */
-const DETAIL: Record<string, { id: string; path: string; extra: string }> = {
-  '1': { id: ARTICLE.id, path: ARTICLE.path, extra: 'msg_id' },
-  '2': { id: 'kt-xq', path: 'html/ketang/kt-xq', extra: 'ktid' },
-  '3': { id: 'wenda-xq', path: 'html/wenda/wenda-xq', extra: 'wdid' },
+const DETAIL: Record<string, { id: string; path: string; extra: string; kind: string }> = {
+  '1': { id: ARTICLE.id, path: ARTICLE.path, extra: 'msg_id', kind: '资讯' },
+  '2': { id: 'kt-xq', path: 'html/ketang/kt-xq', extra: 'ktid', kind: '课堂' },
+  '3': { id: 'wenda-xq', path: 'html/wenda/wenda-xq', extra: 'wdid', kind: '问答' },
 };
 
 function openFound(item: Found): void {
@@ -38,7 +38,10 @@ function row(item: Found, kind: 'first' | 'more') {
   const time = kind === 'first' ? text(item.gssj) : '发表于：' + text(item.cjsj);
   return html`<div class="qv-found" role="button" @click=${() => openFound(item)}>
     <div class="qv-found-title qv-clamp2">${text(item.zx_bt)}</div>
-    <div class="qv-found-time">${icon('icon-time')}<span>${time}</span></div>
+    <div class="qv-found-meta">
+      ${DETAIL[text(item.lx)] ? html`<span class="qv-found-kind" data-lx=${text(item.lx)}>${DETAIL[text(item.lx)].kind}</span>` : nothing}
+      <div class="qv-found-time">${icon('icon-time')}<span>${time}</span></div>
+    </div>
   </div>`;
 }
 
