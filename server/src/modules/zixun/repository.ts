@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 /** Kinds of a search result. */
 export const FOUND = { news: 1, lecture: 2, question: 3 } as const;
 
-type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number; json?: string };
+type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number; json?: Buffer };
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that

@@ -18,7 +18,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的资讯');
     const found = await repo.categoryPage(f.ss_fl, '1', f.nowPage, f.pageSize);
     // A page kept in memory is written out once, not for every phone that asks for it.
-    found.json ??= JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize }));
+    found.json ??= Buffer.from(JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize })));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 
