@@ -8,14 +8,15 @@ import { sql } from 'kysely';
 /** Kinds of a search result. */
 export const FOUND = { news: 1, lecture: 2, question: 3 } as const;
 
-type CategoryPage = { rows: Record<string, unknown>[]; totalNum: number; json?: Buffer };
+/** One page of a list or a search, with its reply written out once while it is kept. */
+type KeptPage = { rows: Record<string, unknown>[]; totalNum: number; json?: Buffer };
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
  * long, so view counts in a list may lag by as much. Writes of this repository clear them.
  */
 export function zixunRepository(db: Db, listCacheMs = 0) {
-  const pages = readCache<Promise<CategoryPage>>(listCacheMs);
+  const pages = readCache<Promise<KeptPage>>(listCacheMs);
   // Popular keywords come again and again; a found page is kept as briefly as a list page.
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
   const searchTitles = (keyword: string, nowPage: number, pageSize: number) => repo.readSearch(keyword, nowPage, pageSize);
@@ -54,7 +55,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return read;
     },
 
-    async readSearch(keyword: string, nowPage: number, pageSize: number) {
+    async readSearch(keyword: string, nowPage: number, pageSize: number): Promise<KeptPage> {
       const news = titledFrom(db, 'zixun', 'z', keyword)
         .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
         .where('z.sxzt', '=', '1');
@@ -86,7 +87,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     },
 
     /** A page of a category, from memory while fresh; a failed read is never kept. */
-    categoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<CategoryPage> {
+    categoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<KeptPage> {
       const key = `${ssFl}|${sxzt}|${nowPage}|${pageSize}`;
       const hit = pages.get(key);
       if (hit) return hit;
@@ -100,7 +101,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      * One page of a category, pinned first, then newest. The page's ids come off the
      * (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs about what the first does.
      */
-    async readCategoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<CategoryPage> {
+    async readCategoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<KeptPage> {
       const where = db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt);
       const ids = where
         .select('zx_id')

@@ -28,7 +28,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     return row ? ok('查询成功', row) : refuse(MISSING);
   });
 
-  action(app, ctx, 'zixun', 'app_ss_query_zixun_page', async (req) => {
+  action(app, ctx, 'zixun', 'app_ss_query_zixun_page', async (req, reply) => {
     const f = fields(req, {
       sxzt: text({ max: 2 }),
       zx_bt: text({ required: '请输入关键字搜索', max: 50, invalid: '关键字不能超过50个字' }),
@@ -36,7 +36,8 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
       t,
     });
     if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的内容');
-    const { rows, totalNum } = await repo.search(f.zx_bt, f.nowPage, f.pageSize);
-    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+    const found = await repo.search(f.zx_bt, f.nowPage, f.pageSize);
+    found.json ??= Buffer.from(JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize })));
+    return reply.type('application/json; charset=utf-8').send(found.json);
   });
 }
