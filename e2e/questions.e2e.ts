@@ -37,6 +37,8 @@ async function login(page: Page, number: string): Promise<void> {
 
 async function chooseFirst(page: Page): Promise<void> {
   await page.locator('.qv-picker-ok').click();
+  // Gone before the next picker opens, so two never stand at once.
+  await expect.poll(() => page.locator('.qv-picker-ok').count()).toBe(0);
 }
 
 describe('questions and the profile on a phone', () => {
