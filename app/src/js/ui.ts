@@ -51,6 +51,33 @@ export function header(win: AppWindow, title: string, opts: HeaderOptions = {}):
   </header>`;
 }
 
+/**
+ * The header of a search screen: back, the field and the search button. `enter` lets the
+ * keyboard's search key search too.
+ */
+export function searchBar(win: AppWindow, placeholder: string, go: () => void, opts: { enter?: boolean } = {}): TemplateResult {
+  const field = html`${icon('icon-search')}<input type="search" enterkeyhint=${opts.enter ? 'search' : nothing} placeholder=${placeholder} autocomplete="off" />`;
+  return html`<header class="qv-header qv-bar qv-search-bar">
+    <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
+    ${opts.enter
+      ? html`<form class="qv-search-field" role="search" @submit=${(e: Event) => (e.preventDefault(), go())}>${field}</form>`
+      : html`<div class="qv-search-field" role="search">${field}</div>`}
+    <button class="qv-search-go" type="button" @click=${go}>搜索</button>
+  </header>`;
+}
+
+/** The search field of a window, whose placeholder steps aside while it is empty and focused. */
+export function searchInput(win: AppWindow, placeholder: string): HTMLInputElement {
+  const input = win.root.querySelector<HTMLInputElement>('.qv-search-field input')!;
+  input.addEventListener('focus', () => {
+    if (input.value === '') input.placeholder = '';
+  });
+  input.addEventListener('blur', () => {
+    if (input.value === '') input.placeholder = placeholder;
+  });
+  return input;
+}
+
 /** A swipe to the right across the window closes it, like the back key. */
 export function swipeRightCloses(win: AppWindow): void {
   let start: { x: number; y: number } | null = null;

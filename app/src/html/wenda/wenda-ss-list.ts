@@ -5,7 +5,7 @@ import { searchList } from '../../js/pager';
 import { reactionsFor } from '../../js/reactions';
 import { getKey } from '../../js/session';
 import { timestamp } from '../../js/tools';
-import { icon, swipeRightCloses } from '../../js/ui';
+import { searchBar, searchInput, swipeRightCloses } from '../../js/ui';
 import { QUESTION_PAGE, questionCards, type QuestionRow } from './wenda-mr-list';
 import '../../styles/article.css';
 import '../../styles/wenda.css';
@@ -19,14 +19,7 @@ export default function (win: AppWindow) {
 
   win.root.classList.add('qv-page', 'qv-search-page', 'qv-wd-page');
   render(
-    html`<header class="qv-header qv-bar qv-search-bar">
-        <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
-        <form class="qv-search-field" role="search" @submit=${(e: Event) => (e.preventDefault(), go())}>
-          ${icon('icon-search')}
-          <input type="search" enterkeyhint="search" placeholder=${PLACEHOLDER} autocomplete="off" />
-        </form>
-        <button class="qv-search-go" type="button" @click=${go}>搜索</button>
-      </header>
+    html`${searchBar(win, PLACEHOLDER, go, { enter: true })}
       <div class="qv-scroll qv-wd-area">
         <div class="qv-wd-list"></div>
       </div>`,
@@ -34,14 +27,7 @@ export default function (win: AppWindow) {
   );
   swipeRightCloses(win);
 
-  const input = win.root.querySelector<HTMLInputElement>('.qv-search-field input')!;
-  // The placeholder steps aside while an empty field has the focus.
-  input.addEventListener('focus', () => {
-    if (input.value === '') input.placeholder = '';
-  });
-  input.addEventListener('blur', () => {
-    if (input.value === '') input.placeholder = PLACEHOLDER;
-  });
+  const input = searchInput(win, PLACEHOLDER);
 
   const list = searchList({
     area: win.root.querySelector<HTMLElement>('.qv-wd-area')!,

@@ -5,7 +5,7 @@ import { ARTICLE } from '../../js/news';
 import { searchList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { timestamp } from '../../js/tools';
-import { icon, text, toNodes } from '../../js/ui';
+import { icon, searchBar, searchInput, text, toNodes } from '../../js/ui';
 import '../../styles/article.css';
 
 export const SEARCH = '/zixun.xhz/app_ss_query_zixun_page';
@@ -49,27 +49,13 @@ export default function (win: AppWindow) {
   win.root.classList.add('qv-page', 'qv-search-page');
   const go = () => void list.search();
   render(
-    html`<header class="qv-header qv-bar qv-search-bar">
-        <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
-        <div class="qv-search-field" role="search">
-          ${icon('icon-search')}
-          <input type="search" placeholder=${PLACEHOLDER} autocomplete="off" />
-        </div>
-        <button class="qv-search-go" type="button" @click=${go}>搜索</button>
-      </header>
+    html`${searchBar(win, PLACEHOLDER, go)}
       <div class="qv-scroll qv-found-area">
         <div class="qv-found-list"></div>
       </div>`,
     win.root,
   );
-  const input = win.root.querySelector<HTMLInputElement>('.qv-search-field input')!;
-  // The placeholder steps aside while an empty field has the focus.
-  input.addEventListener('focus', () => {
-    if (input.value === '') input.placeholder = '';
-  });
-  input.addEventListener('blur', () => {
-    if (input.value === '') input.placeholder = PLACEHOLDER;
-  });
+  const input = searchInput(win, PLACEHOLDER);
 
   const list = searchList({
     area: win.root.querySelector<HTMLElement>('.qv-found-area')!,
