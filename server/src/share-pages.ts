@@ -152,72 +152,55 @@ export function registerSharePages(app: FastifyInstance, settings: Settings, db:
 
   const author = (mc: string, sjh: string) => mc || maskedNumber(sjh);
 
-  app.get(`${base}/zixun_xq.html`, async (req, reply) => {
-    const id = idOf(req.query, 'zx_id');
-    const row = id
-      ? await db.selectFrom('zixun').selectAll().where('zx_id', '=', id).where('sxzt', '=', '1').executeTakeFirst()
-      : undefined;
-    if (!row) return send(reply, 404, gonePage(settings));
-    return send(
-      reply,
-      200,
-      itemPage(settings, {
-        title: row.zx_bt,
-        lines: [row.gssj, row.zzly ? `来源：${row.zzly}` : '原创'],
-        video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.fm_url) } : undefined,
-        body: cleanBody(row.zx_nr, '/QORVAN', context),
-      }),
-    );
+  /** A share page of one item: its parts when the id names a published item, else the gone page. */
+  const sharePage = (name: string, param: string, load: (id: string) => Promise<PageParts | undefined>) =>
+    app.get(`${base}/${name}`, async (req, reply) => {
+      const id = idOf(req.query, param);
+      const parts = id ? await load(id) : undefined;
+      return parts ? send(reply, 200, itemPage(settings, parts)) : send(reply, 404, gonePage(settings));
+    });
+
+  sharePage('zixun_xq.html', 'zx_id', async (id) => {
+    const row = await db.selectFrom('zixun').selectAll().where('zx_id', '=', id).where('sxzt', '=', '1').executeTakeFirst();
+    return row && {
+      title: row.zx_bt,
+      lines: [row.gssj, row.zzly ? `来源：${row.zzly}` : '原创'],
+      video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.fm_url) } : undefined,
+      body: cleanBody(row.zx_nr, '/QORVAN', context),
+    };
   });
 
-  app.get(`${base}/ketang_xq.html`, async (req, reply) => {
-    const id = idOf(req.query, 'ktid');
-    const row = id
-      ? await db
-          .selectFrom('ketang as k')
-          .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-          .select(['k.kt_bt', 'k.kt_nr', 'k.gssj', 'k.sp_url', 'k.sp_fm_url', 'c.czry_mc', 'c.czry_sjh'])
-          .where('k.kt_id', '=', id)
-          .where('k.sxzt', '=', '1')
-          .executeTakeFirst()
-      : undefined;
-    if (!row) return send(reply, 404, gonePage(settings));
-    return send(
-      reply,
-      200,
-      itemPage(settings, {
-        title: row.kt_bt,
-        lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
-        video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.sp_fm_url) } : undefined,
-        body: cleanBody(row.kt_nr, '/VELTAV', context),
-      }),
-    );
+  sharePage('ketang_xq.html', 'ktid', async (id) => {
+    const row = await db
+      .selectFrom('ketang as k')
+      .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+      .select(['k.kt_bt', 'k.kt_nr', 'k.gssj', 'k.sp_url', 'k.sp_fm_url', 'c.czry_mc', 'c.czry_sjh'])
+      .where('k.kt_id', '=', id)
+      .where('k.sxzt', '=', '1')
+      .executeTakeFirst();
+    return row && {
+      title: row.kt_bt,
+      lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
+      video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.sp_fm_url) } : undefined,
+      body: cleanBody(row.kt_nr, '/VELTAV', context),
+    };
   });
 
-  app.get(`${base}/wenda_xq.html`, async (req, reply) => {
-    const id = idOf(req.query, 'wdid');
-    const row = id
-      ? await db
-          .selectFrom('wenda as w')
-          .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
-          .select(['w.wd_bt', 'w.wd_nr', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'c.czry_mc', 'c.czry_sjh'])
-          .where('w.wd_id', '=', id)
-          .where('w.sxzt', '=', '1')
-          .executeTakeFirst()
-      : undefined;
-    if (!row) return send(reply, 404, gonePage(settings));
-    const reply_ = row.hf_nr
-      ? `<section class="reply"><h2>Qorvana 官方回复</h2><p class="when">回复于 ${escapeHtml(row.hfsj)}</p><p>${escapeHtml(row.hf_nr)}</p></section>`
-      : '<section class="reply"><p>暂无回复</p></section>';
-    return send(
-      reply,
-      200,
-      itemPage(settings, {
-        title: row.wd_bt,
-        lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
-        body: cleanBody(row.wd_nr, '/VELTAV', context),
-        extra: reply_,
-      }),
-    );
+  sharePage('wenda_xq.html', 'wdid', async (id) => {
+    const row = await db
+      .selectFrom('wenda as w')
+      .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
+      .select(['w.wd_bt', 'w.wd_nr', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'c.czry_mc', 'c.czry_sjh'])
+      .where('w.wd_id', '=', id)
+      .where('w.sxzt', '=', '1')
+      .executeTakeFirst();
+    return row && {
+      title: row.wd_bt,
+      lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
+      body: cleanBody(row.wd_nr, '/VELTAV', context),
+      extra: row.hf_nr
+        ? `<section class="reply"><h2>Qorvana 官方回复</h2><p class="when">回复于 ${escapeHtml(row.hfsj)}</p><p>${escapeHtml(row.hf_nr)}</p></section>`
+        : '<section class="reply"><p>暂无回复</p></section>',
+    };
   });
 }
