@@ -1,7 +1,7 @@
 // First journeys: guide, home, the party-building and media lists, login, registration, Mine, logout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service } from './support';
+import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win, toast } from './support';
 
 let service: Service;
 let browser: Browser;
@@ -16,8 +16,6 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
-const toast = (page: Page) => page.locator('.qv-toast');
 
 async function scrollToEnd(page: Page, id: string): Promise<void> {
   await win(page, id).locator('.qv-scroll').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));

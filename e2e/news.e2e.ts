@@ -1,7 +1,7 @@
 // News complete: favourites from an article through Mine, search, trading listings, body pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service } from './support';
+import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win, toast } from './support';
 
 let service: Service;
 let browser: Browser;
@@ -16,8 +16,6 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
-const toast = (page: Page) => page.locator('.qv-toast');
 
 async function loggedIn(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN, DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service } from './support';
+import { ADMIN, DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win } from './support';
 
 let service: Service;
 let browser: Browser;
@@ -19,7 +19,6 @@ afterAll(async () => {
 });
 
 const PICTURES = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
-const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
 
 async function api(path: string, fields: Record<string, string>): Promise<any> {
   const r = await fetch(service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });

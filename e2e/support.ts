@@ -103,3 +103,9 @@ export async function openApp(page: Page, base: string, passGuide = true): Promi
 export async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SHOTS) await page.screenshot({ path: join(process.env.E2E_SHOTS, `${name}.png`) });
 }
+
+/** The shown window with this id (the top one, if a hidden copy is still about). */
+export const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:not([hidden])`).last();
+
+/** The toast on screen. */
+export const toast = (page: Page) => page.locator('.qv-toast');
