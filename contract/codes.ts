@@ -1,0 +1,39 @@
+// The system's own codes, as they travel on the wire and stand in stored records.
+
+/** `czry_lx`: administrator, ordinary user, expert. Any other value counts as ordinary. */
+export const USER_TYPE = { admin: '0', ordinary: '1', expert: '2' } as const;
+export type UserType = (typeof USER_TYPE)[keyof typeof USER_TYPE];
+
+/** `sxzt` of questions and lectures; `all` is the filter value that asks for every state. */
+export const REVIEW = { pending: '0', approved: '1', all: '-1' } as const;
+
+/** `shzt` of comments; `all` is the filter value that asks for every state. */
+export const COMMENT_STATE = { pending: '0', approved: '1', all: '-1' } as const;
+
+/** Kind of a favourite or like (`wzlx` of favourites). */
+export const FAVOURITE_KIND = { lecture: '0', question: '1', news: '2' } as const;
+export type FavouriteKind = (typeof FAVOURITE_KIND)[keyof typeof FAVOURITE_KIND];
+
+/** `wzlx` a comment is sent with: "1" by the lecture and the news composers, "0" by the question one. */
+export const COMMENT_KIND = { question: '0', lecture: '1' } as const;
+
+/**
+ * Stored rich-text bodies name service files through a path word that the app replaces with its
+ * base address before display.
+ */
+export const PATH_WORD = { news: '/QORVAN', item: '/VELTAV' } as const;
+
+/** Dictionary group of the lecture, question and rescue categories. */
+export const CATEGORY_GROUP = '11';
+
+/** News categories `ss_fl`. */
+export const NEWS_CATEGORY = {
+  min: 1001,
+  max: 1008,
+} as const;
+
+/** Mobile numbers: 11 digits, "1" then one of 3, 4, 5, 7, 8. */
+export const MOBILE_RULE = /^1[34578]\d{9}$/;
+
+/** Success is `code` "0"; WeChat sign-in also reads "9" (no account bound yet). */
+export const CODE = { ok: '0', refused: '1', wechatUnbound: '9' } as const;

@@ -1,0 +1,5 @@
+// What the app and the service must agree on.
+export * from './codes';
+export * from './endpoints';
+export * from './envelope';
+export * from './limits';

@@ -1,0 +1,21 @@
+// Limits both sides check: the app before sending, the service on arrival.
+
+export const LIMITS = {
+  /** Passwords, in characters. */
+  password: { min: 6, max: 64 },
+  /** Display name and self-introduction. */
+  czrymc: { min: 1, max: 7 },
+  grjj: { max: 150 },
+  question: { title: 100, body: 2000, pictures: 9 },
+  lecture: { title: 100, body: 5000, pictures: 9 },
+  comment: { max: 500 },
+  /** Bytes. */
+  file: {
+    image: 10 * 1024 * 1024,
+    video: 200 * 1024 * 1024,
+    headPicture: 5 * 1024 * 1024,
+    /** All pictures of one form together. */
+    picturesTotal: 10 * 1024 * 1024,
+  },
+  page: { size: 10, maxSize: 50 },
+} as const;
