@@ -19,7 +19,9 @@ import type { Page, PageLoader, Platform } from '../../src/platform/types';
 import { setPlatform } from '../../src/js/platform';
 import { Recorder } from './recorder';
 import { ScriptedService } from './service';
-import { FakeWindow, FakeWindows } from './windows';
+import { RecordedWindows, type TestWindow } from './windows';
+import type { FakeHistory } from './history';
+import { parseDeepLink } from '../../src/platform/browser/deeplink';
 import { FakeDialogs } from './dialogs';
 import { FakePull, FakeWidgets } from './widgets';
 import {
@@ -39,7 +41,9 @@ import {
   ShareSetup,
 } from './devices';
 
-export type { FakeWindow } from './windows';
+export type { TestWindow } from './windows';
+/** The name screen tests know the window type by. */
+export type FakeWindow = TestWindow;
 export type { FakePull } from './widgets';
 export type { FakePictureList } from './devices';
 export type { SentRequest, Envelope, FailKind } from './service';
@@ -63,6 +67,8 @@ export interface HarnessOptions {
   oauth?: OAuthSetup[];
   /** Screen width in px (375 by default). */
   width?: number;
+  /** The address's hash when the app starts, such as a deep link ("#/html/ketang/kt-xq?ktid=12"). */
+  hash?: string;
 }
 
 export interface Harness {
@@ -86,7 +92,9 @@ export interface Harness {
     camera(file: import('../../src/platform/types').LocalFile | null): void;
     album(files: import('../../src/platform/types').LocalFile[]): void;
   };
-  windows: FakeWindows;
+  windows: RecordedWindows;
+  /** The browser history the window manager runs on (the page's current one). */
+  readonly history: FakeHistory;
   store: FakeStore;
   network: FakeNetwork;
   share: FakeShare;
@@ -103,15 +111,21 @@ export interface Harness {
   pulls: FakePull[];
   /** The pull list over `area` (an element, or a selector searched in the document). */
   pull(area: Element | string): FakePull;
-  /** Opens a top window (opener: the focused window, or the one given) and settles. */
-  open(path: string, options: { id: string; extras?: Record<string, unknown>; opener?: FakeWindow | null }): Promise<FakeWindow>;
-  /** Starts the launch window (page "frame", id "AppFrame" unless given) and settles. */
-  launch(path?: string, id?: string): Promise<FakeWindow>;
+  /**
+   * Opens a top window and settles. Its opener is the window the user acts in; `opener` names it
+   * (the user touches it first), and must be in the top window.
+   */
+  open(path: string, options: { id: string; extras?: Record<string, unknown>; opener?: TestWindow }): Promise<TestWindow>;
+  /**
+   * Starts the app as the page does (launch window: page "frame", id "AppFrame" unless given;
+   * then the deep link in `hash`, if any) and settles.
+   */
+  launch(path?: string, id?: string): Promise<TestWindow>;
   /** The open window with this id (top windows first, then children); throws when none. */
-  win(id: string): FakeWindow;
+  win(id: string): TestWindow;
   /** Whether a window with this id is open. */
   has(id: string): boolean;
-  /** The phone's back key on the top window; settles. */
+  /** The phone's back key (through the browser history); settles. */
   back(): Promise<void>;
   /** Clicks an element (or the first match of a selector in the document) and settles. */
   click(target: Element | string): Promise<void>;
@@ -136,7 +150,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
           import('../../src/pages').then((m) => m.loadPage(path)));
 
   const service = new ScriptedService(rec, settle);
-  const windows = new FakeWindows(rec, loader);
+  const windows = new RecordedWindows(rec, loader, options.hash);
   const dialogs = new FakeDialogs(rec);
   const widgets = new FakeWidgets(rec, windows, options.width ?? 375, settle);
   const store = new FakeStore(rec, options.store);
@@ -200,6 +214,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       album: (v) => media.albumPicks.give(v),
     },
     windows,
+    get history() {
+      return windows.history;
+    },
     store,
     network,
     share,
@@ -219,23 +236,31 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return found[found.length - 1];
     },
     async open(path, { id, extras, opener }) {
-      const win = windows.open(path, { id, extras }, opener);
+      // The window the user last touched opens the next one.
+      if (opener) opener.root.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      const win = windows.open(path, { id, extras });
+      if (opener && win.opener() !== opener) {
+        throw new Error(`${id} cannot be opened from ${opener.id}: it is not in the top window`);
+      }
       await settle();
       return win;
     },
     async launch(path = 'frame', id = 'AppFrame') {
+      // Read before the launch, which drops the hash from the address.
+      const link = parseDeepLink(windows.history.hash);
       const win = windows.launch(path, id);
+      if (link) windows.open(link.path, { id: link.id, extras: link.extras });
       await settle();
       return win;
     },
     win(id) {
       const w = windows.get(id);
-      if (!w) throw new Error(`no window ${id}; open: ${windows.stack.map((s) => s.id).join(', ')}`);
+      if (!w) throw new Error(`no window ${id}; open: ${windows.topIds().join(', ')}`);
       return w;
     },
     has: (id) => windows.get(id) !== null,
     async back() {
-      windows.current()?.back();
+      windows.history.back();
       await settle();
     },
     async click(target) {

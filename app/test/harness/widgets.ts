@@ -17,7 +17,7 @@ import type {
   Widgets,
 } from '../../src/platform/types';
 import { Recorder } from './recorder';
-import { FakeWindow, FakeWindows } from './windows';
+import type { RecordedWindows, TestWindow } from './windows';
 
 /**
  * A pull list as the user meets it: one gesture of a kind at a time, no pull-up offered in
@@ -96,7 +96,7 @@ export class FakeWidgets implements Widgets, Overlay {
 
   constructor(
     private readonly rec: Recorder,
-    private readonly wm: FakeWindows,
+    private readonly wm: RecordedWindows,
     private readonly screenWidth: number,
     private readonly settle: () => Promise<void>,
   ) {}
@@ -153,7 +153,7 @@ export class FakeWidgets implements Widgets, Overlay {
    * position after every switch, asked for by select or made by a swipe.
    */
   windowGroup(win: AppWindow, area: ChildArea, items: WindowGroupItem[], start: string): WindowGroup {
-    const children = new Map<string, FakeWindow>();
+    const children = new Map<string, TestWindow>();
     let current = items.some((i) => i.id === start) ? start : (items[0]?.id ?? '');
     const handlers: ((index: number, id: string) => void)[] = [];
     const showOnly = (id: string) => {

@@ -1,247 +1,153 @@
-// Fake window manager: windows are DOM elements, stacked like the browser one stacks them.
-import type {
-  AppWindow,
-  ChildArea,
-  Extras,
-  OpenOptions,
-  PageLoader,
-  TitleNView,
-  WindowManager,
-} from '../../src/platform/types';
+// The app's own window manager, as screen tests drive it: the browser platform's manager on a
+// fake history, every window move written to the transcript, and test helpers on each window.
+import type { AppWindow, ChildArea, Extras, OpenOptions, PageLoader, TitleNView, WindowManager } from '../../src/platform/types';
+import { createWindowManager } from '../../src/platform/browser/windows';
+import { FakeHistory } from './history';
 import { Recorder, json } from './recorder';
 
-export class FakeWindow implements AppWindow {
-  readonly root: HTMLElement;
-  readonly children: FakeWindow[] = [];
-  closed = false;
-  private visible = true;
-  private readonly handlers = new Map<string, ((data?: unknown) => void)[]>();
-  private readonly backSteps: (() => boolean | void)[] = [];
-  private readonly closeHandlers: (() => void)[] = [];
-
-  constructor(
-    private readonly wm: FakeWindows,
-    readonly id: string,
-    readonly path: string,
-    readonly extras: Extras,
-    private readonly openedBy: FakeWindow | null,
-    private readonly parentWin: FakeWindow | null,
-    readonly area: ChildArea | null,
-    readonly titleNView: TitleNView | null,
-  ) {
-    this.root = document.createElement('div');
-    this.root.className = 'qv-window';
-    this.root.dataset.window = id;
-    this.root.dataset.path = path;
-    const touch = () => (wm.touched = this);
-    this.root.addEventListener('pointerdown', touch, true);
-    this.root.addEventListener('click', touch, true);
-    document.body.appendChild(this.root);
-  }
-
-  opener(): AppWindow | null {
-    return this.openedBy;
-  }
-
-  parent(): AppWindow | null {
-    return this.parentWin;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.closed;
-  }
-
-  show(): void {
-    this.visible = true;
-    this.root.hidden = false;
-  }
-
-  hide(): void {
-    this.visible = false;
-    this.root.hidden = true;
-  }
-
-  on(event: string, handler: (data?: unknown) => void): void {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
-  }
-
-  /** Runs the handlers of a fired event. */
-  emit(event: string, data?: unknown): void {
-    for (const h of this.handlers.get(event) ?? []) h(data);
-  }
-
-  beforeBack(step: () => boolean | void): void {
-    this.backSteps.push(step);
-  }
-
-  back(): void {
-    if (this.closed) return;
-    for (const step of this.backSteps) if (step() === false) return;
-    this.close();
-  }
-
-  onClose(handler: () => void): void {
-    this.closeHandlers.push(handler);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    for (const c of [...this.children]) c.close();
-    this.closed = true;
-    this.wm.forget(this);
-    this.root.remove();
-    this.wm.rec.quiet || this.wm.rec.line(`close: ${this.id}`);
-    for (const h of this.closeHandlers) h();
-  }
-
+/** A window of the real manager, with what tests read it by. */
+export interface TestWindow extends AppWindow {
+  readonly children: readonly TestWindow[];
+  readonly closed: boolean;
+  /** The window's layer in the app column: its root, title bar and child layers. */
+  readonly layer: HTMLElement;
+  /** Where a child window was placed in its parent; null for a top window. */
+  readonly area: ChildArea | null;
+  /** The title style the window was opened with, if any. */
+  readonly titleNView: TitleNView | null;
   /** The window's visible text, whitespace collapsed. */
-  text(): string {
-    return (this.root.textContent ?? '').replace(/\s+/g, ' ').trim();
-  }
-
+  text(): string;
   /** The first element matching `selector` in this window (throws when there is none). */
-  find<E extends Element = HTMLElement>(selector: string): E {
-    const el = this.root.querySelector<E>(selector);
-    if (!el) throw new Error(`no "${selector}" in window ${this.id}`);
-    return el;
-  }
-
-  findAll<E extends Element = HTMLElement>(selector: string): E[] {
-    return [...this.root.querySelectorAll<E>(selector)];
-  }
+  find<E extends Element = HTMLElement>(selector: string): E;
+  findAll<E extends Element = HTMLElement>(selector: string): E[];
 }
 
 function describeExtras(extras: Extras | undefined): string {
   return extras && Object.keys(extras).length ? ' ' + json(extras) : '';
 }
 
-export class FakeWindows implements WindowManager {
-  /** Top windows, bottom first. */
-  readonly stack: FakeWindow[] = [];
+/** Page loading as settle() sees it: the load and a page's ready step are waited for. */
+function trackedLoader(rec: Recorder, load: PageLoader): PageLoader {
+  return (path) =>
+    rec.track(
+      load(path).then((page) => (win: AppWindow) => {
+        const ready = page(win);
+        if (ready && typeof (ready as Promise<void>).then === 'function') return rec.track(ready as Promise<void>, `page ${path}`);
+      }),
+      `load ${path}`,
+    );
+}
+
+export class RecordedWindows implements WindowManager {
+  private real: WindowManager;
+  private host!: HTMLElement;
+  private pageHistory!: FakeHistory;
+  private readonly load: PageLoader;
+  private readonly seen = new WeakSet<AppWindow>();
   private launched: { path: string; id: string } | null = null;
-  /** The window the user last tapped in. */
-  touched: FakeWindow | null = null;
 
-  constructor(readonly rec: Recorder, private readonly loader: PageLoader) {}
+  constructor(
+    readonly rec: Recorder,
+    loader: PageLoader,
+    hash = '',
+  ) {
+    this.load = trackedLoader(rec, loader);
+    this.real = this.startPage(hash);
+  }
 
-  /**
-   * The window a user action comes from: the one last tapped in if it belongs to the top window,
-   * else the top window's visible child (a tab page, a group page) where it has one. New windows
-   * take it as their opener.
-   */
-  focus(): FakeWindow | null {
-    const top = this.stack[this.stack.length - 1] ?? null;
-    const t = this.touched;
-    if (t && !t.closed) {
-      let up: FakeWindow | null = t;
-      while (up && up !== top) up = up.parent() as FakeWindow | null;
-      if (up) return t;
+  /** The history of the page as it is now (a restart loads the page again). */
+  get history(): FakeHistory {
+    return this.pageHistory;
+  }
+
+  /** A fresh page: its own app column, history and manager, as after a reload. */
+  private startPage(hash: string): WindowManager {
+    this.host?.remove();
+    this.host = document.createElement('div');
+    this.host.id = 'app';
+    document.body.appendChild(this.host);
+    this.pageHistory = new FakeHistory(this.rec, hash);
+    return createWindowManager({
+      host: this.host,
+      loadPage: this.load,
+      history: this.pageHistory,
+      reload: () => this.reload(),
+      // What the manager catches for the user still fails the test when it settles.
+      onError: (where, err) => this.rec.fail(where, err),
+    });
+  }
+
+  private reload(): void {
+    this.rec.quiet = false;
+    this.real = this.startPage('');
+    if (this.launched) this.launch(this.launched.path, this.launched.id);
+  }
+
+  private adopt(w: AppWindow, area: ChildArea | null, title: TitleNView | undefined): TestWindow {
+    this.seen.add(w);
+    const root = w.root;
+    Object.assign(w, {
+      area,
+      titleNView: title ? { ...title } : null,
+      text: () => (root.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      find: (selector: string) => {
+        const el = root.querySelector(selector);
+        if (!el) throw new Error(`no "${selector}" in window ${w.id}`);
+        return el;
+      },
+      findAll: (selector: string) => [...root.querySelectorAll(selector)],
+    });
+    w.onClose(() => this.rec.quiet || this.rec.line(`close: ${w.id}`));
+    return w as TestWindow;
+  }
+
+  open(path: string, options: OpenOptions): TestWindow {
+    const w = this.real.open(path, options);
+    if (this.seen.has(w)) {
+      this.rec.line(`front: ${w.id}`);
+      return w as TestWindow;
     }
-    let w = top;
-    while (w) {
-      const shown = w.children.filter((c) => c.isVisible());
-      if (!shown.length) break;
-      w = shown[shown.length - 1];
-    }
-    return w;
+    this.rec.line(`open: ${w.id} ${path}${describeExtras(options.extras)}`);
+    return this.adopt(w, null, options.titleNView);
   }
 
-  open(path: string, options: OpenOptions, opener?: FakeWindow | null): FakeWindow {
-    const open = this.stack.find((w) => w.id === options.id);
-    if (open) {
-      this.stack.splice(this.stack.indexOf(open), 1);
-      this.stack.push(open);
-      open.show();
-      this.rec.line(`front: ${open.id}`);
-      return open;
-    }
-    const by = opener === undefined ? this.focus() : opener;
-    const win = new FakeWindow(this, options.id, path, options.extras ?? {}, by, null, null, options.titleNView ? { ...options.titleNView } : null);
-    this.stack.push(win);
-    this.rec.line(`open: ${win.id} ${path}${describeExtras(options.extras)}`);
-    this.run(win);
-    return win;
+  createChild(parent: AppWindow, path: string, options: OpenOptions & { area: ChildArea }): TestWindow {
+    const w = this.real.createChild(parent, path, options);
+    this.rec.line(`child: ${w.id} ${path}${describeExtras(options.extras)}`);
+    return this.adopt(w, { ...options.area }, options.titleNView);
   }
 
-  createChild(parent: AppWindow, path: string, options: OpenOptions & { area: ChildArea }): FakeWindow {
-    const p = parent as FakeWindow;
-    const open = p.children.find((c) => c.id === options.id && !c.closed);
-    if (open) return open;
-    const win = new FakeWindow(this, options.id, path, options.extras ?? {}, p, p, { ...options.area }, null);
-    p.children.push(win);
-    this.rec.line(`child: ${win.id} ${path}${describeExtras(options.extras)}`);
-    this.run(win);
-    return win;
+  get(id: string): TestWindow | null {
+    return this.real.get(id) as TestWindow | null;
   }
 
-  get(id: string): FakeWindow | null {
-    const top = this.stack.find((w) => w.id === id);
-    if (top) return top;
-    const search = (list: FakeWindow[]): FakeWindow | null => {
-      for (const w of list) {
-        if (w.id === id) return w;
-        const inner = search(w.children);
-        if (inner) return inner;
-      }
-      return null;
-    };
-    return search(this.stack);
-  }
-
-  current(): FakeWindow | null {
-    return this.stack[this.stack.length - 1] ?? null;
+  current(): TestWindow | null {
+    return this.real.current() as TestWindow | null;
   }
 
   fire(win: AppWindow, event: string, data?: unknown): void {
     this.rec.line(`fire: ${event} -> ${win.id}${data === undefined ? '' : ' ' + json(data)}`);
-    (win as FakeWindow).emit(event, data);
+    this.real.fire(win, event, data);
   }
 
-  launch(path: string, id: string): FakeWindow {
+  launch(path: string, id: string): TestWindow {
     this.launched = { path, id };
-    const win = new FakeWindow(this, id, path, {}, null, null, null, null);
-    this.stack.push(win);
+    const w = this.real.launch(path, id);
     this.rec.line(`launch: ${id} ${path}`);
-    this.run(win);
-    return win;
+    return this.adopt(w, null, undefined);
   }
 
   restart(): void {
     this.rec.line('restart');
+    // Everything closes at once; the transcript goes on with the new launch.
     this.rec.quiet = true;
-    for (const w of [...this.stack].reverse()) w.close();
-    this.rec.quiet = false;
-    if (this.launched) this.launch(this.launched.path, this.launched.id);
+    this.real.restart();
   }
 
-  /** Called by a closing window. */
-  forget(win: FakeWindow): void {
-    const i = this.stack.indexOf(win);
-    if (i >= 0) this.stack.splice(i, 1);
-    const parent = win.parent() as FakeWindow | null;
-    if (parent) {
-      const j = parent.children.indexOf(win);
-      if (j >= 0) parent.children.splice(j, 1);
-    }
-  }
-
-  private run(win: FakeWindow): void {
-    const load = this.loader(win.path).then(
-      (page) => {
-        if (win.closed) return;
-        try {
-          const ready = page(win);
-          if (ready && typeof (ready as Promise<void>).then === 'function') {
-            (ready as Promise<void>).catch((e) => this.rec.fail(`page ${win.path}`, e));
-          }
-        } catch (e) {
-          this.rec.fail(`page ${win.path}`, e);
-        }
-      },
-      (e) => this.rec.fail(`load ${win.path}`, e),
-    );
-    this.rec.track(load, `load ${win.path}`);
+  /** Ids of the top windows, bottom first. */
+  topIds(): string[] {
+    return [...this.host.querySelectorAll<HTMLElement>(':scope > .qv-win')]
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .map((l) => l.dataset.win ?? '');
   }
 }

@@ -13,6 +13,8 @@ export interface WindowManagerDeps {
   reload?: () => void;
   /** Runs once every window opened so far has run its page (the splash can go). */
   onIdle?: () => void;
+  /** Where a page, a back step or a close handler that threw is told (the console by default). */
+  onError?: (where: string, err: unknown) => void;
 }
 
 class Win implements AppWindow {
@@ -86,7 +88,7 @@ class Win implements AppWindow {
       try {
         h();
       } catch (e) {
-        console.error(e);
+        this.mgr.onError(`close ${this.id}`, e);
       }
     }
     this.layer.remove();
@@ -104,7 +106,7 @@ class Win implements AppWindow {
         try {
           if (step() === false) return false;
         } catch (e) {
-          console.error(e);
+          this.mgr.onError(`back ${w.id}`, e);
         }
       }
     }
@@ -133,6 +135,7 @@ class Manager implements WindowManager {
     private loadPage: PageLoader,
     private history: HistoryPort,
     private reload: () => void,
+    readonly onError: (where: string, err: unknown) => void,
     private onIdle?: () => void,
   ) {
     this.stack = new BackStack<Win>(history, (w) => this.userBack(w));
@@ -307,7 +310,7 @@ class Manager implements WindowManager {
         if (!win.closed) return page(win);
       })
       .catch((e) => {
-        console.error(`page ${win.path} failed`, e);
+        this.onError(`page ${win.path}`, e);
         if (!win.closed) showPageError(win);
       })
       .finally(() => {
@@ -330,6 +333,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     deps.loadPage,
     deps.history ?? browserHistory(),
     deps.reload ?? (() => location.replace(location.href.split('#')[0])),
+    deps.onError ?? ((where, err) => console.error(`${where} failed`, err)),
     deps.onIdle,
   );
 }
