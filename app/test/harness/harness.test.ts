@@ -1,11 +1,11 @@
 // The harness behaves like the phone where screen tests rely on it.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHarness } from './index';
 import type { AppWindow } from '../../src/platform/types';
 import { plat } from '../../src/js/platform';
 import { send } from '../../src/js/request';
 
-describe('fake windows', () => {
+describe('windows', () => {
   it('brings an open id to the front without running its page again', async () => {
     let runs = 0;
     const h = createHarness({ pages: { a: () => void runs++, b: () => undefined } });
@@ -15,6 +15,7 @@ describe('fake windows', () => {
     expect(again).toBe(a);
     expect(runs).toBe(1);
     expect(h.windows.current()).toBe(a);
+    expect(h.windows.topIds()).toEqual(['b', 'a']);
     expect(h.transcript).toEqual(['open: a a', 'open: b b', 'front: a']);
   });
 
@@ -29,6 +30,7 @@ describe('fake windows', () => {
       },
     });
     await h.launch();
+    expect(h.win('AppFrame').children.map((c) => [c.id, c.area])).toEqual([['tab', { top: 0, bottom: 51 }]]);
     const seen: string[] = [];
     h.win('tab').on('refresh', () => seen.push('refreshed'));
     const sub = await h.open('sub', { id: 'sub' });
@@ -41,25 +43,91 @@ describe('fake windows', () => {
     // A tap in the frame's own part (its bar) makes the frame the opener.
     await h.click(h.win('AppFrame').root);
     expect((await h.open('sub', { id: 'sub2' })).opener()?.id).toBe('AppFrame');
+    // Only a window in the top one can be touched to open another.
+    await expect(h.open('sub', { id: 'sub3', opener: h.win('tab') })).rejects.toThrow('not in the top window');
+  });
+
+  it('presses back through the history: one entry per top window, and back on the launch window leaves', async () => {
+    const h = createHarness({ pages: { frame: () => undefined, a: () => undefined, b: () => undefined } });
+    await h.launch();
+    const a = await h.open('a', { id: 'a' });
+    await h.open('b', { id: 'b' });
+    expect(h.history.depth()).toBe(3);
+    await h.back();
+    expect([h.has('b'), h.history.depth()]).toEqual([false, 2]);
+    // A window that closes itself (after a save) takes its entry back: the next back is the frame's.
+    a.close();
+    await h.settle();
+    expect(h.history.depth()).toBe(1);
+    await h.back();
+    expect(h.has('AppFrame')).toBe(true);
+    expect(h.history.left).toBe(true);
+    expect(h.transcript.slice(-3)).toEqual(['close: b', 'close: a', 'left the app']);
+  });
+
+  it('asks the visible tab first on the back key, and a tab that keeps it keeps the frame and its entry', async () => {
+    const asked: string[] = [];
+    const h = createHarness({
+      pages: {
+        frame: (w) => {
+          for (const id of ['shown', 'hidden']) plat().windows.createChild(w, 'tab', { id, area: { top: 0, bottom: 51 } });
+        },
+        // An inner page of the tab goes back first.
+        tab: (w) => w.beforeBack(() => (asked.push(w.id), false)),
+      },
+    });
+    await h.launch();
+    h.win('hidden').hide();
+    await h.back();
+    expect(asked).toEqual(['shown']);
+    expect(h.history.left).toBe(false);
+    expect(h.history.depth()).toBe(1);
+    await h.back();
+    expect(asked).toEqual(['shown', 'shown']);
+  });
+
+  it('opens a deep link over the launch window, from an address cleaned of it', async () => {
+    const h = createHarness({ hash: '#/html/ketang/kt-xq?ktid=12', pages: { frame: () => undefined, 'html/ketang/kt-xq': () => undefined } });
+    await h.launch();
+    expect(h.windows.current()?.extras).toEqual({ ktid: '12' });
+    expect(h.transcript).toEqual(['launch: AppFrame frame', 'open: kt-xq html/ketang/kt-xq {"ktid":"12"}']);
+    expect(h.history.hash).toBe('');
+    await h.back();
+    expect(h.windows.current()?.id).toBe('AppFrame');
+    expect(h.history.hash).toBe('');
   });
 
   it('keeps a window whose before-back step says no, and restarts from the launch page', async () => {
     let launches = 0;
     const h = createHarness({ pages: { frame: () => void launches++, inner: (w) => w.beforeBack(() => false) } });
     await h.launch();
-    await h.open('inner', { id: 'inner' });
+    const inner = await h.open('inner', { id: 'inner' });
     await h.back();
     expect(h.has('inner')).toBe(true);
     h.runtime.restart();
     await h.settle();
+    expect(inner.closed).toBe(true);
     expect(h.has('inner')).toBe(false);
     expect(launches).toBe(2);
     expect(h.transcript.slice(-2)).toEqual(['restart', 'launch: AppFrame frame']);
+    expect(h.history.depth()).toBe(1);
   });
 
-  it('reports a page that throws when the test settles', async () => {
-    const h = createHarness({ pages: { bad: () => { throw new Error('boom'); } } });
-    await expect(h.open('bad', { id: 'bad' })).rejects.toThrow('boom');
+  it.each([
+    ['a page that throws', (w: AppWindow) => void w, () => { throw new Error('boom'); }],
+    ['a page whose ready step rejects', (w: AppWindow) => void w, () => Promise.reject(new Error('boom'))],
+    ['a close handler that throws', (w: AppWindow) => w.onClose(() => { throw new Error('boom'); }), () => undefined],
+    ['a back step that throws', (w: AppWindow) => w.beforeBack(() => { throw new Error('boom'); }), () => undefined],
+  ])('fails the test on %s, where the user would see the window go on', async (_, setUp, ready) => {
+    const spy = vi.spyOn(console, 'error');
+    const h = createHarness({ pages: { w: (w) => (setUp(w), ready()) } });
+    let failed: unknown = null;
+    await h.open('w', { id: 'w' }).catch((e) => (failed = e));
+    if (!failed) await h.back().catch((e) => (failed = e));
+    expect((failed as Error | null)?.message).toBe('boom');
+    expect(h.transcript.some((l) => l.startsWith('error: ') && l.endsWith(': boom'))).toBe(true);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 });
 
