@@ -153,17 +153,15 @@ export class FakeWidgets implements Widgets, Overlay {
    * position after every switch, asked for by select or made by a swipe.
    */
   windowGroup(win: AppWindow, area: ChildArea, items: WindowGroupItem[], start: string): WindowGroup {
-    const children = new Map<string, TestWindow>();
     let current = items.some((i) => i.id === start) ? start : (items[0]?.id ?? '');
     const handlers: ((index: number, id: string) => void)[] = [];
-    const showOnly = (id: string) => {
-      for (const [cid, child] of children) (cid === id ? child.show() : child.hide());
-    };
+    // One child per item, by position: items may repeat an id.
+    const showOnly = (index: number) => children.forEach((child, i) => (i === index ? child.show() : child.hide()));
     this.rec.line(`group: ${items.map((i) => i.id).join('/')} from ${current}`);
-    for (const item of items) {
-      children.set(item.id, this.wm.createChild(win, item.path, { id: item.id, extras: item.extras, area }));
-    }
-    showOnly(current);
+    const children: TestWindow[] = items.map((item) =>
+      this.wm.createChild(win, item.path, { id: item.id, extras: item.extras, area }),
+    );
+    showOnly(items.findIndex((i) => i.id === current));
     const switchTo = (id: string, how: string) => {
       const index = items.findIndex((i) => i.id === id);
       if (index < 0) {
@@ -172,7 +170,7 @@ export class FakeWidgets implements Widgets, Overlay {
       }
       this.rec.line(`group: ${how} ${id}`);
       current = id;
-      showOnly(id);
+      showOnly(index);
       for (const h of [...handlers]) h(index, id);
     };
     const group: FakeGroup = {

@@ -1,30 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, Page } from '../types';
-import type { HistoryPort } from './history';
+import { FakeHistory } from '../../../test/harness/history';
+import { Recorder } from '../../../test/harness/recorder';
 import { guardBack } from './backGuard';
 import { createWindowManager } from './windows';
-
-/** A browser history that moves when told and reports pops like the real one, later. */
-function fakeHistory() {
-  let depth = 0;
-  let pop: () => void = () => {};
-  const port: HistoryPort & { depth(): number; userBack(): Promise<void> } = {
-    push: () => void depth++,
-    go: (d) => {
-      depth = Math.max(0, depth + d);
-      queueMicrotask(pop);
-    },
-    onPop: (h) => (pop = h),
-    clean: () => {},
-    depth: () => depth,
-    async userBack() {
-      depth--;
-      pop();
-      await flush();
-    },
-  };
-  return port;
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -33,7 +12,12 @@ function setup() {
   const host = document.getElementById('app')!;
   const runs: string[] = [];
   const pages: Record<string, Page> = {};
-  const history = fakeHistory();
+  const history = new FakeHistory(new Recorder());
+  /** The user's back key, and the popstate it brings. */
+  const userBack = async () => {
+    history.back();
+    await flush();
+  };
   const reload = vi.fn();
   const wm = createWindowManager({
     host,
@@ -46,7 +30,7 @@ function setup() {
       };
     },
   });
-  return { host, wm, runs, pages, history, reload };
+  return { host, wm, runs, pages, history, userBack, reload };
 }
 
 describe('window manager', () => {
@@ -114,7 +98,7 @@ describe('window manager', () => {
     expect(t.history.depth()).toBe(base + 1);
     expect(t.wm.current()).toBe(a);
     // The user's back then closes a.
-    await t.history.userBack();
+    await t.userBack();
     expect(t.wm.current()?.id).toBe('frame');
     expect(t.history.depth()).toBe(base);
   });
@@ -125,11 +109,11 @@ describe('window manager', () => {
     const depth = t.history.depth();
     let keep = true;
     a.beforeBack(() => !keep);
-    await t.history.userBack();
+    await t.userBack();
     expect(t.wm.get('a')).toBe(a);
     expect(t.history.depth()).toBe(depth);
     keep = false;
-    await t.history.userBack();
+    await t.userBack();
     expect(t.wm.get('a')).toBeNull();
     expect(t.history.depth()).toBe(depth - 1);
   });
@@ -192,7 +176,7 @@ describe('window manager', () => {
   it('shows a readable message when a page fails to load', async () => {
     const wm = createWindowManager({
       host: t.host,
-      history: fakeHistory(),
+      history: new FakeHistory(new Recorder()),
       loadPage: async () => {
         throw new Error('missing');
       },
@@ -212,11 +196,11 @@ describe('window manager', () => {
     const depth = t.history.depth();
     const close = vi.fn();
     guardBack(close);
-    await t.history.userBack();
+    await t.userBack();
     expect(close).toHaveBeenCalledTimes(1);
     expect(t.wm.get('a')).not.toBeNull();
     expect(t.history.depth()).toBe(depth);
-    await t.history.userBack();
+    await t.userBack();
     expect(t.wm.get('a')).toBeNull();
   });
 });
