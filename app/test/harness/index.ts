@@ -12,9 +12,11 @@
 //   expect(h.transcript).toContain('close: login');
 //   expect(h.waitingOpen()).toBe(0);
 //
-// Pages load through the real page table unless `pages` names a stand-in for the path (or
-// `loader` replaces loading altogether). settle() waits for requests, page loads and pull-ups,
-// never for a held request or an unanswered dialog, and rethrows any error a page threw.
+// Windows are the browser platform's own window manager on a fake history: `h.back()` is the
+// phone's back key, `hash` starts the app from a deep link. Pages load through the real page
+// table unless `pages` names a stand-in for the path (or `loader` replaces loading altogether).
+// settle() waits for requests, page loads, pull-ups and history moves, never for a held request
+// or an unanswered dialog, and rethrows any error a page, back step or close handler threw.
 import type { Page, PageLoader, Platform } from '../../src/platform/types';
 import { setPlatform } from '../../src/js/platform';
 import { Recorder } from './recorder';
