@@ -56,7 +56,7 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-export function collapseSlashes(url: string): string {
+function collapseSlashes(url: string): string {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
   return path.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));

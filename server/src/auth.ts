@@ -91,4 +91,4 @@ export async function requireAccount(db: Db, token: string | undefined): Promise
 }
 
 // The login throttle lives in its own module; routes reach it through ctx.throttle.
-export { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
+export { LoginThrottle, type ThrottleOptions } from './throttle';

@@ -18,7 +18,7 @@ export interface ThrottleOptions {
   sleep: (ms: number) => Promise<void>;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = {
+const DEFAULT_THROTTLE: ThrottleOptions = {
   maxPerNumber: 5,
   maxPerAddress: 20,
   windowMs: 15 * 60_000,

@@ -36,7 +36,7 @@ export interface UploadLimits {
   folder?: string;
 }
 
-export interface StagedFile {
+interface StagedFile {
   /** Path under the upload folder, as records keep it. */
   path: string;
   mime: string;
@@ -46,7 +46,7 @@ export interface StagedFile {
   part: string;
 }
 
-export interface Received {
+interface Received {
   /** Text parts, the first value of each name. */
   fields: Record<string, string>;
   files: StagedFile[];
