@@ -3,12 +3,11 @@ import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { LoginThrottle, type ThrottleOptions } from './auth';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
@@ -23,6 +22,7 @@ import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
+import { LoginThrottle, type ThrottleOptions } from './throttle';
 
 export interface BuildOptions {
   settings: Settings;
@@ -45,7 +45,18 @@ const NO_APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <h1>Qorvana</h1><p>The app has not been built yet. Run <code>npm run build</code>, then start the service again.</p>
 <p>应用尚未构建：请先运行 <code>npm run build</code>，再重新启动服务。</p></body></html>`;
 
-export function collapseSlashes(url: string): string {
+/** One line per request, written when it is answered, without the query or any body. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'answered');
+    else reply.log.info(line, 'answered');
+  }
+}
+
+function collapseSlashes(url: string): string {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
   return path.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
@@ -59,8 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Collapsing them before routing also lets the file servers see the path they expect.
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 1024 * 1024,
-    // One line per request, written when it is answered (see the onResponse hook).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     logger:
       opts.logger === false
         ? false
@@ -77,14 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
   });
 
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(opts.throttle) };
-
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'answered',
-    );
-  });
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle) };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];

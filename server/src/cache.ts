@@ -1,9 +1,16 @@
 // A small read cache for public lists that many phones ask for at once: entries live a few
 // seconds at most, and writers clear it so their own changes show at once.
+import { LRUCache } from 'lru-cache';
 
 export interface ReadCache<V> {
   get(key: string): V | undefined;
   set(key: string, value: V): void;
+  /**
+   * The value kept under `key`, or else what `read()` gives, kept from now on. Keep promises
+   * this way: concurrent misses of one key share one read, and a read that fails is dropped
+   * so the next ask tries again.
+   */
+  fetch(key: string, read: () => V): V;
   clear(): void;
 }
 
@@ -14,24 +21,40 @@ export function clearReadCaches(): void {
   for (const c of all) c.clear();
 }
 
+// Entries are boxed: the store refuses undefined and null as values.
+type Box<V> = { value: V };
+
 export function readCache<V>(ttlMs: number, maxEntries = 2000): ReadCache<V> {
-  const entries = new Map<string, { value: V; until: number }>();
+  const on = ttlMs > 0;
+  const entries = new LRUCache<string, Box<V>>({
+    max: Math.max(1, maxEntries),
+    // lru-cache reads "no ttl" as "keep forever"; a zero lifetime means keep nothing (see `on`).
+    ttl: on ? ttlMs : 1,
+    // Wall-clock time, read on every check: the lifetime is a few seconds, not a benchmark.
+    perf: { now: () => Date.now() },
+    ttlResolution: 0,
+  });
   const cache: ReadCache<V> = {
     get(key) {
-      if (ttlMs <= 0) return undefined;
-      const e = entries.get(key);
-      if (!e) return undefined;
-      if (e.until < Date.now()) {
-        entries.delete(key);
-        return undefined;
-      }
-      return e.value;
+      return on ? entries.get(key)?.value : undefined;
     },
     set(key, value) {
-      if (ttlMs <= 0) return;
-      // Oldest first out: a Map keeps insertion order.
-      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value as string);
-      entries.set(key, { value, until: Date.now() + ttlMs });
+      if (on) entries.set(key, { value });
+    },
+    fetch(key, read) {
+      const kept = cache.get(key);
+      if (kept !== undefined) return kept;
+      const box = { value: read() };
+      if (!on) return box.value;
+      entries.set(key, box);
+      const value = box.value as unknown;
+      if (value instanceof Promise) {
+        // Only this read is dropped; a clear or a newer read under the key is left alone.
+        value.catch(() => {
+          if (entries.peek(key) === box) entries.delete(key);
+        });
+      }
+      return box.value;
     },
     clear() {
       entries.clear();

@@ -135,9 +135,9 @@ describe('asking a question with pictures', () => {
 
   const TEXT_AS_JPG = { name: 'a', filename: 'notes.jpg', data: Buffer.from('just some text, not a picture at all') };
   it.each([
-    ['a text file named .jpg', [TEXT_AS_JPG], true, '只能上传图片文件'],
-    ['a video where pictures are asked for', [{ name: 'a', filename: 'a.jpg', data: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]) }], true, '只能上传图片文件'],
-    ['a good picture beside a bad one', [{ name: 'a', filename: 'a.jpg', data: jpeg() }, TEXT_AS_JPG], true, '只能上传图片文件'],
+    ['a text file named .jpg', [TEXT_AS_JPG], true, '只支持JPG、PNG、GIF、WebP格式的图片'],
+    ['a video where pictures are asked for', [{ name: 'a', filename: 'a.jpg', data: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]) }], true, '只支持JPG、PNG、GIF、WebP格式的图片'],
+    ['a good picture beside a bad one', [{ name: 'a', filename: 'a.jpg', data: jpeg() }, TEXT_AS_JPG], true, '只支持JPG、PNG、GIF、WebP格式的图片'],
     ['a picture over 10 MB', [{ name: 'a', filename: 'a.jpg', data: jpeg(10 * MB + 1) }], true, '文件不能超过10M'],
     ['pictures over 10 MB together', [{ name: 'a', filename: 'a.jpg', data: jpeg(6 * MB) }, { name: 'b', filename: 'b.jpg', data: jpeg(6 * MB) }], true, '文件总大小不能超过10M'],
     ['an empty file', [{ name: 'a', filename: 'a.jpg', data: Buffer.alloc(0) }], true, '上传的文件是空的'],

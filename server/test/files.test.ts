@@ -1,53 +1,118 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../src/envelope';
-import { detectType, safeJoin, storeFile } from '../src/files';
+import { detectType, safeJoin, withUpload, type FileKind } from '../src/files';
+import { filesUnder, jpeg, png } from './helper';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]);
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(32)]);
-const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+/** An ISO media file's first box: size, "ftyp", major brand, version, compatible brands. */
+function ftyp(brand: string, ...compatible: string[]): Buffer {
+  const box = Buffer.concat([Buffer.alloc(4), Buffer.from('ftyp'), Buffer.from(brand), Buffer.alloc(4), ...compatible.map((c) => Buffer.from(c))]);
+  box.writeUInt32BE(box.length, 0);
+  return Buffer.concat([box, Buffer.alloc(64)]);
+}
 
-describe('storeFile', () => {
-  const dirs: string[] = [];
-  const folder = () => {
-    const d = mkdtempSync(join(tmpdir(), 'qorvana-files-'));
-    dirs.push(d);
-    return d;
-  };
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+/** An EBML header with its DocType, as WebM and Matroska files begin. */
+function ebml(docType: string): Buffer {
+  const doc = Buffer.concat([Buffer.from([0x42, 0x82, 0x80 | docType.length]), Buffer.from(docType)]);
+  return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | (doc.length + 4)]), Buffer.from([0x42, 0x86, 0x81, 0x01]), doc, Buffer.alloc(40)]);
+}
 
-  it('stores an accepted file under a generated name inside the folder', async () => {
-    const dir = folder();
-    const a = await storeFile(dir, PNG, { accept: ['image'], folder: 'head' });
-    const b = await storeFile(dir, PNG, { accept: ['image'], folder: 'head' });
-    expect(a.path).toMatch(/^head\/\d{6}\/[0-9a-f]{32}\.png$/);
-    expect(a.path).not.toBe(b.path);
-    expect(a).toMatchObject({ mime: 'image/png', size: PNG.length, kind: 'image' });
-    expect(readFileSync(join(dir, a.path))).toEqual(PNG);
-  });
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+const HEIC = ftyp('heic', 'mif1', 'heic');
+const AVIF = ftyp('avif', 'mif1', 'avif');
+const MP4 = ftyp('isom', 'isom', 'mp41');
+const MOV = ftyp('qt  ', 'qt  ');
+const WEBM = ebml('webm');
+const TEXT = Buffer.from('just some text, not a picture at all');
 
+describe('detectType', () => {
   it.each([
-    ['a page posing as a picture', HTML, { accept: ['image'] as const }, '只能上传图片文件'],
-    ['a video where pictures are asked for', MP4, { accept: ['image'] as const }, '只能上传图片文件'],
-    ['a picture where a video is asked for', JPEG, { accept: ['video'] as const }, '只能上传视频文件'],
-    ['an empty file', Buffer.alloc(0), { accept: ['image'] as const }, '上传的文件是空的'],
-    ['a file over the limit', JPEG, { accept: ['image'] as const, maxBytes: 10 }, '文件不能超过1K'],
-  ])('refuses %s and writes nothing', async (_case, data, opts, msg) => {
-    const dir = folder();
-    await expect(storeFile(dir, data, { ...opts, accept: [...opts.accept] })).rejects.toThrow(new Refusal(msg));
-    expect(existsSync(join(dir, 'upload'))).toBe(false);
+    ['JPEG', jpeg(), 'image', 'jpg'],
+    ['PNG', png(), 'image', 'png'],
+    ['GIF', GIF, 'image', 'gif'],
+    ['WebP', WEBP, 'image', 'webp'],
+    ['MP4', MP4, 'video', 'mp4'],
+    ['QuickTime', MOV, 'video', 'mov'],
+    ['WebM', WEBM, 'video', 'webm'],
+  ])('accepts %s', async (_case, data, kind, ext) => {
+    expect(await detectType(data)).toMatchObject({ kind, ext });
   });
 
-  it('tells types by their first bytes', () => {
-    expect(detectType(JPEG)?.mime).toBe('image/jpeg');
-    expect(detectType(MP4)?.kind).toBe('video');
-    expect(detectType(Buffer.from('GIF89a....'))?.ext).toBe('gif');
-    expect(detectType(HTML)).toBeNull();
+  // HEIC and AVIF are ISO media files too: they must not pass for MP4.
+  it.each([
+    ['HEIC', HEIC],
+    ['AVIF', AVIF],
+    ['Matroska', ebml('matroska')],
+    ['text', TEXT],
+    ['a page', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['nothing', Buffer.alloc(0)],
+  ])('knows no %s', async (_case, data) => {
+    expect(await detectType(data)).toBeNull();
+  });
+});
+
+describe('receiving files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvana-files-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Posts one file to an action accepting `accept`, over a fresh upload folder. */
+  async function send(accept: FileKind[], data: Buffer, filename: string) {
+    const up = mkdtempSync(join(dir, 'up-'));
+    const app = Fastify();
+    await app.register(multipart, { throwFileSizeLimit: false });
+    app.post('/up', async (req) =>
+      withUpload(req, up, { accept, maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
+        await u.place();
+        return { file: u.files[0] };
+      }).catch((e: Error) => ({ refused: e instanceof Refusal ? e.message : `unexpected: ${e.message}` })),
+    );
+    const boundary = 'qv';
+    const res = await app.inject({
+      method: 'POST',
+      url: '/up',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        data,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    await app.close();
+    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number }; refused?: string }) };
+  }
+
+  const PICTURES = '只支持JPG、PNG、GIF、WebP格式的图片';
+  const VIDEOS = '只支持MP4、MOV、WebM格式的视频';
+  it.each([
+    ['a HEIC photo', ['image'], HEIC, 'a.heic', PICTURES],
+    ['an AVIF photo', ['image'], AVIF, 'a.avif', PICTURES],
+    ['a HEIC photo named as a video', ['video'], HEIC, 'a.mp4', VIDEOS],
+    ['text named .jpg', ['image'], TEXT, 'a.jpg', PICTURES],
+    ['a picture where a video is asked for', ['video'], jpeg(), 'a.jpg', VIDEOS],
+    ['a video where either is asked for', ['image', 'video'], ebml('matroska'), 'a.mkv', '只支持JPG、PNG、GIF、WebP格式的图片或MP4、MOV、WebM格式的视频'],
+  ] as const)('refuses %s, naming what is accepted, and keeps nothing', async (_case, accept, data, name, msg) => {
+    const { up, ...reply } = await send([...accept], data, name);
+    expect(reply).toEqual({ refused: msg });
+    expect(filesUnder(up)).toEqual([]);
   });
 
+  it('stores a WebM video and a picture longer than the detection sample under their real types', async () => {
+    const webm = await send(['video'], WEBM, 'clip.bin');
+    expect(webm.file).toMatchObject({ mime: 'video/webm', path: expect.stringMatching(/^probe\/\d{6}\/[0-9a-f]{32}\.webm$/) });
+    const big = jpeg(200_000);
+    const picture = await send(['image'], big, 'photo.png');
+    expect(picture.file).toMatchObject({ mime: 'image/jpeg', size: big.length, path: expect.stringMatching(/\.jpg$/) });
+    expect(readFileSync(join(picture.up, picture.file!.path))).toEqual(big);
+    expect(filesUnder(picture.up)).toEqual([picture.file!.path]);
+  });
+});
+
+describe('safeJoin', () => {
   it.each(['../x.jpg', 'a/../../x.jpg', '/etc/passwd', ''])('never joins %j outside the folder', (p) => {
     expect(() => safeJoin('/srv/uploads', p)).toThrow(Refusal);
   });

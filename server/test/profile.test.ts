@@ -105,7 +105,7 @@ describe('head picture', () => {
   });
 
   it.each([
-    ['a text file', [{ name: 'head.jpg', filename: 'head.jpg', data: Buffer.from('hello, not a picture') }], '只能上传图片文件'],
+    ['a text file', [{ name: 'head.jpg', filename: 'head.jpg', data: Buffer.from('hello, not a picture') }], '只支持JPG、PNG、GIF、WebP格式的图片'],
     ['a picture over 5 MB', [{ name: 'head.jpg', filename: 'head.jpg', data: jpeg(5 * 1024 * 1024 + 1) }], '文件不能超过5M'],
     ['two pictures', [{ name: 'a', filename: 'a.jpg', data: jpeg() }, { name: 'b', filename: 'b.jpg', data: jpeg() }], '一次最多上传1个文件'],
   ])('refuses %s and keeps the old head picture', async (_case, files, msg) => {

@@ -63,10 +63,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       f.czry_pwd.length <= PASSWORD_MAX &&
       (await verifyPassword(f.czry_pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
     if (!account || !passes) {
-      const locked = ctx.throttle.fail(f.czry_sjh, address);
+      const locked = await ctx.throttle.fail(f.czry_sjh, address);
       return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
     }
-    ctx.throttle.succeed(f.czry_sjh);
+    await ctx.throttle.succeed(f.czry_sjh);
     const tok = newToken();
     const cjsj = await repo.addToken(account.czry_id, tokenHash(tok));
     return ok('登录成功', { token: tok, token_cjsj: cjsj, czry_lx: account.czry_lx });
@@ -166,10 +166,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     await ctx.throttle.before(me.czry_sjh, req.ip);
     const passes = f.czry_pwd.length <= PASSWORD_MAX && (await verifyPassword(f.czry_pwd, me.czry_pwd));
     if (!passes) {
-      const locked = ctx.throttle.fail(me.czry_sjh, req.ip);
+      const locked = await ctx.throttle.fail(me.czry_sjh, req.ip);
       return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
     }
-    ctx.throttle.succeed(me.czry_sjh);
+    await ctx.throttle.succeed(me.czry_sjh);
     // Other logins of the account stay valid: the phone keeps its token after the change.
     await repo.update(me.czry_id, { czry_pwd: await hashPassword(f.czry_pwd2) });
     return ok('密码修改成功');

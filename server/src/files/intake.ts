@@ -1,0 +1,189 @@
+// Multipart requests: text parts and files received, checked while they stream in, staged under
+// temporary names and moved into place only as the last step of the recording transaction.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
+import { Refusal } from '../envelope';
+import { newStoredPath, safeJoin } from './paths';
+import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
+
+/** Bytes per file of each kind; an action may ask for less. */
+export const LIMITS = SHARED_LIMITS.file;
+
+/** Ceilings of the multipart parser itself; each action asks for less through its own limits. */
+export const MULTIPART_LIMITS = {
+  fileSize: LIMITS.video,
+  files: 10,
+  fields: 30,
+  fieldSize: 1024 * 1024,
+  parts: 40,
+} as const;
+
+export interface UploadLimits {
+  accept: FileKind[];
+  /** Most files in one request. */
+  maxFiles: number;
+  /** Per file; the kind's limit by default. */
+  maxBytesEach?: number;
+  /** All files of the request together. */
+  maxBytesTotal: number;
+  /** Sub-folder of the upload folder, a plain word. */
+  folder?: string;
+}
+
+interface StagedFile {
+  /** Path under the upload folder, as records keep it. */
+  path: string;
+  mime: string;
+  size: number;
+  kind: FileKind;
+  /** The part name the client gave the file. */
+  part: string;
+}
+
+interface Received {
+  /** Text parts, the first value of each name. */
+  fields: Record<string, string>;
+  files: StagedFile[];
+  /** Moves the files from their temporary names into place: the last step of the recording transaction. */
+  place(): Promise<void>;
+  /** Removes every file of the request, staged or placed. */
+  discard(): Promise<void>;
+}
+
+function sizeText(max: number): string {
+  return max >= 1024 * 1024 ? `${Math.floor(max / 1024 / 1024)}M` : `${Math.max(1, Math.floor(max / 1024))}K`;
+}
+
+const TEMP = '.tmp';
+
+const sink = () => new Writable({ write: (_c, _e, done) => done() });
+
+/**
+ * Reads a multipart request: text parts into `fields`, file parts written to temporary names
+ * (the dot folder is never served) while their size and first bytes are checked. The whole
+ * request is read even after a refusal, so the client gets the reply rather than a reset.
+ */
+async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received> {
+  if (!req.isMultipart()) throw new Refusal('请求格式不正确');
+  // No prototype: a part named "constructor" or "__proto__" is a field like any other.
+  const fields: Record<string, string> = Object.create(null);
+  const files: StagedFile[] = [];
+  const temps: string[] = [];
+  const placed: string[] = [];
+  const tempDir = join(resolve(uploadDir), TEMP);
+  const eachCeiling = Math.max(limits.maxBytesEach ?? 0, ...limits.accept.map((k) => LIMITS[k]));
+  const maxOf = (kind: FileKind) => limits.maxBytesEach ?? LIMITS[kind];
+  let refusal: string | null = null;
+  let total = 0;
+  const discard = async () => {
+    await Promise.all([...temps, ...placed].map((p) => rm(p, { force: true })));
+  };
+  try {
+    const parts = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) refusal ??= '请求内容过大';
+        if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (refusal) {
+        await pipeline(part.file, sink());
+        continue;
+      }
+      await mkdir(tempDir, { recursive: true });
+      const temp = join(tempDir, randomBytes(16).toString('hex'));
+      temps.push(temp);
+      const head: Buffer[] = [];
+      let headBytes = 0;
+      let size = 0;
+      let type: Detected | null | undefined;
+      let stop: string | null = null;
+      const check = async () => {
+        type = await detectType(Buffer.concat(head));
+        if (!type || !limits.accept.includes(type.kind)) stop = typeRefusal(limits.accept);
+      };
+      const step = async (chunk: Buffer): Promise<Buffer | undefined> => {
+        if (stop) return undefined;
+        size += chunk.length;
+        total += chunk.length;
+        if (type === undefined) {
+          head.push(chunk.subarray(0, DETECT_BYTES - headBytes));
+          headBytes += Math.min(chunk.length, DETECT_BYTES - headBytes);
+          if (headBytes >= DETECT_BYTES) await check();
+        }
+        if (!stop && type && size > maxOf(type.kind)) stop = `文件不能超过${sizeText(maxOf(type.kind))}`;
+        if (!stop && total > limits.maxBytesTotal) stop = `文件总大小不能超过${sizeText(limits.maxBytesTotal)}`;
+        return stop ? undefined : chunk;
+      };
+      await pipeline(
+        part.file,
+        new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            step(chunk).then((out) => done(null, out), done);
+          },
+        }),
+        createWriteStream(temp, { flags: 'wx' }),
+      );
+      if (!stop && size === 0) stop = '上传的文件是空的';
+      // A file shorter than the detection sample is told once it has all arrived.
+      if (!stop && type === undefined) await check();
+      if (!stop && part.file.truncated) stop = `文件不能超过${sizeText(eachCeiling)}`;
+      if (!stop && type && size > maxOf(type.kind)) stop = `文件不能超过${sizeText(maxOf(type.kind))}`;
+      if (stop || !type) {
+        refusal ??= stop ?? typeRefusal(limits.accept);
+        continue;
+      }
+      files.push({ path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname });
+    }
+  } catch (e) {
+    await discard();
+    const err = e as { code?: string };
+    if (err.code === 'FST_FILES_LIMIT') throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+    if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') throw new Refusal('请求内容过大');
+    throw e;
+  }
+  if (refusal) {
+    await discard();
+    throw new Refusal(refusal);
+  }
+  // Every part got a temp and a file in the same order: a refused part ends the request above.
+  const staged = files.map((f, i) => ({ temp: temps[i], path: f.path }));
+  return {
+    fields,
+    files,
+    async place() {
+      for (const s of staged) {
+        const full = safeJoin(uploadDir, s.path);
+        await mkdir(resolve(full, '..'), { recursive: true });
+        await rename(s.temp, full);
+        placed.push(full);
+      }
+    },
+    discard,
+  };
+}
+
+/**
+ * Runs `record` over a received multipart request. `record` saves the rows in a transaction
+ * and calls `place()` as its last step; if anything fails, no file of the request remains.
+ */
+export async function withUpload<T>(
+  req: FastifyRequest,
+  uploadDir: string,
+  limits: UploadLimits,
+  record: (upload: Received) => Promise<T>,
+): Promise<T> {
+  const upload = await receive(req, uploadDir, limits);
+  try {
+    return await record(upload);
+  } catch (e) {
+    await upload.discard();
+    throw e;
+  }
+}
