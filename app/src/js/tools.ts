@@ -35,11 +35,6 @@ export function useServingOrigin(protocol: string, origin: string): void {
   if (!built && /^https?:$/.test(protocol)) tools.host_service = origin + '/QORVAN/';
 }
 
-/** Lets a test or a shell point the app at another service. */
-export function setHostService(base: string): void {
-  tools.host_service = withSlash(base);
-}
-
 /** Endpoint path ("/module.xhz/action") to address: plain concatenation, doubled slash kept. */
 export function endpoint(path: string): string {
   return tools.host_service + path;

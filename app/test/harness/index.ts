@@ -41,8 +41,7 @@ import {
 
 export type { FakeWindow } from './windows';
 export type { FakePull } from './widgets';
-export type { FakePictureList } from './devices';
-export type { SentRequest, Envelope, FailKind } from './service';
+export type { Envelope } from './service';
 export { localFile } from './devices';
 
 export interface HarnessOptions {
