@@ -1,21 +1,9 @@
 // First journeys: guide, home, the party-building and media lists, login, registration, Mine, logout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win, toast } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { USER, journeys, logIn, openPhone, shot, submitLogin, win, toast } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
+const j = journeys();
 
 async function scrollToEnd(page: Page, id: string): Promise<void> {
   await win(page, id).locator('.qv-scroll').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -23,9 +11,7 @@ async function scrollToEnd(page: Page, id: string): Promise<void> {
 
 describe('the app on a phone', () => {
   it('shows the guide on the first start only, then home with banner and news', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
+    const { ctx, page } = await openPhone(j);
     const home = win(page, 'zixun');
     await expect.poll(() => home.locator('.qv-news').count()).toBeGreaterThanOrEqual(10);
     // The banner shows the service's pictures.
@@ -39,9 +25,7 @@ describe('the app on a phone', () => {
   });
 
   it('lists party-building and media news and loads page 2 on pull-up', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
+    const { ctx, page } = await openPhone(j);
 
     await page.locator('.qv-tab[data-id="djhd"]').click();
     const djhd = win(page, 'djhd');
@@ -62,9 +46,7 @@ describe('the app on a phone', () => {
   });
 
   it('logs in, registers, shows Mine and logs out', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
+    const { ctx, page } = await openPhone(j);
 
     // Logged out, Mine opens the login window.
     await page.locator('.qv-tab[data-id="wode"]').click();
@@ -92,10 +74,7 @@ describe('the app on a phone', () => {
     await alert.locator('.qv-alert-btn', { hasText: '确定' }).click();
     await expect.poll(() => page.locator('[data-win="registered"]').count()).toBe(0);
 
-    await login.getByPlaceholder('请输入手机号').fill(number);
-    await login.getByPlaceholder('请输入密码').fill('secret-123');
-    await login.locator('button.qv-button').click();
-    await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+    await submitLogin(page, number, 'secret-123');
 
     // Mine shows the account (no name yet: the number) and the favourites count.
     await page.locator('.qv-tab[data-id="wode"]').click();
@@ -118,15 +97,8 @@ describe('the app on a phone', () => {
   });
 
   it('logs in the demo user and shows the favourites count', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
-    await page.locator('.qv-tab[data-id="wode"]').click();
-    const login = win(page, 'login');
-    await login.getByPlaceholder('请输入手机号').fill(USER);
-    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await login.locator('button.qv-button').click();
-    await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page);
     await page.locator('.qv-tab[data-id="wode"]').click();
     const mine = win(page, 'wode');
     await expect.poll(() => mine.locator('.qv-account-name').textContent()).toBe('账号：' + USER);

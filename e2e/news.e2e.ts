@@ -1,41 +1,17 @@
 // News complete: favourites from an article through Mine, search, trading listings, body pictures.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win, toast } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeys, logIn, openPhone, phone, shot, win, toast } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-
-async function loggedIn(ctx: BrowserContext): Promise<Page> {
-  const page = await ctx.newPage();
-  await openApp(page, service.base);
-  await page.locator('.qv-tab[data-id="wode"]').click();
-  const login = win(page, 'login');
-  await login.getByPlaceholder('请输入手机号').fill(USER);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.locator('button.qv-button').click();
-  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
-  return page;
-}
+const j = journeys();
 
 const favCount = (page: Page) =>
   win(page, 'wode').locator('.qv-cell', { hasText: '我的收藏' }).locator('.qv-cell-value').textContent();
 
 describe('news on a phone', () => {
   it('favourites an article, sees Mine count up, removes it in the list and sees the count down', async () => {
-    const ctx = await phone(browser);
-    const page = await loggedIn(ctx);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page);
     const counted = page.waitForResponse((r) => r.url().includes('get_wdsc_by_page'));
     await page.locator('.qv-tab[data-id="wode"]').click();
     await counted;
@@ -70,9 +46,7 @@ describe('news on a phone', () => {
   });
 
   it('searches news and lectures by a word of their titles', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
+    const { ctx, page } = await openPhone(j);
     await win(page, 'zixun').locator('.qv-search').click();
     const search = win(page, 'zx-ss-list');
     await search.locator('input[type="search"]').fill('森林防火');
@@ -86,9 +60,9 @@ describe('news on a phone', () => {
   });
 
   it('browses trading listings by tab and by swipe, pages down and opens a detail', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(j.browser);
     const page = await ctx.newPage();
-    await page.goto(service.base + '#/html/guapai/gp-main');
+    await page.goto(j.service.base + '#/html/guapai/gp-main');
     await page.locator('img[src*="welcome"]').click();
     const main = win(page, 'gp-main');
     const tabs = main.locator('.qv-gp-tab');
@@ -138,9 +112,7 @@ describe('news on a phone', () => {
   });
 
   it('opens a body picture in the full-screen viewer at its position', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
+    const { ctx, page } = await openPhone(j);
     await win(page, 'zixun').locator('.qv-news').first().click();
     const body = win(page, 'xiang_qing').locator('.qv-article-body');
     const pic = body.locator('img').first();

@@ -1,37 +1,16 @@
 // Questions and profile: ask with two pictures, approval, the category list and search, reactions,
 // the detail with its pictures; editing the profile and Mine following it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { ADMIN, DEMO_PASSWORD, USER, launchBrowser, openApp, phone, shot, startService, type Service, win } from './support';
+import type { Page } from 'playwright-core';
+import { ADMIN, DEMO_PASSWORD, USER, journeys, logIn, openPhone, shot, win } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
+const j = journeys();
 const PICTURES = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
 
 async function api(path: string, fields: Record<string, string>): Promise<any> {
-  const r = await fetch(service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
+  const r = await fetch(j.service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
   return r.json();
-}
-
-async function login(page: Page, number: string): Promise<void> {
-  await page.locator('.qv-tab[data-id="wode"]').click();
-  const l = win(page, 'login');
-  await l.getByPlaceholder('请输入手机号').fill(number);
-  await l.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await l.locator('button.qv-button').click();
-  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
 }
 
 async function chooseFirst(page: Page): Promise<void> {
@@ -42,13 +21,11 @@ async function chooseFirst(page: Page): Promise<void> {
 
 describe('questions and the profile on a phone', () => {
   it('asks with two pictures; after approval it is listed, searchable, takes reactions and shows its pictures', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
-    await login(page, USER);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page);
 
     // The picture form is reached by its address.
-    await page.goto(service.base + '#/html/wenda/fbwt_tw');
+    await page.goto(j.service.base + '#/html/wenda/fbwt_tw');
     const form = win(page, 'fbwt_tw');
     await form.locator('.qv-category').click();
     await chooseFirst(page);
@@ -77,7 +54,7 @@ describe('questions and the profile on a phone', () => {
     expect((await api('wenda.xhz/app_sh_wd', { token: admin, wd_id: asked.wd_id, t: '1' })).code).toBe('0');
 
     // In its category list (the first category, chosen above).
-    await page.goto(service.base);
+    await page.goto(j.service.base);
     await page.locator('.qv-tab[data-id="wenda"]').click();
     const card = page.locator(`.qv-wd-card[data-wd="${asked.wd_id}"]`);
     await card.waitFor();
@@ -106,10 +83,8 @@ describe('questions and the profile on a phone', () => {
   });
 
   it('edits name, gender, region and head picture, and Mine follows', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base);
-    await login(page, USER);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page);
     await page.locator('.qv-tab[data-id="wode"]').click();
     const mine = win(page, 'wode');
     await expect.poll(() => mine.locator('.qv-account-name').textContent()).toBe('账号：' + USER);

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 
 export const DEMO_PASSWORD = 'e2e-demo-pass';
 export const ADMIN = '13900000000';
 export const USER = '13900000001';
-export const EXPERT = '13900000002';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,3 +109,45 @@ export const win = (page: Page, id: string) => page.locator(`[data-win="${id}"]:
 
 /** The toast on screen. */
 export const toast = (page: Page) => page.locator('.qv-toast');
+
+export interface Journeys {
+  service: Service;
+  browser: Browser;
+}
+
+/** The service and the browser for one file's journeys: started before them, stopped after. */
+export function journeys(env: Record<string, string> = {}): Journeys {
+  const j = {} as Journeys;
+  beforeAll(async () => {
+    j.service = await startService(env);
+    j.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await j.browser?.close();
+    await j.service?.stop();
+  });
+  return j;
+}
+
+/** A fresh phone with the app open; close `ctx` at the end of the journey. */
+export async function openPhone(j: Journeys, passGuide = true): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(j.browser);
+  const page = await ctx.newPage();
+  await openApp(page, j.service.base, passGuide);
+  return { ctx, page };
+}
+
+/** Logs in from Mine's login window and waits for the window to close. */
+export async function logIn(page: Page, number = USER, password = DEMO_PASSWORD): Promise<void> {
+  await page.locator('.qv-tab[data-id="wode"]').click();
+  await submitLogin(page, number, password);
+}
+
+/** Fills and sends the login window that is open. */
+export async function submitLogin(page: Page, number: string, password: string): Promise<void> {
+  const login = win(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(number);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.locator('button.qv-button').click();
+  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+}

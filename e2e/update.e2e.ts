@@ -1,28 +1,14 @@
 // The update check against a service that offers a newer package: offer at start, then the
 // manual check on the About page downloads the real package and hands it to the browser.
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_PASSWORD, USER, launchBrowser, openApp, phone, startService, type Service } from './support';
+import { describe, expect, it } from 'vitest';
+import { journeys, logIn, openPhone } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ APK_VERSION: '1.3.0', APK_FILE: resolve('dist/packages/qorvana-1.2.0.zip') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const j = journeys({ APK_VERSION: '1.3.0', APK_FILE: resolve('dist/packages/qorvana-1.2.0.zip') });
 
 describe('update check', () => {
   it('offers the newer version at start and downloads it from the About page', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await openApp(page, service.base, false);
+    const { ctx, page } = await openPhone(j, false);
     const box = page.locator('.qv-alert-box:not(.qv-out)');
     // The start check asks over the first-launch guide.
     const offer = page.locator('.qv-alert-box', { hasText: '发现新版本 V1.3.0，是否立即下载体验新功能？' });
@@ -30,12 +16,7 @@ describe('update check', () => {
     await offer.locator('.qv-alert-btn', { hasText: '取消' }).click();
     await page.locator('img[src*="welcome"]').click();
 
-    await page.locator('.qv-tab[data-id="wode"]').click();
-    const login = page.locator('[data-win="login"]');
-    await login.getByPlaceholder('请输入手机号').fill(USER);
-    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await login.locator('button.qv-button').click();
-    await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
+    await logIn(page);
     await page.locator('.qv-tab[data-id="wode"]').click();
     const mine = page.locator('[data-win="wode"]');
     await mine.getByText('关于Qorvana').click();

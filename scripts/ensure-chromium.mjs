@@ -1,7 +1,10 @@
-// Makes sure a Chromium for the browser tests is on this machine: finds it, or installs Debian's
-// package when running as root with apt, or says how to install it.
+// Makes sure a Chromium for the browser tests is on this machine, with CJK fonts for the Chinese
+// texts of screenshots: finds them, or installs Debian's packages when running as root with apt, or
+// says how to install them.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+
+const FONTS_PACKAGE = 'fonts-noto-cjk';
 
 export function findChromium() {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -17,24 +20,56 @@ export function findChromium() {
   return null;
 }
 
+/** Whether a font with Chinese glyphs is installed (fontconfig's view, else Debian's package). */
+export function hasCjkFont() {
+  try {
+    if (execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()) return true;
+  } catch {
+    // no fontconfig: ask dpkg
+  }
+  try {
+    execFileSync('dpkg', ['-s', FONTS_PACKAGE], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What to do about what is missing: the Debian packages to install now (root with apt only), and
+ * whether to stop. Missing fonts only spoil screenshots, so they never stop the tests.
+ * @param {{ chromium: boolean, fonts: boolean, root: boolean, apt: boolean }} have
+ */
+export function plan(have) {
+  const missing = [];
+  if (!have.chromium) missing.push('chromium');
+  if (!have.fonts) missing.push(FONTS_PACKAGE);
+  const canInstall = have.root && have.apt;
+  return { install: canInstall ? missing : [], advise: canInstall ? [] : missing };
+}
+
 const main = import.meta.url === `file://${process.argv[1]}`;
 if (main) {
-  let found = findChromium();
+  const steps = plan({
+    chromium: findChromium() !== null,
+    fonts: hasCjkFont(),
+    root: process.getuid?.() === 0,
+    apt: existsSync('/usr/bin/apt-get'),
+  });
+  if (steps.install.length) {
+    console.log(`Missing for the browser tests: installing Debian's ${steps.install.join(', ')} with apt-get ...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', ...steps.install], { stdio: 'inherit', env });
+  }
+  if (steps.advise.includes(FONTS_PACKAGE)) {
+    console.warn(`Screenshots need CJK fonts to show Chinese text. Install them with:\n  sudo apt-get install -y ${FONTS_PACKAGE}`);
+  }
+  const found = findChromium();
   if (!found) {
-    const root = process.getuid?.() === 0;
-    const hasApt = existsSync('/usr/bin/apt-get');
-    if (root && hasApt) {
-      console.log('Chromium is missing: installing Debian\'s chromium with apt-get ...');
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
-      found = findChromium();
-    }
-    if (!found) {
-      console.error('The browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium\n' +
-        'or point CHROMIUM_PATH at a Chromium binary.');
-      process.exit(1);
-    }
+    console.error('The browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium\n' +
+      'or point CHROMIUM_PATH at a Chromium binary.');
+    process.exit(1);
   }
   console.log(`Browser tests use ${found}`);
 }

@@ -3,9 +3,11 @@ import './styles/base.css';
 import './styles/platform.css';
 import { injectSprite } from './icons/sprite';
 import { setPlatform, plat } from './js/platform';
+import { useServingOrigin } from './js/tools';
 import { loadPage } from './pages';
 import { createBrowserPlatform, parseDeepLink } from './platform/browser';
 
+useServingOrigin(location.protocol, location.origin);
 injectSprite();
 setPlatform(createBrowserPlatform(loadPage));
 

@@ -11,12 +11,6 @@ function defined(v: string | undefined): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Default base: the address the app was served from, followed by the service's context path. */
-function defaultHost(): string {
-  const loc = typeof location !== 'undefined' ? location : null;
-  const origin = loc && /^https?:/.test(loc.protocol) ? loc.origin : 'http://localhost:9099';
-  return origin + '/QORVAN/';
-}
 
 function withSlash(v: string): string {
   return v.endsWith('/') ? v : v + '/';
@@ -26,7 +20,7 @@ const built = typeof __HOST_SERVICE__ !== 'undefined' ? defined(__HOST_SERVICE__
 
 export const tools = {
   /** Base address of the service; always ends with "/". */
-  host_service: withSlash(built || defaultHost()),
+  host_service: withSlash(built || 'http://localhost:9099/QORVAN/'),
   /** Outside message page of the home page's right tile; `q` carries the region's short code. */
   message_page_url:
     (typeof __MESSAGE_PAGE_URL__ !== 'undefined' && __MESSAGE_PAGE_URL__) ||
@@ -36,9 +30,9 @@ export const tools = {
   map_key: (typeof __MAP_KEY__ !== 'undefined' && __MAP_KEY__) || '',
 };
 
-/** Lets a test or a shell point the app at another service. */
-export function setHostService(base: string): void {
-  tools.host_service = withSlash(base);
+/** At boot, with no built address: the service is the one that served the app (an http(s) page). */
+export function useServingOrigin(protocol: string, origin: string): void {
+  if (!built && /^https?:$/.test(protocol)) tools.host_service = origin + '/QORVAN/';
 }
 
 /** Endpoint path ("/module.xhz/action") to address: plain concatenation, doubled slash kept. */

@@ -47,8 +47,7 @@ export type { TestWindow } from './windows';
 /** The name screen tests know the window type by. */
 export type FakeWindow = TestWindow;
 export type { FakePull } from './widgets';
-export type { FakePictureList } from './devices';
-export type { SentRequest, Envelope, FailKind } from './service';
+export type { Envelope } from './service';
 export { localFile } from './devices';
 
 export interface HarnessOptions {

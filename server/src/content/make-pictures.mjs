@@ -195,7 +195,7 @@ const scenes = {
       ridge(r, w, h, h * 0.5, h * 0.12, p.far) + `<rect y="${f(h * 0.5)}" width="${w}" height="${f(h * 0.5)}" fill="#a07a4a"/>` +
       `<g stroke="#8a6438" stroke-width="3">${[0.6, 0.7, 0.8, 0.9].map((y) => `<line x1="0" y1="${f(h * y)}" x2="${w}" y2="${f(h * y)}"/>`).join('')}</g>` + rows;
   },
-  mushrooms(r, w, h, p) {
+  mushrooms(r, w, h) {
     let m = '';
     for (let i = 0; i < 6; i++) {
       const x = w * (0.1 + r() * 0.8), y = h * (0.78 + r() * 0.16), s = 14 + r() * 20;
@@ -251,7 +251,9 @@ mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-sandbox'] });
 const page = await browser.newPage();
 let seed = 20240601;
-for (const [items, w, h, quality] of [[list, 480, 320, 70], [banners, 750, 360, 72]]) {
+/** @type {Array<[(string | number)[][], number, number, number]>} */
+const runs = [[list, 480, 320, 70], [banners, 750, 360, 72]];
+for (const [items, w, h, quality] of runs) {
   for (const [name, scene, pal] of items) {
     const r = rng(seed++);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${scenes[scene](r, w, h, PALETTES[pal])}</svg>`;

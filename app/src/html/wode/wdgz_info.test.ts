@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, type FakeWindow } from '../../../test/harness';
+import { createHarness } from '../../../test/harness';
 
 const LECTURES = '/ketang.xhz/app_query_ketang_page';
 const QUESTIONS = '/wenda.xhz/app_query_wenda_page';

@@ -56,7 +56,7 @@ export function createDownloader(
 
       async function run(): Promise<void> {
         state('started');
-        let status = 0;
+        let status: number;
         try {
           const res = await fetchImpl(url);
           status = res.status;

@@ -8,6 +8,8 @@ const listFields = { sxzt: '1', ss_fl: '1006', nowPage: '1', pageSize: '10' };
 
 function runScript(fetchImpl: typeof fetch, base = BASE): void {
   vi.stubGlobal('fetch', fetchImpl);
+  // The page runs this text as a script; so does the test.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   new Function(earlyScript(base))();
 }
 

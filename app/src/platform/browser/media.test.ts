@@ -13,7 +13,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
 const chooser = () => document.querySelector('input[type=file]') as HTMLInputElement;
 /** The user picks `files` in the open chooser. */
 function choose(files: File[]) {

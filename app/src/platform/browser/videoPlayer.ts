@@ -127,7 +127,7 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
   function playNow(): void {
     const p = video.play();
     // A refused start (no source yet, no user gesture) leaves the controls to the user.
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+    if (typeof p?.catch === 'function') p.catch(() => undefined);
   }
 
   function requestPlay(): void {

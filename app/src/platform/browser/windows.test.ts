@@ -26,7 +26,7 @@ function setup() {
     loadPage: async (path) => {
       return (win: AppWindow) => {
         runs.push(win.id);
-        pages[path]?.(win);
+        void pages[path]?.(win);
       };
     },
   });

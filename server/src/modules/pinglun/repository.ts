@@ -179,7 +179,6 @@ export function pinglunRepository(db: Db) {
   };
 }
 
-export type PinglunRepository = ReturnType<typeof pinglunRepository>;
 
 /** Groups records by a key, for the per-row lists sfdz, sfsc and sfgz. */
 export function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {

@@ -60,7 +60,7 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
     const { rows, totalNum } = await repo.favouritePage(me.czry_id, f.nowPage, f.pageSize);
     const data = rows.map((r) => {
       const row: Record<string, string> = { sc_id: r.sc_id, wzlx: r.wzlx, wz_id: r.wz_id, scsj: r.scsj };
-      let picture: string | null = null;
+      let picture: string | null;
       if (r.wzlx === FAVOURITE.news) {
         Object.assign(row, { zx_bt: r.zx_bt ?? '', zx_jj: r.zx_jj ?? '' });
         picture = r.zx_tp;
