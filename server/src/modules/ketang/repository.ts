@@ -1,6 +1,7 @@
 // SQL of the lecture module.
 import type { Db } from '../../db/connect';
-import { toCount } from '../../db/connect';
+import { REVIEW } from '../../../../contract';
+import { paginate, type PageRequest } from '../../db/paginate';
 import { titledFrom } from '../../db/title-search';
 
 export interface LectureFilter {
@@ -32,27 +33,17 @@ export function ketangRepository(db: Db) {
     },
 
     approved(ktId: string) {
-      return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', '1').executeTakeFirst();
+      return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },
 
     /** Approved lectures, newest first. */
-    async page(f: LectureFilter, nowPage: number, pageSize: number) {
+    page(f: LectureFilter, p: PageRequest) {
       const base = titledFrom(db, 'ketang', 'k', f.keyword)
         .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-        .where('k.sxzt', '=', '1')
+        .where('k.sxzt', '=', REVIEW.approved)
         .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
         .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId));
-      const [rows, total] = await Promise.all([
-        base
-          .select([...RECORD, ...AUTHOR])
-          .orderBy('k.gssj', 'desc')
-          .orderBy('k.kt_id', 'desc')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+      return paginate(base.select([...RECORD, ...AUTHOR]), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
     },
   };
 }
