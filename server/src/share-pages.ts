@@ -3,8 +3,12 @@
 // pages run no script at all (their Content-Security-Policy forbids it).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
+import { PATH_WORD } from '../../contract';
 import type { Db } from './db/connect';
 import { escapeHtml } from './download-page';
+import { ketangRepository } from './modules/ketang/repository';
+import { wendaRepository } from './modules/wenda/repository';
+import { zixunRepository } from './modules/zixun/repository';
 import type { Settings } from './settings';
 
 const CSP = [
@@ -133,6 +137,9 @@ export function gonePage(settings: Settings): string {
 }
 
 export function registerSharePages(app: FastifyInstance, settings: Settings, db: Db): void {
+  const news = zixunRepository(db);
+  const lectures = ketangRepository(db);
+  const questions = wendaRepository(db);
   const base = `/${settings.context}/pages/weixin`;
   const { context } = settings;
 
@@ -161,43 +168,31 @@ export function registerSharePages(app: FastifyInstance, settings: Settings, db:
     });
 
   sharePage('zixun_xq.html', 'zx_id', async (id) => {
-    const row = await db.selectFrom('zixun').selectAll().where('zx_id', '=', id).where('sxzt', '=', '1').executeTakeFirst();
+    const row = await news.sharedArticle(id);
     return row && {
       title: row.zx_bt,
       lines: [row.gssj, row.zzly ? `来源：${row.zzly}` : '原创'],
       video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.fm_url) } : undefined,
-      body: cleanBody(row.zx_nr, '/QORVAN', context),
+      body: cleanBody(row.zx_nr, PATH_WORD.news, context),
     };
   });
 
   sharePage('ketang_xq.html', 'ktid', async (id) => {
-    const row = await db
-      .selectFrom('ketang as k')
-      .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-      .select(['k.kt_bt', 'k.kt_nr', 'k.gssj', 'k.sp_url', 'k.sp_fm_url', 'c.czry_mc', 'c.czry_sjh'])
-      .where('k.kt_id', '=', id)
-      .where('k.sxzt', '=', '1')
-      .executeTakeFirst();
+    const row = await lectures.shared(id);
     return row && {
       title: row.kt_bt,
       lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
       video: row.sp_url ? { src: uploadAddress(context, row.sp_url), poster: uploadAddress(context, row.sp_fm_url) } : undefined,
-      body: cleanBody(row.kt_nr, '/VELTAV', context),
+      body: cleanBody(row.kt_nr, PATH_WORD.item, context),
     };
   });
 
   sharePage('wenda_xq.html', 'wdid', async (id) => {
-    const row = await db
-      .selectFrom('wenda as w')
-      .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
-      .select(['w.wd_bt', 'w.wd_nr', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'c.czry_mc', 'c.czry_sjh'])
-      .where('w.wd_id', '=', id)
-      .where('w.sxzt', '=', '1')
-      .executeTakeFirst();
+    const row = await questions.shared(id);
     return row && {
       title: row.wd_bt,
       lines: [`${author(row.czry_mc, row.czry_sjh)}　发表于 ${row.gssj}`],
-      body: cleanBody(row.wd_nr, '/VELTAV', context),
+      body: cleanBody(row.wd_nr, PATH_WORD.item, context),
       extra: row.hf_nr
         ? `<section class="reply"><h2>Qorvana 官方回复</h2><p class="when">回复于 ${escapeHtml(row.hfsj)}</p><p>${escapeHtml(row.hf_nr)}</p></section>`
         : '<section class="reply"><p>暂无回复</p></section>',

@@ -48,6 +48,8 @@ export interface Declaration {
   body: 'form' | 'multipart';
   access: 'none' | 'optional' | 'account' | 'role';
   roles: readonly UserType[];
+  /** The refusal of a caller without one of the roles. */
+  refusal?: string;
   get: boolean;
 }
 
@@ -76,6 +78,7 @@ export function action<S extends Shape, A extends Access = 'none', M extends Upl
     body: decl.multipart ? 'multipart' : 'form',
     access: typeof access === 'string' ? access : 'role',
     roles: typeof access === 'string' ? [] : access.roles,
+    refusal: typeof access === 'string' ? undefined : access.refusal,
     get: !!decl.get,
   });
 

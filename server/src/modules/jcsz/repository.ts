@@ -1,12 +1,13 @@
 // SQL of the basic settings: banners, the data dictionary, app versions.
 import type { Db } from '../../db/connect';
+import { REVIEW } from '../../../../contract';
 import { paginate, type PageRequest } from '../../db/paginate';
 
 export function jcszRepository(db: Db) {
   return {
     bannerPage(p: PageRequest) {
       return paginate(
-        db.selectFrom('gd').where('sxzt', '=', '1').select(['gd_id', 'gd_bt', 'file_url']),
+        db.selectFrom('gd').where('sxzt', '=', REVIEW.approved).select(['gd_id', 'gd_bt', 'file_url']),
         (q) => q.orderBy('px').orderBy('gd_id'),
         p,
       );

@@ -27,6 +27,15 @@ export function ketangRepository(db: Db) {
       return withAuthor().select([...RECORD, 'k.kt_nr', ...AUTHOR]).where('k.kt_id', '=', ktId).executeTakeFirst();
     },
 
+    /** An approved lecture as its share page shows it. */
+    shared(ktId: string) {
+      return withAuthor()
+        .select(['k.kt_bt', 'k.kt_nr', 'k.gssj', 'k.sp_url', 'k.sp_fm_url', 'c.czry_mc', 'c.czry_sjh'])
+        .where('k.kt_id', '=', ktId)
+        .where('k.sxzt', '=', REVIEW.approved)
+        .executeTakeFirst();
+    },
+
     /** Counts a view in the row itself, so concurrent views are all counted. */
     async countView(ktId: string): Promise<void> {
       await db.updateTable('ketang').set((eb) => ({ djsl: eb('djsl', '+', 1) })).where('kt_id', '=', ktId).execute();

@@ -30,6 +30,15 @@ export function wendaRepository(db: Db) {
       return withAuthor().select([...RECORD, 'w.wd_nr', 'w.tp_urls', ...AUTHOR]).where('w.wd_id', '=', wdId).executeTakeFirst();
     },
 
+    /** An approved question as its share page shows it. */
+    shared(wdId: string) {
+      return withAuthor()
+        .select(['w.wd_bt', 'w.wd_nr', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'c.czry_mc', 'c.czry_sjh'])
+        .where('w.wd_id', '=', wdId)
+        .where('w.sxzt', '=', REVIEW.approved)
+        .executeTakeFirst();
+    },
+
     /** Counts a view in the row itself, so concurrent views are all counted. */
     async countView(wdId: string): Promise<void> {
       await db.updateTable('wenda').set((eb) => ({ djsl: eb('djsl', '+', 1) })).where('wd_id', '=', wdId).execute();

@@ -24,6 +24,16 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },
 
+    /** A published article as its share page shows it. */
+    sharedArticle(zxId: string) {
+      return db
+        .selectFrom('zixun')
+        .select(['zx_bt', 'gssj', 'zzly', 'sp_url', 'fm_url', 'zx_nr'])
+        .where('zx_id', '=', zxId)
+        .where('sxzt', '=', REVIEW.approved)
+        .executeTakeFirst();
+    },
+
     /** A published article, after counting the view in the row itself (concurrent views all count). */
     async viewPublished(zxId: string) {
       const r = await db
