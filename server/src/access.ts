@@ -8,11 +8,11 @@ import { Refusal } from './envelope';
 import { czryRepository } from './modules/czry/repository';
 
 export const NOT_LOGGED_IN = '请先登录';
-export const TOKEN_EXPIRED = '登录已失效，请重新登录';
-export const NO_RIGHT = '您没有权限进行此操作';
+const TOKEN_EXPIRED = '登录已失效，请重新登录';
+const NO_RIGHT = '您没有权限进行此操作';
 
 /** The account a token belongs to, or null. */
-export async function accountByToken(db: Db, token: string): Promise<Czry | null> {
+async function accountByToken(db: Db, token: string): Promise<Czry | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   return (await czryRepository(db).byTokenHash(tokenHash(token))) ?? null;
 }

@@ -1,2 +1,2 @@
-export { openDatabase, toCount, isUniqueViolation, type Db } from './connect';
+export { openDatabase, type Db } from './connect';
 export { migrateToLatest } from './migrations';

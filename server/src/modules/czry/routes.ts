@@ -28,8 +28,8 @@ const HEAD: UploadLimits = {
   folder: 'head',
 };
 
-export const NAME_MAX = LIMITS.czrymc.max;
-export const INTRO_MAX = LIMITS.grjj.max;
+const NAME_MAX = LIMITS.czrymc.max;
+const INTRO_MAX = LIMITS.grjj.max;
 const REGION_MAX = 60;
 
 // No control characters in one-line profile texts; the introduction may keep its line breaks.

@@ -7,7 +7,7 @@ import { API } from '../../../../contract';
 import { t, text } from '../input';
 import { guapaiRepository } from './repository';
 
-export const NOT_OURS = '挂牌信息地址不正确';
+const NOT_OURS = '挂牌信息地址不正确';
 
 /** Address of a type's listings; the app appends "&page=<n>". */
 export function typeHref(dm: string): string {

@@ -21,10 +21,10 @@ export interface ItemReactions {
   likeable(wzId: string): Promise<boolean>;
 }
 
-export const ALREADY_LIKED = '您已经点过赞了';
-export const NOT_LIKED = '您还没有点赞';
-export const ALREADY_FAVOURITE = '您已经收藏过了';
-export const NOT_FAVOURITE = '您还没有收藏';
+const ALREADY_LIKED = '您已经点过赞了';
+const NOT_LIKED = '您还没有点赞';
+const ALREADY_FAVOURITE = '您已经收藏过了';
+const NOT_FAVOURITE = '您还没有收藏';
 
 export function registerItemReactions(app: FastifyInstance, ctx: Ctx, r: ItemReactions): void {
   const repo = pinglunRepository(ctx.db);

@@ -12,7 +12,7 @@ export type LikedTable = 'ketang' | 'wenda';
 const LIKE_KIND: Record<LikedTable, string> = { ketang: FAVOURITE.lecture, wenda: FAVOURITE.question };
 
 /** Comments of an item come in pages of this size; the app does not choose it. */
-export const COMMENT_PAGE_SIZE = LIMITS.page.size;
+const COMMENT_PAGE_SIZE = LIMITS.page.size;
 
 function changed(n: bigint | number | undefined): boolean {
   return Number(n ?? 0) > 0;
@@ -165,7 +165,6 @@ export function pinglunRepository(db: Db) {
   };
 }
 
-export type PinglunRepository = ReturnType<typeof pinglunRepository>;
 
 /** Groups records by a key, for the per-row lists sfdz, sfsc and sfgz. */
 export function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {

@@ -6,9 +6,9 @@ import { action, type Ctx } from '../context';
 import { id, paging, t, token } from '../input';
 import { pinglunRepository } from './repository';
 
-export const ALREADY_FOLLOWING = '您已关注该用户';
-export const NO_SELF_FOLLOW = '不能关注自己';
-export const UNKNOWN_USER = '该用户不存在';
+const ALREADY_FOLLOWING = '您已关注该用户';
+const NO_SELF_FOLLOW = '不能关注自己';
+const UNKNOWN_USER = '该用户不存在';
 
 export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   const repo = pinglunRepository(ctx.db);

@@ -17,8 +17,8 @@ import { registerItemReactions, withReactions } from '../pinglun/reactions';
 import { wendaRepository } from './repository';
 
 const MISSING = '问答不存在或已删除';
-export const ADMIN_ONLY = '只有管理员可以审核提问';
-export const NOT_YOURS = '只能删除自己的提问';
+const ADMIN_ONLY = '只有管理员可以审核提问';
+const NOT_YOURS = '只能删除自己的提问';
 
 const PICTURES: UploadLimits = {
   accept: ['image'],
