@@ -1,7 +1,5 @@
-// Passwords, tokens and roles.
+// Passwords and tokens. Access checks are in access.ts, the login throttle in throttle.ts.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db/connect';
-import type { Czry } from './db/schema';
 import { Refusal } from './envelope';
 
 // ---- passwords ----
@@ -42,14 +40,6 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 64;
-
-/** 11 digits: 1, then one of 3 4 5 7 8. */
-export function isMobileNumber(v: string): boolean {
-  return /^1[34578]\d{9}$/.test(v);
-}
-
 // ---- tokens ----
 
 export function newToken(): string {
@@ -58,36 +48,6 @@ export function newToken(): string {
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-export const ROLE = { admin: '0', ordinary: '1', expert: '2' } as const;
-
-export const NOT_LOGGED_IN = '请先登录';
-export const TOKEN_EXPIRED = '登录已失效，请重新登录';
-
-/** The account a token belongs to, or null. */
-export async function accountByToken(db: Db, token: string): Promise<Czry | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = await db
-    .selectFrom('token')
-    .innerJoin('czry', 'czry.czry_id', 'token.czry_id')
-    .selectAll('czry')
-    .where('token.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-/** For public reads: the logged-in account, or null for nobody or a token that is no longer valid. */
-export async function optionalAccount(db: Db, token: string | undefined): Promise<Czry | null> {
-  return token ? accountByToken(db, token) : null;
-}
-
-/** The logged-in account, or a refusal asking to log in. */
-export async function requireAccount(db: Db, token: string | undefined): Promise<Czry> {
-  if (!token) throw new Refusal(NOT_LOGGED_IN);
-  const account = await accountByToken(db, token);
-  if (!account) throw new Refusal(TOKEN_EXPIRED);
-  return account;
 }
 
 // The login throttle lives in its own module; routes reach it through ctx.throttle.

@@ -46,7 +46,7 @@ interface StagedFile {
   part: string;
 }
 
-interface Received {
+export interface Received {
   /** Text parts, the first value of each name. */
   fields: Record<string, string>;
   files: StagedFile[];

@@ -1,11 +1,23 @@
-// Checks the fields of a request: the form body and the address query together, every value
-// a single text. Each route names its fields; anything unexpected becomes a readable refusal.
+// Field declarations of the actions: each field reads one text from the form body or the address
+// query, refuses with a readable text, and describes itself for the action registry.
 import type { FastifyRequest } from 'fastify';
+import { LIMITS } from '../../../contract';
 import { Refusal } from '../envelope';
 
-export interface Field<T> {
+export interface FieldInfo {
+  kind: 'text' | 'int';
+  required: boolean;
+  max?: number;
+  min?: number;
+  pattern?: RegExp;
+}
+
+export interface Field<T> extends FieldInfo {
   read(raw: string | undefined, name: string): T;
 }
+
+export type Shape = Record<string, Field<unknown>>;
+export type Values<S extends Shape> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
 
 interface TextOpts {
   /** Refusal text when the field is missing or empty; without it the field is optional. */
@@ -18,6 +30,10 @@ interface TextOpts {
 
 export function text(opts: TextOpts = {}): Field<string> {
   return {
+    kind: 'text',
+    required: !!opts.required,
+    max: opts.max,
+    pattern: opts.pattern,
     read(raw, name) {
       const v = raw ?? '';
       if (v === '') {
@@ -35,6 +51,10 @@ export function text(opts: TextOpts = {}): Field<string> {
 /** A whole number from text, with a default when absent. */
 export function int(opts: { min: number; max: number; fallback: number; invalid: string; cap?: boolean }): Field<number> {
   return {
+    kind: 'int',
+    required: false,
+    min: opts.min,
+    max: opts.max,
     read(raw) {
       if (raw === undefined || raw.trim() === '') return opts.fallback;
       if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw new Refusal(opts.invalid);
@@ -49,12 +69,10 @@ export function int(opts: { min: number; max: number; fallback: number; invalid:
   };
 }
 
-export const MAX_PAGE_SIZE = 50;
-
 /** The paging fields every list takes. */
 export const paging = {
   nowPage: int({ min: 1, max: 100_000, fallback: 1, invalid: '页码不正确' }),
-  pageSize: int({ min: 1, max: MAX_PAGE_SIZE, fallback: 10, invalid: '每页条数不正确', cap: true }),
+  pageSize: int({ min: 1, max: LIMITS.page.maxSize, fallback: LIMITS.page.size, invalid: '每页条数不正确', cap: true }),
 };
 
 /** The time value the app adds to make each request distinct; never used, but must look right. */
@@ -67,24 +85,22 @@ export function id(opts: { required?: string; invalid: string }): Field<string> 
   return text({ ...opts, max: 64, pattern: /^[0-9A-Za-z_-]+$/ });
 }
 
-type Values<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
-
 function plainObject(v: unknown): Record<string, unknown> | null {
   if (v === undefined || v === null) return {};
   if (typeof v !== 'object' || Array.isArray(v)) return null;
   return v as Record<string, unknown>;
 }
 
-/** Reads the named fields from the query and the body (the body wins); other fields are ignored. */
-export function fields<S extends Record<string, Field<unknown>>>(req: FastifyRequest, shape: S): Values<S> {
+/** Reads the declared fields from the query and the body (the body wins); other fields are ignored. */
+export function readForm<S extends Shape>(req: FastifyRequest, shape: S): Values<S> {
   const query = plainObject(req.query);
   const body = plainObject(req.body);
   if (!query || !body) throw new Refusal('请求格式不正确');
-  return fieldsFrom({ ...query, ...body }, shape);
+  return readValues({ ...query, ...body }, shape);
 }
 
-/** Reads the named fields from values already gathered, e.g. the text parts of a multipart request. */
-export function fieldsFrom<S extends Record<string, Field<unknown>>>(values: Record<string, unknown>, shape: S): Values<S> {
+/** Reads the declared fields from values already gathered, e.g. the text parts of a multipart request. */
+export function readValues<S extends Shape>(values: Record<string, unknown>, shape: S): Values<S> {
   const out: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(shape)) {
     const raw = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;

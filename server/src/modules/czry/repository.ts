@@ -2,6 +2,7 @@
 import type { Db } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { formatTime } from '../../clock';
+import { USER_TYPE } from '../../../../contract';
 
 export function czryRepository(db: Db) {
   return {
@@ -17,13 +18,23 @@ export function czryRepository(db: Db) {
           czry_id: id,
           czry_sjh: a.sjh,
           czry_pwd: a.pwdHash,
-          czry_lx: a.lx ?? '1',
+          czry_lx: a.lx ?? USER_TYPE.ordinary,
           czry_mc: a.mc ?? '',
           wechat_oid: null,
           cjsj: formatTime(),
         })
         .execute();
       return id;
+    },
+
+    /** The account a stored token hash belongs to. */
+    byTokenHash(hash: string) {
+      return db
+        .selectFrom('token')
+        .innerJoin('czry', 'czry.czry_id', 'token.czry_id')
+        .selectAll('czry')
+        .where('token.token_hash', '=', hash)
+        .executeTakeFirst();
     },
 
     async addToken(czryId: string, hash: string): Promise<string> {

@@ -2,7 +2,7 @@
 import type { Db } from '../../db/connect';
 
 /** Listings come in pages of this size; the app ends paging on a shorter page. */
-export const LISTING_PAGE_SIZE = 10;
+const LISTING_PAGE_SIZE = 10;
 
 export function guapaiRepository(db: Db) {
   return {

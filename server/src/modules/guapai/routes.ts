@@ -3,10 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, t, text } from '../input';
+import { API } from '../../../../contract';
+import { t, text } from '../input';
 import { guapaiRepository } from './repository';
 
-export const NOT_OURS = '挂牌信息地址不正确';
+const NOT_OURS = '挂牌信息地址不正确';
 
 /** Address of a type's listings; the app appends "&page=<n>". */
 export function typeHref(dm: string): string {
@@ -32,20 +33,17 @@ export function registerGuapai(app: FastifyInstance, ctx: Ctx): void {
   const repo = guapaiRepository(ctx.db);
   const url = text({ required: NOT_OURS, max: 300, invalid: NOT_OURS });
 
-  action(app, ctx, 'guapai', 'get_guapai_lx', async (req) => {
-    fields(req, { ssfl_dm: text({ max: 20 }), t });
+  action(app, ctx, API.guapai.get_guapai_lx, { input: { ssfl_dm: text({ max: 20 }), t } }, async () => {
     return ok('查询成功', await repo.types());
   });
 
-  action(app, ctx, 'guapai', 'get_guapai_nr_list', async (req) => {
-    const f = fields(req, { url, t });
+  action(app, ctx, API.guapai.get_guapai_nr_list, { input: { url, t } }, async (f) => {
     const m = LIST_PAGE.exec(decoded(f.url) ?? '');
     if (!m || !(await repo.type(m[1]))) return refuse(NOT_OURS);
     return ok('查询成功', await repo.listings(m[1], Number(m[2])));
   });
 
-  action(app, ctx, 'guapai', 'get_guapai_nr_xq', async (req) => {
-    const f = fields(req, { url, t });
+  action(app, ctx, API.guapai.get_guapai_nr_xq, { input: { url, t } }, async (f) => {
     const own = decoded(f.url);
     const row = own ? await repo.byUrl(own) : undefined;
     return row ? ok('查询成功', row.nr) : refuse(NOT_OURS);

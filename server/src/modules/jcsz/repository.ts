@@ -1,22 +1,16 @@
 // SQL of the basic settings: banners, the data dictionary, app versions.
 import type { Db } from '../../db/connect';
-import { toCount } from '../../db/connect';
+import { REVIEW } from '../../../../contract';
+import { paginate, type PageRequest } from '../../db/paginate';
 
 export function jcszRepository(db: Db) {
   return {
-    async bannerPage(nowPage: number, pageSize: number) {
-      const base = db.selectFrom('gd').where('sxzt', '=', '1');
-      const [rows, total] = await Promise.all([
-        base
-          .select(['gd_id', 'gd_bt', 'file_url'])
-          .orderBy('px')
-          .orderBy('gd_id')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+    bannerPage(p: PageRequest) {
+      return paginate(
+        db.selectFrom('gd').where('sxzt', '=', REVIEW.approved).select(['gd_id', 'gd_bt', 'file_url']),
+        (q) => q.orderBy('px').orderBy('gd_id'),
+        p,
+      );
     },
 
     dictionary(group: string) {
@@ -27,6 +21,12 @@ export function jcszRepository(db: Db) {
         .orderBy('px')
         .orderBy('lx_dm')
         .execute();
+    },
+
+    /** Whether a dictionary group holds the code. */
+    async hasEntry(group: string, code: string): Promise<boolean> {
+      const row = await db.selectFrom('jcsj').select('lx_dm').where('ssfl_dm', '=', group).where('lx_dm', '=', code).executeTakeFirst();
+      return !!row;
     },
 
     async hasVersion(version: string): Promise<boolean> {

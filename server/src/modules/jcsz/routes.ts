@@ -5,7 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ok, page, Refusal } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, paging, t, text } from '../input';
+import { API } from '../../../../contract';
+import { paging, t, text } from '../input';
 import { jcszRepository } from './repository';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
@@ -30,21 +31,14 @@ export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
     return join(dirname(apkFile), `qorvana-${version}.zip`);
   }
 
-  action(app, ctx, 'jcsz', 'query_gd_page', async (req) => {
-    const f = fields(req, { ...paging, t });
-    const { rows, totalNum } = await repo.bannerPage(f.nowPage, f.pageSize);
-    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
-  });
+  action(app, ctx, API.jcsz.query_gd_page, { input: { ...paging, t } }, async (f) => page(await repo.bannerPage(f)));
 
-  action(app, ctx, 'jcsz', 'query_jcsj_mx', async (req) => {
-    const f = fields(req, {
-      ssfl_dm: text({ required: '请指定字典分组', max: 20, pattern: /^[0-9A-Za-z_]+$/, invalid: '字典分组不正确' }),
-      t,
-    });
+  const group = text({ required: '请指定字典分组', max: 20, pattern: /^[0-9A-Za-z_]+$/, invalid: '字典分组不正确' });
+  action(app, ctx, API.jcsz.query_jcsj_mx, { input: { ssfl_dm: group, t } }, async (f) => {
     return ok('查询成功', await repo.dictionary(f.ssfl_dm));
   });
 
-  action(app, ctx, 'jcsz', 'getApkVersion', async () => {
+  action(app, ctx, API.jcsz.getApkVersion, { input: {} }, async () => {
     const published = (await fileSize(apkFile)) !== null;
     return ok('查询成功', { version: published ? apkVersion : '0' });
   });
@@ -52,14 +46,9 @@ export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
   action(
     app,
     ctx,
-    'jcsz',
-    'downApkFile',
-    async (req, reply) => {
-      const f = fields(req, {
-        version: text({ max: 32 }),
-        type: text({ max: 2 }),
-        t,
-      });
+    API.jcsz.downApkFile,
+    { input: { version: text({ max: 32 }), type: text({ max: 2 }), t }, get: true },
+    async (f, { reply }) => {
       const version = f.type === '1' ? apkVersion : f.version;
       if (!version) throw new Refusal('请指定要下载的版本', 404);
       const file = await packageOf(version);
@@ -71,6 +60,5 @@ export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
         .header('Content-Disposition', `attachment; filename="${basename(file).replace(/[^\w.-]/g, "_")}"`)
         .send(createReadStream(file));
     },
-    { get: true },
   );
 }

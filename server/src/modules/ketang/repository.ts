@@ -1,6 +1,7 @@
 // SQL of the lecture module.
 import type { Db } from '../../db/connect';
-import { toCount } from '../../db/connect';
+import { REVIEW } from '../../../../contract';
+import { paginate, type PageRequest } from '../../db/paginate';
 import { titledFrom } from '../../db/title-search';
 
 export interface LectureFilter {
@@ -26,33 +27,32 @@ export function ketangRepository(db: Db) {
       return withAuthor().select([...RECORD, 'k.kt_nr', ...AUTHOR]).where('k.kt_id', '=', ktId).executeTakeFirst();
     },
 
+    /** An approved lecture as its share page shows it. */
+    shared(ktId: string) {
+      return withAuthor()
+        .select(['k.kt_bt', 'k.kt_nr', 'k.gssj', 'k.sp_url', 'k.sp_fm_url', 'c.czry_mc', 'c.czry_sjh'])
+        .where('k.kt_id', '=', ktId)
+        .where('k.sxzt', '=', REVIEW.approved)
+        .executeTakeFirst();
+    },
+
     /** Counts a view in the row itself, so concurrent views are all counted. */
     async countView(ktId: string): Promise<void> {
       await db.updateTable('ketang').set((eb) => ({ djsl: eb('djsl', '+', 1) })).where('kt_id', '=', ktId).execute();
     },
 
     approved(ktId: string) {
-      return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', '1').executeTakeFirst();
+      return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },
 
     /** Approved lectures, newest first. */
-    async page(f: LectureFilter, nowPage: number, pageSize: number) {
+    page(f: LectureFilter, p: PageRequest) {
       const base = titledFrom(db, 'ketang', 'k', f.keyword)
         .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-        .where('k.sxzt', '=', '1')
+        .where('k.sxzt', '=', REVIEW.approved)
         .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
         .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId));
-      const [rows, total] = await Promise.all([
-        base
-          .select([...RECORD, ...AUTHOR])
-          .orderBy('k.gssj', 'desc')
-          .orderBy('k.kt_id', 'desc')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+      return paginate(base.select([...RECORD, ...AUTHOR]), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
     },
   };
 }

@@ -1,12 +1,12 @@
 // Likes and favourites of lectures and questions, registered under each item module, and the
 // per-row lists of the current user's records that the item lists carry.
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../../auth';
+import { API, type FavouriteKind } from '../../../../contract';
 import type { Czry } from '../../db/schema';
 import { ok, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, id, t, token } from '../input';
-import { groupBy, pinglunRepository, type FavouriteKind, type LikedTable } from './repository';
+import { id, t, token } from '../input';
+import { groupBy, pinglunRepository, type LikedTable } from './repository';
 
 export interface ItemReactions {
   module: 'ketang' | 'wenda';
@@ -21,42 +21,38 @@ export interface ItemReactions {
   likeable(wzId: string): Promise<boolean>;
 }
 
-export const ALREADY_LIKED = '您已经点过赞了';
-export const NOT_LIKED = '您还没有点赞';
-export const ALREADY_FAVOURITE = '您已经收藏过了';
-export const NOT_FAVOURITE = '您还没有收藏';
+const ALREADY_LIKED = '您已经点过赞了';
+const NOT_LIKED = '您还没有点赞';
+const ALREADY_FAVOURITE = '您已经收藏过了';
+const NOT_FAVOURITE = '您还没有收藏';
 
 export function registerItemReactions(app: FastifyInstance, ctx: Ctx, r: ItemReactions): void {
   const repo = pinglunRepository(ctx.db);
   const itemId = id({ required: '请指定内容', invalid: r.missing });
 
-  action(app, ctx, r.module, 'upd_dzsl', async (req) => {
-    const f: Record<string, string> = fields(req, { [r.likeField]: itemId, token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  const endpoints = API[r.module];
+  const likeInput = { [r.likeField]: itemId, token, t };
+  const favouriteInput = { wz_id: itemId, token, t };
+
+  action(app, ctx, endpoints.upd_dzsl, { input: likeInput, access: 'account' }, async (f, { me }) => {
     const wzId = f[r.likeField];
     if (!(await r.likeable(wzId))) return refuse(r.missing);
     return (await repo.like(r.table, wzId, me.czry_id)) ? ok('点赞成功') : refuse(ALREADY_LIKED);
   });
 
-  action(app, ctx, r.module, 'sub_dzsl', async (req) => {
-    const f: Record<string, string> = fields(req, { [r.likeField]: itemId, token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  action(app, ctx, endpoints.sub_dzsl, { input: likeInput, access: 'account' }, async (f, { me }) => {
     const wzId = f[r.likeField];
     return (await repo.unlike(r.table, wzId, me.czry_id)) ? ok('取消点赞成功') : refuse(NOT_LIKED);
   });
 
-  action(app, ctx, r.module, 'add_sc', async (req) => {
-    const f = fields(req, { wz_id: itemId, token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  action(app, ctx, endpoints.add_sc, { input: favouriteInput, access: 'account' }, async (f, { me }) => {
     const kind = await r.favouriteKind(f.wz_id);
     if (kind === null) return refuse(r.missing);
     return (await repo.addFavourite(f.wz_id, kind, me.czry_id)) ? ok('收藏成功') : refuse(ALREADY_FAVOURITE);
   });
 
   // Removing needs no live item: a favourite of something since deleted can still go.
-  action(app, ctx, r.module, 'del_sc_gr', async (req) => {
-    const f = fields(req, { wz_id: itemId, token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  action(app, ctx, endpoints.del_sc_gr, { input: favouriteInput, access: 'account' }, async (f, { me }) => {
     return (await repo.removeFavourite(f.wz_id, me.czry_id)) ? ok('取消收藏成功') : refuse(NOT_FAVOURITE);
   });
 }

@@ -1,21 +1,18 @@
 // SQL of comments and reactions: likes, favourites and follows.
 import type { Transaction } from 'kysely';
 import type { Db } from '../../db/connect';
-import { toCount } from '../../db/connect';
+import { paginate, type PageRequest } from '../../db/paginate';
+import { COMMENT_STATE, FAVOURITE_KIND as FAVOURITE, LIMITS, type FavouriteKind } from '../../../../contract';
 import { newId } from '../../db/ids';
 import type { DB } from '../../db/schema';
 import { formatTime } from '../../clock';
-
-/** Favourite kinds as the favourites list tells them apart. */
-export const FAVOURITE = { lecture: '0', question: '1', news: '2' } as const;
-export type FavouriteKind = (typeof FAVOURITE)[keyof typeof FAVOURITE];
 
 /** Items that carry a like count. */
 export type LikedTable = 'ketang' | 'wenda';
 const LIKE_KIND: Record<LikedTable, string> = { ketang: FAVOURITE.lecture, wenda: FAVOURITE.question };
 
 /** Comments of an item come in pages of this size; the app does not choose it. */
-export const COMMENT_PAGE_SIZE = 10;
+const COMMENT_PAGE_SIZE = LIMITS.page.size;
 
 function changed(n: bigint | number | undefined): boolean {
   return Number(n ?? 0) > 0;
@@ -42,23 +39,17 @@ export function pinglunRepository(db: Db) {
   }
 
   return {
-    async favouritePage(czryId: string, nowPage: number, pageSize: number) {
-      const [rows, total] = await Promise.all([
-        favourites(czryId)
-          .select([
-            's.sc_id', 's.wzlx', 's.wz_id', 's.scsj',
-            'z.zx_bt', 'z.zx_jj', 'z.tp_url as zx_tp',
-            'w.wd_bt', 'w.wd_nr', 'w.tp_url as wd_tp',
-            'k.kt_bt', 'k.tp_url as kt_tp', 'k.sp_fm_url',
-          ])
-          .orderBy('s.scsj', 'desc')
-          .orderBy('s.sc_id', 'desc')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        favourites(czryId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+    favouritePage(czryId: string, p: PageRequest) {
+      return paginate(
+        favourites(czryId).select([
+          's.sc_id', 's.wzlx', 's.wz_id', 's.scsj',
+          'z.zx_bt', 'z.zx_jj', 'z.tp_url as zx_tp',
+          'w.wd_bt', 'w.wd_nr', 'w.tp_url as wd_tp',
+          'k.kt_bt', 'k.tp_url as kt_tp', 'k.sp_fm_url',
+        ]),
+        (q) => q.orderBy('s.scsj', 'desc').orderBy('s.sc_id', 'desc'),
+        p,
+      );
     },
 
     // ---- the current user's records, for state queries and list rows ----
@@ -143,38 +134,33 @@ export function pinglunRepository(db: Db) {
 
     // ---- lists ----
 
-    async followPage(gzrId: string, nowPage: number, pageSize: number) {
-      const base = db.selectFrom('guanzhu as g').innerJoin('czry as c', 'c.czry_id', 'g.zz_id').where('g.gzr_id', '=', gzrId);
-      const [rows, total] = await Promise.all([
-        base
-          .select(['g.gz_id', 'g.gzsj', 'c.czry_id', 'c.head_file', 'c.czry_lx', 'c.czry_mc', 'c.czry_sjh', 'c.grjj'])
-          .orderBy('g.gzsj', 'desc')
-          .orderBy('g.gz_id', 'desc')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+    followPage(gzrId: string, p: PageRequest) {
+      return paginate(
+        db
+          .selectFrom('guanzhu as g')
+          .innerJoin('czry as c', 'c.czry_id', 'g.zz_id')
+          .where('g.gzr_id', '=', gzrId)
+          .select(['g.gz_id', 'g.gzsj', 'c.czry_id', 'c.head_file', 'c.czry_lx', 'c.czry_mc', 'c.czry_sjh', 'c.grjj']),
+        (q) => q.orderBy('g.gzsj', 'desc').orderBy('g.gz_id', 'desc'),
+        p,
+      );
     },
 
-    /** Approved comments of an item, newest first. */
-    async commentPage(wzId: string, nowPage: number) {
-      const base = db.selectFrom('pinglun as p').innerJoin('czry as c', 'c.czry_id', 'p.plr_id').where('p.wz_id', '=', wzId).where('p.shzt', '=', '1');
-      const [rows, total] = await Promise.all([
-        base
+    /** Approved comments of an item, newest first; the page size is the service's. */
+    commentPage(wzId: string, nowPage: number) {
+      return paginate(
+        db
+          .selectFrom('pinglun as p')
+          .innerJoin('czry as c', 'c.czry_id', 'p.plr_id')
+          .where('p.wz_id', '=', wzId)
+          .where('p.shzt', '=', COMMENT_STATE.approved)
           .select([
             'p.pl_id', 'p.wz_id', 'p.wzlx', 'p.plnr', 'p.plsj', 'p.plr_id',
             'c.head_file', 'c.czry_lx as plr_lx', 'c.czry_mc as plr_mc', 'c.czry_sjh as plr_sjh',
-          ])
-          .orderBy('p.plsj', 'desc')
-          .orderBy('p.pl_id', 'desc')
-          .limit(COMMENT_PAGE_SIZE)
-          .offset((nowPage - 1) * COMMENT_PAGE_SIZE)
-          .execute(),
-        base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+          ]),
+        (q) => q.orderBy('p.plsj', 'desc').orderBy('p.pl_id', 'desc'),
+        { nowPage, pageSize: COMMENT_PAGE_SIZE },
+      );
     },
   };
 }

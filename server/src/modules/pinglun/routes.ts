@@ -1,14 +1,14 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
-import { optionalAccount, requireAccount } from '../../auth';
+import { API, FAVOURITE_KIND as FAVOURITE } from '../../../../contract';
 import { ok, page, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, id, paging, t, token } from '../input';
-import { COMMENT_PAGE_SIZE, FAVOURITE, pinglunRepository } from './repository';
+import { id, paging, t, token } from '../input';
+import { pinglunRepository } from './repository';
 
-export const ALREADY_FOLLOWING = '您已关注该用户';
-export const NO_SELF_FOLLOW = '不能关注自己';
-export const UNKNOWN_USER = '该用户不存在';
+const ALREADY_FOLLOWING = '您已关注该用户';
+const NO_SELF_FOLLOW = '不能关注自己';
+const UNKNOWN_USER = '该用户不存在';
 
 export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   const repo = pinglunRepository(ctx.db);
@@ -17,48 +17,34 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
 
   // State queries: the current user's own records. Nobody logged in has none, so the article
   // screens, which always ask, still open for readers without an account.
-  action(app, ctx, 'pinglun', 'get_dz_by_wzdzrid', async (req) => {
-    const f = fields(req, { wz_id: itemId, token, t });
-    const me = await optionalAccount(ctx.db, f.token);
+  action(app, ctx, API.pinglun.get_dz_by_wzdzrid, { input: { wz_id: itemId, token, t }, access: 'optional' }, async (f, { me }) => {
     return ok('查询成功', me && f.wz_id ? await repo.likesOf(me.czry_id, [f.wz_id]) : []);
   });
 
-  action(app, ctx, 'pinglun', 'get_sc_by_wzscrid', async (req) => {
-    const f = fields(req, { wz_id: itemId, token, t });
-    const me = await optionalAccount(ctx.db, f.token);
+  action(app, ctx, API.pinglun.get_sc_by_wzscrid, { input: { wz_id: itemId, token, t }, access: 'optional' }, async (f, { me }) => {
     return ok('查询成功', me && f.wz_id ? await repo.favouritesOf(me.czry_id, [f.wz_id]) : []);
   });
 
-  action(app, ctx, 'pinglun', 'get_gz_by_wzgzrid', async (req) => {
-    const f = fields(req, { zz_id: authorId, token, t });
-    const me = await optionalAccount(ctx.db, f.token);
+  action(app, ctx, API.pinglun.get_gz_by_wzgzrid, { input: { zz_id: authorId, token, t }, access: 'optional' }, async (f, { me }) => {
     return ok('查询成功', me && f.zz_id ? await repo.followsOf(me.czry_id, [f.zz_id]) : []);
   });
 
-  action(app, ctx, 'pinglun', 'add_gz', async (req) => {
-    const f = fields(req, { zz_id: id({ required: '请指定要关注的用户', invalid: UNKNOWN_USER }), token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  const followInput = { zz_id: id({ required: '请指定要关注的用户', invalid: UNKNOWN_USER }), token, t };
+  action(app, ctx, API.pinglun.add_gz, { input: followInput, access: 'account' }, async (f, { me }) => {
     if (f.zz_id === me.czry_id) return refuse(NO_SELF_FOLLOW);
     if (!(await repo.accountExists(f.zz_id))) return refuse(UNKNOWN_USER);
     return (await repo.follow(f.zz_id, me.czry_id)) ? ok('关注成功') : refuse(ALREADY_FOLLOWING);
   });
 
-  action(app, ctx, 'pinglun', 'query_plpage_by_nrid', async (req) => {
-    const f = fields(req, {
-      wz_id: id({ required: '请指定内容', invalid: '内容不正确' }),
-      nowPage: paging.nowPage,
-      token,
-      t,
-    });
-    const { rows, totalNum } = await repo.commentPage(f.wz_id, f.nowPage);
-    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: COMMENT_PAGE_SIZE });
-  });
+  const commentsInput = { wz_id: id({ required: '请指定内容', invalid: '内容不正确' }), nowPage: paging.nowPage, token, t };
+  action(app, ctx, API.pinglun.query_plpage_by_nrid, { input: commentsInput }, async (f) =>
+    page(await repo.commentPage(f.wz_id, f.nowPage)),
+  );
 
-  action(app, ctx, 'pinglun', 'get_wdsc_by_page', async (req) => {
-    const f = fields(req, { token, ...paging, t });
-    const me = await requireAccount(ctx.db, f.token);
-    const { rows, totalNum } = await repo.favouritePage(me.czry_id, f.nowPage, f.pageSize);
-    const data = rows.map((r) => {
+  const mine = { token, ...paging, t };
+  action(app, ctx, API.pinglun.get_wdsc_by_page, { input: mine, access: 'account' }, async (f, { me }) => {
+    const found = await repo.favouritePage(me.czry_id, f);
+    const rows = found.rows.map((r) => {
       const row: Record<string, string> = { sc_id: r.sc_id, wzlx: r.wzlx, wz_id: r.wz_id, scsj: r.scsj };
       let picture: string | null;
       if (r.wzlx === FAVOURITE.news) {
@@ -75,26 +61,21 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
       if (picture) row.tp_url = picture;
       return row;
     });
-    return page({ rows: data, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
+    return page({ ...found, rows });
   });
 
-  action(app, ctx, 'pinglun', 'app_del_sc', async (req) => {
-    const f = fields(req, { sc_id: id({ required: '请指定收藏记录', invalid: '收藏记录不存在' }), token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  const favouriteRecord = { sc_id: id({ required: '请指定收藏记录', invalid: '收藏记录不存在' }), token, t };
+  action(app, ctx, API.pinglun.app_del_sc, { input: favouriteRecord, access: 'account' }, async (f, { me }) => {
     // Someone else's record reads as missing: ids of others are not confirmed.
     return (await repo.deleteFavourite(f.sc_id, me.czry_id)) ? ok('取消收藏成功') : refuse('收藏记录不存在');
   });
 
-  action(app, ctx, 'pinglun', 'get_wdgz_by_gzrid', async (req) => {
-    const f = fields(req, { token, ...paging, t });
-    const me = await requireAccount(ctx.db, f.token);
-    const { rows, totalNum } = await repo.followPage(me.czry_id, f.nowPage, f.pageSize);
-    return page({ rows, totalNum, nowPage: f.nowPage, pageSize: f.pageSize });
-  });
+  action(app, ctx, API.pinglun.get_wdgz_by_gzrid, { input: mine, access: 'account' }, async (f, { me }) =>
+    page(await repo.followPage(me.czry_id, f)),
+  );
 
-  action(app, ctx, 'pinglun', 'app_del_gz', async (req) => {
-    const f = fields(req, { gz_id: id({ required: '请指定关注记录', invalid: '关注记录不存在' }), token, t });
-    const me = await requireAccount(ctx.db, f.token);
+  const followRecord = { gz_id: id({ required: '请指定关注记录', invalid: '关注记录不存在' }), token, t };
+  action(app, ctx, API.pinglun.app_del_gz, { input: followRecord, access: 'account' }, async (f, { me }) => {
     return (await repo.deleteFollow(f.gz_id, me.czry_id)) ? ok('取消关注成功') : refuse('关注记录不存在');
   });
 }

@@ -1,15 +1,14 @@
 // SQL of the news module.
 import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
-import { toCount } from '../../db/connect';
+import { paginate, type PageRequest } from '../../db/paginate';
 import { titledFrom } from '../../db/title-search';
+import type { PageOf } from '../../envelope';
 import { sql } from 'kysely';
-
-/** Kinds of a search result. */
-export const FOUND = { news: 1, lecture: 2, question: 3 } as const;
+import { FOUND_KIND as FOUND, REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
-type KeptPage = { rows: Record<string, unknown>[]; totalNum: number; json?: Buffer };
+type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
@@ -19,10 +18,20 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<KeptPage>>(listCacheMs);
   // Popular keywords come again and again; a found page is kept as briefly as a list page.
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
-  const searchTitles = (keyword: string, nowPage: number, pageSize: number) => repo.readSearch(keyword, nowPage, pageSize);
+  const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
   const repo = {
     published(zxId: string) {
-      return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', '1').executeTakeFirst();
+      return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
+    },
+
+    /** A published article as its share page shows it. */
+    sharedArticle(zxId: string) {
+      return db
+        .selectFrom('zixun')
+        .select(['zx_bt', 'gssj', 'zzly', 'sp_url', 'fm_url', 'zx_nr'])
+        .where('zx_id', '=', zxId)
+        .where('sxzt', '=', REVIEW.approved)
+        .executeTakeFirst();
     },
 
     /** A published article, after counting the view in the row itself (concurrent views all count). */
@@ -31,7 +40,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         .updateTable('zixun')
         .set((eb) => ({ djsl: eb('djsl', '+', 1) }))
         .where('zx_id', '=', zxId)
-        .where('sxzt', '=', '1')
+        .where('sxzt', '=', REVIEW.approved)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) return undefined;
       return db
@@ -45,40 +54,33 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      * Published news, approved lectures and approved questions whose title contains the
      * keyword, newest first across the three kinds.
      */
-    search(keyword: string, nowPage: number, pageSize: number) {
-      const key = `${nowPage}|${pageSize}|${keyword}`;
+    search(keyword: string, p: PageRequest) {
+      const key = `${p.nowPage}|${p.pageSize}|${keyword}`;
       const hit = found.get(key);
       if (hit) return hit;
-      const read = searchTitles(keyword, nowPage, pageSize);
+      const read = searchTitles(keyword, { nowPage: p.nowPage, pageSize: p.pageSize });
       found.set(key, read);
       read.catch(() => found.clear());
       return read;
     },
 
-    async readSearch(keyword: string, nowPage: number, pageSize: number): Promise<KeptPage> {
+    async readSearch(keyword: string, p: PageRequest): Promise<KeptPage> {
       const news = titledFrom(db, 'zixun', 'z', keyword)
         .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
-        .where('z.sxzt', '=', '1');
+        .where('z.sxzt', '=', REVIEW.approved);
       const lectures = titledFrom(db, 'ketang', 'k', keyword)
         .select(['k.kt_id as zx_id', 'k.kt_bt as zx_bt', sql<number>`${sql.lit(FOUND.lecture)}`.as('lx'), 'k.gssj', 'k.cjsj'])
-        .where('k.sxzt', '=', '1');
+        .where('k.sxzt', '=', REVIEW.approved);
       const questions = titledFrom(db, 'wenda', 'w', keyword)
         .select(['w.wd_id as zx_id', 'w.wd_bt as zx_bt', sql<number>`${sql.lit(FOUND.question)}`.as('lx'), 'w.gssj', 'w.cjsj'])
-        .where('w.sxzt', '=', '1');
-      const all = () => news.unionAll(lectures).unionAll(questions).as('found');
-      const [rows, total] = await Promise.all([
-        db
-          .selectFrom(all())
-          .selectAll()
-          .orderBy('gssj', 'desc')
-          .orderBy('cjsj', 'desc')
-          .orderBy('zx_id', 'desc')
-          .limit(pageSize)
-          .offset((nowPage - 1) * pageSize)
-          .execute(),
-        db.selectFrom(all()).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows: rows.map((r) => ({ ...r, lx: Number(r.lx) })), totalNum: toCount(total?.n) };
+        .where('w.sxzt', '=', REVIEW.approved);
+      const all = news.unionAll(lectures).unionAll(questions).as('found');
+      const found = await paginate(
+        db.selectFrom(all).selectAll(),
+        (q) => q.orderBy('gssj', 'desc').orderBy('cjsj', 'desc').orderBy('zx_id', 'desc'),
+        p,
+      );
+      return { ...found, rows: found.rows.map((r) => ({ ...r, lx: Number(r.lx) })) };
     },
 
     /** Call after any change of news rows, so lists show it at once. */
@@ -87,11 +89,11 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     },
 
     /** A page of a category, from memory while fresh; a failed read is never kept. */
-    categoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<KeptPage> {
-      const key = `${ssFl}|${sxzt}|${nowPage}|${pageSize}`;
+    categoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
+      const key = `${ssFl}|${sxzt}|${p.nowPage}|${p.pageSize}`;
       const hit = pages.get(key);
       if (hit) return hit;
-      const read = this.readCategoryPage(ssFl, sxzt, nowPage, pageSize);
+      const read = this.readCategoryPage(ssFl, sxzt, { nowPage: p.nowPage, pageSize: p.pageSize });
       pages.set(key, read);
       read.catch(() => pages.clear());
       return read;
@@ -101,27 +103,18 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      * One page of a category, pinned first, then newest. The page's ids come off the
      * (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs about what the first does.
      */
-    async readCategoryPage(ssFl: string, sxzt: string, nowPage: number, pageSize: number): Promise<KeptPage> {
-      const where = db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt);
-      const ids = where
-        .select('zx_id')
-        .orderBy('zdwz', 'desc')
-        .orderBy('gssj', 'desc')
-        .orderBy('zx_id', 'desc')
-        .limit(pageSize)
-        .offset((nowPage - 1) * pageSize);
-      const [rows, total] = await Promise.all([
-        db
-          .selectFrom('zixun')
-          .select(['zx_id', 'zx_bt', 'zx_jj', 'tp_url', 'zdwz', 'gssj', 'djsl', 'zzly'])
-          .where('zx_id', 'in', ids)
-          .orderBy('zdwz', 'desc')
-          .orderBy('gssj', 'desc')
-          .orderBy('zx_id', 'desc')
-          .execute(),
-        where.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      ]);
-      return { rows, totalNum: toCount(total?.n) };
+    async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
+      const newestFirst = <Q extends { orderBy: (c: 'zdwz' | 'gssj' | 'zx_id', d: 'desc') => Q }>(q: Q) =>
+        q.orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc');
+      return paginate(
+        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).select('zx_id'),
+        newestFirst,
+        p,
+        (ids) =>
+          newestFirst(
+            db.selectFrom('zixun').select(['zx_id', 'zx_bt', 'zx_jj', 'tp_url', 'zdwz', 'gssj', 'djsl', 'zzly']).where('zx_id', 'in', ids),
+          ).execute(),
+      );
     },
   };
   return repo;

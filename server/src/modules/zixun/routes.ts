@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, page, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { fields, id, paging, t, text } from '../input';
+import { API, REVIEW } from '../../../../contract';
+import { id, paging, t, text } from '../input';
 import { zixunRepository } from './repository';
 
 const MISSING = '资讯不存在或已删除';
@@ -12,32 +13,31 @@ const category = text({ required: '请指定资讯分类', max: 10, pattern: /^\
 export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   const repo = zixunRepository(ctx.db, ctx.settings.listCacheMs);
 
-  action(app, ctx, 'zixun', 'app_query_zixun_page', async (req, reply) => {
-    const f = fields(req, { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t });
+  const listInput = { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t };
+  action(app, ctx, API.zixun.app_query_zixun_page, { input: listInput }, async (f, { reply }) => {
     // The public list shows published news only; drafts stay with the editors.
-    if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的资讯');
-    const found = await repo.categoryPage(f.ss_fl, '1', f.nowPage, f.pageSize);
+    if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的资讯');
+    const found = await repo.categoryPage(f.ss_fl, REVIEW.approved, f);
     // A page kept in memory is written out once, not for every phone that asks for it.
-    found.json ??= Buffer.from(JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize })));
+    found.json ??= Buffer.from(JSON.stringify(page(found)));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 
-  action(app, ctx, 'zixun', 'query_zixun_byId', async (req) => {
-    const f = fields(req, { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t });
+  action(app, ctx, API.zixun.query_zixun_byId, { input: { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t } }, async (f) => {
     const row = await repo.viewPublished(f.zx_id);
     return row ? ok('查询成功', row) : refuse(MISSING);
   });
 
-  action(app, ctx, 'zixun', 'app_ss_query_zixun_page', async (req, reply) => {
-    const f = fields(req, {
-      sxzt: text({ max: 2 }),
-      zx_bt: text({ required: '请输入关键字搜索', max: 50, invalid: '关键字不能超过50个字' }),
-      ...paging,
-      t,
-    });
-    if (f.sxzt !== '' && f.sxzt !== '1') return refuse('只能查询已发布的内容');
-    const found = await repo.search(f.zx_bt, f.nowPage, f.pageSize);
-    found.json ??= Buffer.from(JSON.stringify(page({ rows: found.rows, totalNum: found.totalNum, nowPage: f.nowPage, pageSize: f.pageSize })));
+  const searchInput = {
+    sxzt: text({ max: 2 }),
+    zx_bt: text({ required: '请输入关键字搜索', max: 50, invalid: '关键字不能超过50个字' }),
+    ...paging,
+    t,
+  };
+  action(app, ctx, API.zixun.app_ss_query_zixun_page, { input: searchInput }, async (f, { reply }) => {
+    if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的内容');
+    const found = await repo.search(f.zx_bt, f);
+    found.json ??= Buffer.from(JSON.stringify(page(found)));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 }

@@ -1,0 +1,91 @@
+// The one registration of reviewable content: the queue of items awaiting review and their
+// approval (administrators), deletion by the owner or an administrator with everything that
+// hangs off the item, and the owner's own list with its states. A kind registers as a setting.
+import type { FastifyInstance } from 'fastify';
+import { REVIEW, USER_TYPE, type Endpoint } from '../../contract';
+import { isOwnerOrAdmin } from './access';
+import { clearReadCaches } from './cache';
+import { ok, page, refuse, type PageOf } from './envelope';
+import { removeStored } from './files';
+import { action, type Ctx } from './modules/context';
+import { id, paging, t, text, token, type Shape } from './modules/input';
+import { reviewRepository, type ReviewTableSpec } from './modules/review-repository';
+import type { PageRequest } from './db/paginate';
+
+export interface ReviewTexts {
+  /** Unknown or already deleted. */
+  missing: string;
+  /** Refusal when the id field is empty. */
+  idRequired: string;
+  /** Refusal of the queue and of approval for anyone but an administrator. */
+  adminOnly: string;
+  /** Refusal of a deletion by someone who is neither the owner nor an administrator. */
+  notYours: string;
+  alreadyApproved: string;
+  approved?: string;
+  removed?: string;
+}
+
+export interface ReviewKind extends ReviewTableSpec {
+  endpoints: { queue: Endpoint; approve: Endpoint; remove: Endpoint; mine?: Endpoint };
+  texts: ReviewTexts;
+  /** The stored files of a record, from its file columns. */
+  files?(row: Record<string, string>): string[];
+  /** Items awaiting review, oldest first. */
+  pending(page: PageRequest): Promise<PageOf<unknown>>;
+  /** The owner's items; `state` empty for every state. */
+  mine?(authorId: string, state: string, page: PageRequest): Promise<PageOf<unknown>>;
+  /** Fields the queue takes besides paging and token, e.g. a state that must be "0". */
+  queueInput?: Shape;
+  /** Fields approval takes besides the id and token. */
+  approveInput?: Shape;
+}
+
+const stateFilter = text({ max: 2, pattern: /^(-1|0|1)$/, invalid: '审核状态不正确' });
+
+export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind): void {
+  const repo = reviewRepository(ctx.db, kind);
+  const admin = { roles: [USER_TYPE.admin], refusal: kind.texts.adminOnly } as const;
+  const itemId = id({ required: kind.texts.idRequired, invalid: kind.texts.missing });
+  const one = { [kind.id]: itemId, token, t };
+
+  /** After an approval or a deletion: public lists and searches must show it at once. */
+  function changed(): void {
+    clearReadCaches();
+  }
+
+  action(app, ctx, kind.endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: admin }, async (f) =>
+    page(await kind.pending(f)),
+  );
+
+  action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f) => {
+    const id = f[kind.id] as string;
+    const row = await repo.state(id);
+    if (!row) return refuse(kind.texts.missing);
+    if (row[kind.state] === REVIEW.approved) return refuse(kind.texts.alreadyApproved);
+    if (!(await repo.approve(id))) return refuse(kind.texts.alreadyApproved);
+    changed();
+    return ok(kind.texts.approved ?? '审核成功');
+  });
+
+  action(app, ctx, kind.endpoints.remove, { input: one, access: 'account' }, async (f, { me }) => {
+    const id = f[kind.id] as string;
+    const row = await repo.state(id);
+    if (!row) return refuse(kind.texts.missing);
+    if (!isOwnerOrAdmin(me, row[kind.author])) return refuse(kind.texts.notYours);
+    const files = await repo.remove(id, kind.files?.(row) ?? []);
+    if (files === null) return refuse(kind.texts.missing);
+    changed();
+    // After the commit: a file that cannot be removed is only an orphan, never a broken record.
+    await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
+    return ok(kind.texts.removed ?? '删除成功');
+  });
+
+  const mine = kind.mine;
+  if (kind.endpoints.mine && mine) {
+    action(app, ctx, kind.endpoints.mine, { input: { [kind.state]: stateFilter, token, ...paging, t }, access: 'account' }, async (f, { me }) => {
+      const state = (f as Record<string, unknown>)[kind.state] as string;
+      return page(await mine(me.czry_id, state === REVIEW.all ? '' : state, f));
+    });
+  }
+}
