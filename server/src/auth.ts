@@ -1,6 +1,5 @@
 // Passwords and tokens. Access checks are in access.ts, the login throttle in throttle.ts.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Refusal } from './envelope';
 
 // ---- passwords ----
 
