@@ -347,6 +347,15 @@ export interface Compressor {
   compress(src: LocalFile, dst: string, quality: number): Promise<LocalFile>;
 }
 
+/** Still pictures of a held video (a lecture's cover). */
+export interface VideoFrames {
+  /**
+   * A JPEG of one early frame of `video`, held in the app's private files under a name ending in
+   * ".jpg". Rejects when the runtime cannot decode the video.
+   */
+  cover(video: LocalFile): Promise<LocalFile>;
+}
+
 export interface Files {
   /** An address the page can show for a held file. */
   url(file: LocalFile): string;
@@ -421,6 +430,7 @@ export interface Platform {
   camera?: Camera;
   album?: Album;
   compressor?: Compressor;
+  videoFrames?: VideoFrames;
   files?: Files;
   uploader?: Uploader;
   pictureList?: PictureLists;

@@ -1,5 +1,5 @@
-// The kinds only forms use (pickers, camera, album, compressor, uploader, picture list), in one
-// chunk of their own: the app's start never waits for them.
+// The kinds only forms use (pickers, camera, album, compressor, uploader, video stills, picture
+// list), in one chunk of their own: the app's start never waits for them.
 import type { Dialogs } from '../types';
 import { createCompressor } from './compressor';
 import type { FileStore } from './files';
@@ -7,6 +7,7 @@ import { createAlbum, createCamera } from './media';
 import { createPickers } from './pickers';
 import { createPictureLists } from './pictureList';
 import { createUploader } from './uploader';
+import { createVideoFrames } from './videoFrame';
 
 export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
   const camera = createCamera(files);
@@ -17,6 +18,7 @@ export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: File
     album,
     compressor: createCompressor(files),
     uploader: createUploader(files),
+    videoFrames: createVideoFrames(files),
     pictureList: createPictureLists({ dialogs, camera, album, store: files }),
   };
 }

@@ -1,5 +1,5 @@
 // Stand-ins with the same operations that load the form kinds on first use.
-import type { Album, Camera, Compressor, Dialogs, LocalFile, PictureLists, Pickers, Uploader, UploadTask } from '../types';
+import type { Album, Camera, Compressor, Dialogs, LocalFile, PictureLists, Pickers, Uploader, UploadTask, VideoFrames } from '../types';
 import type { FileStore } from './files';
 import type { FormKinds } from './formKinds';
 import { deferred } from './lazy';
@@ -18,6 +18,7 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
   const compressor: Compressor = {
     compress: (src, dst, quality) => kinds().then((k) => k.compressor.compress(src, dst, quality)),
   };
+  const videoFrames: VideoFrames = { cover: (video) => kinds().then((k) => k.videoFrames.cover(video)) };
   const uploader: Uploader = {
     create(url, timeoutMs, onComplete, onProgress) {
       // Calls on the task wait, in order, for the real one.
@@ -40,5 +41,5 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
       };
     },
   };
-  return { pickers, camera, album, compressor, uploader, pictureList };
+  return { pickers, camera, album, compressor, videoFrames, uploader, pictureList };
 }

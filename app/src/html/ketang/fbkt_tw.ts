@@ -1,0 +1,7 @@
+// Publishing a lecture with pictures: every field and at least one picture, sent as one upload.
+import type { AppWindow } from '../../platform/types';
+import { lectureForm } from './fbkt';
+
+export default function (win: AppWindow) {
+  lectureForm(win, { kind: 'pictures', bodyHint: '请详细描述科普...' });
+}

@@ -1,0 +1,74 @@
+// My lectures: what the user published, with its review state; opens and deletes them.
+import { html, render } from 'lit-html';
+import { API, REVIEW } from '../../../../contract';
+import type { AppWindow } from '../../platform/types';
+import { pagedList } from '../../js/pager';
+import { plat } from '../../js/platform';
+import { trackChanges } from '../../js/refresh';
+import { isOk, msgOf, send } from '../../js/request';
+import { getKey } from '../../js/session';
+import { TEXT, timestamp } from '../../js/tools';
+import { header, text, toNodes } from '../../js/ui';
+import { openLecture, type LectureRow } from '../ketang/kt-mr-list';
+import '../../styles/lists.css';
+import '../../styles/ketang.css';
+
+/** Only an approved lecture reads as passed; every other state, unknown ones too, as not reviewed. */
+export function reviewState(sxzt: unknown): { label: string; approved: boolean } {
+  const approved = text(sxzt) === REVIEW.approved;
+  return { label: approved ? '已通过' : '未审', approved };
+}
+
+export default function (win: AppWindow) {
+  const { dialogs } = plat();
+  const token = getKey('token');
+  const changes = trackChanges(win);
+  win.root.classList.add('qv-page');
+  render(
+    html`${header(win, '我的科普', { back: true })}
+      <div class="qv-scroll qv-mykt-area">
+        <div class="qv-mykt-list"></div>
+      </div>`,
+    win.root,
+  );
+
+  async function remove(row: LectureRow, card: Element): Promise<void> {
+    if ((await dialogs.confirm('确认删除该课程吗？', '提示', ['确定', '取消'])) !== 0) return;
+    const waiting = dialogs.showWaiting();
+    const res = await send(API.ketang.app_del_kt, { token, kt_id: text(row.kt_id), t: timestamp() });
+    waiting.close();
+    if (!res) return dialogs.toast(TEXT.netError);
+    await dialogs.alert(msgOf(res), '提示', '关闭');
+    if (!isOk(res)) return;
+    changes.set();
+    card.remove();
+  }
+
+  function card(row: LectureRow): Element[] {
+    const open = () => openLecture(row.kt_id);
+    const state = reviewState(row.sxzt);
+    const nodes = toNodes(html`<div class="qv-mykt">
+      <div class="qv-mykt-head">
+        <span>${'发布时间:' + text(row.gssj)}</span>
+        <span>审核状态:<span class="qv-mykt-state ${state.approved ? 'is-approved' : 'is-pending'}">${state.label}</span></span>
+      </div>
+      <div class="qv-mykt-title qv-kt-clamp3" role="link" @click=${open}>${text(row.kt_bt)}</div>
+      <div class="qv-mykt-foot">
+        <button type="button" class="qv-link qv-mykt-view" @click=${open}>查看</button>
+        <button type="button" class="qv-link qv-link-danger qv-mykt-delete" @click=${() => void remove(row, nodes[0])}>删除</button>
+      </div>
+    </div>`);
+    return nodes;
+  }
+
+  pagedList({
+    area: win.root.querySelector<HTMLElement>('.qv-mykt-area')!,
+    list: win.root.querySelector<HTMLElement>('.qv-mykt-list')!,
+    down: false,
+    autoUp: true,
+    // A refused page shows nothing.
+    toastRefusal: false,
+    request: () => ({ path: API.ketang.app_query_my_ketang_page, fields: { t: timestamp(), token } }),
+    renderRows: (rows: LectureRow[]) => rows.flatMap(card),
+  });
+}
