@@ -1,12 +1,11 @@
 // The news lists: one endpoint, paged by pull gestures, rows in layout A, B or the home layout.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { API, REVIEW } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { pagedList, type PagedList, type RowsKind } from './pager';
 import { plat } from './platform';
 import { IMG_PLACEHOLDER, timestamp, UploadedFileUrl } from './tools';
 import { factsLine, header, NBSP4, picture, text, toNodes } from './ui';
-
-export const NEWS_PAGE = '/zixun.xhz/app_query_zixun_page';
 
 export interface ArticleWindow {
   id: string;
@@ -107,8 +106,10 @@ export function newsList(area: HTMLElement, list: HTMLElement, cfg: NewsListConf
     toastRefusal: false,
     // Only further pages carry `t`, in the address.
     request: (kind) => ({
-      path: kind === 'more' ? `${NEWS_PAGE}?t=${timestamp()}` : NEWS_PAGE,
-      fields: { sxzt: 1, ss_fl: cfg.category },
+      ep: API.zixun.app_query_zixun_page,
+      fields: { sxzt: REVIEW.approved, ss_fl: cfg.category },
+      t: false,
+      query: kind === 'more' ? { t: timestamp() } : undefined,
       timeoutMs: kind === 'more' ? cfg.moreTimeoutMs : undefined,
     }),
     renderRows: (rows, kind) => renderNews(rows as NewsItem[], kind, cfg),

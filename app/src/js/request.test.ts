@@ -1,6 +1,7 @@
 // Request conventions and the session rules that every screen relies on.
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../test/harness';
+import { API } from '../../../contract';
 import { isOk, send } from './request';
 import { clearLogin, getKey, isLoggedIn, storeLogin } from './session';
 import { UploadedFileUrl, endpoint, timestamp } from './tools';
@@ -18,23 +19,23 @@ describe('requests', () => {
   it('fails a reply that is not JSON, an HTTP error, a time-out and a non-envelope', async () => {
     const h = createHarness();
     for (const kind of ['notjson', 'http', 'timeout'] as const) {
-      h.service.replyOnce('/a.xhz/b', h.service.fail(kind));
-      expect(await send('/a.xhz/b')).toBeNull();
+      h.service.replyOnce('/jcsz.xhz/getApkVersion', h.service.fail(kind));
+      expect(await send(API.jcsz.getApkVersion)).toBeNull();
     }
-    h.service.replyOnce('/a.xhz/b', () => 'plain text');
-    expect(await send('/a.xhz/b')).toBeNull();
+    h.service.replyOnce('/jcsz.xhz/getApkVersion', () => 'plain text');
+    expect(await send(API.jcsz.getApkVersion)).toBeNull();
   });
 
   it('sends an empty token while nobody is logged in, at the doubled-slash address', async () => {
     const h = createHarness();
     h.service.reply('/czry.xhz/getCzryByToken', { code: 0, obj: {} });
-    const res = await send('/czry.xhz/getCzryByToken', { token: getKey('token'), t: timestamp() });
+    const res = await send(API.czry.getCzryByToken, {}, { token: true });
     expect(res && isOk(res)).toBe(true);
     const sent = h.service.requests[0];
     expect(sent.url).toBe('http://svc.test/QORVAN//czry.xhz/getCzryByToken');
     expect(sent.fields.token).toBe('');
     expect(sent.fields.t).toMatch(/^\d{13}$/);
-    expect(endpoint('/x.xhz/y')).toBe('http://svc.test/QORVAN//x.xhz/y');
+    expect(endpoint(API.jcsz.getApkVersion)).toBe('http://svc.test/QORVAN//jcsz.xhz/getApkVersion');
     expect(UploadedFileUrl('')).toBe('http://svc.test/QORVAN//uploadFile/');
   });
 });
