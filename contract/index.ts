@@ -2,4 +2,6 @@
 export * from './codes';
 export * from './endpoints';
 export * from './envelope';
+export * from './fields';
 export * from './limits';
+export * from './rows';
