@@ -1,16 +1,12 @@
 // The service's code lists: category entries for the home tab strips and the forms' category picker.
-import { API, CATEGORY_GROUP } from '../../../contract';
+import { API, CATEGORY_GROUP, type DictionaryEntry } from '../../../contract';
 import type { PickerItem } from '../platform/types';
 import { need, plat } from './platform';
 import { send } from './request';
 import { TEXT } from './tools';
 import { text } from './ui';
 
-export interface DictEntry {
-  /** The entry's code: sent onwards as `ss_fl` or `tag_id`. */
-  lx_dm: string;
-  lx_mc: string;
-}
+export type DictEntry = DictionaryEntry;
 
 /**
  * The entries of one group, in the order the service gives them, or null when the request failed.

@@ -6,6 +6,7 @@ import { pagedList, type PagedList, type RowsKind } from './pager';
 import { plat } from './platform';
 import { IMG_PLACEHOLDER, timestamp, UploadedFileUrl } from './tools';
 import { factsLine, header, NBSP4, picture, text, toNodes } from './ui';
+import type { NewsRow } from '../../../contract';
 
 export interface ArticleWindow {
   id: string;
@@ -14,15 +15,8 @@ export interface ArticleWindow {
 
 export const ARTICLE: ArticleWindow = { id: 'xiang_qing', path: 'html/zixun/xiang_qing' };
 
-export interface NewsItem {
-  zx_id?: unknown;
-  zx_bt?: unknown;
-  zx_jj?: unknown;
-  tp_url?: unknown;
-  zdwz?: unknown;
-  gssj?: unknown;
-  djsl?: unknown;
-}
+/** A news row; a reply may leave any field out. */
+export type NewsItem = Partial<NewsRow>;
 
 /** A: text left, thumbnail right. B: wide picture under the title. home: one large item, then small ones. */
 export type NewsLayout = 'A' | 'B' | 'home';

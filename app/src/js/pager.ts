@@ -152,7 +152,7 @@ function pullControl(area: HTMLElement, down: boolean, autoUp: boolean, onDown: 
 
 // ---- standard and first-load lists ----
 
-export interface PagedListOptions<Row = any> {
+export interface PagedListOptions<Row = unknown> {
   /** Scroll area handed to the platform's pull list; it holds `list`. */
   area: HTMLElement;
   /** Rows container: rows are replaced or appended here. */
@@ -187,7 +187,7 @@ export interface PagedList extends RemovesRows {
 }
 
 /** Standard list (with pull-down) and first-load-mark list (down: false). */
-export function pagedList<Row = any>(o: PagedListOptions<Row>): PagedList {
+export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
   // The next pull-up must be possible even if the list had reached its end.
   const core = pageCore<Row>(o.afterRemove, () => control.enablePullup());
   const { pager } = core;
@@ -272,7 +272,7 @@ export function pagedList<Row = any>(o: PagedListOptions<Row>): PagedList {
 
 // ---- search lists ----
 
-export interface SearchListOptions<Row = any> {
+export interface SearchListOptions<Row = unknown> {
   area: HTMLElement;
   list: HTMLElement;
   /** Builds the request of page `page` for the keyword as typed now. */
@@ -298,7 +298,7 @@ export interface SearchList extends RemovesRows {
  * that finds nothing says so once, by the line in the list; the control then shows no end text
  * of its own.
  */
-export function searchList<Row = any>(o: SearchListOptions<Row>): SearchList {
+export function searchList<Row = unknown>(o: SearchListOptions<Row>): SearchList {
   const core = pageCore<Row>();
   const { pager } = core;
   // Whether the list shows the "nothing found" line, which stands for the end.
@@ -377,7 +377,7 @@ export function searchList<Row = any>(o: SearchListOptions<Row>): SearchList {
 
 // ---- client-counted pages ----
 
-export interface CountedListOptions<Row = any> {
+export interface CountedListOptions<Row = unknown> {
   area: HTMLElement;
   list: HTMLElement;
   /** Request of page `page` (the list's own counter, starting at 1); rows come in `obj`. */
@@ -386,7 +386,7 @@ export interface CountedListOptions<Row = any> {
 }
 
 /** Client-counted pages: the list sends its own counter; a page with fewer than 10 rows is the last. */
-export function countedList<Row = any>(o: CountedListOptions<Row>): { control: PullList; loadMore(): Promise<void> } {
+export function countedList<Row = unknown>(o: CountedListOptions<Row>): { control: PullList; loadMore(): Promise<void> } {
   let page = 1;
   // Whether more pages may follow; a refused page leaves it as it was.
   let more = false;
@@ -423,7 +423,7 @@ export function countedList<Row = any>(o: CountedListOptions<Row>): { control: P
 
 // ---- scroll-to-bottom lists ----
 
-export interface BottomListOptions<Row = any> {
+export interface BottomListOptions<Row = unknown> {
   /** The scroll area whose bottom triggers the next page. */
   area: HTMLElement;
   list: HTMLElement;
@@ -444,7 +444,7 @@ export interface BottomList extends RemovesRows {
 const BOTTOM_SLACK = 20;
 
 /** Scroll-to-bottom list without a pull control: loads page 1 at once, then at each bottom. */
-export function bottomList<Row = any>(o: BottomListOptions<Row>): BottomList {
+export function bottomList<Row = unknown>(o: BottomListOptions<Row>): BottomList {
   const core = pageCore<Row>();
   const { pager } = core;
   let loading = false;

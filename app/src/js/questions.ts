@@ -6,25 +6,12 @@ import { hasVerifiedMark } from './session';
 import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, UploadedFileUrl } from './tools';
 import { icon, picture, text, toNodes } from './ui';
 import '../styles/wenda.css';
+import type { QuestionRow as Row } from '../../../contract';
 
 export const DETAIL = { id: 'wenda-xq', path: 'html/wenda/wenda-xq' };
 
-export interface QuestionRow {
-  wd_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  wd_bt?: unknown;
-  tp_url?: unknown;
-  zdwz?: unknown;
-  djsl?: unknown;
-  hf_nr?: unknown;
-  sfsc?: unknown;
-  sfdz?: unknown;
-  dzsl?: unknown;
-}
+/** A question row; a reply may leave any field out. */
+export type QuestionRow = Partial<Row>;
 
 /** An author shows by name, or by number when the name is empty. */
 export function authorName(o: { czry_mc?: unknown; czry_sjh?: unknown }): string {

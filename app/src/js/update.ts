@@ -1,5 +1,5 @@
 // The update check: ask the newest version, offer it, download with progress, hand it over.
-import { API } from '../../../contract';
+import { API, type ApkVersion } from '../../../contract';
 import type { DownloadTask } from '../platform/types';
 import { plat } from './platform';
 import { address, isOk, send } from './request';
@@ -11,7 +11,7 @@ export type UpdateMode = 'manual' | 'start';
 export async function checkUpdate(mode: UpdateMode): Promise<void> {
   const { dialogs, downloader, runtime } = plat();
   const waiting = dialogs.showWaiting();
-  const res = await send<unknown, { version?: unknown }>(API.jcsz.getApkVersion, {}, { t: false });
+  const res = await send<unknown, Partial<ApkVersion>>(API.jcsz.getApkVersion, {}, { t: false });
   waiting.close();
   if (!res) {
     dialogs.toast(TEXT.netFailed);

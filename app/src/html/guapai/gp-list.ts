@@ -7,13 +7,9 @@ import { plat } from '../../js/platform';
 import { titleNView } from '../../js/tools';
 import { text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { ListingRow } from '../../../../contract';
 
-interface Listing {
-  url?: unknown;
-  title?: unknown;
-  ssfl?: unknown;
-  xmbh?: unknown;
-}
+type Listing = Partial<ListingRow>;
 
 /** The source address of page `page` of a type, as the service wants it: encoded as one URI. */
 export function pageUrl(href: unknown, page: number): string {

@@ -1,6 +1,6 @@
 // Password login.
 import { html } from 'lit-html';
-import { API } from '../../../../contract';
+import { API, type LoginResult } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { call } from '../../js/request';
@@ -26,7 +26,7 @@ export default function (win: AppWindow) {
     if (!password) return dialogs.toast('请输入密码');
     if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
     blurAll(win);
-    const out = await call<unknown, Record<string, unknown>>(
+    const out = await call<unknown, Partial<LoginResult>>(
       API.czry.app_login,
       { czry_sjh: phone, czry_pwd: password },
       { failText: TEXT.netFailed, show: 'always' },

@@ -12,22 +12,12 @@ import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, TEXT } from '../../js/tools';
 import { icon, picture, swipeRightCloses, text } from '../../js/ui';
 import '../../styles/article.css';
 import '../../styles/wenda.css';
+import type { QuestionRecord } from '../../../../contract';
 
 /** The name the official reply is given under. */
 export const REPLY_NAME = 'Qorvana';
 
-interface Question {
-  cjr_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  wd_bt?: unknown;
-  wd_nr?: unknown;
-  hf_nr?: unknown;
-  hfsj?: unknown;
-}
+type Question = Partial<QuestionRecord>;
 
 function officialReply(q: Question): TemplateResult {
   if (text(q.hf_nr) === '') return html`<p class="qv-wd-noreply">暂无回复</p>`;

@@ -1,6 +1,6 @@
 // Profile: head picture, name, introduction, gender, birthday, region; each saved at once.
 import { html, render, type TemplateResult } from 'lit-html';
-import { API, type Endpoint } from '../../../../contract';
+import { API, type Account, type Endpoint } from '../../../../contract';
 import type { AppWindow, LocalFile, PickerItem } from '../../platform/types';
 import { need, plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
@@ -75,7 +75,7 @@ export default function (win: AppWindow) {
     );
 
   async function load(): Promise<void> {
-    const out = await call<unknown, Record<string, unknown>>(API.czry.getCzryByToken, {}, { token: true });
+    const out = await call<unknown, Partial<Account>>(API.czry.getCzryByToken, {}, { token: true });
     if (!out?.ok) return;
     const o = out.res.obj ?? {};
     state.head = UploadedFileUrl(o.head_file);

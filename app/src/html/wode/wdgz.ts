@@ -10,16 +10,9 @@ import { hasVerifiedMark } from '../../js/session';
 import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
 import { header, picture, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { FollowRow } from '../../../../contract';
 
-interface Followed {
-  czry_id?: unknown;
-  gz_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  grjj?: unknown;
-}
+type Followed = Partial<FollowRow>;
 
 export default function (win: AppWindow) {
   const { dialogs, windows } = plat();

@@ -1,6 +1,6 @@
 // An author's activity: published lectures and questions in two parts, each growing at its bottom.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { API, REVIEW, USER_TYPE, type Endpoint } from '../../../../contract';
+import { API, REVIEW, USER_TYPE, type AuthorFields, type Endpoint, type LectureRow, type QuestionRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { bottomList } from '../../js/pager';
 import { plat } from '../../js/platform';
@@ -8,25 +8,9 @@ import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, UploadedFileUrl } from '../../
 import { header, picture, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 
-interface Authored {
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  tp_url?: unknown;
-}
-
-interface Lecture extends Authored {
-  kt_id?: unknown;
-  kt_bt?: unknown;
-  sp_fm_url?: unknown;
-}
-
-interface Question extends Authored {
-  wd_id?: unknown;
-  wd_bt?: unknown;
-}
+type Authored = Partial<AuthorFields> & { gssj?: string; tp_url?: string };
+type Lecture = Partial<LectureRow>;
+type Question = Partial<QuestionRow>;
 
 type Part = 'kp' | 'wd';
 

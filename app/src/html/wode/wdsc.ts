@@ -9,18 +9,9 @@ import { call } from '../../js/request';
 import { IMG_PLACEHOLDER, UploadedFileUrl } from '../../js/tools';
 import { header, icon, picture, plainText, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { FavouriteRow } from '../../../../contract';
 
-interface Favourite {
-  sc_id?: unknown;
-  wzlx?: unknown;
-  wz_id?: unknown;
-  tp_url?: unknown;
-  zx_bt?: unknown;
-  zx_jj?: unknown;
-  wd_bt?: unknown;
-  wd_nr?: unknown;
-  scsj?: unknown;
-}
+type Favourite = Partial<FavouriteRow>;
 
 /** The window an item opens, by its kind; other kinds open nothing. */
 function openItem(item: Favourite): void {

@@ -1,6 +1,6 @@
 // Mine page: who is logged in, favourites, About (an inner page), password change, logout.
 import { html, nothing, render } from 'lit-html';
-import { API } from '../../../../contract';
+import { API, type Account } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
@@ -89,7 +89,7 @@ export default function (win: AppWindow) {
   });
 
   async function loadAccount(): Promise<void> {
-    const out = await call<unknown, Record<string, unknown>>(API.czry.getCzryByToken, {}, { token: true });
+    const out = await call<unknown, Partial<Account>>(API.czry.getCzryByToken, {}, { token: true });
     if (!out?.ok) return;
     const o = out.res.obj ?? {};
     state.name = text(o.czry_mc) || text(o.czry_sjh);

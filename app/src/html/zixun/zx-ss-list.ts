@@ -8,17 +8,12 @@ import { plat } from '../../js/platform';
 import { timestamp } from '../../js/tools';
 import { icon, searchBar, searchInput, text, toNodes } from '../../js/ui';
 import '../../styles/article.css';
+import type { SearchRow } from '../../../../contract';
 
 const SEARCH_TIMEOUT = 10_000;
 const PLACEHOLDER = '请输入关键字搜索';
 
-interface Found {
-  zx_id?: unknown;
-  zx_bt?: unknown;
-  lx?: unknown;
-  gssj?: unknown;
-  cjsj?: unknown;
-}
+type Found = Partial<SearchRow>;
 
 /** The window each kind opens, and the extra that carries the id. */
 const DETAIL: Record<string, { id: string; path: string; extra: string; kind: string }> = {
@@ -69,7 +64,7 @@ export default function (win: AppWindow) {
       timeoutMs: SEARCH_TIMEOUT,
     }),
     keyword: () => input.value,
-    renderRows: (rows, kind) => rows.flatMap((r: Found) => toNodes(row(r, kind))),
+    renderRows: (rows: Found[], kind) => rows.flatMap((r) => toNodes(row(r, kind))),
     toastRefusal: false,
     requireKeyword: true,
   });

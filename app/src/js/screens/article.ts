@@ -10,18 +10,11 @@ import { loadShareServices, newsShare, shareSheet } from '../share';
 import { UploadedFileUrl } from '../tools';
 import { icon, text } from '../ui';
 import '../../styles/article.css';
+import type { NewsArticle } from '../../../../contract';
 
 export type ArticleVariant = 'news' | 'plain';
 
-interface Article {
-  zx_bt?: unknown;
-  zx_jj?: unknown;
-  gssj?: unknown;
-  zzly?: unknown;
-  sp_url?: unknown;
-  fm_url?: unknown;
-  zx_nr?: unknown;
-}
+type Article = Partial<NewsArticle>;
 
 /** "来源:" and the source, or "原创" when the article names none. */
 export function sourceLine(zzly: unknown): string {

@@ -1,6 +1,6 @@
 // The home page shared by both home layouts: banner, search box, a row of tiles, latest news.
 import { html, render, type TemplateResult } from 'lit-html';
-import { API, LIMITS } from '../../../../contract';
+import { API, LIMITS, type BannerRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { ARTICLE, newsList } from '../news';
 import { plat } from '../platform';
@@ -61,7 +61,7 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
   const slideUrls = () => places.slice(1, 5).map((img) => img.getAttribute('src') ?? '');
 
   async function loadBanner(): Promise<void> {
-    const res = await send<{ file_url?: unknown }>(API.jcsz.query_gd_page, { nowPage: 1, pageSize: LIMITS.page.size }, { t: false });
+    const res = await send<Partial<BannerRow>>(API.jcsz.query_gd_page, { nowPage: 1, pageSize: LIMITS.page.size }, { t: false });
     if (!res) {
       p.dialogs.toast(TEXT.dataFailed);
       return;
