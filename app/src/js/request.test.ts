@@ -5,7 +5,7 @@ import { API } from '../../../contract';
 import { MissingKind, need } from './platform';
 import { call, isOk, send } from './request';
 import { clearLogin, getKey, isLoggedIn, storeLogin } from './session';
-import { UploadedFileUrl, endpoint, timestamp } from './tools';
+import { UploadedFileUrl, endpoint } from './tools';
 
 describe('requests', () => {
   it.each([

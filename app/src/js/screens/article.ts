@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { API } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
-import { need, plat } from '../platform';
+import { need } from '../platform';
 import { favouriteControl, reactionsFor } from '../reactions';
 import { call } from '../request';
 import { NEWS_WORD, setRichText } from '../richtext';
@@ -23,7 +23,6 @@ export function sourceLine(zzly: unknown): string {
 }
 
 export function articlePage(win: AppWindow, variant: ArticleVariant): void {
-  const p = plat();
   const id = win.extras.msg_id;
   const star = variant === 'news';
   const shares = loadShareServices();
