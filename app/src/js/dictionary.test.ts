@@ -23,6 +23,7 @@ describe('loadCategories', () => {
     ['a reply without entries', { code: '0', msg: 'ok' }, []],
     ['entries that are not a list', { code: '0', obj: { lx_dm: '1' } }, []],
     ['entries with numeric codes', { code: '0', obj: [{ lx_dm: 7, lx_mc: '林政' }] }, [{ lx_dm: '7', lx_mc: '林政' }]],
+    ['a reply without a code member', { obj: ENTRIES }, ENTRIES],
   ])('reads the entries whatever the code: %s', async (_name, reply, entries) => {
     const h = createHarness();
     h.service.reply(DICT, reply);

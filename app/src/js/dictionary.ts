@@ -1,26 +1,19 @@
 // The service's code lists: category entries for the home tab strips and the forms' category picker.
+import { API, CATEGORY_GROUP, type DictionaryEntry } from '../../../contract';
 import type { PickerItem } from '../platform/types';
-import { plat } from './platform';
+import { need, plat } from './platform';
 import { send } from './request';
-import { TEXT, timestamp } from './tools';
+import { TEXT } from './tools';
 import { text } from './ui';
 
-export const DICTIONARY = '/jcsz.xhz/query_jcsj_mx';
-/** The subject categories lectures, questions and rescue reports are filed under. */
-export const CATEGORY_GROUP = 11;
-
-export interface DictEntry {
-  /** The entry's code: sent onwards as `ss_fl` or `tag_id`. */
-  lx_dm: string;
-  lx_mc: string;
-}
+export type DictEntry = DictionaryEntry;
 
 /**
  * The entries of one group, in the order the service gives them, or null when the request failed.
  * The reply's code is not looked at: a reply without an entry list is an empty group.
  */
-export async function loadCategories(group: number = CATEGORY_GROUP): Promise<DictEntry[] | null> {
-  const res = await send(DICTIONARY, { ssfl_dm: group, t: timestamp() });
+export async function loadCategories(group: string = CATEGORY_GROUP): Promise<DictEntry[] | null> {
+  const res = await send<unknown, unknown>(API.jcsz.query_jcsj_mx, { ssfl_dm: group });
   if (!res) return null;
   const list: unknown[] = Array.isArray(res.obj) ? res.obj : [];
   return list.map((o) => {
@@ -35,9 +28,7 @@ export function toPickerItems(entries: DictEntry[]): PickerItem[] {
 
 /** The one-column pop-up picker over `items`; null when the user cancels. */
 export function pickCategory(items: PickerItem[]): Promise<PickerItem | null> {
-  const pickers = plat().pickers;
-  if (!pickers) return Promise.reject(new Error('this runtime has no pop-up picker'));
-  return pickers.pick(items);
+  return need('pickers').pick(items);
 }
 
 export interface CategoryField {
@@ -59,7 +50,7 @@ export interface CategoryField {
  * waiting indicator when the form opens, opens the picker on a tap, and shows the chosen name
  * while keeping its code.
  */
-export function categoryField(input: HTMLInputElement, group: number = CATEGORY_GROUP): CategoryField {
+export function categoryField(input: HTMLInputElement, group: string = CATEGORY_GROUP): CategoryField {
   const { dialogs } = plat();
   let items: PickerItem[] = [];
   let value = '';

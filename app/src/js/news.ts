@@ -1,12 +1,12 @@
 // The news lists: one endpoint, paged by pull gestures, rows in layout A, B or the home layout.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { API, REVIEW } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { pagedList, type PagedList, type RowsKind } from './pager';
 import { plat } from './platform';
 import { IMG_PLACEHOLDER, timestamp, UploadedFileUrl } from './tools';
 import { factsLine, header, NBSP4, picture, text, toNodes } from './ui';
-
-export const NEWS_PAGE = '/zixun.xhz/app_query_zixun_page';
+import type { NewsRow } from '../../../contract';
 
 export interface ArticleWindow {
   id: string;
@@ -15,15 +15,8 @@ export interface ArticleWindow {
 
 export const ARTICLE: ArticleWindow = { id: 'xiang_qing', path: 'html/zixun/xiang_qing' };
 
-export interface NewsItem {
-  zx_id?: unknown;
-  zx_bt?: unknown;
-  zx_jj?: unknown;
-  tp_url?: unknown;
-  zdwz?: unknown;
-  gssj?: unknown;
-  djsl?: unknown;
-}
+/** A news row; a reply may leave any field out. */
+export type NewsItem = Partial<NewsRow>;
 
 /** A: text left, thumbnail right. B: wide picture under the title. home: one large item, then small ones. */
 export type NewsLayout = 'A' | 'B' | 'home';
@@ -107,8 +100,10 @@ export function newsList(area: HTMLElement, list: HTMLElement, cfg: NewsListConf
     toastRefusal: false,
     // Only further pages carry `t`, in the address.
     request: (kind) => ({
-      path: kind === 'more' ? `${NEWS_PAGE}?t=${timestamp()}` : NEWS_PAGE,
-      fields: { sxzt: 1, ss_fl: cfg.category },
+      ep: API.zixun.app_query_zixun_page,
+      fields: { sxzt: REVIEW.approved, ss_fl: cfg.category },
+      t: false,
+      query: kind === 'more' ? { t: timestamp() } : undefined,
       timeoutMs: kind === 'more' ? cfg.moreTimeoutMs : undefined,
     }),
     renderRows: (rows, kind) => renderNews(rows as NewsItem[], kind, cfg),

@@ -1,6 +1,7 @@
 // Paged lists against the scripted service and a pull list the test drives.
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../test/harness';
+import { API } from '../../../contract';
 import { bottomList, countedList, fetchCount, pagedList, searchList } from './pager';
 
 const LIST = '/ketang.xhz/app_query_ketang_page';
@@ -32,7 +33,7 @@ function standard(opts: { down?: boolean; autoUp?: boolean; toastRefusal?: boole
     list,
     down: opts.down ?? true,
     autoUp: opts.autoUp ?? false,
-    request: () => ({ path: LIST, fields: { sxzt: 1, ss_fl: '1001' }, omitPageSize: opts.omitPageSize }),
+    request: () => ({ ep: API.ketang.app_query_ketang_page, t: false, fields: { sxzt: 1, ss_fl: '1001' }, omitPageSize: opts.omitPageSize }),
     renderRows: render,
     toastRefusal: opts.toastRefusal ?? false,
   });
@@ -201,7 +202,7 @@ function search(requireKeyword: boolean) {
   const s = searchList({
     area,
     list,
-    request: (_page, kw) => ({ path: SEARCH, fields: { zx_bt: kw }, timeoutMs: 10_000 }),
+    request: (_page, kw) => ({ ep: API.zixun.app_ss_query_zixun_page, t: false, fields: { zx_bt: kw }, timeoutMs: 10_000 }),
     keyword: () => keyword,
     renderRows: render,
     toastRefusal: false,
@@ -273,7 +274,7 @@ describe('other variants', () => {
     const ten = Array.from({ length: 10 }, (_, i) => ({ name: `r${i}` }));
     h.service.replyOnce('/guapai.xhz/get_guapai_nr_list', { code: '0', obj: ten });
     h.service.replyOnce('/guapai.xhz/get_guapai_nr_list', { code: '0', obj: rowsNamed('last') });
-    const { control } = countedList({ area, list, request: (p) => ({ path: '/guapai.xhz/get_guapai_nr_list', fields: { page: p } }), renderRows: render });
+    const { control } = countedList({ area, list, request: (p) => ({ ep: API.guapai.get_guapai_nr_list, t: false, fields: { page: p } }), renderRows: render });
     expect(control).toBe(h.pull(area));
     await h.settle();
     await h.pull(area).up();
@@ -288,7 +289,7 @@ describe('other variants', () => {
     const path = '/guapai.xhz/get_guapai_nr_list';
     const ten = Array.from({ length: 10 }, (_, i) => ({ name: 'r' + i }));
     h.service.replyOnce(path, { code: '0', obj: ten }).replyOnce(path, { code: '1', msg: 'busy' });
-    countedList({ area, list, request: (p) => ({ path, fields: { page: p } }), renderRows: render });
+    countedList({ area, list, request: (p) => ({ ep: API.guapai.get_guapai_nr_list, t: false, fields: { page: p } }), renderRows: render });
     await h.settle();
     await h.pull(area).up();
     // Still more to come after the refusal; the same page is asked again next time.
@@ -299,7 +300,7 @@ describe('other variants', () => {
     const h2 = createHarness();
     const e2 = elements();
     h2.service.reply(path, { code: '1', msg: 'busy' });
-    countedList({ area: e2.area, list: e2.list, request: (p) => ({ path, fields: { page: p } }), renderRows: e2.render });
+    countedList({ area: e2.area, list: e2.list, request: (p) => ({ ep: API.guapai.get_guapai_nr_list, t: false, fields: { page: p } }), renderRows: e2.render });
     await h2.settle();
     // The flag starts cleared, so a refused first page ends the list.
     expect(h2.pull(e2.area).ops).toEqual(['endPullup(true)']);
@@ -311,7 +312,7 @@ describe('other variants', () => {
     const endLine = document.createElement('p');
     const path = '/pinglun.xhz/get_wdhd_by_plrid';
     h.service.replyOnce(path, page(['a'], 1, 1)).replyOnce(path, page(['b'], 2, '0'));
-    bottomList({ area, list, endLine, request: () => ({ path, fields: { cjr_id: 7 } }), renderRows: render });
+    bottomList({ area, list, endLine, request: () => ({ ep: API.pinglun.get_wdhd_by_plrid, t: false, fields: { cjr_id: 7 } }), renderRows: render });
     await h.settle();
     expect(endLine.textContent).toBe('上拉加载更多');
     area.dispatchEvent(new Event('scroll'));
@@ -328,9 +329,11 @@ describe('other variants', () => {
     const h = createHarness();
     const path = '/pinglun.xhz/get_wdsc_by_page';
     h.service.replyOnce(path, { code: '0', totalNum: 12, data: [] }).replyOnce(path, h.service.fail('http'));
-    expect((await fetchCount(path, { token: 't' })).total).toBe(12);
+    const count = { ep: API.pinglun.get_wdsc_by_page, token: true, t: false };
+    h.store.setItem('token', 't');
+    expect((await fetchCount(count)).total).toBe(12);
     expect(h.service.last(path)).toEqual({ token: 't', nowPage: '1', pageSize: '10' });
-    const failed = await fetchCount(path, { token: 't' });
+    const failed = await fetchCount(count);
     expect(failed).toEqual({ res: null, total: null });
   });
 });

@@ -1,11 +1,11 @@
 // Likes, favourites and follows: the controls, their state at open and the confirmed toggles.
 // A control changes only after the service answered code "0"; nothing is optimistic.
 import { html, type TemplateResult } from 'lit-html';
+import { API, type Endpoint } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
-import { isOk, msgOf, send, type ServiceResponse } from './request';
-import { getKey, markMineStale } from './session';
-import { TEXT, timestamp } from './tools';
+import { call, msgOf } from './request';
+import { markMineStale } from './session';
 import { icon, text } from './ui';
 import '../styles/article.css';
 
@@ -47,20 +47,15 @@ export const SETTINGS: Record<ReactionSetting, Setting> = {
   questionDetail: { kind: 'question', texts: none },
 };
 
-const MODULE: Record<ItemKind, string> = { lecture: 'ketang', question: 'wenda' };
+const MODULE = { lecture: API.ketang, question: API.wenda } as const;
 const LIKE_KEY: Record<ItemKind, string> = { lecture: 'kt_id', question: 'wd_id' };
 
-export const FOLLOW = '/pinglun.xhz/add_gz';
-export const LIKED_QUERY = '/pinglun.xhz/get_dz_by_wzdzrid';
-export const FAVOURITE_QUERY = '/pinglun.xhz/get_sc_by_wzscrid';
-export const FOLLOW_QUERY = '/pinglun.xhz/get_gz_by_wzgzrid';
-
-export function likePath(kind: ItemKind, on: boolean): string {
-  return `/${MODULE[kind]}.xhz/${on ? 'upd_dzsl' : 'sub_dzsl'}`;
+export function likePath(kind: ItemKind, on: boolean): Endpoint {
+  return on ? MODULE[kind].upd_dzsl : MODULE[kind].sub_dzsl;
 }
 
-export function favouritePath(kind: ItemKind, on: boolean): string {
-  return `/${MODULE[kind]}.xhz/${on ? 'add_sc' : 'del_sc_gr'}`;
+export function favouritePath(kind: ItemKind, on: boolean): Endpoint {
+  return on ? MODULE[kind].add_sc : MODULE[kind].del_sc_gr;
 }
 
 // ---- controls ----
@@ -175,28 +170,25 @@ export interface Reactions {
   follow(authorId: unknown, control: Element, list?: ParentNode): Promise<void>;
 }
 
-/** The reactions of one screen; the token is the one stored when the screen became ready. */
-export function reactionsFor(setting: ReactionSetting, token: string = getKey('token')): Reactions {
+/**
+ * The reactions of one screen. Every request reads the stored token as it goes out: a list made
+ * while logged out must send the token of a login made since.
+ */
+export function reactionsFor(setting: ReactionSetting): Reactions {
   const { kind, texts } = SETTINGS[setting];
   const { dialogs } = plat();
   const toast = (m: string) => dialogs.toast(m);
 
-  async function request(path: string, fields: Record<string, string>): Promise<ServiceResponse | null> {
-    const waiting = dialogs.showWaiting();
-    const res = await send(path, { ...fields, t: timestamp(), token });
-    waiting.close();
-    if (!res) toast(TEXT.netError);
-    return res;
-  }
+  /** Every reaction request: waiting indicator, "网络异常" on failure, the token of this moment. */
+  const request = (ep: Endpoint, fields: Record<string, string>, show: 'always' | 'none') =>
+    call(ep, fields, { token: true, show });
 
   function confirmed(fixed: string | null): void {
     markMineStale();
     if (fixed) toast(fixed);
   }
 
-  async function query(path: string, key: string, value: unknown): Promise<ServiceResponse | null> {
-    return request(path, { [key]: text(value) });
-  }
+  const query = (ep: Endpoint, key: string, value: unknown) => request(ep, { [key]: text(value) }, 'none');
 
   return {
     setting,
@@ -206,34 +198,32 @@ export function reactionsFor(setting: ReactionSetting, token: string = getKey('t
       const follow =
         o.askFollow === false
           ? Promise.resolve()
-          : query(FOLLOW_QUERY, 'zz_id', o.authorId).then((res) => {
-              if (!res) return;
-              if (!isOk(res)) return toast(msgOf(res));
-              if (c.follow) setFollow(c.follow, nonEmpty(res.obj));
+          : query(API.pinglun.get_gz_by_wzgzrid, 'zz_id', o.authorId).then((out) => {
+              if (!out) return;
+              if (!out.ok) return toast(msgOf(out.res));
+              if (c.follow) setFollow(c.follow, nonEmpty(out.res.obj));
             });
-      const like = query(LIKED_QUERY, 'wz_id', o.itemId).then((res) => {
+      const like = query(API.pinglun.get_dz_by_wzdzrid, 'wz_id', o.itemId).then((out) => {
         // A detail screen cannot stand without its like state.
-        if (!res) return win.back();
-        if (!isOk(res)) {
-          toast(msgOf(res));
+        if (!out) return win.back();
+        if (!out.ok) {
+          toast(msgOf(out.res));
           return win.back();
         }
-        if (c.like && nonEmpty(res.obj)) setLike(c.like, true);
+        if (c.like && nonEmpty(out.res.obj)) setLike(c.like, true);
       });
-      const favourite = query(FAVOURITE_QUERY, 'wz_id', o.itemId).then((res) => {
-        if (!res) return;
-        if (!isOk(res)) return toast('收藏' + msgOf(res));
-        if (c.favourite && nonEmpty(res.obj)) setFavourite(c.favourite, true);
+      const favourite = query(API.pinglun.get_sc_by_wzscrid, 'wz_id', o.itemId).then((out) => {
+        if (!out) return;
+        if (!out.ok) return toast('收藏' + msgOf(out.res));
+        if (c.favourite && nonEmpty(out.res.obj)) setFavourite(c.favourite, true);
       });
       await Promise.all([follow, like, favourite]);
     },
 
     async toggleLike(itemId, control) {
       const on = isOn(control);
-      const res = await request(likePath(kind, !on), { [LIKE_KEY[kind]]: text(itemId) });
-      if (!res) return;
-      toast(msgOf(res));
-      if (!isOk(res)) return;
+      const out = await request(likePath(kind, !on), { [LIKE_KEY[kind]]: text(itemId) }, 'always');
+      if (!out?.ok) return;
       setLikeCount(control, likeCount(control) + (on ? -1 : 1));
       setLike(control, !on);
       confirmed(on ? texts.unlike : texts.like);
@@ -241,10 +231,8 @@ export function reactionsFor(setting: ReactionSetting, token: string = getKey('t
 
     async toggleFavourite(itemId, control) {
       const on = isOn(control);
-      const res = await request(favouritePath(kind, !on), { wz_id: text(itemId) });
-      if (!res) return;
-      toast(msgOf(res));
-      if (!isOk(res)) return;
+      const out = await request(favouritePath(kind, !on), { wz_id: text(itemId) }, 'always');
+      if (!out?.ok) return;
       setFavourite(control, !on);
       confirmed(on ? texts.remove : texts.add);
     },
@@ -255,10 +243,8 @@ export function reactionsFor(setting: ReactionSetting, token: string = getKey('t
         return;
       }
       const author = text(authorId);
-      const res = await request(FOLLOW, { zz_id: author });
-      if (!res) return;
-      toast(msgOf(res));
-      if (!isOk(res)) return;
+      const out = await request(API.pinglun.add_gz, { zz_id: author }, 'always');
+      if (!out?.ok) return;
       const all = list
         ? Array.from(list.querySelectorAll<HTMLElement>('.qv-follow')).filter((b) => b.dataset.author === author)
         : [];

@@ -1,14 +1,15 @@
 // Rich-text bodies from the service: path word rewritten, one sanitiser, then into the page.
 import createDOMPurify from 'dompurify';
+import { PATH_WORD } from '../../../contract';
 import { plat } from './platform';
 import { tools } from './tools';
 import { text } from './ui';
 import '../styles/article.css';
 
 /** The word stored bodies put in front of service files: news use one, the other kinds another. */
-export const NEWS_WORD = '/QORVAN';
-export const ITEM_WORD = '/VELTAV';
-export type PathWord = typeof NEWS_WORD | typeof ITEM_WORD;
+export const NEWS_WORD = PATH_WORD.news;
+export const ITEM_WORD = PATH_WORD.item;
+export type PathWord = (typeof PATH_WORD)[keyof typeof PATH_WORD];
 
 /** Every occurrence of the path word becomes the base address, as it is (ending in "/"). */
 export function rewritePaths(body: unknown, word: PathWord): string {

@@ -1,4 +1,5 @@
 // The six persistent keys of the session and the rules over them.
+import { USER_TYPE } from '../../../contract';
 import { plat } from './platform';
 
 export type SessionKey = 'token' | 'token_cjsj' | 'czry_lx' | 'wechat_openid' | 'wode_load' | 'launchFlag';
@@ -39,7 +40,7 @@ export function clearLogin(): void {
 /** Administrators ("0") and experts ("2") carry the verified mark. */
 export function hasVerifiedMark(czry_lx: unknown): boolean {
   const v = text(czry_lx);
-  return v === '0' || v === '2';
+  return v === USER_TYPE.admin || v === USER_TYPE.expert;
 }
 
 /** After a confirmed change of the user's data: the Mine tab is rebuilt on its next visit. */

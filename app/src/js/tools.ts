@@ -1,4 +1,5 @@
 // App settings (`tools`) and the address rules every screen shares.
+import type { Endpoint } from '../../../contract';
 import type { TitleNView } from '../platform/types';
 
 declare const __HOST_SERVICE__: string;
@@ -35,9 +36,9 @@ export function useServingOrigin(protocol: string, origin: string): void {
   if (!built && /^https?:$/.test(protocol)) tools.host_service = origin + '/QORVAN/';
 }
 
-/** Endpoint path ("/module.xhz/action") to address: plain concatenation, doubled slash kept. */
-export function endpoint(path: string): string {
-  return tools.host_service + path;
+/** Action ("module.xhz/action") to address: base + "/" + action, the doubled slash kept. */
+export function endpoint(ep: Endpoint): string {
+  return tools.host_service + '/' + ep;
 }
 
 /** The time value `t`: whole milliseconds since the epoch. */

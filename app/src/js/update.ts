@@ -1,8 +1,9 @@
 // The update check: ask the newest version, offer it, download with progress, hand it over.
+import { API, type ApkVersion } from '../../../contract';
 import type { DownloadTask } from '../platform/types';
 import { plat } from './platform';
-import { isOk, send } from './request';
-import { TEXT, endpoint } from './tools';
+import { address, isOk, send } from './request';
+import { TEXT } from './tools';
 
 export type UpdateMode = 'manual' | 'start';
 
@@ -10,7 +11,7 @@ export type UpdateMode = 'manual' | 'start';
 export async function checkUpdate(mode: UpdateMode): Promise<void> {
   const { dialogs, downloader, runtime } = plat();
   const waiting = dialogs.showWaiting();
-  const res = await send('/jcsz.xhz/getApkVersion', {});
+  const res = await send<unknown, Partial<ApkVersion>>(API.jcsz.getApkVersion, {}, { t: false });
   waiting.close();
   if (!res) {
     dialogs.toast(TEXT.netFailed);
@@ -28,8 +29,7 @@ export async function checkUpdate(mode: UpdateMode): Promise<void> {
     mode === 'manual' ? `发现新版本${version}，立即下载体验？` : `发现新版本 V${version}，是否立即下载体验新功能？`;
   if ((await dialogs.confirm(offer, '系统提示', ['确定', '取消'])) !== 0) return;
 
-  const url =
-    endpoint('/jcsz.xhz/downApkFile') + (mode === 'manual' ? '?version=' + encodeURIComponent(version) : '?type=1');
+  const url = address(API.jcsz.downApkFile, mode === 'manual' ? { version } : { type: 1 });
   const progress = dialogs.showWaiting('正在下载，请稍等...');
   await new Promise<void>((done) => {
     const onState = (state: string, task: DownloadTask) => {

@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, localFile, type Harness } from '../../test/harness';
 import type { UploadTask } from '../platform/types';
+import { API } from '../../../contract';
 import { uploadPictureForm, uploadProfilePicture, uploadVideoForm } from './upload';
 
-const TW = '/wenda.xhz/app_add_wenda_tw';
-const SP = '/ketang.xhz/app_add_kt_sp';
+const TW = API.wenda.app_add_wenda_tw;
+const SP = API.ketang.app_add_kt_sp;
 const HEAD = '/czry.xhz/upload_header';
 
 async function withForm(store: Record<string, string> = { token: 'tk' }) {
@@ -161,7 +162,7 @@ describe('profile picture', () => {
     const ops = taskOps(h);
     const k = hooks();
     h.service.upload(HEAD, { code: '0', msg: '头像修改成功' });
-    expect(await uploadProfilePicture(picked, 'tk', k.hooks)).toBe('accepted');
+    expect(await uploadProfilePicture(picked, k.hooks)).toBe('accepted');
     expect(k.shown).toEqual([expect.stringMatching(/^file:\/\/_doc\/head\.jpg\?version=\d+$/)]);
     expect(ops).toEqual(['create 0', 'data token=tk', 'file :IMG_1.jpg', 'start']);
     expect(h.service.uploads[0].files[0].file.path).toBe('_doc/head.jpg');
@@ -180,7 +181,7 @@ describe('profile picture', () => {
     const { h } = await withForm();
     const k = hooks();
     h.service.upload(HEAD, { code: '1', msg: '文件过大' });
-    expect(await uploadProfilePicture(picked, 'tk', k.hooks)).toBe('refused');
+    expect(await uploadProfilePicture(picked, k.hooks)).toBe('refused');
     expect(h.toasts()).toEqual(['文件过大']);
     expect(k.changed()).toBe(1);
   });
@@ -189,7 +190,7 @@ describe('profile picture', () => {
     const { h } = await withForm();
     const k = hooks();
     h.service.upload(HEAD, { status: 413, text: '{"code":"0","msg":"x"}' });
-    await uploadProfilePicture(picked, 'tk', k.hooks);
+    await uploadProfilePicture(picked, k.hooks);
     expect(h.transcript.slice(-2)).toEqual(['waiting closed', 'alert: 头像保存失败：413']);
     expect(h.toasts()).toEqual([]);
     expect(k.changed()).toBe(0);
@@ -200,7 +201,7 @@ describe('profile picture', () => {
     const { h } = await withForm();
     const k = hooks();
     h.media.compress = () => Promise.reject(new Error('unsupported format'));
-    expect(await uploadProfilePicture(picked, 'tk', k.hooks)).toBe('failed');
+    expect(await uploadProfilePicture(picked, k.hooks)).toBe('failed');
     expect(h.toasts()).toEqual(['压缩失败：unsupported format']);
     expect(h.service.uploads).toEqual([]);
     expect(k.shown).toEqual([]);

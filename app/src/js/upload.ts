@@ -1,9 +1,10 @@
 // Multipart uploads: picture forms, the video form and the profile picture. None sends `t`.
+import { API, type Endpoint } from '../../../contract';
 import type { AppWindow, LocalFile } from '../platform/types';
-import { plat } from './platform';
+import { need, plat } from './platform';
 import { isOk, msgOf, type ServiceResponse } from './request';
 import { getKey, markMineStale } from './session';
-import { TEXT, endpoint, timestamp } from './tools';
+import { endpoint, TEXT, timestamp } from './tools';
 
 /** Passed as the time-out where the uploader's own default applies. */
 export const UPLOADER_DEFAULT_TIMEOUT = 0;
@@ -31,22 +32,16 @@ export function parseReply(text: string): ServiceResponse | null {
   }
 }
 
-function uploader() {
-  const u = plat().uploader;
-  if (!u) throw new Error('this phone offers no uploader');
-  return u;
-}
-
 /** One upload task run to its end: fields, then files, then started. */
 function run(
-  path: string,
+  ep: Endpoint,
   timeoutMs: number,
   fields: UploadFields,
   files: { file: LocalFile; partName: string }[],
   after: UploadFields = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
-    const task = uploader().create(endpoint(path), timeoutMs, (status, text) => resolve({ status, text }));
+    const task = need('uploader').create(endpoint(ep), timeoutMs, (status, text) => resolve({ status, text }));
     for (const [k, v] of Object.entries(fields)) task.addData(k, v);
     for (const f of files) task.addFile(f.file, f.partName);
     for (const [k, v] of Object.entries(after)) task.addData(k, v);
@@ -65,18 +60,18 @@ async function noticeThenClose(win: AppWindow, res: ServiceResponse): Promise<Up
 
 /**
  * A picture form (lecture, question, rescue report): `fields` in order (the caller includes
- * `token` as read when the form became ready), then one part per picture named by its `name`.
+ * `token`, read when the user submits), then one part per picture named by its `name`.
  * The HTTP status is not looked at; a reply that cannot be read ends silently, the form kept.
  */
 export async function uploadPictureForm(
   win: AppWindow,
-  path: string,
+  ep: Endpoint,
   fields: UploadFields,
   pictures: LocalFile[],
 ): Promise<UploadOutcome> {
   const { dialogs } = plat();
   // The task starts at once; the waiting indicator follows it.
-  const done = run(path, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })));
+  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })));
   const waiting = dialogs.showWaiting();
   const { text } = await done;
   waiting.close();
@@ -96,13 +91,13 @@ function isHttpOk(status: number): boolean {
  */
 export async function uploadVideoForm(
   win: AppWindow,
-  path: string,
+  ep: Endpoint,
   fields: UploadFields,
   video: LocalFile,
 ): Promise<UploadOutcome> {
   const { dialogs } = plat();
   const waiting = dialogs.showWaiting();
-  const { status, text } = await run(path, VIDEO_TIMEOUT, fields, [{ file: video, partName: VIDEO_PART }], {
+  const { status, text } = await run(ep, VIDEO_TIMEOUT, fields, [{ file: video, partName: VIDEO_PART }], {
     token: getKey('token'),
   });
   waiting.close();
@@ -123,27 +118,22 @@ export interface ProfilePictureHooks {
 
 /**
  * The profile picture: compressed at quality 20 into `head.jpg`, shown, then sent alone with
- * `token`. Status 200 shows `msg` and reports a change; another status alerts it.
+ * `token` as stored now. Status 200 shows `msg` and reports a change; another status alerts it.
  */
-export async function uploadProfilePicture(
-  picked: LocalFile,
-  token: string,
-  hooks: ProfilePictureHooks,
-): Promise<UploadOutcome> {
-  const { dialogs, compressor, files } = plat();
+export async function uploadProfilePicture(picked: LocalFile, hooks: ProfilePictureHooks): Promise<UploadOutcome> {
+  const { dialogs } = plat();
   let head: LocalFile;
   try {
-    if (!compressor) throw new Error('this phone offers no compressor');
-    head = await compressor.compress(picked, HEAD_FILE, HEAD_QUALITY);
+    head = await need('compressor').compress(picked, HEAD_FILE, HEAD_QUALITY);
   } catch (e) {
     dialogs.toast('压缩失败：' + errorText(e));
     return 'failed';
   }
   // The name stays head.jpg, so the address carries a version to defeat the cache.
-  hooks.show((files ? files.url(head) : head.path) + '?version=' + timestamp());
+  hooks.show(need('files').url(head) + '?version=' + timestamp());
   const waiting = dialogs.showWaiting('头像保存中...');
   // The picture goes without a part name of its own.
-  const { status, text } = await run('/czry.xhz/upload_header', UPLOADER_DEFAULT_TIMEOUT, { token }, [
+  const { status, text } = await run(API.czry.upload_header, UPLOADER_DEFAULT_TIMEOUT, { token: getKey('token') }, [
     { file: head, partName: '' },
   ]);
   waiting.close();

@@ -1,2 +1,7 @@
-// The press-conference article is the media list's plain article.
-export { default } from '../rongmei/xq';
+// The plain article of the press-conference list: no star, no reaction queries.
+import type { AppWindow } from '../../platform/types';
+import { articlePage } from '../../js/screens/article';
+
+export default function (win: AppWindow) {
+  articlePage(win, 'plain');
+}

@@ -1,20 +1,15 @@
 // Listings of one type: a child of the types screen, paged by its own counter.
 import { html, render } from 'lit-html';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { countedList } from '../../js/pager';
 import { plat } from '../../js/platform';
-import { timestamp, titleNView } from '../../js/tools';
+import { titleNView } from '../../js/tools';
 import { text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { ListingRow } from '../../../../contract';
 
-export const LISTINGS = '/guapai.xhz/get_guapai_nr_list';
-
-interface Listing {
-  url?: unknown;
-  title?: unknown;
-  ssfl?: unknown;
-  xmbh?: unknown;
-}
+type Listing = Partial<ListingRow>;
 
 /** The source address of page `page` of a type, as the service wants it: encoded as one URI. */
 export function pageUrl(href: unknown, page: number): string {
@@ -53,7 +48,7 @@ export default function (win: AppWindow) {
   countedList({
     area: win.root.querySelector<HTMLElement>('.qv-gp-scroll')!,
     list: win.root.querySelector<HTMLElement>('.qv-gp-list')!,
-    request: (page) => ({ path: LISTINGS, fields: { url: pageUrl(href, page), t: timestamp() } }),
+    request: (page) => ({ ep: API.guapai.get_guapai_nr_list, fields: { url: pageUrl(href, page) } }),
     renderRows: (rows: Listing[]) => rows.flatMap((r) => toNodes(row(r))),
   });
 }

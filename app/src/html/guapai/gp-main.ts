@@ -1,13 +1,12 @@
 // Trading listings: a sideways tab strip of listing types over a window group of one list per type.
 import { html, render } from 'lit-html';
+import { API, CATEGORY_GROUP } from '../../../../contract';
 import type { AppWindow, TabStrip, WindowGroup } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { send } from '../../js/request';
-import { TEXT, timestamp } from '../../js/tools';
+import { TEXT } from '../../js/tools';
 import { header, text } from '../../js/ui';
 import '../../styles/lists.css';
-
-export const TYPES = '/guapai.xhz/get_guapai_lx';
 
 /** Shown until the service's types arrive (and kept if they never do). */
 export const PLACEHOLDER_TABS = ['全部', '活力木', '交易采购', '原木薪材', '松脂采割', '采伐承揽', '林权流转'];
@@ -112,7 +111,7 @@ export default function (win: AppWindow) {
 
   async function loadTypes(): Promise<void> {
     const waiting = p.dialogs.showWaiting();
-    const res = await send(TYPES, { ssfl_dm: 11, t: timestamp() });
+    const res = await send(API.guapai.get_guapai_lx, { ssfl_dm: CATEGORY_GROUP });
     if (!res) {
       waiting.close();
       p.dialogs.toast(TEXT.serverFailed);

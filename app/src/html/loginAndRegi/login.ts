@@ -1,12 +1,13 @@
 // Password login.
 import { html } from 'lit-html';
+import { API, type LoginResult } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
-import { isOk, msgOf, send } from '../../js/request';
+import { call } from '../../js/request';
 import { storeLogin } from '../../js/session';
-import { TEXT, timestamp } from '../../js/tools';
+import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from './account';
+import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();
@@ -25,14 +26,13 @@ export default function (win: AppWindow) {
     if (!password) return dialogs.toast('请输入密码');
     if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
     blurAll(win);
-    const waiting = dialogs.showWaiting();
-    const res = await send('/czry.xhz/app_login', { czry_sjh: phone, czry_pwd: password, t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netFailed);
-    dialogs.toast(msgOf(res));
-    if (isOk(res)) {
-      storeLogin(res.obj);
-      win.close();
-    }
+    const out = await call<unknown, Partial<LoginResult>>(
+      API.czry.app_login,
+      { czry_sjh: phone, czry_pwd: password },
+      { failText: TEXT.netFailed, show: 'always' },
+    );
+    if (!out?.ok) return;
+    storeLogin(out.res.obj);
+    win.close();
   }
 }

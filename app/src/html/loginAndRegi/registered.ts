@@ -1,10 +1,11 @@
 // Registration: creates the account only; the user logs in afterwards.
 import { html } from 'lit-html';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
-import { isOk, msgOf, send } from '../../js/request';
-import { TEXT, timestamp } from '../../js/tools';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from './account';
+import { call, msgOf } from '../../js/request';
+import { TEXT } from '../../js/tools';
+import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();
@@ -26,11 +27,9 @@ export default function (win: AppWindow) {
     if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
     if (password !== again) return dialogs.toast('两次密码输入不一致');
     blurAll(win);
-    const waiting = dialogs.showWaiting();
-    const res = await send('/czry.xhz/czry_zc', { czry_sjh: phone, czry_pwd: password, t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netFailed);
-    await dialogs.alert(msgOf(res), 'Tavrel提示', '确定');
-    if (isOk(res)) win.close();
+    const out = await call(API.czry.czry_zc, { czry_sjh: phone, czry_pwd: password }, { failText: TEXT.netFailed, show: 'none' });
+    if (!out) return;
+    await dialogs.alert(msgOf(out.res), 'Tavrel提示', '确定');
+    if (out.ok) win.close();
   }
 }

@@ -1,6 +1,6 @@
-// The plain article of the media and press-conference lists: no star, no reaction queries.
+// The plain article of the media list: no star, no reaction queries.
 import type { AppWindow } from '../../platform/types';
-import { articlePage } from '../zixun/xiang_qing';
+import { articlePage } from '../../js/screens/article';
 
 export default function (win: AppWindow) {
   articlePage(win, 'plain');

@@ -177,7 +177,7 @@ describe('picture form', () => {
     expect(f.h.service.uploads).toEqual([]);
   });
 
-  it('uploads the texts with the token of when it opened, then the pictures in order, no t, no confirmation', async () => {
+  it('uploads the texts with the token stored at the submit, then the pictures in order, no t, no confirmation', async () => {
     const f = await filled();
     f.h.service.upload(ASK_TW, { code: '0', msg: '提问成功' });
     f.addPictures('a.jpg', 'b.jpg');
@@ -189,7 +189,7 @@ describe('picture form', () => {
       ['wd_bt', '松树发黄'],
       ['wd_nr', '针叶从尖端开始变黄'],
       ['ss_fl', '1103'],
-      ['token', 'tk'],
+      ['token', 'later'],
     ]);
     expect(u.files.map((x) => [x.partName, x.file.path])).toEqual([
       ['a.jpg', '_doc/a.jpg'],

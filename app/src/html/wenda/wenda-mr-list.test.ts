@@ -30,6 +30,25 @@ async function openList(first: Envelope = { code: '0', data: [Q], nowPage: 1, is
 
 const card = (win: FakeWindow, i = 0) => win.findAll('.qv-wd-card')[i];
 
+describe('logging in after the list was made', () => {
+  // The tab's lists outlive a login made from the Mine tab: their reactions must send the new token.
+  it.each([
+    ['like', '.qv-like', '/wenda.xhz/upd_dzsl'],
+    ['favourite', '.qv-fav', '/wenda.xhz/add_sc'],
+  ])('a %s sends the token of the login', async (_name, control, path) => {
+    const { h, win } = await openList(undefined, { token: '' });
+    h.service.reply('/czry.xhz/app_login', { code: '0', msg: '登录成功', obj: { token: 'fresh', token_cjsj: 'c', czry_lx: '1' } });
+    const login = await h.open('html/loginAndRegi/login', { id: 'login' });
+    login.find<HTMLInputElement>('input[name="phone"]').value = '13812345678';
+    login.find<HTMLInputElement>('input[name="password"]').value = 'secret1';
+    await h.click(login.find('.qv-button'));
+    expect(h.has('login')).toBe(false);
+    h.service.reply(path, { code: '0', msg: 'ok' });
+    await h.click(card(win).querySelector(control)!);
+    expect(h.service.last(path).token).toBe('fresh');
+  });
+});
+
 describe('category question list', () => {
   it('loads its category at open by the pull-up, reading the token afresh for every page', async () => {
     const { h, pull } = await openList();

@@ -37,7 +37,7 @@ describe('question search', () => {
     expect(win.find<HTMLInputElement>('.qv-search-field input').placeholder).toBe('请输入关键字搜索');
   });
 
-  it.each(['', '  松材 线虫 '])('sends the keyword as typed (%j), across all categories, with the token of the opening', async (kw) => {
+  it.each(['', '  松材 线虫 '])('sends the keyword as typed (%j), across all categories, with the token stored when it goes out', async (kw) => {
     const { h, type, win } = await openSearch();
     h.store.setItem('token', 'later');
     h.service.reply(LIST, { code: '0', data: [row(1)], nowPage: 1, isMore: 0 });
@@ -50,7 +50,7 @@ describe('question search', () => {
       nowPage: '1',
       pageSize: '10',
       t: expect.stringMatching(/^\d+$/),
-      token: 'tk',
+      token: 'later',
     });
     expect(titles(win)).toEqual(['问题1']);
     expect(h.waitingOpen()).toBe(0);

@@ -1,34 +1,23 @@
 // One question in full: author, title, rich-text body and the official reply; shared to WeChat.
 import { html, render, type TemplateResult } from 'lit-html';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
+import { authorName, face } from '../../js/questions';
 import { reactionsFor } from '../../js/reactions';
 import { isOk, msgOf, send } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
-import { getKey } from '../../js/session';
 import { loadShareServices, questionShare, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, TEXT, timestamp } from '../../js/tools';
+import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, TEXT } from '../../js/tools';
 import { icon, picture, swipeRightCloses, text } from '../../js/ui';
-import { authorName, face } from './wenda-mr-list';
 import '../../styles/article.css';
 import '../../styles/wenda.css';
+import type { QuestionRecord } from '../../../../contract';
 
-export const QUESTION = '/wenda.xhz/query_wenda_byId';
 /** The name the official reply is given under. */
 export const REPLY_NAME = 'Qorvana';
 
-interface Question {
-  cjr_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  wd_bt?: unknown;
-  wd_nr?: unknown;
-  hf_nr?: unknown;
-  hfsj?: unknown;
-}
+type Question = Partial<QuestionRecord>;
 
 function officialReply(q: Question): TemplateResult {
   if (text(q.hf_nr) === '') return html`<p class="qv-wd-noreply">暂无回复</p>`;
@@ -51,9 +40,8 @@ function officialReply(q: Question): TemplateResult {
 export default function (win: AppWindow) {
   const p = plat();
   const wdId = win.extras.wdid;
-  const token = getKey('token');
   const services = loadShareServices();
-  const reactions = reactionsFor('questionDetail', token);
+  const reactions = reactionsFor('questionDetail');
   // The title as shown: what a share sends as its title and content.
   let title = '';
 
@@ -121,14 +109,14 @@ export default function (win: AppWindow) {
 
   async function load(): Promise<void> {
     const waiting = p.dialogs.showWaiting();
-    const res = await send(QUESTION, { wd_id: text(wdId), t: timestamp(), token });
+    const res = await send<unknown, Question>(API.wenda.query_wenda_byId, { wd_id: text(wdId) }, { token: true });
     if (!res) {
       waiting.close();
       p.dialogs.toast(TEXT.netError);
       return;
     }
     const ok = isOk(res);
-    const q = (ok && res.obj && typeof res.obj === 'object' ? res.obj : {}) as Question;
+    const q: Question = ok && res.obj && typeof res.obj === 'object' ? res.obj : {};
     if (ok) {
       fill(q);
     } else {

@@ -1,11 +1,11 @@
 // Profile: head picture, name, introduction, gender, birthday, region; each saved at once.
 import { html, render, type TemplateResult } from 'lit-html';
+import { API, type Account, type Endpoint } from '../../../../contract';
 import type { AppWindow, LocalFile, PickerItem } from '../../platform/types';
-import { plat } from '../../js/platform';
+import { need, plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey } from '../../js/session';
-import { IMG_HEAD, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { call } from '../../js/request';
+import { IMG_HEAD, UploadedFileUrl } from '../../js/tools';
 import { chevron, header, onPictureError, text } from '../../js/ui';
 import { errorText, uploadProfilePicture } from '../../js/upload';
 import '../../styles/forms.css';
@@ -30,8 +30,6 @@ export default function (win: AppWindow) {
   const p = plat();
   const { dialogs } = p;
   const changes = trackChanges(win);
-  // The uploader variants send the token as it was when the screen became ready.
-  const token = getKey('token');
   const state = {
     head: IMG_HEAD,
     name: '',
@@ -77,12 +75,9 @@ export default function (win: AppWindow) {
     );
 
   async function load(): Promise<void> {
-    const waiting = dialogs.showWaiting();
-    const res = await send('/czry.xhz/getCzryByToken', { token: getKey('token'), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    if (!isOk(res)) return dialogs.toast(msgOf(res));
-    const o = res.obj ?? {};
+    const out = await call<unknown, Partial<Account>>(API.czry.getCzryByToken, {}, { token: true });
+    if (!out?.ok) return;
+    const o = out.res.obj ?? {};
     state.head = UploadedFileUrl(o.head_file);
     state.name = text(o.czry_mc);
     state.intro = text(o.grjj);
@@ -94,37 +89,33 @@ export default function (win: AppWindow) {
   }
 
   /** Sends one picked value; the row shows it only once the service took it. */
-  async function save(path: string, fields: Record<string, string>, onSaved: () => void): Promise<void> {
-    const waiting = dialogs.showWaiting();
-    const res = await send(path, { ...fields, token: getKey('token'), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    dialogs.toast(msgOf(res));
-    if (!isOk(res)) return;
+  async function save(ep: Endpoint, fields: Record<string, string>, onSaved: () => void): Promise<void> {
+    const out = await call(ep, fields, { token: true, show: 'always' });
+    if (!out?.ok) return;
     onSaved();
     draw();
   }
 
   async function pickGender(): Promise<void> {
-    const item = await p.pickers!.pick(GENDERS);
+    const item = await need('pickers').pick(GENDERS);
     if (!item) return;
-    await save('/czry.xhz/upd_xb', { xb: item.value }, () => (state.gender = item.text));
+    await save(API.czry.upd_xb, { xb: item.value }, () => (state.gender = item.text));
   }
 
   async function pickBirthday(): Promise<void> {
-    const date = await p.pickers!.pickDate(state.preset);
+    const date = await need('pickers').pickDate(state.preset);
     if (!date) return;
-    await save('/czry.xhz/upd_sr', { sr: date }, () => {
+    await save(API.czry.upd_sr, { sr: date }, () => {
       state.birthday = date;
       state.preset = date;
     });
   }
 
   async function pickRegion(): Promise<void> {
-    const levels = await p.pickers!.pickRegion();
+    const levels = await need('pickers').pickRegion();
     if (!levels) return;
     const dq = regionText(levels);
-    await save('/czry.xhz/upd_dq', { dq }, () => (state.region = dq));
+    await save(API.czry.upd_dq, { dq }, () => (state.region = dq));
   }
 
   function openName(): void {
@@ -142,19 +133,19 @@ export default function (win: AppWindow) {
     let picked: LocalFile | null = null;
     if (choice === 0) {
       try {
-        picked = await p.camera!.capture('image');
+        picked = await need('camera').capture('image');
       } catch (e) {
         return dialogs.toast('error' + errorText(e));
       }
     } else if (choice === 1) {
       try {
-        picked = (await p.album!.pick('image', false))[0] ?? null;
+        picked = (await need('album').pick('image', false))[0] ?? null;
       } catch (e) {
         return dialogs.toast('读取拍照文件错误：' + errorText(e));
       }
     }
     if (!picked) return;
-    await uploadProfilePicture(picked, token, {
+    await uploadProfilePicture(picked, {
       show: (url) => {
         state.head = url;
         draw();

@@ -1,10 +1,9 @@
 // Password change: old password, new one twice; the login on the phone stays as it is.
 import { html, render } from 'lit-html';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey } from '../../js/session';
-import { TEXT, timestamp } from '../../js/tools';
+import { call } from '../../js/request';
 import { header } from '../../js/ui';
 import '../../styles/forms.css';
 
@@ -56,16 +55,7 @@ export default function (win: AppWindow) {
     if (empty) return dialogs.toast(empty.placeholder);
     if (next !== again) return dialogs.toast('新密码两次输入不一致');
     FIELDS.forEach((f) => input(f.name).blur());
-    const waiting = dialogs.showWaiting();
-    const res = await send('/czry.xhz/app_upd_mm', {
-      czry_pwd: old,
-      czry_pwd2: again,
-      token: getKey('token'),
-      t: timestamp(),
-    });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    dialogs.toast(msgOf(res));
-    if (isOk(res)) win.back();
+    const out = await call(API.czry.app_upd_mm, { czry_pwd: old, czry_pwd2: again }, { token: true, show: 'always' });
+    if (out?.ok) win.back();
   }
 }

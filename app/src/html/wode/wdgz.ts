@@ -1,27 +1,18 @@
 // My follows: the authors the user follows, with their introductions; ends a follow.
 import { html, render } from 'lit-html';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey, hasVerifiedMark } from '../../js/session';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { call } from '../../js/request';
+import { hasVerifiedMark } from '../../js/session';
+import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
 import { header, picture, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { FollowRow } from '../../../../contract';
 
-export const FOLLOWS = '/pinglun.xhz/get_wdgz_by_gzrid';
-export const UNFOLLOW = '/pinglun.xhz/app_del_gz';
-
-interface Followed {
-  czry_id?: unknown;
-  gz_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  grjj?: unknown;
-}
+type Followed = Partial<FollowRow>;
 
 export default function (win: AppWindow) {
   const { dialogs, windows } = plat();
@@ -37,16 +28,10 @@ export default function (win: AppWindow) {
 
   async function unfollow(item: Followed, card: Element): Promise<void> {
     if ((await dialogs.confirm('确认取消关注吗？', '提示', ['确定', '取消'])) !== 0) return;
-    const waiting = dialogs.showWaiting();
-    const res = await send(UNFOLLOW, { token: getKey('token'), gz_id: text(item.gz_id), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    dialogs.toast(msgOf(res));
-    if (!isOk(res)) return;
+    const out = await call(API.pinglun.app_del_gz, { gz_id: text(item.gz_id) }, { token: true, show: 'always' });
+    if (!out?.ok) return;
     changes.set();
-    // The pages behind this one have shifted: the next pull-up starts again from page 1.
-    list.reset();
-    card.remove();
+    list.removeRow(card);
   }
 
   function card(item: Followed): Element[] {
@@ -74,7 +59,9 @@ export default function (win: AppWindow) {
     down: false,
     autoUp: true,
     toastRefusal: false,
-    request: () => ({ path: FOLLOWS, fields: { t: timestamp(), token: getKey('token') } }),
+    // After an unfollow the next pull-up starts again from page 1 and replaces the list.
+    afterRemove: 'restart',
+    request: () => ({ ep: API.pinglun.get_wdgz_by_gzrid, token: true }),
     renderRows: (rows: Followed[]) => rows.flatMap(card),
   });
 }

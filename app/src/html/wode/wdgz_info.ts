@@ -1,35 +1,16 @@
 // An author's activity: published lectures and questions in two parts, each growing at its bottom.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { API, REVIEW, USER_TYPE, type AuthorFields, type Endpoint, type LectureRow, type QuestionRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { bottomList } from '../../js/pager';
 import { plat } from '../../js/platform';
-import { getKey } from '../../js/session';
-import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, timestamp, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
 import { header, picture, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 
-export const LECTURES = '/ketang.xhz/app_query_ketang_page';
-export const QUESTIONS = '/wenda.xhz/app_query_wenda_page';
-
-interface Authored {
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  tp_url?: unknown;
-}
-
-interface Lecture extends Authored {
-  kt_id?: unknown;
-  kt_bt?: unknown;
-  sp_fm_url?: unknown;
-}
-
-interface Question extends Authored {
-  wd_id?: unknown;
-  wd_bt?: unknown;
-}
+type Authored = Partial<AuthorFields> & { gssj?: string; tp_url?: string };
+type Lecture = Partial<LectureRow>;
+type Question = Partial<QuestionRow>;
 
 type Part = 'kp' | 'wd';
 
@@ -43,7 +24,7 @@ function authorHead(item: Authored): TemplateResult {
   return html`<div class="qv-act-head">
     <div class="qv-face">
       ${picture(UploadedFileUrl(item.head_file), IMG_HEAD)}
-      ${text(item.czry_lx) === '2' ? html`<img class="qv-face-mark" src=${IMG_VERIFIED} alt="" />` : nothing}
+      ${text(item.czry_lx) === USER_TYPE.expert ? html`<img class="qv-face-mark" src=${IMG_VERIFIED} alt="" />` : nothing}
     </div>
     <div class="qv-act-who">
       <div class="qv-act-name qv-clamp1">${text(item.czry_mc) || text(item.czry_sjh)}</div>
@@ -108,23 +89,20 @@ export default function (win: AppWindow) {
     );
   draw();
 
-  const listOf = <T>(which: Part, path: string, card: (item: T) => TemplateResult) => {
+  const listOf = <T>(which: Part, ep: Endpoint, card: (item: T) => TemplateResult) => {
     const area = win.root.querySelector<HTMLElement>(`.qv-act-scroll[data-part="${which}"]`)!;
     return bottomList({
       area,
       list: area.querySelector<HTMLElement>('.qv-act-list')!,
       endLine: area.querySelector<HTMLElement>('.qv-act-end')!,
-      request: () => ({
-        path,
-        fields: { sxzt: 1, t: timestamp(), token: getKey('token'), cjr_id: text(author) },
-      }),
+      request: () => ({ ep, fields: { sxzt: REVIEW.approved, cjr_id: text(author) }, token: true }),
       renderRows: (rows: T[]) => rows.flatMap((r) => toNodes(card(r))),
     });
   };
 
   // Both parts load at once; only the lectures, shown first, hold a waiting indicator.
   const waiting = dialogs.showWaiting();
-  const lectures = listOf<Lecture>('kp', LECTURES, lectureCard);
+  const lectures = listOf<Lecture>('kp', API.ketang.app_query_ketang_page, lectureCard);
   void lectures.first.then(() => waiting.close());
-  listOf<Question>('wd', QUESTIONS, questionCard);
+  listOf<Question>('wd', API.wenda.app_query_wenda_page, questionCard);
 }

@@ -113,6 +113,25 @@ describe('removing a favourite', () => {
     expect(mine.find('.qv-count').textContent).toBe('0');
   });
 
+  it.each([
+    ['one favourite', [0]],
+    ['two, from both pages', [3, 11]],
+  ])('after removing %s the next page follows on without skipping or repeating a row', async (_n, picks) => {
+    const rows = Array.from({ length: 25 }, (_, i) => ({ ...question, sc_id: 100 + i, wd_bt: `问题${i}` }));
+    const { h, win } = await fromMine(rows);
+    const pull = h.pull(win.find('.qv-fav-scroll'));
+    await pull.up();
+    expect(cards(win)).toHaveLength(20);
+    for (const k of picks) {
+      h.answer.confirm(0);
+      await h.click(win.findAll('.qv-favcard').find((c) => c.querySelector('.qv-fav-title')!.textContent === `问题${k}`)!.querySelector('.qv-fav-remove')!);
+    }
+    for (let i = 0; i < 5 && !pull.noMore; i++) await pull.up();
+    const expected = rows.map((r) => r.wd_bt).filter((_t, i) => !picks.includes(i));
+    expect(cards(win).map((c) => c.title)).toEqual(expected);
+    expect(pull.noMore).toBe(true);
+  });
+
   it('fires nothing on back when nothing was removed', async () => {
     const { h, win } = await fromMine([question]);
     h.answer.confirm(1);

@@ -1,36 +1,24 @@
 // My favourites: questions and news articles the user keeps; opens them and removes them.
 import { html, nothing, render } from 'lit-html';
+import { API, FAVOURITE_KIND } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey } from '../../js/session';
-import { IMG_PLACEHOLDER, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { call } from '../../js/request';
+import { IMG_PLACEHOLDER, UploadedFileUrl } from '../../js/tools';
 import { header, icon, picture, plainText, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
+import type { FavouriteRow } from '../../../../contract';
 
-export const FAVOURITES = '/pinglun.xhz/get_wdsc_by_page';
-export const REMOVE = '/pinglun.xhz/app_del_sc';
-
-interface Favourite {
-  sc_id?: unknown;
-  wzlx?: unknown;
-  wz_id?: unknown;
-  tp_url?: unknown;
-  zx_bt?: unknown;
-  zx_jj?: unknown;
-  wd_bt?: unknown;
-  wd_nr?: unknown;
-  scsj?: unknown;
-}
+type Favourite = Partial<FavouriteRow>;
 
 /** The window an item opens, by its kind; other kinds open nothing. */
 function openItem(item: Favourite): void {
   const kind = text(item.wzlx);
   const { windows } = plat();
-  if (kind === '1') windows.open('html/wenda/wenda-xq', { id: 'wenda-xq', extras: { wdid: item.wz_id } });
-  else if (kind === '2') windows.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: item.wz_id } });
+  if (kind === FAVOURITE_KIND.question) windows.open('html/wenda/wenda-xq', { id: 'wenda-xq', extras: { wdid: item.wz_id } });
+  else if (kind === FAVOURITE_KIND.news) windows.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: item.wz_id } });
 }
 
 export default function (win: AppWindow) {
@@ -47,18 +35,14 @@ export default function (win: AppWindow) {
 
   async function remove(item: Favourite, card: Element): Promise<void> {
     if ((await dialogs.confirm('确认取消该收藏吗？', '提示', ['确定', '取消'])) !== 0) return;
-    const waiting = dialogs.showWaiting();
-    const res = await send(REMOVE, { token: getKey('token'), sc_id: text(item.sc_id), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    await dialogs.alert(msgOf(res), '提示', '关闭');
-    if (!isOk(res)) return;
-    card.remove();
+    const out = await call(API.pinglun.app_del_sc, { sc_id: text(item.sc_id) }, { token: true, show: 'alert' });
+    if (!out?.ok) return;
+    list.removeRow(card);
     changes.set();
   }
 
   function card(item: Favourite): Element[] {
-    const news = text(item.wzlx) === '2';
+    const news = text(item.wzlx) === FAVOURITE_KIND.news;
     const title = news ? item.zx_bt : item.wd_bt;
     // A question's text is rich text: the card shows its words only.
     const summary = news ? text(item.zx_jj) : plainText(item.wd_nr);
@@ -84,13 +68,13 @@ export default function (win: AppWindow) {
     return nodes;
   }
 
-  pagedList({
+  const list = pagedList({
     area: win.root.querySelector<HTMLElement>('.qv-fav-scroll')!,
     list: win.root.querySelector<HTMLElement>('.qv-fav-list')!,
     down: false,
     autoUp: true,
     toastRefusal: false,
-    request: () => ({ path: FAVOURITES, fields: { t: timestamp(), token: getKey('token') } }),
+    request: () => ({ ep: API.pinglun.get_wdsc_by_page, token: true }),
     renderRows: (rows: Favourite[]) => rows.flatMap(card),
   });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type FakeWindow, type HarnessOptions } from '../../../test/harness';
 
 const ACCOUNT = '/czry.xhz/getCzryByToken';
@@ -187,6 +187,25 @@ describe('logout', () => {
   };
   const LOGGED_OUT = ['store: token=', 'store: token_cjsj=', 'store: czry_lx=', 'store: wechat_openid=', 'toast: 退出成功', 'restart'];
   const tail = (h: { transcript: string[] }) => h.transcript.filter((l) => /^(store|toast|restart|alert|oauth)/.test(l));
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+  /** Confirms, and lets the toast's time pass. */
+  const confirmed = async (h: Awaited<ReturnType<typeof clicked>>['h']) => {
+    h.answer.confirm(0);
+    await h.settle();
+    await vi.advanceTimersByTimeAsync(1500);
+  };
+
+  it('lets "退出成功" be seen for a moment before the restart', async () => {
+    const { h } = await clicked();
+    h.answer.confirm(0);
+    await h.settle();
+    expect(tail(h).slice(-1)).toEqual(['toast: 退出成功']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.transcript).not.toContain('restart');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tail(h).slice(-2)).toEqual(['toast: 退出成功', 'restart']);
+  });
 
   it('declining the confirm changes nothing', async () => {
     const { h } = await clicked();
@@ -199,23 +218,20 @@ describe('logout', () => {
 
   it('signs out the authorised services, clears the login and restarts; other keys survive', async () => {
     const { h } = await clicked({ oauth: [{ id: 'weixin', authResult: { openid: 'o' } }, { id: 'qq' }] });
-    h.answer.confirm(0);
-    await h.settle();
+    await confirmed(h);
     expect(tail(h)).toEqual(['oauth: logout weixin', ...LOGGED_OUT]);
     expect(h.store.getItem('launchFlag')).toBe('true');
   });
 
   it('no sign-in services: the unsupported alert, and the logout goes on', async () => {
     const { h } = await clicked({ oauth: [] });
-    h.answer.confirm(0);
-    await h.settle();
+    await confirmed(h);
     expect(tail(h)).toEqual(['alert: 当前运行环境不支持登录授权认证服务！', ...LOGGED_OUT]);
   });
 
   it('a failing sign-out alerts and the logout still happens', async () => {
     const { h } = await clicked({ oauth: [{ id: 'weixin', authResult: {}, logout: { code: -1, message: 'x' } }] });
-    h.answer.confirm(0);
-    await h.settle();
+    await confirmed(h);
     expect(tail(h)).toContain('alert: 注销登录认证失败！');
     expect(tail(h)).toEqual(expect.arrayContaining(LOGGED_OUT));
     expect(h.store.getItem('token')).toBe('');

@@ -1,14 +1,18 @@
 // Mine page: who is logged in, favourites, About (an inner page), password change, logout.
 import { html, nothing, render } from 'lit-html';
+import { API, type Account } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
-import { isOk, msgOf, send } from '../../js/request';
-import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
+import { call } from '../../js/request';
+import { clearLogin, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_VERIFIED, TEXT, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
 import { chevron, header, onPictureError, text } from '../../js/ui';
+
+/** How long "退出成功" stays before the app starts again. */
+export const LOGOUT_TOAST_MS = 1500;
 
 interface State {
   about: boolean;
@@ -85,12 +89,9 @@ export default function (win: AppWindow) {
   });
 
   async function loadAccount(): Promise<void> {
-    const waiting = dialogs.showWaiting();
-    const res = await send('/czry.xhz/getCzryByToken', { token: getKey('token'), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    if (!isOk(res)) return dialogs.toast(msgOf(res));
-    const o = res.obj ?? {};
+    const out = await call<unknown, Partial<Account>>(API.czry.getCzryByToken, {}, { token: true });
+    if (!out?.ok) return;
+    const o = out.res.obj ?? {};
     state.name = text(o.czry_mc) || text(o.czry_sjh);
     state.birthday = text(o.sr);
     state.head = UploadedFileUrl(o.head_file);
@@ -100,10 +101,7 @@ export default function (win: AppWindow) {
 
   async function loadCount(): Promise<void> {
     const waiting = dialogs.showWaiting();
-    const { res, total } = await fetchCount('/pinglun.xhz/get_wdsc_by_page', {
-      t: timestamp(),
-      token: getKey('token'),
-    });
+    const { res, total } = await fetchCount({ ep: API.pinglun.get_wdsc_by_page, token: true });
     waiting.close();
     if (!res) return dialogs.toast(TEXT.netError);
     if (total == null) return;
@@ -129,6 +127,8 @@ export default function (win: AppWindow) {
     }
     clearLogin();
     dialogs.toast('退出成功');
+    // The restart would take the toast with it: it waits until the toast has been seen.
+    await new Promise((done) => setTimeout(done, LOGOUT_TOAST_MS));
     p.windows.restart();
   }
 

@@ -1,7 +1,7 @@
 // Home page: the first tab of the frame.
 import { html } from 'lit-html';
 import type { AppWindow } from '../../platform/types';
-import { homePage, openList } from './home';
+import { homePage, openList } from '../../js/screens/home';
 
 export default function (win: AppWindow) {
   homePage(

@@ -1,7 +1,7 @@
 // Second home layout: five labelled tiles leading to the category lists.
 import { html } from 'lit-html';
 import type { AppWindow } from '../../platform/types';
-import { homePage, openList } from './home';
+import { homePage, openList } from '../../js/screens/home';
 
 const TILES = [
   { code: '1001', label: '林业动态', id: 'zx-lydt-list', tint: '#2e7d4f' },

@@ -1,5 +1,6 @@
 // Search by title across news, lectures and questions; each result opens the detail of its kind.
 import { html, nothing, render } from 'lit-html';
+import { API, REVIEW } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { ARTICLE } from '../../js/news';
 import { searchList } from '../../js/pager';
@@ -7,18 +8,12 @@ import { plat } from '../../js/platform';
 import { timestamp } from '../../js/tools';
 import { icon, searchBar, searchInput, text, toNodes } from '../../js/ui';
 import '../../styles/article.css';
+import type { SearchRow } from '../../../../contract';
 
-export const SEARCH = '/zixun.xhz/app_ss_query_zixun_page';
 const SEARCH_TIMEOUT = 10_000;
 const PLACEHOLDER = '请输入关键字搜索';
 
-interface Found {
-  zx_id?: unknown;
-  zx_bt?: unknown;
-  lx?: unknown;
-  gssj?: unknown;
-  cjsj?: unknown;
-}
+type Found = Partial<SearchRow>;
 
 /** The window each kind opens, and the extra that carries the id. */
 const DETAIL: Record<string, { id: string; path: string; extra: string; kind: string }> = {
@@ -62,12 +57,14 @@ export default function (win: AppWindow) {
     list: win.root.querySelector<HTMLElement>('.qv-found-list')!,
     // `t` rides in the address; the keyword is the field's text at the moment of each request.
     request: (_page, keyword) => ({
-      path: `${SEARCH}?t=${timestamp()}`,
-      fields: { sxzt: 1, zx_bt: keyword },
+      ep: API.zixun.app_ss_query_zixun_page,
+      fields: { sxzt: REVIEW.approved, zx_bt: keyword },
+      t: false,
+      query: { t: timestamp() },
       timeoutMs: SEARCH_TIMEOUT,
     }),
     keyword: () => input.value,
-    renderRows: (rows, kind) => rows.flatMap((r: Found) => toNodes(row(r, kind))),
+    renderRows: (rows: Found[], kind) => rows.flatMap((r) => toNodes(row(r, kind))),
     toastRefusal: false,
     requireKeyword: true,
   });

@@ -1,12 +1,13 @@
 // The home page shared by both home layouts: banner, search box, a row of tiles, latest news.
 import { html, render, type TemplateResult } from 'lit-html';
+import { API, LIMITS, type BannerRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { ARTICLE, newsList } from '../../js/news';
-import { plat } from '../../js/platform';
-import { send, isOk } from '../../js/request';
-import { IMG_PLACEHOLDER, TEXT, UploadedFileUrl } from '../../js/tools';
-import { onPictureError } from '../../js/ui';
-import { checkUpdate } from '../../js/update';
+import { ARTICLE, newsList } from '../news';
+import { plat } from '../platform';
+import { isOk, send } from '../request';
+import { IMG_PLACEHOLDER, TEXT, UploadedFileUrl } from '../tools';
+import { onPictureError } from '../ui';
+import { checkUpdate } from '../update';
 
 /** Places of the looping banner: a copy of slide 4, slides 1 to 4, a copy of slide 1. */
 const START = ['images/s4.jpg', 'images/s1.png', 'images/s2.png', 'images/s3.jpg', 'images/s4.jpg', 'images/s1.png'];
@@ -60,7 +61,7 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
   const slideUrls = () => places.slice(1, 5).map((img) => img.getAttribute('src') ?? '');
 
   async function loadBanner(): Promise<void> {
-    const res = await send('/jcsz.xhz/query_gd_page', { nowPage: 1, pageSize: 10 });
+    const res = await send<Partial<BannerRow>>(API.jcsz.query_gd_page, { nowPage: 1, pageSize: LIMITS.page.size }, { t: false });
     if (!res) {
       p.dialogs.toast(TEXT.dataFailed);
       return;

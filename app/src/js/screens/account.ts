@@ -1,12 +1,13 @@
 // What the login and registration windows share: logo, mode switch, the number rule.
 import { html, render, type TemplateResult } from 'lit-html';
+import { MOBILE_RULE } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { plat } from '../../js/platform';
-import { header, swipeRightCloses } from '../../js/ui';
+import { plat } from '../platform';
+import { header, swipeRightCloses } from '../ui';
 
 /** 11 digits: "1", then 3, 4, 5, 7 or 8, then nine more. */
 export function isMobileNumber(v: string): boolean {
-  return /^1[34578][0-9]{9}$/.test(v);
+  return MOBILE_RULE.test(v);
 }
 
 export type Mode = 'login' | 'registered';
