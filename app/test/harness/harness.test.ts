@@ -4,6 +4,11 @@ import { createHarness } from './index';
 import type { AppWindow } from '../../src/platform/types';
 import { plat } from '../../src/js/platform';
 import { send } from '../../src/js/request';
+import type { Endpoint } from '../../../contract';
+
+// Scripted paths that are no real action: the harness serves any path.
+const AB = 'a.xhz/b' as Endpoint;
+const NOBODY = 'nobody.xhz/home' as Endpoint;
 
 describe('windows', () => {
   it('brings an open id to the front without running its page again', async () => {
@@ -145,12 +150,12 @@ describe('scripted service', () => {
   it.each(['timeout', 'network', 'http', 'notjson'] as const)('fails as %s', async (kind) => {
     const h = createHarness();
     h.service.reply('/a.xhz/b', h.service.fail(kind));
-    expect(await send('/a.xhz/b')).toBeNull();
+    expect(await send(AB)).toBeNull();
   });
 
   it('fails an unscripted path as a network failure and lists it', async () => {
     const h = createHarness();
-    expect(await send('/nobody.xhz/home')).toBeNull();
+    expect(await send(NOBODY)).toBeNull();
     expect(h.service.unscripted).toEqual(['/nobody.xhz/home']);
   });
 
@@ -159,8 +164,8 @@ describe('scripted service', () => {
     h.service.replyOnce('/a.xhz/b', { code: '0', msg: 'first' }).reply('/a.xhz/b', { code: '0', msg: 'later' });
     const hold = h.service.hold('/a.xhz/b');
     const order: string[] = [];
-    void send('/a.xhz/b').then((r) => order.push(String(r?.msg)));
-    void send('/a.xhz/b').then((r) => order.push(String(r?.msg)));
+    void send(AB).then((r) => order.push(String(r?.msg)));
+    void send(AB).then((r) => order.push(String(r?.msg)));
     await h.settle();
     expect(hold.sent).toBe(true);
     expect(order).toEqual(['later']);
