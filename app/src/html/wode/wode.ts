@@ -6,9 +6,13 @@ import { plat } from '../../js/platform';
 import { isOk, msgOf, send } from '../../js/request';
 import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { endpoint, IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+
 import { checkUpdate } from '../../js/update';
 import { chevron, header, onPictureError, text } from '../../js/ui';
+
+/** The download code, drawn by the service for the address the phone reaches it at. */
+const DOWNLOAD_CODE = () => endpoint('/images/downApk.png');
 
 interface State {
   about: boolean;
@@ -65,7 +69,7 @@ export default function (win: AppWindow) {
       </div>
       <div class="qv-card qv-download">
         <div class="qv-download-title">扫码下载app</div>
-        <img class="qv-download-code" src="images/downApk.png" alt="" @click=${share} />
+        <img class="qv-download-code" src=${DOWNLOAD_CODE()} alt="" @click=${share} />
       </div>
     </div>`;
 
