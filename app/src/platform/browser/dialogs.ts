@@ -3,7 +3,9 @@
 import type { Dialogs, PreviewOptions, WaitingHandle } from '../types';
 import { guardBack } from './backGuard';
 
-const TOAST_MS = 2000;
+/** How long each toast stays up: long enough to read, as on a phone. */
+export const TOAST_MS = 2000;
+const TOAST_FADE_MS = 200;
 
 export function createDialogs(host: HTMLElement): Dialogs {
   const doc = host.ownerDocument;
@@ -17,8 +19,27 @@ export function createDialogs(host: HTMLElement): Dialogs {
   const waits: HTMLElement[] = [];
   const showTopWait = () => waits.forEach((w, i) => (w.hidden = i !== waits.length - 1));
 
-  let toastEl: HTMLElement | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // Toasts wait their turn, so one given in the same moment as another is still read.
+  const toasts: string[] = [];
+  let toastShowing = false;
+  const nextToast = () => {
+    const message = toasts.shift();
+    if (message === undefined) {
+      toastShowing = false;
+      return;
+    }
+    toastShowing = true;
+    const t = el('div', 'qv-toast', message);
+    t.setAttribute('role', 'status');
+    host.appendChild(t);
+    setTimeout(() => {
+      t.classList.add('qv-out');
+      setTimeout(() => {
+        t.remove();
+        nextToast();
+      }, TOAST_FADE_MS);
+    }, TOAST_MS);
+  };
 
   /** A modal layer; resolves with what `build` reports, then goes. */
   function modal<T>(cls: string, build: (done: (v: T) => void, box: HTMLElement, mask: HTMLElement) => void): Promise<T> {
@@ -78,21 +99,8 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     toast(message) {
-      // A new message replaces the one showing, as on a phone.
-      if (!toastEl) {
-        toastEl = el('div', 'qv-toast');
-        toastEl.setAttribute('role', 'status');
-        host.appendChild(toastEl);
-      }
-      toastEl.textContent = message;
-      toastEl.classList.remove('qv-out');
-      clearTimeout(toastTimer);
-      toastTimer = setTimeout(() => {
-        const t = toastEl;
-        toastEl = null;
-        t?.classList.add('qv-out');
-        setTimeout(() => t?.remove(), 200);
-      }, TOAST_MS);
+      toasts.push(message);
+      if (!toastShowing) nextToast();
     },
 
     alert(message, title, buttonText = '确定') {
