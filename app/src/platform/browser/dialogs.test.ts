@@ -4,33 +4,32 @@ import { createDialogs, TOAST_MS } from './dialogs';
 describe('toasts', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('shows toasts given in the same moment one after another, each for its full time', () => {
+  it('keeps every toast up for its full time, also one given while another shows', () => {
     vi.useFakeTimers();
     const host = document.createElement('div');
     document.body.replaceChildren(host);
     const dialogs = createDialogs(host);
-    const showing = () => [...host.querySelectorAll('.qv-toast:not(.qv-out)')].map((t) => t.textContent).join('+');
+    const showing = () =>
+      [...host.querySelectorAll('.qv-toast:not(.qv-out) .qv-toast-line:not(.qv-out)')].map((t) => t.textContent!);
 
-    // A reaction's success text and the download's toasts land together.
-    dialogs.toast('收藏成功');
-    dialogs.toast('开始下载');
-    dialogs.toast('已连接到服务器');
-
-    // What the user sees, sampled every 10 ms: each text and for how long it stood.
-    const seen: { text: string; ms: number }[] = [];
+    // The service's message and a fixed text in the same moment; a download's toast a little later.
+    const given: Record<string, number> = { 收藏成功: 0, 操作成功: 0, 开始下载: 900 };
+    const seenFor: Record<string, number> = {};
     for (let t = 0; t < 4 * TOAST_MS; t += 10) {
-      const text = showing();
-      if (seen.at(-1)?.text === text) seen.at(-1)!.ms += 10;
-      else seen.push({ text, ms: 10 });
+      for (const [text, at] of Object.entries(given)) if (at === t) dialogs.toast(text);
+      for (const text of showing()) seenFor[text] = (seenFor[text] ?? 0) + 10;
       vi.advanceTimersByTime(10);
     }
-    const shown = seen.filter((s) => s.text);
-    expect(shown.map((s) => s.text)).toEqual(['收藏成功', '开始下载', '已连接到服务器']);
-    for (const s of shown) expect(s.ms).toBeGreaterThanOrEqual(TOAST_MS);
+    expect(Object.keys(seenFor).sort()).toEqual(Object.keys(given).sort());
+    for (const text of Object.keys(given)) {
+      expect(seenFor[text]).toBeGreaterThanOrEqual(TOAST_MS);
+      // ...and not much longer: a toast goes when its time is up.
+      expect(seenFor[text]).toBeLessThanOrEqual(TOAST_MS + 20);
+    }
     expect(host.querySelectorAll('.qv-toast')).toHaveLength(0);
 
-    // Once the queue is empty the next toast shows at once.
+    // Once all are gone, the next toast shows at once, on its own.
     dialogs.toast('下载完成');
-    expect(showing()).toBe('下载完成');
+    expect(showing()).toEqual(['下载完成']);
   });
 });

@@ -19,26 +19,12 @@ export function createDialogs(host: HTMLElement): Dialogs {
   const waits: HTMLElement[] = [];
   const showTopWait = () => waits.forEach((w, i) => (w.hidden = i !== waits.length - 1));
 
-  // Toasts wait their turn, so one given in the same moment as another is still read.
-  const toasts: string[] = [];
-  let toastShowing = false;
-  const nextToast = () => {
-    const message = toasts.shift();
-    if (message === undefined) {
-      toastShowing = false;
-      return;
-    }
-    toastShowing = true;
-    const t = el('div', 'qv-toast', message);
-    t.setAttribute('role', 'status');
-    host.appendChild(t);
-    setTimeout(() => {
-      t.classList.add('qv-out');
-      setTimeout(() => {
-        t.remove();
-        nextToast();
-      }, TOAST_FADE_MS);
-    }, TOAST_MS);
+  // Each toast stands for its full time: one given while another shows joins it as a further
+  // line instead of wiping it, so a service's message is read even when a fixed text follows.
+  let toastBox: HTMLElement | null = null;
+  const fadeOut = (e: HTMLElement) => {
+    e.classList.add('qv-out');
+    setTimeout(() => e.remove(), TOAST_FADE_MS);
   };
 
   /** A modal layer; resolves with what `build` reports, then goes. */
@@ -99,8 +85,21 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     toast(message) {
-      toasts.push(message);
-      if (!toastShowing) nextToast();
+      if (!toastBox) {
+        toastBox = el('div', 'qv-toast');
+        toastBox.setAttribute('role', 'status');
+        host.appendChild(toastBox);
+      }
+      const box = toastBox;
+      const line = el('div', 'qv-toast-line', message);
+      box.appendChild(line);
+      setTimeout(() => {
+        if (box.querySelectorAll('.qv-toast-line:not(.qv-out)').length > 1) return fadeOut(line);
+        // The last line goes with its box.
+        if (toastBox === box) toastBox = null;
+        line.classList.add('qv-out');
+        fadeOut(box);
+      }, TOAST_MS);
     },
 
     alert(message, title, buttonText = '确定') {
