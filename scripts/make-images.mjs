@@ -1,16 +1,15 @@
-// Draws the app's local pictures (placeholders, marks, banners, tiles, welcome, download code)
-// as SVG/HTML, renders them with Chromium and writes them to app/src/images/.
+// Draws the app's local pictures (placeholders, marks, banners, tiles, welcome) as SVG/HTML,
+// renders them with Chromium and writes them to app/src/images/. The download code is not one
+// of them: the service draws it for the address it is reached at (/images/downApk.png).
 // Run: node scripts/make-images.mjs   (needs Chromium: see scripts/ensure-chromium.mjs)
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
 import { findChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'app/src/images');
-const DOWNLOAD_PAGE = 'http://localhost:9099/QORVAN//pages/weixin/downAPK.html';
 
 const GREEN = '#2e7d4f';
 const GREEN_DARK = '#1f5e3a';
@@ -310,13 +309,7 @@ async function main() {
   } finally {
     await browser.close();
   }
-  await QRCode.toFile(join(out, 'downApk.png'), DOWNLOAD_PAGE, {
-    width: 300,
-    margin: 2,
-    errorCorrectionLevel: 'M',
-    color: { dark: '#1b2a21', light: '#ffffff' },
-  });
-  for (const p of [...pictures.map((x) => x.name), 'downApk.png']) {
+  for (const p of pictures.map((x) => x.name)) {
     console.log(`${p.padEnd(16)} ${(statSync(join(out, p)).size / 1024).toFixed(1)} KB`);
   }
 }

@@ -210,4 +210,35 @@ describe('media', () => {
     expect(bar().filter((c) => c.color).every((c) => grey(c.color))).toBe(true);
     expect(bar()[0].icon).toBe('#icon-shouye-copy');
   });
+
+  it('offers no way out of the media tab, and the raised button opens its window every time', async () => {
+    const h = createHarness({ store: { launchFlag: 'true' }, pages: { frame, 'html/zixun/zx-main': () => {} } });
+    h.service.reply('/zixun.xhz/app_query_zixun_page', { code: '0', data: [], isMore: 0 });
+    const win = (await h.launch()) as FakeWindow;
+    await h.click(win.find('.qv-tab[data-id="rongmei"]'));
+    const tab = win.children.find((c) => c.id === 'rongmei')!;
+    expect(tab.find('.qv-header').textContent).toContain('融媒');
+    expect(tab.root.querySelector('.qv-back')).toBeNull();
+
+    for (let round = 1; round <= 2; round++) {
+      h.widgets.overlays[0].tap();
+      await h.settle();
+      const top = h.windows.current() as FakeWindow;
+      expect([top.id, top.parent()]).toEqual(['rongmei', null]);
+      await h.click(top.find('.qv-back'));
+      expect(h.windows.current()?.id).toBe('AppFrame');
+    }
+    expect(tab.closed).toBe(false);
+    expect(tab.isVisible()).toBe(true);
+  });
+
+  it('builds a tab window again on its cell\'s next tap when it went away', async () => {
+    const { h, win, tap, showing, loads } = await start();
+    await tap('rongmei');
+    win.children.find((c) => c.id === 'rongmei')!.close();
+    await tap('rongmei');
+    expect(showing()).toEqual(['rongmei']);
+    expect(loads.rongmei).toBe(2);
+    expect(h.win('rongmei').isVisible()).toBe(true);
+  });
 });

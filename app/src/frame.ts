@@ -114,7 +114,8 @@ export default function frame(win: AppWindow): void {
     const tab = TABS.find((t) => t.id === id)!;
     highlighted = id;
     paint();
-    if (id === activeId) return;
+    // A tab window that went away is built again, so its cell never goes dead.
+    if (id === activeId && tabWindows.has(id)) return;
     if (id === 'wode' && !isLoggedIn()) {
       highlighted = activeId;
       paint();
@@ -131,7 +132,7 @@ export default function frame(win: AppWindow): void {
       target = createTab(tab);
     }
     target.show();
-    tabWindows.get(activeId)?.hide();
+    if (activeId !== id) tabWindows.get(activeId)?.hide();
     activeId = id;
   }
 

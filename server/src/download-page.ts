@@ -1,7 +1,7 @@
 // The app's download page, shared as a link, and the QR picture that leads phones to it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Settings } from './settings';
 
@@ -70,7 +70,10 @@ export function registerDownloadPage(app: FastifyInstance, settings: Settings, i
     return reply.type('text/html; charset=utf-8').send(downloadPage(settings, await isPublished(), hasLogo));
   });
 
-  app.get('/images/downApk.png', async (req, reply) => {
+  // Drawn for every request, so the code holds the address this phone reached the service at.
+  // The app asks for it under its base address (the service's context); the root path serves
+  // pages that sit beside the built app.
+  const qr = async (req: FastifyRequest, reply: FastifyReply) => {
     const png = await QRCode.toBuffer(downloadPageUrl(req, settings), {
       type: 'png',
       errorCorrectionLevel: 'M',
@@ -78,5 +81,7 @@ export function registerDownloadPage(app: FastifyInstance, settings: Settings, i
       width: 360,
     });
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
-  });
+  };
+  app.get('/images/downApk.png', qr);
+  app.get(`/${settings.context}/images/downApk.png`, qr);
 }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../test/harness';
 import type { ShareSetup } from '../../test/harness/devices';
+import type { SystemShare, SystemShareMessage } from '../platform/types';
 import { MINE_SHARE, lectureShare, loadShareServices, newsShare, questionShare, shareSheet } from './share';
 
 async function share(item: Parameters<typeof shareSheet>[1], choice: number, setup: ShareSetup = 'ok') {
@@ -59,5 +60,61 @@ describe('share', () => {
     expect(ok.transcript.filter((l) => !/^(sheet|share):/.test(l))).toEqual(sent);
     const bad = await share(item, 1, failure);
     expect(bad.transcript.filter((l) => !/^(sheet|share):/.test(l))).toEqual(failed);
+  });
+});
+
+describe('share where the runtime passes links on itself', () => {
+  /** A runtime's own share: its system sheet (when offered) and the clipboard, each may fail. */
+  function withSystem(opts: { sheet: 'none' | 'shared' | 'cancelled' | 'fails'; copy?: 'ok' | 'fails' }) {
+    const h = createHarness({ share: 'none' });
+    const shared: SystemShareMessage[] = [];
+    const copied: string[] = [];
+    const system: SystemShare = {
+      available: () => opts.sheet !== 'none',
+      share: async (m) => {
+        shared.push(m);
+        if (opts.sheet === 'fails') throw new Error('NotAllowedError');
+        return opts.sheet === 'cancelled' ? 'cancelled' : 'shared';
+      },
+      copyLink: async (href) => {
+        if (opts.copy === 'fails') throw new Error('no clipboard');
+        copied.push(href);
+      },
+    };
+    h.platform.share.system = system;
+    return { h, shared, copied };
+  }
+  const news = newsShare(3, '春季造林', '摘要');
+  const link = 'http://svc.test/QORVAN//pages/weixin/zixun_xq.html?zx_id=3';
+
+  it.each([
+    { sheet: 'shared', row: '更多分享方式', passed: 1, copied: [], after: [] },
+    { sheet: 'cancelled', row: '更多分享方式', passed: 1, copied: [], after: [] },
+    { sheet: 'fails', row: '更多分享方式', passed: 1, copied: [link], after: ['toast: 链接已复制'] },
+    { sheet: 'none', row: '复制链接', passed: 0, copied: [link], after: ['toast: 链接已复制'] },
+  ] as const)('offers "$row" after the WeChat rows (system sheet: $sheet)', async ({ sheet, row, passed, copied, after }) => {
+    const r = withSystem({ sheet });
+    r.h.answer.sheet(2);
+    await shareSheet(loadShareServices(), news);
+    expect(r.h.transcript[0]).toBe(`sheet: 分享到微信好友/分享到微信朋友圈/${row}/取消`);
+    expect(r.shared).toEqual(Array(passed).fill({ href: link, title: '春季造林', content: '摘要' }));
+    expect(r.copied).toEqual(copied);
+    expect(r.h.transcript.slice(1)).toEqual(after);
+  });
+
+  it('shows the link to copy by hand when the clipboard takes nothing', async () => {
+    const r = withSystem({ sheet: 'none', copy: 'fails' });
+    r.h.answer.sheet(2);
+    await shareSheet(loadShareServices(), MINE_SHARE);
+    expect(r.h.alerts()).toEqual(['http://svc.test/QORVAN//pages/weixin/downAPK.html']);
+    expect(r.h.toasts()).toEqual([]);
+  });
+
+  it('keeps the WeChat rows as they are: without a weixin service they end silently', async () => {
+    const r = withSystem({ sheet: 'shared' });
+    r.h.answer.sheet(0);
+    await shareSheet(loadShareServices(), news);
+    expect(r.shared).toEqual([]);
+    expect(r.h.transcript).toEqual(['sheet: 分享到微信好友/分享到微信朋友圈/更多分享方式/取消']);
   });
 });

@@ -1,5 +1,6 @@
-// Sharing a link to WeChat (a friend or Moments) and the outcome messages of each screen group.
-import type { ShareMessage, ShareTarget } from '../platform/types';
+// Sharing a link to WeChat (a friend or Moments) and the outcome messages of each screen group;
+// where the runtime can pass a link on itself, a further row of the sheet does that.
+import type { ShareMessage, ShareTarget, SystemShare } from '../platform/types';
 import { plat } from './platform';
 import { tools } from './tools';
 
@@ -85,10 +86,40 @@ function errorParts(e: unknown): { code: string; message: string } {
   return { code: o.code == null ? '' : String(o.code), message: o.message == null ? '' : String(o.message) };
 }
 
+/** A further row where the runtime passes links on itself: its share sheet, or the clipboard. */
+export const SYSTEM_SHARE = '更多分享方式';
+export const COPY_LINK = '复制链接';
+export const LINK_COPIED = '链接已复制';
+
+async function copyLink(system: SystemShare, href: string): Promise<void> {
+  const { dialogs } = plat();
+  try {
+    await system.copyLink(href);
+    dialogs.toast(LINK_COPIED);
+  } catch {
+    // Nothing could be copied: the link is shown so it can be copied by hand.
+    void dialogs.alert(href, COPY_LINK);
+  }
+}
+
+async function shareElsewhere(system: SystemShare, item: ShareItem): Promise<void> {
+  const { href, title, content } = item.message();
+  if (!system.available()) return copyLink(system, href);
+  try {
+    await system.share({ href, title, content });
+  } catch {
+    await copyLink(system, href);
+  }
+}
+
 /** The share sheet, then the send through the weixin service and the group's outcome message. */
 export async function shareSheet(services: ShareServices, item: ShareItem): Promise<void> {
-  const { dialogs } = plat();
-  const choice = await dialogs.actionSheet(['分享到微信好友', '分享到微信朋友圈'], '取消');
+  const { dialogs, share } = plat();
+  const system = share.system;
+  const rows = ['分享到微信好友', '分享到微信朋友圈'];
+  if (system) rows.push(system.available() ? SYSTEM_SHARE : COPY_LINK);
+  const choice = await dialogs.actionSheet(rows, '取消');
+  if (system && choice === 2) return shareElsewhere(system, item);
   const scene = SCENES[choice];
   if (!scene) return;
   await services.ready;

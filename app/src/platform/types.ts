@@ -249,6 +249,24 @@ export interface ShareTarget {
 
 export interface ShareService {
   getServices(): Promise<ShareTarget[]>;
+  /** The runtime's own ways to pass a link on, where it has them (a browser does). */
+  system?: SystemShare;
+}
+
+/** What the system share sheet passes on: the same link, title and text as a WeChat message. */
+export interface SystemShareMessage {
+  href: string;
+  title: string;
+  content: string;
+}
+
+export interface SystemShare {
+  /** Whether the runtime offers its system share sheet. */
+  available(): boolean;
+  /** Opens the system share sheet; "cancelled" when the user closed it; rejects when it failed. */
+  share(message: SystemShareMessage): Promise<'shared' | 'cancelled'>;
+  /** Copies the link to the clipboard; rejects when nothing could be copied. */
+  copyLink(href: string): Promise<void>;
 }
 
 export interface OAuthTarget {

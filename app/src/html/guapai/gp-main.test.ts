@@ -46,7 +46,7 @@ function layout(win: FakeWindow, content: number, view = 375) {
   Object.defineProperty(el, 'scrollWidth', { configurable: true, value: content });
   Object.defineProperty(el, 'clientWidth', { configurable: true, value: view });
   win.findAll('.qv-gp-tab').forEach((tab, i) => {
-    Object.defineProperty(tab, 'offsetLeft', { configurable: true, value: 28 + i * 120 });
+    Object.defineProperty(tab, 'offsetLeft', { configurable: true, value: 30 + i * 120 });
     Object.defineProperty(tab, 'offsetWidth', { configurable: true, value: 120 });
   });
   return el;
@@ -119,17 +119,35 @@ describe('switching types', () => {
 
   it('a swipe marks the tab at the reported position and scrolls it into view', async () => {
     const { h, win, scrolls, group } = await openTypes();
-    layout(win, 28 * 2 + 5 * 120);
+    layout(win, 30 * 2 + 5 * 120);
+    /** Where the current tab lies in the strip's view, and what the shown arrows cover. */
+    const clearOfArrows = () => {
+      const tab = win.find('.qv-gp-tab.is-current');
+      const left = scrolls.at(-1)![0];
+      const from = tab.offsetLeft - left;
+      const to = from + tab.offsetWidth;
+      return from >= (arrows(win).left ? 30 : 0) && to <= 375 - (arrows(win).right ? 30 : 0);
+    };
     group()!.swipe('ymxc');
     await h.settle();
     expect(currentTab(win)).toEqual(['原木薪材']);
-    // Fourth tab spans 388..508 in a 375 px strip: scrolled so its end is the strip's end.
-    expect(scrolls.at(-1)?.[0]).toBe(508 - 375);
-    expect(arrows(win).left).toBe(true);
+    // Fourth tab spans 390..510 in a 375 px strip: it ends clear of the right arrow.
+    expect(scrolls.at(-1)?.[0]).toBe(510 + 30 - 375);
+    expect(arrows(win)).toEqual({ left: true, right: true });
+    expect(clearOfArrows()).toBe(true);
+    // The last tab: the strip goes to its end, where the right arrow goes.
+    group()!.swipe('szcg');
+    await h.settle();
+    expect(scrolls.at(-1)?.[0]).toBe(285);
+    expect(arrows(win)).toEqual({ left: true, right: false });
+    expect(clearOfArrows()).toBe(true);
     group()!.swipe('qb');
     await h.settle();
     expect(currentTab(win)).toEqual(['全部']);
-    expect(scrolls.at(-1)?.[0]).toBe(28);
+    // Back at the start: the left arrow goes and the first tab lies in the padding's lee.
+    expect(scrolls.at(-1)?.[0]).toBe(0);
+    expect(arrows(win).left).toBe(false);
+    expect(clearOfArrows()).toBe(true);
   });
 });
 

@@ -20,6 +20,8 @@ const ARROW_MS = 2000;
 /** Closer than this to the end, the right arrow is of no use. */
 const END_SLACK = 20;
 const INTO_VIEW_MS = 300;
+/** Width of each arrow over the strip's ends (lists.css); the strip's ends are padded as wide. */
+const ARROW_W = 30;
 
 interface ListingType {
   dm: string;
@@ -103,9 +105,10 @@ export default function (win: AppWindow) {
   function scrollIntoView(i: number): void {
     const tab = stripEl.querySelectorAll<HTMLElement>('.qv-gp-tab')[i];
     if (!tab) return;
-    const start = tab.offsetLeft;
-    const end = start + tab.offsetWidth;
-    if (start < left) strip.scrollTo(start, INTO_VIEW_MS);
+    // Clear of the arrows, not merely inside the strip: they lie over its ends.
+    const start = tab.offsetLeft - ARROW_W;
+    const end = tab.offsetLeft + tab.offsetWidth + ARROW_W;
+    if (start < left) strip.scrollTo(Math.max(0, start), INTO_VIEW_MS);
     else if (end > left + stripEl.clientWidth) strip.scrollTo(end - stripEl.clientWidth, INTO_VIEW_MS);
   }
 

@@ -5,7 +5,8 @@ import { newsListPage } from '../../js/news';
 export default function (win: AppWindow) {
   newsListPage(win, {
     title: '融媒',
-    back: true,
+    // As the tab page (cell 3) it stays in its tab: going back would leave the tab empty.
+    back: win.parent() === null,
     category: '1008',
     layout: 'A',
     article: { id: 'xq', path: 'html/rongmei/xq' },

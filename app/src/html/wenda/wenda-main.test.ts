@@ -132,13 +132,24 @@ describe('Q&A home switching', () => {
     expect(h.win('wd1').isVisible()).toBe(false);
     expect(active(win)).toEqual(['有害生物']);
 
-    // The fourth tab ends at 426, beyond the 300 px view: the strip brings it in.
+    /** Whether the active tab lies in the view clear of the arrows that show. */
+    const clearOfArrows = () => {
+      const tab = win.find('.qv-wd-tab.is-active');
+      const from = tab.offsetLeft - scrolls.at(-1)![0];
+      return from >= (arrows(win).left ? 26 : 0) && from + tab.offsetWidth <= 300 - (arrows(win).right ? 26 : 0);
+    };
+    // The fourth tab ends at 426, beyond the 300 px view: the strip brings it in, clear of the
+    // right arrow, which still shows.
     group()!.swipe('wd4');
     expect(active(win)).toEqual(['野生动物']);
-    expect(scrolls.at(-1)).toEqual([126, 300]);
+    expect(scrolls.at(-1)).toEqual([426 + 26 - 300, 300]);
+    expect(arrows(win)).toEqual({ left: true, right: true });
+    expect(clearOfArrows()).toBe(true);
     group()!.swipe('wd1');
     expect(active(win)).toEqual(['林木育苗']);
-    expect(scrolls.at(-1)).toEqual([26, 300]);
+    expect(scrolls.at(-1)).toEqual([0, 300]);
+    expect(arrows(win).left).toBe(false);
+    expect(clearOfArrows()).toBe(true);
   });
 
   it('tapping the active tab keeps the list shown without reloading it', async () => {

@@ -17,6 +17,8 @@ const STRIP_H = 42;
 const ARROW_STEP = 300;
 const ARROW_MS = 2000;
 const INTO_VIEW_MS = 300;
+/** Width of each arrow over the strip's ends (wenda.css); the strip's ends are padded as wide. */
+const ARROW_W = 26;
 /** Closer than this to the end, the right arrow is of no use. */
 const END_SLACK = 20;
 /** A strip whose estimate stays within this fits without scrolling. */
@@ -107,9 +109,10 @@ export default function (win: AppWindow) {
     const tab = tabEls()[k];
     if (!tab) return;
     const left = strip.scrollLeft();
-    const start = tab.offsetLeft;
-    const stop = start + tab.offsetWidth;
-    if (start < left) strip.scrollTo(start, INTO_VIEW_MS);
+    // Clear of the arrows, not merely inside the strip: they lie over its ends.
+    const start = tab.offsetLeft - ARROW_W;
+    const stop = tab.offsetLeft + tab.offsetWidth + ARROW_W;
+    if (start < left) strip.scrollTo(Math.max(0, start), INTO_VIEW_MS);
     else if (stop > left + stripEl.clientWidth) strip.scrollTo(stop - stripEl.clientWidth, INTO_VIEW_MS);
   }
 

@@ -155,6 +155,8 @@ describe('entries', () => {
     expect(hidden.hidden).toBe(true);
     expect(hidden.textContent!.replace(/\s+/g, ' ').trim()).toBe('为什么要审核 咨询热线');
     expect(page.querySelector('.qv-download-title')!.textContent).toBe('扫码下载app');
+    // The code comes from the service, which draws it for the address it is reached at.
+    expect(page.querySelector('.qv-download-code')!.getAttribute('src')).toBe('http://svc.test/QORVAN/images/downApk.png');
     h.service.reply(VERSION, { code: '0', obj: { version: '1.2.0' } });
     await h.click(visible[1]);
     expect(h.toasts()).toEqual(['已是最新版本']);

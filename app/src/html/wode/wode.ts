@@ -7,12 +7,15 @@ import { plat } from '../../js/platform';
 import { call } from '../../js/request';
 import { clearLogin, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
 import { chevron, header, onPictureError, text } from '../../js/ui';
 
 /** How long "退出成功" stays before the app starts again. */
 export const LOGOUT_TOAST_MS = 1500;
+
+/** The download code, drawn by the service for the address the phone reaches it at. */
+const DOWNLOAD_CODE = () => tools.host_service + 'images/downApk.png';
 
 interface State {
   about: boolean;
@@ -69,7 +72,7 @@ export default function (win: AppWindow) {
       </div>
       <div class="qv-card qv-download">
         <div class="qv-download-title">扫码下载app</div>
-        <img class="qv-download-code" src="images/downApk.png" alt="" @click=${share} />
+        <img class="qv-download-code" src=${DOWNLOAD_CODE()} alt="" @click=${share} />
       </div>
     </div>`;
 

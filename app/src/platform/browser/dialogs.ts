@@ -3,7 +3,9 @@
 import type { Dialogs, PreviewOptions, WaitingHandle } from '../types';
 import { guardBack } from './backGuard';
 
-const TOAST_MS = 2000;
+/** How long each toast stays up: long enough to read, as on a phone. */
+export const TOAST_MS = 2000;
+const TOAST_FADE_MS = 200;
 
 export function createDialogs(host: HTMLElement): Dialogs {
   const doc = host.ownerDocument;
@@ -17,8 +19,13 @@ export function createDialogs(host: HTMLElement): Dialogs {
   const waits: HTMLElement[] = [];
   const showTopWait = () => waits.forEach((w, i) => (w.hidden = i !== waits.length - 1));
 
-  let toastEl: HTMLElement | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // Each toast stands for its full time: one given while another shows joins it as a further
+  // line instead of wiping it, so a service's message is read even when a fixed text follows.
+  let toastBox: HTMLElement | null = null;
+  const fadeOut = (e: HTMLElement) => {
+    e.classList.add('qv-out');
+    setTimeout(() => e.remove(), TOAST_FADE_MS);
+  };
 
   /** A modal layer; resolves with what `build` reports, then goes. */
   function modal<T>(cls: string, build: (done: (v: T) => void, box: HTMLElement, mask: HTMLElement) => void): Promise<T> {
@@ -78,20 +85,20 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     toast(message) {
-      // A new message replaces the one showing, as on a phone.
-      if (!toastEl) {
-        toastEl = el('div', 'qv-toast');
-        toastEl.setAttribute('role', 'status');
-        host.appendChild(toastEl);
+      if (!toastBox) {
+        toastBox = el('div', 'qv-toast');
+        toastBox.setAttribute('role', 'status');
+        host.appendChild(toastBox);
       }
-      toastEl.textContent = message;
-      toastEl.classList.remove('qv-out');
-      clearTimeout(toastTimer);
-      toastTimer = setTimeout(() => {
-        const t = toastEl;
-        toastEl = null;
-        t?.classList.add('qv-out');
-        setTimeout(() => t?.remove(), 200);
+      const box = toastBox;
+      const line = el('div', 'qv-toast-line', message);
+      box.appendChild(line);
+      setTimeout(() => {
+        if (box.querySelectorAll('.qv-toast-line:not(.qv-out)').length > 1) return fadeOut(line);
+        // The last line goes with its box.
+        if (toastBox === box) toastBox = null;
+        line.classList.add('qv-out');
+        fadeOut(box);
       }, TOAST_MS);
     },
 

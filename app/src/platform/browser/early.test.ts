@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_MAX_AGE_MS, earlyScript, requestKey, takeEarly } from './early';
-import { createHttp } from './http';
+import { createHttp, HttpStatusError, NotJsonError, TimeoutError } from './http';
 
 const BASE = 'http://svc.test/QORVAN/';
 const LIST = BASE + '/zixun.xhz/app_query_zixun_page';
@@ -35,15 +35,37 @@ describe('early requests', () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
-  it('other requests, stale and failed early replies go to the service', async () => {
-    runScript((async () => { throw new TypeError('offline'); }) as unknown as typeof fetch);
+  it('sends the banner without t and the list with t in its address', () => {
+    const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
+    runScript(fetchEarly as unknown as typeof fetch);
+    const urls = fetchEarly.mock.calls.map((c) => String((c as unknown[])[0]));
+    expect(urls).toHaveLength(2);
+    expect(urls.find((u) => u.includes('query_gd_page'))).toBe(BASE + '/jcsz.xhz/query_gd_page');
+    expect(urls.find((u) => u.includes('app_query_zixun_page'))).toMatch(/\?t=\d+$/);
+  });
+
+  it.each([
+    { kind: 'no connection', early: () => Promise.reject(new TypeError('offline')), error: TypeError },
+    { kind: 'an HTTP error', early: async () => new Response('busy', { status: 503 }), error: HttpStatusError },
+    { kind: 'a reply that is not JSON', early: async () => new Response('<html>'), error: NotJsonError },
+    { kind: 'no reply in time', early: () => new Promise<Response>(() => {}), error: TimeoutError },
+  ])('an early request that failed ($kind) is the failure of the app request, never sent again', async ({ early, error }) => {
+    runScript(early as unknown as typeof fetch);
     const later = vi.fn(async () => new Response('{"code":"0"}'));
     const http = createHttp(later as unknown as typeof fetch);
-    expect(await http.postForm(LIST, listFields, 5000)).toEqual({ code: '0' });
-    expect(await http.postForm(LIST, { ...listFields, ss_fl: '1002' }, 5000)).toEqual({ code: '0' });
-    expect(later).toHaveBeenCalledTimes(2);
+    await expect(http.postForm(LIST + '?t=5', listFields, 50)).rejects.toBeInstanceOf(error);
+    expect(later).not.toHaveBeenCalled();
+    // The user's next pull is a request of its own.
+    expect(await http.postForm(LIST + '?t=6', listFields, 50)).toEqual({ code: '0' });
+    expect(later).toHaveBeenCalledTimes(1);
+  });
 
-    runScript((async () => new Response('{"code":"0"}')) as unknown as typeof fetch);
+  it('other requests and stale early replies go to the service', async () => {
+    runScript((async () => new Response('{"code":"0","early":true}')) as unknown as typeof fetch);
+    const later = vi.fn(async () => new Response('{"code":"0"}'));
+    const http = createHttp(later as unknown as typeof fetch);
+    expect(await http.postForm(LIST, { ...listFields, ss_fl: '1002' }, 5000)).toEqual({ code: '0' });
+    expect(later).toHaveBeenCalledTimes(1);
     expect(takeEarly(BASE + '/jcsz.xhz/query_gd_page', { nowPage: '1', pageSize: '10' }, Date.now() + EARLY_MAX_AGE_MS + 1)).toBeNull();
   });
 

@@ -4,21 +4,33 @@
 export interface EarlyRequest {
   path: string;
   fields: Record<string, string>;
+  /** Carries `t` in its address, as the app's own request would. */
+  t: boolean;
 }
 
-/** What the home page asks first: its news list (page 1 of "1006") and its banner. */
+/**
+ * What the home page asks first: its news list (page 1 of "1006", a first load, so with `t` in
+ * the address) and its banner (sent without `t`).
+ */
 export const EARLY_REQUESTS: EarlyRequest[] = [
-  { path: '/zixun.xhz/app_query_zixun_page', fields: { sxzt: '1', ss_fl: '1006', nowPage: '1', pageSize: '10' } },
-  { path: '/jcsz.xhz/query_gd_page', fields: { nowPage: '1', pageSize: '10' } },
+  { path: '/zixun.xhz/app_query_zixun_page', fields: { sxzt: '1', ss_fl: '1006', nowPage: '1', pageSize: '10' }, t: true },
+  { path: '/jcsz.xhz/query_gd_page', fields: { nowPage: '1', pageSize: '10' }, t: false },
 ];
 
 /** An early reply is used only this soon after it was asked for. */
 export const EARLY_MAX_AGE_MS = 10_000;
 
+/** An early reply as the script keeps it; status 0: the request never got an answer. */
+export interface EarlyReply {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 interface Started {
   key: string;
   at: number;
-  reply: Promise<{ ok: boolean; status: number; text: string }>;
+  reply: Promise<EarlyReply>;
 }
 
 /** The same request whatever its address query (`t`) or field order. */
@@ -34,7 +46,7 @@ export function earlyScript(base: string): string {
     `if(!b)return;if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];${list}.forEach(function(r){` +
     `var body=new URLSearchParams(r.fields).toString();var k=Object.keys(r.fields).filter(function(n){return n!=='t'}).sort().map(function(n){` +
     `return encodeURIComponent(n)+'='+encodeURIComponent(r.fields[n])}).join('&');` +
-    `q.push({key:b+r.path+'|'+k,at:Date.now(),reply:fetch(b+r.path+'?t='+Date.now(),{method:'POST',` +
+    `q.push({key:b+r.path+'|'+k,at:Date.now(),reply:fetch(b+r.path+(r.t?'?t='+Date.now():''),{method:'POST',` +
     `headers:{'Content-Type':'application/x-www-form-urlencoded;charset=UTF-8'},body:body})` +
     `.then(function(x){return x.text().then(function(t){return{ok:x.ok,status:x.status,text:t}})})` +
     `.catch(function(){return{ok:false,status:0,text:''}})})})}catch(e){}})();`;

@@ -1,6 +1,6 @@
 // Form POST with a time-out; every way a request can fail ends in a rejection.
 import type { HttpClient } from '../types';
-import { takeEarly } from './early';
+import { takeEarly, type EarlyReply } from './early';
 
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -26,17 +26,10 @@ export class NotJsonError extends Error {
 export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
   return {
     async postForm(url, fields, timeoutMs) {
+      // The early request is this request, already sent: whatever it got is the answer, a
+      // failure included (the app never sends a request again by itself).
       const early = takeEarly(url, fields);
-      if (early) {
-        const reply = await withTimeout(early, timeoutMs).catch(() => null);
-        if (reply?.ok) {
-          try {
-            return JSON.parse(reply.text) as unknown;
-          } catch {
-            // a broken early reply: ask again below
-          }
-        }
-      }
+      if (early) return parseReply(await withTimeout(early, timeoutMs));
       const ctrl = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -65,6 +58,16 @@ export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Htt
       }
     },
   };
+}
+
+function parseReply(reply: EarlyReply): unknown {
+  if (reply.status === 0) throw new TypeError('Failed to fetch');
+  if (!reply.ok) throw new HttpStatusError(reply.status);
+  try {
+    return JSON.parse(reply.text) as unknown;
+  } catch {
+    throw new NotJsonError();
+  }
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
