@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { API } from '../../contract';
 import type { Settings } from './settings';
 
 const HOST = /^(\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:\d{1,5})?$/;
@@ -22,7 +23,7 @@ export function escapeHtml(s: string): string {
 
 export function downloadPage(settings: Settings, published: boolean, hasLogo: boolean): string {
   const version = escapeHtml(settings.apkVersion);
-  const href = `/${settings.context}/jcsz.xhz/downApkFile?type=1`;
+  const href = `/${settings.context}/${API.jcsz.downApkFile}?type=1`;
   const logo = hasLogo
     ? '<img class="logo" src="/images/logo.png" alt="Qorvana">'
     : '<div class="logo mark" aria-hidden="true">Q</div>';

@@ -1,5 +1,6 @@
 // The first requests of the home page start from index.html while the app's code is still on
 // its way; the HTTP client hands their replies to the first matching request of the app.
+import { API } from '../../../../contract';
 
 export interface EarlyRequest {
   path: string;
@@ -13,8 +14,8 @@ export interface EarlyRequest {
  * the address) and its banner (sent without `t`).
  */
 export const EARLY_REQUESTS: EarlyRequest[] = [
-  { path: '/zixun.xhz/app_query_zixun_page', fields: { sxzt: '1', ss_fl: '1006', nowPage: '1', pageSize: '10' }, t: true },
-  { path: '/jcsz.xhz/query_gd_page', fields: { nowPage: '1', pageSize: '10' }, t: false },
+  { path: '/' + API.zixun.app_query_zixun_page, fields: { sxzt: '1', ss_fl: '1006', nowPage: '1', pageSize: '10' }, t: true },
+  { path: '/' + API.jcsz.query_gd_page, fields: { nowPage: '1', pageSize: '10' }, t: false },
 ];
 
 /** An early reply is used only this soon after it was asked for. */
