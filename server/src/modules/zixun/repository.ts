@@ -12,7 +12,7 @@ type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
- * long, so view counts in a list may lag by as much. Writes of this repository clear them.
+ * long, so view counts in a list may lag by as much. Approvals and deletions clear them.
  */
 export function zixunRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<KeptPage>>(listCacheMs);
@@ -56,12 +56,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      */
     search(keyword: string, p: PageRequest) {
       const key = `${p.nowPage}|${p.pageSize}|${keyword}`;
-      const hit = found.get(key);
-      if (hit) return hit;
-      const read = searchTitles(keyword, { nowPage: p.nowPage, pageSize: p.pageSize });
-      found.set(key, read);
-      read.catch(() => found.clear());
-      return read;
+      return found.fetch(key, () => searchTitles(keyword, { nowPage: p.nowPage, pageSize: p.pageSize }));
     },
 
     async readSearch(keyword: string, p: PageRequest): Promise<KeptPage> {
@@ -83,20 +78,10 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return { ...found, rows: found.rows.map((r) => ({ ...r, lx: Number(r.lx) })) };
     },
 
-    /** Call after any change of news rows, so lists show it at once. */
-    changed() {
-      pages.clear();
-    },
-
     /** A page of a category, from memory while fresh; a failed read is never kept. */
     categoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const key = `${ssFl}|${sxzt}|${p.nowPage}|${p.pageSize}`;
-      const hit = pages.get(key);
-      if (hit) return hit;
-      const read = this.readCategoryPage(ssFl, sxzt, { nowPage: p.nowPage, pageSize: p.pageSize });
-      pages.set(key, read);
-      read.catch(() => pages.clear());
-      return read;
+      return pages.fetch(key, () => this.readCategoryPage(ssFl, sxzt, { nowPage: p.nowPage, pageSize: p.pageSize }));
     },
 
     /**
