@@ -80,7 +80,7 @@ const sink = () => new Writable({ write: (_c, _e, done) => done() });
  * (the dot folder is never served) while their size and first bytes are checked. The whole
  * request is read even after a refusal, so the client gets the reply rather than a reset.
  */
-async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received> {
+async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received & { dropStaged(): Promise<void> }> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
   const fields: Record<string, string> = Object.create(null);
@@ -197,6 +197,10 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       }
     },
     discard,
+    /** Removes what is still staged: files a handler did not place (placed ones have moved away). */
+    async dropStaged() {
+      await Promise.all(temps.map((p) => rm(p, { force: true })));
+    },
   };
 }
 
@@ -216,5 +220,8 @@ export async function withUpload<T>(
   } catch (e) {
     await upload.discard();
     throw e;
+  } finally {
+    // A handler that refuses by its reply, not by throwing, leaves nothing staged either.
+    await upload.dropStaged();
   }
 }
