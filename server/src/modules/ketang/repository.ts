@@ -4,6 +4,7 @@ import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
 import { paginate, type PageRequest } from '../../db/paginate';
+import type { PageOf } from '../../envelope';
 import type { DB, KetangTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
 import { recordUploads } from '../item-body';
@@ -23,21 +24,28 @@ const RECORD = [
   'k.dzsl', 'k.djsl', 'k.plsl', 'k.zdwz', 'k.sxzt',
 ] as const;
 
+/** One list page, with the reply for readers without an account written out once while it is kept. */
+export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: Buffer };
+
+function pageQuery(db: Db, f: LectureFilter) {
+  return titledFrom(db, 'ketang', 'k', f.keyword)
+    .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+    .where('k.sxzt', '=', REVIEW.approved)
+    .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
+    .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId))
+    .select([...RECORD, ...AUTHOR]);
+}
+
 /**
  * `listCacheMs`: public list pages are kept that long (counts in them may lag by as much);
  * approvals and deletions clear them through the review registration.
  */
 export function ketangRepository(db: Db, listCacheMs = 0) {
   const withAuthor = () => db.selectFrom('ketang as k').innerJoin('czry as c', 'c.czry_id', 'k.cjr_id');
-  const pages = readCache<ReturnType<typeof readPage>>(listCacheMs);
+  const pages = readCache<Promise<KeptPage>>(listCacheMs);
 
-  function readPage(f: LectureFilter, p: PageRequest) {
-    const base = titledFrom(db, 'ketang', 'k', f.keyword)
-      .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-      .where('k.sxzt', '=', REVIEW.approved)
-      .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
-      .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId));
-    return paginate(base.select([...RECORD, ...AUTHOR]), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
+  function readPage(f: LectureFilter, p: PageRequest): Promise<KeptPage> {
+    return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
   }
 
   return {

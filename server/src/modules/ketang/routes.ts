@@ -84,11 +84,14 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     ...paging,
     t,
   };
-  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me }) => {
+  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me, reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的课堂');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.kt_bt, cjrId: f.cjr_id }, f);
-    const rows = await withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
-    return page({ ...found, rows });
+    const withState = async () => withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
+    if (me) return page({ ...found, rows: await withState() });
+    // Without an account every reader gets the same page: a kept one is written out once.
+    found.json ??= Buffer.from(JSON.stringify(page({ ...found, rows: await withState() })));
+    return reply.type('application/json; charset=utf-8').send(found.json);
   });
 
   /** Checks the texts of a new lecture, and that its category is one of the dictionary's. */
