@@ -18,6 +18,13 @@ export type FavouriteKind = (typeof FAVOURITE_KIND)[keyof typeof FAVOURITE_KIND]
 export const COMMENT_KIND = { question: '0', lecture: '1' } as const;
 
 /**
+ * The kind of item a comment really belongs to, told by the service from the item itself
+ * (`wz_lx_real`): the sent `wzlx` is "1" for lectures and news alike.
+ */
+export const COMMENTED_KIND = { question: '0', lecture: '1', news: '2' } as const;
+export type CommentedKind = (typeof COMMENTED_KIND)[keyof typeof COMMENTED_KIND];
+
+/**
  * Stored rich-text bodies name service files through a path word that the app replaces with its
  * base address before display.
  */

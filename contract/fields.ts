@@ -119,6 +119,9 @@ export const FILE_PARTS = {
   [API.jiuhu.add_jiuhu]: '*',
 } as const satisfies Partial<Record<Endpoint, string>>;
 
+/** The optional cover still sent after the video of `app_add_kt_sp`. */
+export const VIDEO_COVER_PART = 'sp_fm';
+
 type Fields = typeof FIELDS;
 type RequiredKeys<E extends Endpoint> = { [K in keyof Fields[E]]: Fields[E][K] extends 'required' ? K : never }[keyof Fields[E]];
 type OptionalKeys<E extends Endpoint> = Exclude<keyof Fields[E], RequiredKeys<E>>;

@@ -222,8 +222,11 @@ export interface OwnAnswerRow {
   plsj: string;
   shzt: string;
   plnr: string;
+  /** As the composer sent it: "1" for lectures and news alike. */
   wzlx: string;
   wz_id: string;
+  /** What `wz_id` really is, a `COMMENTED_KIND` code: "0" question, "1" lecture, "2" news. */
+  wz_lx_real: string;
 }
 
 /** A row of query_pinglun_ws_pl: answers and comments awaiting review. */
@@ -233,6 +236,8 @@ export interface CommentQueueRow {
   plnr: string;
   wzlx: string;
   wz_id: string;
+  /** What `wz_id` really is, a `COMMENTED_KIND` code: "0" question, "1" lecture, "2" news. */
+  wz_lx_real: string;
   shzt: string;
   plr_id: string;
   plr_mc: string;

@@ -9,7 +9,7 @@ import { ok, page, refuse, type PageOf } from './envelope';
 import { removeStored } from './files';
 import { action, type Ctx } from './modules/context';
 import { id, paging, t, text, token, type Shape } from './modules/input';
-import { reviewRepository, type ReviewTableSpec } from './modules/review-repository';
+import { reviewRepository, type AfterChange, type ReviewTableSpec } from './modules/review-repository';
 import type { PageRequest } from './db/paginate';
 
 export interface ReviewTexts {
@@ -39,6 +39,8 @@ export interface ReviewKind extends ReviewTableSpec {
   queueInput?: Shape;
   /** Fields approval takes besides the id and token. */
   approveInput?: Shape;
+  /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
+  afterChange?: AfterChange;
 }
 
 const stateFilter = text({ max: 2, pattern: /^(-1|0|1)$/, invalid: '审核状态不正确' });
@@ -63,7 +65,7 @@ export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind)
     const row = await repo.state(id);
     if (!row) return refuse(kind.texts.missing);
     if (row[kind.state] === REVIEW.approved) return refuse(kind.texts.alreadyApproved);
-    if (!(await repo.approve(id))) return refuse(kind.texts.alreadyApproved);
+    if (!(await repo.approve(id, row, kind.afterChange))) return refuse(kind.texts.alreadyApproved);
     changed();
     return ok(kind.texts.approved ?? '审核成功');
   });
@@ -73,7 +75,7 @@ export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind)
     const row = await repo.state(id);
     if (!row) return refuse(kind.texts.missing);
     if (!isOwnerOrAdmin(me, row[kind.author])) return refuse(kind.texts.notYours);
-    const files = await repo.remove(id, kind.files?.(row) ?? []);
+    const files = await repo.remove(id, kind.files?.(row) ?? [], row, kind.afterChange);
     if (files === null) return refuse(kind.texts.missing);
     changed();
     // After the commit: a file that cannot be removed is only an orphan, never a broken record.

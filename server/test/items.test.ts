@@ -133,7 +133,7 @@ describe('lecture and question lists', () => {
     expect(q.every((r) => r.sxzt === '1' && 'hf_nr' in r)).toBe(true);
   });
 
-  it('lists approved comments of an item with the commenter fields, in pages of ten', async () => {
+  it('lists approved comments of an item with the commenter fields, oldest first, in pages of ten', async () => {
     const lecture = (await h.db.selectFrom('ketang').select('kt_id').where('kt_bt', '=', '测试课堂0').executeTakeFirstOrThrow()).kt_id;
     const userRow = await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', USER).executeTakeFirstOrThrow();
     await h.db.insertInto('pinglun').values([
@@ -145,7 +145,7 @@ describe('lecture and question lists', () => {
     expect(p1.body).toMatchObject({ code: '0', totalNum: 12, isMore: 1, nowPage: 1 });
     expect(p2.body).toMatchObject({ code: '0', totalNum: 12, isMore: 0, nowPage: 2 });
     expect(p2.body.data).toHaveLength(2);
-    expect((p1.body.data as Rec[])[0]).toMatchObject({ plnr: '评论11', plr_sjh: USER, plr_mc: '', plr_lx: '1', head_file: '' });
+    expect((p1.body.data as Rec[])[0]).toMatchObject({ plnr: '评论0', plr_sjh: USER, plr_mc: '', plr_lx: '1', head_file: '' });
     expect([...(p1.body.data as Rec[]), ...(p2.body.data as Rec[])].some((r) => r.plnr === '待审评论')).toBe(false);
     expect((await h.post('/pinglun.xhz/query_plpage_by_nrid', { wz_id: newId() })).body).toMatchObject({ code: '0', totalNum: 0, data: [] });
     expect((await h.post('/pinglun.xhz/query_plpage_by_nrid', { wz_id: "1' or 1=1 --" })).body).toEqual({ code: '1', msg: '内容不正确' });

@@ -71,6 +71,21 @@ export const LECTURES: DemoLecture[] = [
     paragraphs: ['林下种植要选择耐阴品种，黄芪、桔梗在疏林地长势较好。', '合理控制种植密度，不破坏林地植被和地表土壤。'],
   },
   {
+    kt_bt: '林长制政策解读：山有人管、林有人护', ss_fl: '1101', by: 'expert', video: true,
+    pics: ['news-01', 'news-14'],
+    paragraphs: ['林长制明确各级党政领导对森林资源保护发展的责任，一山一坡都有专人负责。', '群众发现乱砍滥伐、非法占用林地，可向公示牌上的林长反映。'],
+  },
+  {
+    kt_bt: '集体林权制度改革百问百答', ss_fl: '1101', by: 'expert',
+    pics: ['news-02'],
+    paragraphs: ['林权确权到户后，农户依法享有林地承包经营权和林木所有权。', '林权可以依法流转、抵押，流转要签订书面合同并到登记机构备案。'],
+  },
+  {
+    kt_bt: '美国白蛾幼虫网幕识别', ss_fl: '1104', by: 'expert', sxzt: '0',
+    pics: ['news-16'],
+    paragraphs: ['幼虫吐丝结网，网幕多在树冠外围，发现后可剪除网幕集中销毁。'],
+  },
+  {
     kt_bt: '护林员巡山日记：森林防火巡护路线', ss_fl: '1102', by: 'user', sxzt: '0',
     pics: ['news-11'],
     paragraphs: ['每天清晨六点出发，沿防火通道巡查重点区域，记录火险隐患。'],
@@ -120,9 +135,15 @@ export const QUESTIONS: DemoQuestion[] = [
   },
 ];
 
-export const COMMENTS: { on: number; by: Author; plnr: string; approved: boolean }[] = [
-  { on: 0, by: 'user', plnr: '讲得很清楚，防火期进山一定注意。', approved: true },
-  { on: 0, by: 'expert', plnr: '欢迎大家转发，共同守护森林安全。', approved: true },
-  { on: 0, by: 'user', plnr: '请问防火期从几月开始？', approved: false },
-  { on: 2, by: 'user', plnr: '上次捡到的小鸟就是这样处理的，谢谢专家。', approved: true },
+/** Comments on lectures and answers on questions, by index into LECTURES or QUESTIONS. */
+export const COMMENTS: { kind: 'lecture' | 'question'; on: number; by: Author; plnr: string; approved: boolean }[] = [
+  { kind: 'lecture', on: 0, by: 'user', plnr: '讲得很清楚，防火期进山一定注意。', approved: true },
+  { kind: 'lecture', on: 0, by: 'expert', plnr: '欢迎大家转发，共同守护森林安全。', approved: true },
+  { kind: 'lecture', on: 0, by: 'user', plnr: '请问防火期从几月开始？', approved: false },
+  { kind: 'lecture', on: 2, by: 'user', plnr: '上次捡到的小鸟就是这样处理的，谢谢专家。', approved: true },
+  { kind: 'lecture', on: 7, by: 'user', plnr: '林长公示牌在村口就能看到。', approved: true },
+  { kind: 'lecture', on: 4, by: 'user', plnr: '疫木不能拿回家当柴烧吗？', approved: false },
+  { kind: 'question', on: 2, by: 'expert', plnr: '从照片看像是松材线虫病的早期症状，建议尽快报当地林业站取样检测。', approved: true },
+  { kind: 'question', on: 0, by: 'expert', plnr: '另外进山前请查看当天的森林火险等级。', approved: true },
+  { kind: 'question', on: 4, by: 'user', plnr: '我们这里种的樟子松和柠条都不错。', approved: false },
 ];

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
-import { USER_TYPE as ROLE } from '../../../contract';
+import { COMMENT_KIND, USER_TYPE as ROLE } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
 import { newId } from '../db/ids';
@@ -135,7 +135,8 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     // Likes of the demo user; the like counts below are exactly these.
     const likedLectures = new Set([0, 2]);
     const likedQuestions = new Set([1]);
-    const comments = COMMENTS.map((c, i) => ({ ...c, at: hoursAgo(20 - i) }));
+    // Every comment comes after the newest item, so none predates what it is about.
+    const comments = COMMENTS.map((c, i) => ({ ...c, at: hoursAgo(6 - i * 0.5) }));
 
     const lectures = LECTURES.map((l, i) => {
       const at = hoursAgo(10 + i * 19);
@@ -156,7 +157,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         tp_url: l.video ? '' : picture(first),
         dzsl: likedLectures.has(i) ? 1 : 0,
         djsl: 12 + ((i * 131) % 400),
-        plsl: comments.filter((c) => c.on === i && c.approved).length,
+        plsl: comments.filter((c) => c.kind === 'lecture' && c.on === i && c.approved).length,
         zdwz: l.zdwz ?? 0,
         sxzt: l.sxzt ?? '1',
         gssj: l.sxzt === '0' ? '' : formatTime(at).slice(0, 16),
@@ -179,7 +180,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         zdwz: q.zdwz ?? 0,
         djsl: 8 + ((i * 97) % 300),
         dzsl: likedQuestions.has(i) ? 1 : 0,
-        plsl: 0,
+        plsl: comments.filter((c) => c.kind === 'question' && c.on === i && c.approved).length,
         hf_nr: q.reply ?? '',
         hfsj: q.reply ? formatTime(new Date(at.getTime() + 5 * 3600_000)) : '',
         hfr_id: q.reply ? adminId : null,
@@ -194,8 +195,9 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       .values(
         comments.map((c) => ({
           pl_id: newId(),
-          wz_id: lectures[c.on].kt_id,
-          wzlx: '1',
+          wz_id: c.kind === 'lecture' ? lectures[c.on].kt_id : questions[c.on].wd_id,
+          // As the composers send it.
+          wzlx: c.kind === 'lecture' ? COMMENT_KIND.lecture : COMMENT_KIND.question,
           plnr: c.plnr,
           plr_id: who[c.by],
           shzt: c.approved ? '1' : '0',

@@ -1,4 +1,5 @@
 // Upload storage and the upload folder: what routes and the app builder use.
+export { DEFAULT_COVER, ensureDefaultCover } from './default-cover';
 export { LIMITS, MULTIPART_LIMITS, withUpload, type Received, type UploadLimits } from './intake';
 export { removeStored, safeJoin } from './paths';
 export { registerUploads } from './serve';

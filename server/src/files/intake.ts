@@ -34,6 +34,17 @@ export interface UploadLimits {
   maxBytesTotal: number;
   /** Sub-folder of the upload folder, a plain word. */
   folder?: string;
+  /**
+   * Rules by part name. When given, only these parts may carry files; each takes its own kinds
+   * and size, and an `optional` part that fails its check is dropped instead of refusing the request.
+   */
+  parts?: Record<string, PartRule>;
+}
+
+export interface PartRule {
+  accept: FileKind[];
+  maxBytes?: number;
+  optional?: boolean;
 }
 
 interface StagedFile {
@@ -69,7 +80,7 @@ const sink = () => new Writable({ write: (_c, _e, done) => done() });
  * (the dot folder is never served) while their size and first bytes are checked. The whole
  * request is read even after a refusal, so the client gets the reply rather than a reset.
  */
-async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received> {
+async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received & { dropStaged(): Promise<void> }> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
   const fields: Record<string, string> = Object.create(null);
@@ -77,8 +88,12 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
   const temps: string[] = [];
   const placed: string[] = [];
   const tempDir = join(resolve(uploadDir), TEMP);
-  const eachCeiling = Math.max(limits.maxBytesEach ?? 0, ...limits.accept.map((k) => LIMITS[k]));
-  const maxOf = (kind: FileKind) => limits.maxBytesEach ?? LIMITS[kind];
+  const rules = limits.parts ? Object.values(limits.parts) : [];
+  const eachCeiling = Math.max(
+    limits.maxBytesEach ?? 0,
+    ...limits.accept.map((k) => LIMITS[k]),
+    ...rules.flatMap((r) => (r.maxBytes !== undefined ? [r.maxBytes] : r.accept.map((k) => LIMITS[k]))),
+  );
   let refusal: string | null = null;
   let total = 0;
   const discard = async () => {
@@ -92,10 +107,18 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
-      if (refusal) {
+      const rule: PartRule | undefined = limits.parts
+        ? Object.prototype.hasOwnProperty.call(limits.parts, part.fieldname)
+          ? limits.parts[part.fieldname]
+          : undefined
+        : { accept: limits.accept, maxBytes: limits.maxBytesEach };
+      if (!rule) refusal ??= '请求格式不正确';
+      if (refusal || !rule) {
         await pipeline(part.file, sink());
         continue;
       }
+      const accept = rule.accept;
+      const maxOf = (kind: FileKind) => rule.maxBytes ?? LIMITS[kind];
       await mkdir(tempDir, { recursive: true });
       const temp = join(tempDir, randomBytes(16).toString('hex'));
       temps.push(temp);
@@ -106,7 +129,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       let stop: string | null = null;
       const check = async () => {
         type = await detectType(Buffer.concat(head));
-        if (!type || !limits.accept.includes(type.kind)) stop = typeRefusal(limits.accept);
+        if (!type || !accept.includes(type.kind)) stop = typeRefusal(accept);
       };
       const step = async (chunk: Buffer): Promise<Buffer | undefined> => {
         if (stop) return undefined;
@@ -136,7 +159,15 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       if (!stop && part.file.truncated) stop = `文件不能超过${sizeText(eachCeiling)}`;
       if (!stop && type && size > maxOf(type.kind)) stop = `文件不能超过${sizeText(maxOf(type.kind))}`;
       if (stop || !type) {
-        refusal ??= stop ?? typeRefusal(limits.accept);
+        if (rule.optional) {
+          // Dropped at once: its temp is not one of the staged files.
+          temps.pop();
+          await rm(temp, { force: true });
+          // Its bytes do not count against the request's total.
+          total -= size;
+          continue;
+        }
+        refusal ??= stop ?? typeRefusal(accept);
         continue;
       }
       files.push({ path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname });
@@ -166,6 +197,10 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       }
     },
     discard,
+    /** Removes what is still staged: files a handler did not place (placed ones have moved away). */
+    async dropStaged() {
+      await Promise.all(temps.map((p) => rm(p, { force: true })));
+    },
   };
 }
 
@@ -185,5 +220,8 @@ export async function withUpload<T>(
   } catch (e) {
     await upload.discard();
     throw e;
+  } finally {
+    // A handler that refuses by its reply, not by throwing, leaves nothing staged either.
+    await upload.dropStaged();
   }
 }

@@ -1,8 +1,13 @@
 // SQL of the lecture module.
+import type { Insertable, Transaction } from 'kysely';
+import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
 import { paginate, type PageRequest } from '../../db/paginate';
+import type { PageOf } from '../../envelope';
+import type { DB, KetangTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
+import { recordUploads } from '../item-body';
 
 export interface LectureFilter {
   /** Category code; empty for every category. */
@@ -19,8 +24,29 @@ const RECORD = [
   'k.dzsl', 'k.djsl', 'k.plsl', 'k.zdwz', 'k.sxzt',
 ] as const;
 
-export function ketangRepository(db: Db) {
+/** One list page, with the reply for readers without an account written out once while it is kept. */
+export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: Buffer };
+
+function pageQuery(db: Db, f: LectureFilter) {
+  return titledFrom(db, 'ketang', 'k', f.keyword)
+    .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+    .where('k.sxzt', '=', REVIEW.approved)
+    .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
+    .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId))
+    .select([...RECORD, ...AUTHOR]);
+}
+
+/**
+ * `listCacheMs`: public list pages are kept that long (counts in them may lag by as much);
+ * approvals and deletions clear them through the review registration.
+ */
+export function ketangRepository(db: Db, listCacheMs = 0) {
   const withAuthor = () => db.selectFrom('ketang as k').innerJoin('czry as c', 'c.czry_id', 'k.cjr_id');
+  const pages = readCache<Promise<KeptPage>>(listCacheMs);
+
+  function readPage(f: LectureFilter, p: PageRequest): Promise<KeptPage> {
+    return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
+  }
 
   return {
     byId(ktId: string) {
@@ -45,14 +71,31 @@ export function ketangRepository(db: Db) {
       return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },
 
-    /** Approved lectures, newest first. */
+    /** Approved lectures, newest first; the same page for everyone, so it may be kept. */
     page(f: LectureFilter, p: PageRequest) {
-      const base = titledFrom(db, 'ketang', 'k', f.keyword)
-        .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-        .where('k.sxzt', '=', REVIEW.approved)
-        .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
-        .$if(f.cjrId !== '', (q) => q.where('k.cjr_id', '=', f.cjrId));
-      return paginate(base.select([...RECORD, ...AUTHOR]), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
+      const key = JSON.stringify([f.ssFl, f.keyword, f.cjrId, p.nowPage, p.pageSize]);
+      return pages.fetch(key, () => readPage(f, { nowPage: p.nowPage, pageSize: p.pageSize }));
+    },
+
+    /** Saves a new lecture, with the uploads it names, inside the caller's transaction. */
+    async create(trx: Transaction<DB>, row: Insertable<KetangTable>, uploads: { path: string; mime: string; size: number }[]) {
+      await trx.insertInto('ketang').values(row).execute();
+      await recordUploads(trx, uploads, row.cjr_id, row.cjsj);
+    },
+
+    /** The author's own lectures in every state (or the one asked for), newest first. */
+    mine(cjrId: string, sxzt: string, p: PageRequest) {
+      const base = withAuthor()
+        .where('k.cjr_id', '=', cjrId)
+        .$if(sxzt !== '', (q) => q.where('k.sxzt', '=', sxzt))
+        .select([...RECORD, ...AUTHOR]);
+      return paginate(base, (q) => q.orderBy('k.cjsj', 'desc').orderBy('k.kt_id', 'desc'), p);
+    },
+
+    /** Lectures awaiting review, oldest first: the queue is worked from its front. */
+    pending(p: PageRequest) {
+      const base = withAuthor().where('k.sxzt', '=', REVIEW.pending).select([...RECORD, ...AUTHOR]);
+      return paginate(base, (q) => q.orderBy('k.cjsj', 'asc').orderBy('k.kt_id', 'asc'), p);
     },
   };
 }

@@ -1,23 +1,68 @@
-// ketang.xhz: lecture lists, the lecture itself, likes and favourites (news favourites too).
+// ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
+// author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, FAVOURITE_KIND, REVIEW } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART } from '../../../../contract';
 import { canSee } from '../../access';
-import { ok, page, refuse } from '../../envelope';
+import { formatTime } from '../../clock';
+import { newId } from '../../db/ids';
+import { Refusal, ok, page, refuse } from '../../envelope';
+import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
+import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
+import { itemBody, picturesIn } from '../item-body';
+import { jcszRepository } from '../jcsz/repository';
 import { registerItemReactions, withReactions } from '../pinglun/reactions';
 import { zixunRepository } from '../zixun/repository';
 import { ketangRepository } from './repository';
 
 const MISSING = '课堂不存在或已删除';
+const PUBLISHERS = { roles: [USER_TYPE.expert, USER_TYPE.admin], refusal: '只有专家可以发布科普' } as const;
+const SUBMITTED = '发布成功，请等待审核';
+
+const PICTURES: UploadLimits = {
+  accept: ['image'],
+  maxFiles: SHARED_LIMITS.lecture.pictures,
+  maxBytesEach: LIMITS.image,
+  maxBytesTotal: SHARED_LIMITS.file.picturesTotal,
+  folder: 'ketang',
+};
+
+/** One video as `uploadFile`, and the still the app takes of it as an optional cover. */
+function videoLimits(maxVideo: number): UploadLimits {
+  return {
+    accept: ['video'],
+    maxFiles: 2,
+    maxBytesTotal: maxVideo + LIMITS.image,
+    folder: 'ketang',
+    parts: {
+      uploadFile: { accept: ['video'], maxBytes: maxVideo },
+      // A cover that is missing or does not read as a picture is replaced by the service's own.
+      [VIDEO_COVER_PART]: { accept: ['image'], optional: true },
+    },
+  };
+}
+
+const lecture = {
+  kt_bt: text({ required: '请输入科普标题', max: SHARED_LIMITS.lecture.title, invalid: `科普标题不能超过${SHARED_LIMITS.lecture.title}个字` }),
+  kt_nr: text({ max: SHARED_LIMITS.lecture.body, invalid: `科普内容不能超过${SHARED_LIMITS.lecture.body}个字` }),
+  ss_fl: text({ required: '请选择分类', max: 10, pattern: /^\d+$/, invalid: '分类不正确' }),
+  token,
+};
+
+/** Every stored file a lecture names: video, cover, list picture and the pictures of its body. */
+function filesOf(row: Record<string, string>): string[] {
+  return [...new Set([row.sp_url, row.sp_fm_url, row.tp_url, ...picturesIn(row.kt_nr ?? '')].filter(Boolean))];
+}
 
 /** Category filter: empty or "-1" is every category. */
 export const categoryFilter = text({ max: 10, pattern: /^-?\d+$/, invalid: '分类不正确' });
 export const keyword = text({ max: 50, invalid: '关键字不能超过50个字' });
 
 export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
-  const repo = ketangRepository(ctx.db);
+  const repo = ketangRepository(ctx.db, ctx.settings.listCacheMs);
   const news = zixunRepository(ctx.db);
+  const dictionary = jcszRepository(ctx.db);
 
   const byId = { kt_id: id({ required: '请指定课堂', invalid: MISSING }), token, t };
   action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, async (f, { me }) => {
@@ -39,11 +84,102 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     ...paging,
     t,
   };
-  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me }) => {
+  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me, reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的课堂');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.kt_bt, cjrId: f.cjr_id }, f);
-    const rows = await withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
-    return page({ ...found, rows });
+    const withState = async () => withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
+    if (me) return page({ ...found, rows: await withState() });
+    // Without an account every reader gets the same page: a kept one is written out once.
+    found.json ??= Buffer.from(JSON.stringify(page({ ...found, rows: await withState() })));
+    return reply.type('application/json; charset=utf-8').send(found.json);
+  });
+
+  /** Checks the texts of a new lecture, and that its category is one of the dictionary's. */
+  async function checkLecture(f: { kt_bt: string; ss_fl: string }): Promise<void> {
+    if (f.kt_bt.trim() === '') throw new Refusal('请输入科普标题');
+    if (!(await dictionary.hasEntry(CATEGORY_GROUP, f.ss_fl))) throw new Refusal('分类不正确');
+  }
+
+  function newLecture(me: { czry_id: string }, f: { kt_bt: string; kt_nr: string; ss_fl: string }) {
+    return {
+      kt_id: newId(),
+      kt_bt: f.kt_bt,
+      ss_fl: f.ss_fl,
+      cjr_id: me.czry_id,
+      sxzt: REVIEW.pending,
+      gssj: '',
+      cjsj: formatTime(),
+    };
+  }
+
+  action(app, ctx, API.ketang.app_add_kt_tw, { input: lecture, access: PUBLISHERS, multipart: PICTURES }, async (f, { me, upload }) => {
+    await checkLecture(f);
+    if (upload.files.length === 0) return refuse('请至少选择一张图片');
+    const pictures = upload.files.map((p) => p.path);
+    const row = { ...newLecture(me, f), kt_nr: itemBody(f.kt_nr, pictures), tp_url: pictures[0] };
+    await ctx.db.transaction().execute(async (trx) => {
+      await repo.create(trx, row, upload.files);
+      await upload.place();
+    });
+    return ok(SUBMITTED);
+  });
+
+  action(
+    app,
+    ctx,
+    API.ketang.app_add_kt_sp,
+    { input: lecture, access: PUBLISHERS, multipart: videoLimits(ctx.settings.videoMaxBytes) },
+    async (f, { me, upload }) => {
+      await checkLecture(f);
+      const video = upload.files.find((p) => p.part === 'uploadFile');
+      if (!video) return refuse('请选择视频文件');
+      const cover = upload.files.find((p) => p.part === VIDEO_COVER_PART);
+      const row = {
+        ...newLecture(me, f),
+        kt_nr: itemBody(f.kt_nr, []),
+        sp_url: video.path,
+        sp_fm_url: cover?.path ?? (await ensureDefaultCover(ctx.settings.uploadDir)),
+      };
+      await ctx.db.transaction().execute(async (trx) => {
+        await repo.create(trx, row, upload.files);
+        await upload.place();
+      });
+      return ok(SUBMITTED);
+    },
+  );
+
+  registerReview(app, ctx, {
+    table: 'ketang',
+    id: 'kt_id',
+    state: 'sxzt',
+    author: 'cjr_id',
+    published: 'gssj',
+    hanging: ['dianzan', 'shoucang', 'pinglun'],
+    fileColumns: ['sp_url', 'sp_fm_url', 'tp_url', 'kt_nr'],
+    files: filesOf,
+    endpoints: {
+      queue: API.ketang.app_query_dsh_ketang_page,
+      approve: API.ketang.app_sh_kt,
+      remove: API.ketang.app_del_kt,
+      mine: API.ketang.app_query_my_ketang_page,
+    },
+    texts: {
+      missing: MISSING,
+      idRequired: '请指定课堂',
+      adminOnly: '只有管理员可以审核课堂',
+      notYours: '只能删除自己的课堂',
+      alreadyApproved: '该课堂已审核通过',
+    },
+    queueInput: { sxzt: text({ max: 2, pattern: /^0$/, invalid: '只能查询待审核的课堂' }) },
+    async pending(p) {
+      const found = await repo.pending(p);
+      return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })) };
+    },
+    async mine(authorId, state, p) {
+      const found = await repo.mine(authorId, state, p);
+      // A waiting lecture has no publication time yet; the list shows when it was sent.
+      return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz), gssj: r.gssj || r.cjsj.slice(0, 16) })) };
+    },
   });
 
   // The news article's star uses these endpoints too: the id tells which kind it is.

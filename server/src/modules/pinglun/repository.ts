@@ -1,8 +1,8 @@
 // SQL of comments and reactions: likes, favourites and follows.
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Db } from '../../db/connect';
 import { paginate, type PageRequest } from '../../db/paginate';
-import { COMMENT_STATE, FAVOURITE_KIND as FAVOURITE, LIMITS, type FavouriteKind } from '../../../../contract';
+import { COMMENTED_KIND, COMMENT_STATE, FAVOURITE_KIND as FAVOURITE, LIMITS, REVIEW, type CommentedKind, type FavouriteKind } from '../../../../contract';
 import { newId } from '../../db/ids';
 import type { DB } from '../../db/schema';
 import { formatTime } from '../../clock';
@@ -26,7 +26,45 @@ async function addToCount(trx: Transaction<DB>, table: LikedTable, id: string, b
   }
 }
 
+/** The comments of an item that are shown, and so counted in its `plsl`. */
+function approvedCount(eb: ExpressionBuilder<DB, 'ketang' | 'wenda'>, wzId: string) {
+  return eb
+    .selectFrom('pinglun')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('wz_id', '=', wzId)
+    .where('shzt', '=', COMMENT_STATE.approved);
+}
+
+/** Sets the comment count of the item a comment belongs to from its approved comments. */
+export async function recountComments(trx: Transaction<DB>, wzId: string): Promise<void> {
+  // Ids are unique across tables: at most one of these finds the item.
+  await trx.updateTable('ketang').set((eb) => ({ plsl: approvedCount(eb, wzId) })).where('kt_id', '=', wzId).execute();
+  await trx.updateTable('wenda').set((eb) => ({ plsl: approvedCount(eb, wzId) })).where('wd_id', '=', wzId).execute();
+}
+
 export function pinglunRepository(db: Db) {
+  /** Comments with what their item really is, told by the table that holds it. */
+  function commentsWithItem() {
+    return db
+      .selectFrom('pinglun as p')
+      .leftJoin('ketang as k', 'k.kt_id', 'p.wz_id')
+      .leftJoin('wenda as w', 'w.wd_id', 'p.wz_id')
+      .leftJoin('zixun as z', 'z.zx_id', 'p.wz_id')
+      .select((eb) =>
+        eb
+          .case()
+          .when('k.kt_id', 'is not', null)
+          .then(COMMENTED_KIND.lecture)
+          .when('w.wd_id', 'is not', null)
+          .then(COMMENTED_KIND.question)
+          .when('z.zx_id', 'is not', null)
+          .then(COMMENTED_KIND.news)
+          .else('')
+          .end()
+          .as('wz_lx_real'),
+      );
+  }
+
   // A favourite counts while its item exists; the kind says which table holds it.
   function favourites(czryId: string) {
     return db
@@ -146,7 +184,43 @@ export function pinglunRepository(db: Db) {
       );
     },
 
-    /** Approved comments of an item, newest first; the page size is the service's. */
+    /** The kind of a public item that may be commented on: approved lectures and questions, published news. */
+    async commentable(wzId: string): Promise<CommentedKind | null> {
+      const [k, w, z] = await Promise.all([
+        db.selectFrom('ketang').select('kt_id').where('kt_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
+        db.selectFrom('wenda').select('wd_id').where('wd_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
+        db.selectFrom('zixun').select('zx_id').where('zx_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
+      ]);
+      if (k) return COMMENTED_KIND.lecture;
+      if (w) return COMMENTED_KIND.question;
+      if (z) return COMMENTED_KIND.news;
+      return null;
+    },
+
+    /** A new comment, waiting for review; `wzlx` is kept as the composer sent it. */
+    async addComment(c: { wz_id: string; wzlx: string; plnr: string; plr_id: string }): Promise<void> {
+      await db.insertInto('pinglun').values({ pl_id: newId(), ...c, shzt: COMMENT_STATE.pending, plsj: formatTime() }).execute();
+    },
+
+    /** Comments awaiting review, oldest first, with their author. */
+    pendingComments(p: PageRequest) {
+      const base = commentsWithItem()
+        .innerJoin('czry as c', 'c.czry_id', 'p.plr_id')
+        .where('p.shzt', '=', COMMENT_STATE.pending)
+        .select(['p.pl_id', 'p.plsj', 'p.plnr', 'p.wzlx', 'p.wz_id', 'p.shzt', 'p.plr_id', 'c.czry_mc as plr_mc', 'c.czry_sjh as plr_sjh']);
+      return paginate(base, (q) => q.orderBy('p.plsj', 'asc').orderBy('p.pl_id', 'asc'), p);
+    },
+
+    /** The user's own comments and answers in every state (or the one asked for), newest first. */
+    myComments(plrId: string, shzt: string, p: PageRequest) {
+      const base = commentsWithItem()
+        .where('p.plr_id', '=', plrId)
+        .$if(shzt !== '', (q) => q.where('p.shzt', '=', shzt))
+        .select(['p.pl_id', 'p.plsj', 'p.shzt', 'p.plnr', 'p.wzlx', 'p.wz_id']);
+      return paginate(base, (q) => q.orderBy('p.plsj', 'desc').orderBy('p.pl_id', 'desc'), p);
+    },
+
+    /** Approved comments of an item, oldest first, as a conversation reads; the page size is the service's. */
     commentPage(wzId: string, nowPage: number) {
       return paginate(
         db
@@ -158,7 +232,7 @@ export function pinglunRepository(db: Db) {
             'p.pl_id', 'p.wz_id', 'p.wzlx', 'p.plnr', 'p.plsj', 'p.plr_id',
             'c.head_file', 'c.czry_lx as plr_lx', 'c.czry_mc as plr_mc', 'c.czry_sjh as plr_sjh',
           ]),
-        (q) => q.orderBy('p.plsj', 'desc').orderBy('p.pl_id', 'desc'),
+        (q) => q.orderBy('p.plsj', 'asc').orderBy('p.pl_id', 'asc'),
         { nowPage, pageSize: COMMENT_PAGE_SIZE },
       );
     },

@@ -1,14 +1,18 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
-import { API, FAVOURITE_KIND as FAVOURITE } from '../../../../contract';
+import { API, FAVOURITE_KIND as FAVOURITE, LIMITS } from '../../../../contract';
 import { ok, page, refuse } from '../../envelope';
+import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
-import { id, paging, t, token } from '../input';
-import { pinglunRepository } from './repository';
+import { id, paging, t, text, token } from '../input';
+import { pinglunRepository, recountComments } from './repository';
 
 const ALREADY_FOLLOWING = '您已关注该用户';
 const NO_SELF_FOLLOW = '不能关注自己';
 const UNKNOWN_USER = '该用户不存在';
+const NO_ITEM = '评论的内容不存在或尚未公开';
+const EMPTY_COMMENT = '评论内容不能为空';
+const COMMENT_MISSING = '评论不存在或已删除';
 
 export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   const repo = pinglunRepository(ctx.db);
@@ -40,6 +44,50 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.pinglun.query_plpage_by_nrid, { input: commentsInput }, async (f) =>
     page(await repo.commentPage(f.wz_id, f.nowPage)),
   );
+
+  const commentInput = {
+    wz_id: id({ required: '请指定评论的内容', invalid: NO_ITEM }),
+    plnr: text({ required: EMPTY_COMMENT, max: LIMITS.comment.max, invalid: `评论内容不能超过${LIMITS.comment.max}个字` }),
+    // "1" from the lecture and the news composers, "0" from the question one; kept as sent.
+    wzlx: text({ required: '请指定内容类型', max: 1, pattern: /^[01]$/, invalid: '内容类型不正确' }),
+    token,
+    t,
+  };
+  action(app, ctx, API.pinglun.add_pinglun, { input: commentInput, access: 'account' }, async (f, { me }) => {
+    if (f.plnr.trim() === '') return refuse(EMPTY_COMMENT);
+    if (!(await repo.commentable(f.wz_id))) return refuse(NO_ITEM);
+    await repo.addComment({ wz_id: f.wz_id, wzlx: f.wzlx, plnr: f.plnr, plr_id: me.czry_id });
+    return ok('评论成功，审核通过后显示');
+  });
+
+  registerReview(app, ctx, {
+    table: 'pinglun',
+    id: 'pl_id',
+    state: 'shzt',
+    author: 'plr_id',
+    hanging: [],
+    fileColumns: [],
+    columns: ['wz_id'],
+    endpoints: {
+      queue: API.pinglun.query_pinglun_ws_pl,
+      approve: API.pinglun.app_sh_hdpl,
+      remove: API.pinglun.app_del_hdpl,
+      mine: API.pinglun.get_wdhd_by_plrid,
+    },
+    texts: {
+      missing: COMMENT_MISSING,
+      idRequired: '请指定评论',
+      adminOnly: '只有管理员可以审核评论',
+      notYours: '只能删除自己的评论',
+      alreadyApproved: '该评论已审核通过',
+    },
+    // The app sends the state it approves to; only approval exists.
+    approveInput: { shzt: text({ max: 2, pattern: /^1$/, invalid: '审核状态不正确' }) },
+    // The item's count follows its approved comments.
+    afterChange: (trx, row) => recountComments(trx, row.wz_id),
+    pending: (p) => repo.pendingComments(p),
+    mine: (plrId, state, p) => repo.myComments(plrId, state, p),
+  });
 
   const mine = { token, ...paging, t };
   action(app, ctx, API.pinglun.get_wdsc_by_page, { input: mine, access: 'account' }, async (f, { me }) => {

@@ -3,7 +3,7 @@ import type { Insertable, Transaction } from 'kysely';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
 import { paginate, type PageRequest } from '../../db/paginate';
-import { newId } from '../../db/ids';
+import { recordUploads } from '../item-body';
 import type { DB, WendaTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
 
@@ -61,12 +61,7 @@ export function wendaRepository(db: Db) {
     /** Saves a new question, with the uploads it names, inside the caller's transaction. */
     async create(trx: Transaction<DB>, row: Insertable<WendaTable>, uploads: { path: string; mime: string; size: number }[]) {
       await trx.insertInto('wenda').values(row).execute();
-      if (uploads.length > 0) {
-        await trx
-          .insertInto('upload_file')
-          .values(uploads.map((u) => ({ file_id: newId(), path: u.path, mime: u.mime, size: u.size, czry_id: row.cjr_id, cjsj: row.cjsj })))
-          .execute();
-      }
+      await recordUploads(trx, uploads, row.cjr_id, row.cjsj);
     },
 
     /** The author's own questions in every state (or the one asked for), newest first. */

@@ -1,15 +1,15 @@
 // wenda.xhz: asking, question lists, the question itself with its official reply, the author's
 // own questions, moderation, likes and favourites.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, PATH_WORD, REVIEW } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
-import { escapeHtml } from '../../download-page';
 import { Refusal, ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
 import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
+import { itemBody } from '../item-body';
 import { id, paging, t, text, token } from '../input';
 import { jcszRepository } from '../jcsz/repository';
 import { categoryFilter, keyword } from '../ketang/routes';
@@ -38,12 +38,6 @@ const question = {
   ss_fl: text({ required: '请选择分类', max: 10, pattern: /^\d+$/, invalid: '分类不正确' }),
   token,
 };
-
-/** The typed details as a body: escaped text, its line breaks kept, then the pictures. */
-function body(details: string, pictures: string[]): string {
-  const lines = details.trim() === '' ? '' : `<p>${escapeHtml(details).replace(/\r\n|\r|\n/g, '<br>')}</p>`;
-  return lines + pictures.map((p) => `<p><img src="${PATH_WORD.item}/uploadFile/${p}"></p>`).join('');
-}
 
 function parsePictures(v: string): string[] {
   try {
@@ -95,7 +89,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
     return {
       wd_id: newId(),
       wd_bt: f.wd_bt,
-      wd_nr: body(f.wd_nr, pictures),
+      wd_nr: itemBody(f.wd_nr, pictures),
       ss_fl: f.ss_fl,
       tp_url: pictures[0] ?? '',
       tp_urls: JSON.stringify(pictures),
