@@ -134,6 +134,12 @@ describe('lecture home header', () => {
     expect(h.transcript).toContain('open: kt-ss-list html/ketang/kt-ss-list');
   });
 
+  it('the back arrow closes the home, which no tab holds', async () => {
+    const { h, win } = await openHome();
+    await h.click(win.find('.qv-back'));
+    expect(h.has('kt-main')).toBe(false);
+  });
+
   it.each<[string, Record<string, string>, boolean]>([
     ['an expert', { token: 'tk', czry_lx: '2' }, true],
     ['an administrator', { token: 'tk', czry_lx: '0' }, false],

@@ -1,5 +1,5 @@
-// Lecture home: search entry and, for experts, the publish menu; a strip of category tabs over a
-// window group of one lecture list per category.
+// Lecture home: back arrow, search entry and, for experts, the publish menu; a strip of category
+// tabs over a window group of one lecture list per category. Opened from Mine and the home page.
 import { html, nothing, render, svg } from 'lit-html';
 import { USER_TYPE } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
@@ -35,13 +35,15 @@ export default function (win: AppWindow) {
 
   win.root.classList.add('qv-page', 'qv-kt');
   render(
-    html`<header class="qv-header qv-strip-head">
+    html`<header class="qv-header qv-strip-head has-back">
+        <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
         <button class="qv-strip-search qv-kt-search" type="button" @click=${openSearch}>${icon('icon-search')}<span>请输入关键字</span></button>
         ${canPublish
           ? html`<button class="qv-strip-action qv-kt-publish" type="button" aria-label="发布科普" @click=${publish}>
               <svg viewBox="0 0 24 24" aria-hidden="true">${pen}</svg>
             </button>`
           : nothing}
+        ${canPublish ? nothing : html`<span class="qv-strip-action" aria-hidden="true"></span>`}
       </header>
       <div class="qv-strip-place qv-kt-categories"></div>`,
     win.root,

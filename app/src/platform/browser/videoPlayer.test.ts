@@ -147,9 +147,9 @@ describe('video player', () => {
     }
 
     afterEach(() => {
-      delete (HTMLElement.prototype as Partial<HTMLElement>).requestFullscreen;
-      delete (document as Partial<Document>).exitFullscreen;
-      delete (document as Partial<Document>).fullscreenElement;
+      for (const [o, k] of [[HTMLElement.prototype, 'requestFullscreen'], [document, 'exitFullscreen'], [document, 'fullscreenElement']] as const) {
+        Reflect.deleteProperty(o, k);
+      }
     });
 
     it('takes the whole player full screen with the title and a back icon that leaves it', () => {
