@@ -24,7 +24,7 @@ async function mount(replies: (Envelope | { fail: 'network' })[], extra: Partial
   const page = (win: AppWindow) => {
     const place = document.createElement('div');
     win.root.appendChild(place);
-    const block = commentBlock(place, { itemId: 12, token: 'tk', fallback: 'images/weitu.jpg', onTotal: (n) => totals.push(n), ...extra });
+    const block = commentBlock(place, { itemId: 12, fallback: 'images/weitu.jpg', onTotal: (n) => totals.push(n), ...extra });
     void block.loadNext();
   };
   const h = createHarness({ store: { token: 'tk' }, pages: { 'test/comments': page } });

@@ -1,28 +1,21 @@
 // The comment block of a detail screen: heading, pages of comments on "点击加载更多", the empty note.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { API } from '../../../contract';
+import { API, type CommentRow as Row } from '../../../contract';
 import { plat } from './platform';
 import { isOk, msgOf, send } from './request';
 import { hasVerifiedMark } from './session';
-import { IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from './tools';
+import { IMG_VERIFIED, TEXT, UploadedFileUrl } from './tools';
 import { text, toNodes } from './ui';
 import '../styles/comments.css';
 
-export const COMMENT_PAGE = '/' + API.pinglun.query_plpage_by_nrid;
 export const COMMENTS_HEADING = '-评论/回答-';
 export const MORE_LABEL = '点击加载更多';
 export const NO_COMMENTS = '暂无回答';
 /** Title of the alert that shows a comment in full. */
 export const FULL_TITLE = 'ta的回答';
 
-export interface CommentRow {
-  head_file?: unknown;
-  plr_lx?: unknown;
-  plr_mc?: unknown;
-  plr_sjh?: unknown;
-  plsj?: unknown;
-  plnr?: unknown;
-}
+/** A comment row; a reply may leave any field out. */
+export type CommentRow = Partial<Row>;
 
 /** A commenter shows by name, or by number when the name is empty. */
 export function commenterName(c: CommentRow): string {
@@ -31,8 +24,6 @@ export function commenterName(c: CommentRow): string {
 
 export interface CommentBlockOptions {
   itemId: unknown;
-  /** The token as stored when the screen became ready. */
-  token: string;
   /** Shown when a commenter's picture does not load. */
   fallback: string;
   /** Lecture detail: a tap on a comment's text shows it in full in an alert. */
@@ -106,7 +97,8 @@ export function commentBlock(place: HTMLElement, o: CommentBlockOptions): Commen
 
   async function loadNext(): Promise<void> {
     const waiting = dialogs.showWaiting();
-    const res = await send(COMMENT_PAGE, { wz_id: text(o.itemId), t: timestamp(), token: o.token, nowPage: page + 1 });
+    // The token of this moment: a login made while the detail stays open counts.
+    const res = await send(API.pinglun.query_plpage_by_nrid, { wz_id: text(o.itemId), nowPage: page + 1 }, { token: true });
     if (!res) {
       waiting.close();
       dialogs.toast(TEXT.netError);

@@ -3,14 +3,11 @@ import { html, render } from 'lit-html';
 import { API, COMMENT_KIND } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
-import { isOk, msgOf, send } from './request';
-import { getKey, markMineStale } from './session';
-import { TEXT, timestamp } from './tools';
+import { call } from './request';
+import { markMineStale } from './session';
 import { header, text } from './ui';
 import '../styles/forms.css';
 import '../styles/comments.css';
-
-export const ADD_COMMENT = '/' + API.pinglun.add_pinglun;
 
 export interface ComposerVariant {
   /** The extra that holds the id of the item commented on. */
@@ -53,16 +50,9 @@ export function composerPage(win: AppWindow, v: ComposerVariant): void {
       dialogs.toast(v.placeholder);
       return;
     }
-    const waiting = dialogs.showWaiting();
     // No login check: the service refuses an empty token with its own message.
-    const res = await send(ADD_COMMENT, { token: getKey('token'), wz_id: itemId, plnr, t: timestamp(), wzlx: v.wzlx });
-    waiting.close();
-    if (!res) {
-      dialogs.toast(TEXT.netError);
-      return;
-    }
-    dialogs.toast(msgOf(res));
-    if (!isOk(res)) return;
+    const out = await call(API.pinglun.add_pinglun, { wz_id: itemId, plnr, wzlx: v.wzlx }, { token: true, show: 'always' });
+    if (!out?.ok) return;
     area.value = '';
     markMineStale();
     win.back();

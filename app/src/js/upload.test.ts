@@ -111,7 +111,11 @@ describe('video form', () => {
     h.service.upload(SP, { code: '0', msg: '发布成功，等待审核' });
     h.store.setItem('token', 'now');
     const done = uploadVideoForm(win, SP, { ss_fl: '1101', kt_bt: '嫁接', kt_nr: '' }, video);
-    expect(h.transcript.slice(-2)).toEqual(['waiting: ', expect.stringMatching(/^upload: \/ketang\.xhz\/app_add_kt_sp /)]);
+    expect(h.transcript.slice(-3)).toEqual([
+      'waiting: ',
+      expect.stringMatching(/^upload: \/ketang\.xhz\/app_add_kt_sp /),
+      'waiting title: 已上传 100%',
+    ]);
     await done;
     expect(ops).toEqual([
       'create 600000',
@@ -137,6 +141,42 @@ describe('video form', () => {
     expect(h.transcript.slice(-2)).toEqual(['waiting closed', 'toast: 网络异常']);
     expect(h.alerts()).toEqual([]);
     expect(win.closed).toBe(false);
+  });
+
+  it('with a cover sends the still as sp_fm between the video and the token; without a still, the video alone', async () => {
+    const { h, win } = await withForm();
+    h.platform.videoFrames = { cover: async () => localFile('v-fm.jpg', 'image/jpeg') };
+    const ops = taskOps(h);
+    h.service.upload(SP, { code: '0', msg: 'ok' });
+    await uploadVideoForm(win, SP, { ss_fl: '1' }, video, { withCover: true });
+    expect(ops.slice(-4)).toEqual(['file uploadFile:v.mp4', 'file sp_fm:v-fm.jpg', 'data token=tk', 'start']);
+    h.platform.videoFrames = { cover: () => Promise.reject(new Error('cannot decode')) };
+    h.service.upload(SP, { code: '1', msg: 'again' });
+    await uploadVideoForm(win, SP, { ss_fl: '1' }, video, { withCover: true });
+    expect(ops.slice(-3)).toEqual(['file uploadFile:v.mp4', 'data token=tk', 'start']);
+  });
+
+  it('counts the per cent in the waiting title, each whole number once', async () => {
+    const { h, win } = await withForm();
+    const real = h.platform.uploader!;
+    h.platform.uploader = {
+      create(url, timeoutMs, onComplete, onProgress) {
+        const t = real.create(url, timeoutMs, onComplete);
+        return {
+          addData: (n, v) => t.addData(n, v),
+          addFile: (f, p) => t.addFile(f, p),
+          start: () => {
+            for (const sent of [0, 1, 2, 333, 500, 999, 1000]) onProgress?.(sent, 1000);
+            t.start();
+          },
+        };
+      },
+    };
+    h.service.upload(SP, { code: '0', msg: 'ok' });
+    await uploadVideoForm(win, SP, {}, video);
+    expect(h.transcript.filter((l) => l.startsWith('waiting title'))).toEqual(
+      ['0', '33', '50', '99', '100'].map((n) => `waiting title: 已上传 ${n}%`),
+    );
   });
 
   it('keeps the form after a refusal', async () => {

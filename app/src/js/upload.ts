@@ -10,8 +10,9 @@ import { endpoint, TEXT, timestamp } from './tools';
 export const UPLOADER_DEFAULT_TIMEOUT = 0;
 /** A video may take long to send. */
 export const VIDEO_TIMEOUT = 600_000;
-/** Part name of the video file. */
+/** Part names of the video file and of the still sent as its cover. */
 export const VIDEO_PART = 'uploadFile';
+export const COVER_PART = 'sp_fm';
 /** Where the compressed head picture is written; each new one overwrites the last. */
 export const HEAD_FILE = '_doc/head.jpg';
 export const HEAD_QUALITY = 20;
@@ -32,16 +33,23 @@ export function parseReply(text: string): ServiceResponse | null {
   }
 }
 
-/** One upload task run to its end: fields, then files, then started. */
+/** The per cent of an upload sent, whole numbers only. */
+export function percent(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.floor((sent / total) * 100));
+}
+
+/** One upload task run to its end: fields, then files, then the fields after them, then started. */
 function run(
   ep: Endpoint,
   timeoutMs: number,
   fields: UploadFields,
   files: { file: LocalFile; partName: string }[],
   after: UploadFields = {},
+  onProgress?: (sent: number, total: number) => void,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
-    const task = need('uploader').create(endpoint(ep), timeoutMs, (status, text) => resolve({ status, text }));
+    const task = need('uploader').create(endpoint(ep), timeoutMs, (status, text) => resolve({ status, text }), onProgress);
     for (const [k, v] of Object.entries(fields)) task.addData(k, v);
     for (const f of files) task.addFile(f.file, f.partName);
     for (const [k, v] of Object.entries(after)) task.addData(k, v);
@@ -84,22 +92,48 @@ function isHttpOk(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** A still of the video to send as its cover; none when this runtime cannot take one. */
+async function coverOf(video: LocalFile): Promise<LocalFile | null> {
+  const frames = plat().videoFrames;
+  if (!frames) return null;
+  try {
+    return await frames.cover(video);
+  } catch {
+    return null;
+  }
+}
+
+export interface VideoUploadOptions {
+  /** Sends a still of the video as `sp_fm` after it, where the runtime can take one. */
+  withCover?: boolean;
+}
+
 /**
- * The video form: `fields` in order, the video as `uploadFile`, then `token` read now.
- * Waits up to 10 minutes; any failure (no connection, time-out, error status, unreadable reply)
- * gives "网络异常" and keeps the form.
+ * The video form: `fields` in order, the video as `uploadFile` (and its cover still), then
+ * `token` read now. Waits up to 10 minutes, the waiting indicator counting the per cent sent;
+ * any failure (no connection, time-out, error status, unreadable reply) gives "网络异常" and
+ * keeps the form.
  */
 export async function uploadVideoForm(
   win: AppWindow,
   ep: Endpoint,
   fields: UploadFields,
   video: LocalFile,
+  opts: VideoUploadOptions = {},
 ): Promise<UploadOutcome> {
   const { dialogs } = plat();
   const waiting = dialogs.showWaiting();
-  const { status, text } = await run(ep, VIDEO_TIMEOUT, fields, [{ file: video, partName: VIDEO_PART }], {
-    token: getKey('token'),
-  });
+  const cover = opts.withCover ? await coverOf(video) : null;
+  const files = [{ file: video, partName: VIDEO_PART }];
+  if (cover) files.push({ file: cover, partName: COVER_PART });
+  let shown = -1;
+  const progress = (sent: number, total: number) => {
+    const n = percent(sent, total);
+    if (n === shown) return;
+    shown = n;
+    waiting.setTitle(`已上传 ${n}%`);
+  };
+  const { status, text } = await run(ep, VIDEO_TIMEOUT, fields, files, { token: getKey('token') }, progress);
   waiting.close();
   const res = isHttpOk(status) ? parseReply(text) : null;
   if (!res) {

@@ -332,6 +332,8 @@ export interface Pickers {
 export interface VideoOptions {
   src: string;
   poster: string;
+  /** Shown with a back icon over the picture in full-screen mode. */
+  title?: string;
 }
 
 export interface VideoPlayer {

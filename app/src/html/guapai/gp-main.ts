@@ -1,9 +1,10 @@
 // Trading listings: a sideways tab strip of listing types over a window group of one list per type.
 import { html, render } from 'lit-html';
 import { API, CATEGORY_GROUP } from '../../../../contract';
-import type { AppWindow, TabStrip, WindowGroup } from '../../platform/types';
+import type { AppWindow, WindowGroup } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { send } from '../../js/request';
+import { stripArrows } from '../../js/strip';
 import { TEXT } from '../../js/tools';
 import { header, text } from '../../js/ui';
 import '../../styles/lists.css';
@@ -14,12 +15,6 @@ export const PLACEHOLDER_TABS = ['全部', '活力木', '交易采购', '原木�
 /** Header and strip heights: the group's children start below both. */
 const HEADER_H = 45;
 const STRIP_H = 44;
-/** How far an arrow moves the strip, and how slowly. */
-const ARROW_STEP = 300;
-const ARROW_MS = 2000;
-/** Closer than this to the end, the right arrow is of no use. */
-const END_SLACK = 20;
-const INTO_VIEW_MS = 300;
 /** Width of each arrow over the strip's ends (lists.css); the strip's ends are padded as wide. */
 const ARROW_W = 30;
 
@@ -37,8 +32,6 @@ export default function (win: AppWindow) {
   let tabs: { title: string; dm: string | null }[] = PLACEHOLDER_TABS.map((title) => ({ title, dm: null }));
   let current = 0;
   let group: WindowGroup | null = null;
-  // How far the strip is scrolled from its start, in px (the strip's own scrollLeft).
-  let left = 0;
 
   win.root.classList.add('qv-page', 'qv-gp');
 
@@ -56,10 +49,10 @@ export default function (win: AppWindow) {
               )}
             </div>
           </div>
-          <button type="button" class="qv-gp-arrow qv-gp-arrow-left" aria-label="向左" hidden @click=${() => moveBy(-ARROW_STEP)}>
+          <button type="button" class="qv-gp-arrow qv-gp-arrow-left" aria-label="向左" hidden @click=${() => arrows.step('start')}>
             ${arrowPath('M15 5l-7 7 7 7')}
           </button>
-          <button type="button" class="qv-gp-arrow qv-gp-arrow-right" aria-label="向右" @click=${() => moveBy(ARROW_STEP)}>
+          <button type="button" class="qv-gp-arrow qv-gp-arrow-right" aria-label="向右" @click=${() => arrows.step('end')}>
             ${arrowPath('M9 5l7 7-7 7')}
           </button>
         </div>`,
@@ -67,27 +60,12 @@ export default function (win: AppWindow) {
     );
   draw();
 
-  const stripEl = win.root.querySelector<HTMLElement>('.qv-gp-strip')!;
-  const leftArrow = win.root.querySelector<HTMLElement>('.qv-gp-arrow-left')!;
-  const rightArrow = win.root.querySelector<HTMLElement>('.qv-gp-arrow-right')!;
-  const strip: TabStrip = p.widgets.tabStrip(stripEl, { onScroll: onStripScroll });
-
-  function onStripScroll(reported: number): void {
-    left = reported;
-    const end = Math.max(0, stripEl.scrollWidth - stripEl.clientWidth);
-    rightArrow.hidden = end - left <= END_SLACK;
-    if (left <= 0) {
-      leftArrow.hidden = true;
-      left = 0;
-    } else {
-      leftArrow.hidden = false;
-    }
-  }
-
-  function moveBy(dx: number): void {
-    left += dx;
-    strip.scrollTo(left, ARROW_MS);
-  }
+  const arrows = stripArrows(
+    win.root.querySelector<HTMLElement>('.qv-gp-strip')!,
+    win.root.querySelector<HTMLElement>('.qv-gp-arrow-left')!,
+    win.root.querySelector<HTMLElement>('.qv-gp-arrow-right')!,
+    ARROW_W,
+  );
 
   function markCurrent(i: number): void {
     current = i;
@@ -100,16 +78,6 @@ export default function (win: AppWindow) {
     if (!group || dm == null) return;
     markCurrent(i);
     group.select(dm);
-  }
-
-  function scrollIntoView(i: number): void {
-    const tab = stripEl.querySelectorAll<HTMLElement>('.qv-gp-tab')[i];
-    if (!tab) return;
-    // Clear of the arrows, not merely inside the strip: they lie over its ends.
-    const start = tab.offsetLeft - ARROW_W;
-    const end = tab.offsetLeft + tab.offsetWidth + ARROW_W;
-    if (start < left) strip.scrollTo(Math.max(0, start), INTO_VIEW_MS);
-    else if (end > left + stripEl.clientWidth) strip.scrollTo(end - stripEl.clientWidth, INTO_VIEW_MS);
   }
 
   async function loadTypes(): Promise<void> {
@@ -131,7 +99,7 @@ export default function (win: AppWindow) {
     tabs = types.map((t) => ({ title: t.title, dm: t.dm }));
     current = 0;
     draw();
-    onStripScroll(strip.scrollLeft());
+    arrows.sync();
     group = p.widgets.windowGroup(
       win,
       { top: HEADER_H + STRIP_H, bottom: 0 },
@@ -141,10 +109,11 @@ export default function (win: AppWindow) {
     group.onChange((index) => {
       if (index < 0 || index >= tabs.length) return;
       markCurrent(index);
-      scrollIntoView(index);
+      const tab = win.root.querySelectorAll<HTMLElement>('.qv-gp-tab')[index];
+      if (tab) arrows.bringIntoView(tab);
     });
   }
 
-  onStripScroll(0);
+  arrows.sync();
   void loadTypes();
 }

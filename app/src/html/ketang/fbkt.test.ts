@@ -192,7 +192,7 @@ describe('video form', () => {
 });
 
 describe('picture form', () => {
-  it('uploads the texts with the token of when it opened, then the pictures in order; closes after the alert', async () => {
+  it('uploads the texts with the token stored at the submit, then the pictures in order; closes after the alert', async () => {
     const f = await filled('pictures');
     f.addPictures('a.jpg', 'b.jpg', 'c.jpg');
     f.h.store.setItem('token', 'later');
@@ -203,7 +203,7 @@ describe('picture form', () => {
       ['kt_bt', '松材线虫病的识别'],
       ['kt_nr', '看针叶和树脂'],
       ['ss_fl', '1103'],
-      ['token', 'tk'],
+      ['token', 'later'],
     ]);
     expect(u.files.map((x) => [x.partName, x.file.path])).toEqual([
       ['a.jpg', '_doc/a.jpg'],

@@ -2,21 +2,19 @@
 // lecture waits for review; the service's message says so.
 import { html, render, svg } from 'lit-html';
 import { API } from '../../../../contract';
-import type { AppWindow, LocalFile, PictureList } from '../../platform/types';
+import type { AppWindow, LocalFile } from '../../platform/types';
 import { categoryField } from '../../js/dictionary';
-import { plat } from '../../js/platform';
-import { isConnected, isOk, msgOf, type ServiceResponse } from '../../js/request';
-import { getKey, markMineStale } from '../../js/session';
-import { endpoint, TEXT } from '../../js/tools';
+import { need, plat } from '../../js/platform';
+import { isConnected } from '../../js/request';
+import { getKey } from '../../js/session';
+import { TEXT } from '../../js/tools';
 import { header } from '../../js/ui';
-import { parseReply, uploadPictureForm, VIDEO_PART, VIDEO_TIMEOUT } from '../../js/upload';
+import { uploadPictureForm, uploadVideoForm } from '../../js/upload';
 import '../../styles/forms.css';
 import '../../styles/ketang.css';
 
 const CATEGORY_HINT = '请选择分类';
 const TITLE_HINT = '请输入科普标题...';
-/** Part name of the cover still sent beside the video. */
-export const COVER_PART = 'sp_fm';
 
 export interface LectureFormConfig {
   kind: 'video' | 'pictures';
@@ -26,34 +24,9 @@ export interface LectureFormConfig {
 const plus = svg`<path d="M24 14v20M14 24h20" stroke="currentColor" stroke-width="3" stroke-linecap="round"/>`;
 const pause = svg`<circle cx="24" cy="24" r="17" fill="none" stroke="currentColor" stroke-width="2.5"/><path d="M20 17v14M28 17v14" stroke="currentColor" stroke-width="3.5" stroke-linecap="round"/>`;
 
-/** The per cent of an upload, whole numbers only. */
-export function percent(sent: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.min(100, Math.floor((sent / total) * 100));
-}
-
-/** A still of the video to send as its cover; none when this runtime cannot take one. */
-async function coverOf(video: LocalFile): Promise<LocalFile | null> {
-  const frames = plat().videoFrames;
-  if (!frames) return null;
-  try {
-    return await frames.cover(video);
-  } catch {
-    return null;
-  }
-}
-
-function pictureList(area: HTMLElement): PictureList {
-  const lists = plat().pictureList;
-  if (!lists) throw new Error('this runtime has no picture list');
-  return lists.create(area);
-}
-
 export function lectureForm(win: AppWindow, cfg: LectureFormConfig): void {
   const { dialogs } = plat();
   const video = cfg.kind === 'video';
-  // The picture upload sends the token as it was when the form became ready.
-  const readyToken = getKey('token');
   let chosenVideo: LocalFile | null = null;
 
   win.root.classList.add('qv-page', 'qv-ktform');
@@ -104,9 +77,7 @@ export function lectureForm(win: AppWindow, cfg: LectureFormConfig): void {
   }
 
   async function chooseVideo(): Promise<void> {
-    const album = plat().album;
-    if (!album) throw new Error('this runtime has no file chooser');
-    const [file] = await album.pick('video', false);
+    const [file] = await need('album').pick('video', false);
     if (!file) return;
     chosenVideo = file;
     // The pause picture is the only sign that a video is held.
@@ -136,54 +107,15 @@ export function lectureForm(win: AppWindow, cfg: LectureFormConfig): void {
     const code = check(title, body);
     if (code === null) return;
     if (grid) {
-      await uploadPictureForm(win, API.ketang.app_add_kt_tw, { kt_bt: title, kt_nr: body, ss_fl: code, token: readyToken }, grid.files());
+      // The token of this moment: a login since the form opened counts.
+      await uploadPictureForm(win, API.ketang.app_add_kt_tw, { kt_bt: title, kt_nr: body, ss_fl: code, token: getKey('token') }, grid.files());
       return;
     }
-    await sendVideo({ ss_fl: code, kt_bt: title, kt_nr: body }, chosenVideo!);
-  }
-
-  /**
-   * The video, its cover still and the texts in one multipart request of up to 10 minutes; the
-   * waiting indicator counts the per cent sent. Any failure gives "网络异常" and keeps the form.
-   */
-  async function sendVideo(texts: Record<string, string>, file: LocalFile): Promise<void> {
-    const uploader = plat().uploader;
-    if (!uploader) throw new Error('this runtime has no uploader');
-    const waiting = dialogs.showWaiting();
-    const cover = await coverOf(file);
-    let shown = -1;
-    const { status, text } = await new Promise<{ status: number; text: string }>((resolve) => {
-      const task = uploader.create(
-        endpoint(API.ketang.app_add_kt_sp),
-        VIDEO_TIMEOUT,
-        (s, t) => resolve({ status: s, text: t }),
-        (sent, total) => {
-          const n = percent(sent, total);
-          if (n === shown) return;
-          shown = n;
-          waiting.setTitle(`已上传 ${n}%`);
-        },
-      );
-      for (const [k, v] of Object.entries(texts)) task.addData(k, v);
-      task.addFile(file, VIDEO_PART);
-      if (cover) task.addFile(cover, COVER_PART);
-      task.addData('token', getKey('token'));
-      task.start();
-    });
-    waiting.close();
-    const res: ServiceResponse | null = status >= 200 && status < 300 ? parseReply(text) : null;
-    if (!res) {
-      dialogs.toast(TEXT.netError);
-      return;
-    }
-    await dialogs.alert(msgOf(res), '提示', '关闭');
-    if (!isOk(res)) return;
-    markMineStale();
-    win.back();
+    await uploadVideoForm(win, API.ketang.app_add_kt_sp, { ss_fl: code, kt_bt: title, kt_nr: body }, chosenVideo!, { withCover: true });
   }
 
   const category = categoryField(field('ss_fl') as HTMLInputElement);
-  const grid = video ? null : pictureList(win.root.querySelector<HTMLElement>('.qv-pic-area')!);
+  const grid = video ? null : need('pictureList').create(win.root.querySelector<HTMLElement>('.qv-pic-area')!);
 }
 
 export default function (win: AppWindow) {

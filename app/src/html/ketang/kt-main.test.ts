@@ -30,15 +30,15 @@ async function openHome(dict: Envelope = { code: '0', obj: SHORT }, store: Recor
   return { h, win, group: () => h.widgets.groups[0] as FakeGroup | undefined };
 }
 
-const tabs = (win: FakeWindow) => win.findAll('.qv-kt-tab').map((t) => t.textContent!.trim());
-const active = (win: FakeWindow) => win.findAll('.qv-kt-tab.is-active').map((t) => t.textContent!.trim());
+const tabs = (win: FakeWindow) => win.findAll('.qv-strip-tab').map((t) => t.textContent!.trim());
+const active = (win: FakeWindow) => win.findAll('.qv-strip-tab.is-active').map((t) => t.textContent!.trim());
 const arrows = (win: FakeWindow) => ({
-  left: !win.find('.qv-wd-arrow-left').hidden,
-  right: !win.find('.qv-wd-arrow-right').hidden,
+  left: !win.find('.qv-strip-arrow-left').hidden,
+  right: !win.find('.qv-strip-arrow-right').hidden,
 });
 
 function layout(win: FakeWindow, content: number, view = 375) {
-  const el = win.find('.qv-kt-strip');
+  const el = win.find('.qv-strip');
   Object.defineProperty(el, 'scrollWidth', { configurable: true, value: content });
   Object.defineProperty(el, 'clientWidth', { configurable: true, value: view });
   return el;
@@ -102,7 +102,7 @@ describe('lecture home categories', () => {
 describe('lecture home switching and arrows', () => {
   it('a tab tap switches the group and the mark; a swipe moves the mark', async () => {
     const { h, win, group } = await openHome({ code: '0', obj: LONG });
-    await h.click(win.findAll('.qv-kt-tab')[2]);
+    await h.click(win.findAll('.qv-strip-tab')[2]);
     expect(group()!.current()).toBe('kt3');
     expect(h.win('kt3').isVisible()).toBe(true);
     expect(active(win)).toEqual(['有害生物']);
@@ -113,15 +113,15 @@ describe('lecture home switching and arrows', () => {
   it('move the strip 300 px over 2 s, follow its position and restart from 0 at the start', async () => {
     const { h, win } = await openHome({ code: '0', obj: LONG });
     const el = layout(win, 800, 375); // the end lies at 425
-    await h.click(win.find('.qv-wd-arrow-right'));
+    await h.click(win.find('.qv-strip-arrow-right'));
     expect(h.transcript.at(-1)).toBe('tabstrip: scroll to 300 in 2000 ms');
     expect(arrows(win)).toEqual({ left: true, right: true });
     drag(el, 405);
     expect(arrows(win)).toEqual({ left: true, right: false });
-    await h.click(win.find('.qv-wd-arrow-left'));
-    await h.click(win.find('.qv-wd-arrow-left'));
+    await h.click(win.find('.qv-strip-arrow-left'));
+    await h.click(win.find('.qv-strip-arrow-left'));
     expect(arrows(win).left).toBe(false);
-    await h.click(win.find('.qv-wd-arrow-right'));
+    await h.click(win.find('.qv-strip-arrow-right'));
     expect(h.transcript.at(-1)).toBe('tabstrip: scroll to 300 in 2000 ms');
   });
 });
@@ -132,6 +132,12 @@ describe('lecture home header', () => {
     expect(win.find('.qv-kt-search').textContent!.trim()).toBe('请输入关键字');
     await h.click(win.find('.qv-kt-search'));
     expect(h.transcript).toContain('open: kt-ss-list html/ketang/kt-ss-list');
+  });
+
+  it('the back arrow closes the home, which no tab holds', async () => {
+    const { h, win } = await openHome();
+    await h.click(win.find('.qv-back'));
+    expect(h.has('kt-main')).toBe(false);
   });
 
   it.each<[string, Record<string, string>, boolean]>([

@@ -36,7 +36,7 @@ async function openList(first: Envelope = { code: '0', data: [VIDEO, PICTURES, O
 const card = (win: FakeWindow, i = 0) => win.findAll('.qv-kt-card')[i];
 
 describe('category lecture list', () => {
-  it('loads its approved lectures at open by the pull-up, with the token read once', async () => {
+  it('loads its approved lectures at open by the pull-up, each page with the token stored then', async () => {
     const { h, pull } = await openList();
     expect(pull.options).toMatchObject({ down: true, autoUp: true, upText: '正在加载中...' });
     expect(h.service.last(LIST)).toEqual({
@@ -50,7 +50,7 @@ describe('category lecture list', () => {
     h.store.setItem('token', 'later');
     h.service.replyOnce(LIST, { code: '0', data: [{ ...VIDEO, kt_id: 10 }], nowPage: 2, isMore: 0 });
     await pull.up();
-    expect(h.service.last(LIST)).toMatchObject({ nowPage: '2', token: 'tk' });
+    expect(h.service.last(LIST)).toMatchObject({ nowPage: '2', token: 'later' });
     expect(pull.ops.at(-1)).toBe('endPullup(true)');
   });
 

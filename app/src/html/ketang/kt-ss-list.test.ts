@@ -53,8 +53,11 @@ describe('lecture search', () => {
     h.service.replyOnce(LIST, { code: '0', data: [], nowPage: 1, isMore: 0 });
     await go();
     expect(win.find('.qv-kt-list').textContent!.trim()).toBe('没有更多数据了');
+    // The line stands for the end: the pull control adds no end text of its own.
+    expect(pull.noMore).toBe(false);
     await pull.up();
     expect(h.service.sent(LIST)).toHaveLength(1);
+    expect(pull.noMore).toBe(false);
   });
 
   it('a pull-up after editing the keyword asks the next page with the edited text', async () => {

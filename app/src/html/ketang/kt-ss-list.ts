@@ -2,20 +2,17 @@
 import { html, render } from 'lit-html';
 import { API, REVIEW } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
+import { lectureCards, type LectureRow } from '../../js/lectures';
 import { searchList } from '../../js/pager';
 import { reactionsFor } from '../../js/reactions';
-import { getKey } from '../../js/session';
-import { timestamp } from '../../js/tools';
 import { searchBar, searchInput, swipeRightCloses } from '../../js/ui';
-import { lectureCards, type LectureRow } from './kt-mr-list';
 import '../../styles/article.css';
 import '../../styles/ketang.css';
 
 const PLACEHOLDER = '请输入关键字搜索';
 
 export default function (win: AppWindow) {
-  const token = getKey('token');
-  const reactions = reactionsFor('lectureSearch', token);
+  const reactions = reactionsFor('lectureSearch');
   const go = () => void search.search();
 
   win.root.classList.add('qv-page', 'qv-search-page', 'qv-kt-page');
@@ -36,11 +33,12 @@ export default function (win: AppWindow) {
     list,
     // The keyword goes as typed, empty included, and every page sends the field's text of that moment.
     request: (_page, keyword) => ({
-      path: API.ketang.app_query_ketang_page,
-      fields: { sxzt: REVIEW.approved, kt_bt: keyword, t: timestamp(), token },
+      ep: API.ketang.app_query_ketang_page,
+      fields: { sxzt: REVIEW.approved, kt_bt: keyword },
+      token: true,
     }),
     keyword: () => input.value,
-    renderRows: (rows) => lectureCards(rows as LectureRow[], { reactions, list, layout: 'search' }),
+    renderRows: (rows: LectureRow[]) => lectureCards(rows, { reactions, list, layout: 'search' }),
     toastRefusal: true,
     requireKeyword: false,
   });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type Envelope, type FakeWindow, type HarnessOptions } from '../../../test/harness';
+import { FakeVideo } from '../../../test/harness/devices';
 import { sanitize } from '../../js/richtext';
 
 // The sanitiser is the shared module's; watched here to prove the body goes through it.
@@ -147,12 +148,15 @@ describe('lecture detail', () => {
     expect(face.getAttribute('src')).toBe('images/head-m.png');
   });
 
-  it('a video lecture plays in its area with its cover; the player closes with the window', async () => {
+  it('a video lecture plays in its area with its cover and title; the player closes with the window', async () => {
+    const made = vi.spyOn(FakeVideo.prototype, 'create');
     const { h, win } = await openDetail(withLecture({ sp_url: 'v/31.mp4', sp_fm_url: 'v/31.jpg' }));
     expect(win.find('.qv-kt-video').hidden).toBe(false);
     expect(h.video.players.map((p) => [p.el, p.src, p.poster])).toEqual([
       [win.find('.qv-kt-video'), HOST + '/uploadFile/v/31.mp4', HOST + '/uploadFile/v/31.jpg'],
     ]);
+    expect(made.mock.calls[0][1]).toMatchObject({ title: LECTURE_OBJ.kt_bt });
+    made.mockRestore();
     expect(h.video.players[0].state).toBe('ready');
     await h.back();
     expect(h.video.players[0].state).toBe('closed');

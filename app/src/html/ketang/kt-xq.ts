@@ -1,36 +1,24 @@
 // One lecture in full: author with follow, title, video or pictures, body, comments, bottom bar.
 import { html, render, svg } from 'lit-html';
-import { API, PATH_WORD } from '../../../../contract';
+import { API, PATH_WORD, type LectureRecord } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { commentBlock, commentIcon } from '../../js/comments';
-import { plat } from '../../js/platform';
+import { need, plat } from '../../js/platform';
 import { favouriteControl, followControl, likeControl, reactionsFor } from '../../js/reactions';
-import { isOk, msgOf, send } from '../../js/request';
+import { authorName } from '../../js/questions';
+import { call } from '../../js/request';
 import { rewritePaths, sanitize } from '../../js/richtext';
-import { getKey, hasVerifiedMark } from '../../js/session';
+import { hasVerifiedMark } from '../../js/session';
 import { lectureShare, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, timestamp, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
 import { icon, picture, swipeRightCloses, text } from '../../js/ui';
-import { authorName } from '../wenda/wenda-mr-list';
 import '../../styles/article.css';
 import '../../styles/ketang.css';
 
-export const LECTURE = '/' + API.ketang.query_ketang_byId;
 export const COMPOSER = { id: 'pinglun', path: 'html/ketang/pinglun' };
 
-interface Lecture {
-  cjr_id?: unknown;
-  head_file?: unknown;
-  czry_lx?: unknown;
-  czry_mc?: unknown;
-  czry_sjh?: unknown;
-  gssj?: unknown;
-  dzsl?: unknown;
-  kt_bt?: unknown;
-  sp_url?: unknown;
-  sp_fm_url?: unknown;
-  kt_nr?: unknown;
-}
+/** The lecture as the reply gives it; a reply may leave any field out. */
+type Lecture = Partial<LectureRecord>;
 
 const pen = svg`<path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/>`;
 
@@ -38,9 +26,8 @@ export default function (win: AppWindow) {
   const p = plat();
   const { dialogs } = p;
   const ktId = win.extras.ktid;
-  const token = getKey('token');
   const services = loadShareServices();
-  const reactions = reactionsFor('lectureDetail', token);
+  const reactions = reactionsFor('lectureDetail');
   let authorId = '';
   // The title as shown: a share sends it as its title and its text.
   let title = '';
@@ -100,7 +87,6 @@ export default function (win: AppWindow) {
 
   const comments = commentBlock($('.qv-kt-comments'), {
     itemId: ktId,
-    token,
     fallback: IMG_HEAD,
     showInFull: true,
     onTotal: (n) => ($('.qv-kt-badge').textContent = String(n)),
@@ -117,9 +103,10 @@ export default function (win: AppWindow) {
     likeEl.querySelector('.qv-like-count')!.textContent = String(Number.isFinite(likes) ? likes : 0);
     title = text(k.kt_bt);
     $('.qv-kt-title').textContent = title;
-    if (text(k.sp_url) !== '' && p.video) {
+    if (text(k.sp_url) !== '') {
       videoArea.hidden = false;
-      player = p.video.create(videoArea, { src: UploadedFileUrl(k.sp_url), poster: UploadedFileUrl(k.sp_fm_url) });
+      // The title stands over the picture in full screen.
+      player = need('video').create(videoArea, { src: UploadedFileUrl(k.sp_url), poster: UploadedFileUrl(k.sp_fm_url), title });
     }
     // Service markup goes in only through the shared sanitiser, after the path rewrite.
     body.replaceChildren(sanitize(rewritePaths(k.kt_nr, PATH_WORD.item)));
@@ -140,17 +127,11 @@ export default function (win: AppWindow) {
   });
 
   async function load(): Promise<void> {
-    const waiting = dialogs.showWaiting();
     // The token lets an author or a reviewer open a lecture that still waits for review.
-    const res = await send(LECTURE, { kt_id: text(ktId), t: timestamp(), token });
-    if (!res) {
-      waiting.close();
-      dialogs.toast(TEXT.netError);
-      return;
-    }
-    if (isOk(res)) fill((res.obj && typeof res.obj === 'object' ? res.obj : {}) as Lecture);
-    else dialogs.toast(msgOf(res));
-    waiting.close();
+    const out = await call<unknown, Lecture>(API.ketang.query_ketang_byId, { kt_id: text(ktId) }, { token: true });
+    if (!out) return;
+    const obj = out.res.obj;
+    if (out.ok) fill(obj && typeof obj === 'object' ? obj : {});
     for (const img of body.querySelectorAll('img')) {
       img.style.width = '100%';
       img.style.height = 'auto';

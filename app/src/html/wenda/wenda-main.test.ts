@@ -40,19 +40,19 @@ async function openHome(dict: Envelope = { code: '0', obj: SHORT }) {
   return { h, win, scrolls, group: () => h.widgets.groups[0] as FakeGroup | undefined };
 }
 
-const tabs = (win: FakeWindow) => win.findAll('.qv-wd-tab').map((t) => t.textContent!.trim());
-const active = (win: FakeWindow) => win.findAll('.qv-wd-tab.is-active').map((t) => t.textContent!.trim());
+const tabs = (win: FakeWindow) => win.findAll('.qv-strip-tab').map((t) => t.textContent!.trim());
+const active = (win: FakeWindow) => win.findAll('.qv-strip-tab.is-active').map((t) => t.textContent!.trim());
 const arrows = (win: FakeWindow) => ({
-  left: !win.find('.qv-wd-arrow-left').hidden,
-  right: !win.find('.qv-wd-arrow-right').hidden,
+  left: !win.find('.qv-strip-arrow-left').hidden,
+  right: !win.find('.qv-strip-arrow-right').hidden,
 });
 
 /** Gives the strip a view width and a content width, as a laid-out page has. */
 function layout(win: FakeWindow, content: number, view = 375) {
-  const el = win.find('.qv-wd-strip');
+  const el = win.find('.qv-strip');
   Object.defineProperty(el, 'scrollWidth', { configurable: true, value: content });
   Object.defineProperty(el, 'clientWidth', { configurable: true, value: view });
-  win.findAll('.qv-wd-tab').forEach((tab, i) => {
+  win.findAll('.qv-strip-tab').forEach((tab, i) => {
     Object.defineProperty(tab, 'offsetLeft', { configurable: true, value: 26 + i * 100 });
     Object.defineProperty(tab, 'offsetWidth', { configurable: true, value: 100 });
   });
@@ -126,7 +126,7 @@ describe('Q&A home switching', () => {
   it('a tab tap switches the group and the mark; a swipe moves the mark and scrolls the tab into view', async () => {
     const { h, win, group, scrolls } = await openHome({ code: '0', obj: LONG });
     layout(win, 480, 300);
-    await h.click(win.findAll('.qv-wd-tab')[2]);
+    await h.click(win.findAll('.qv-strip-tab')[2]);
     expect(group()!.current()).toBe('wd3');
     expect(h.win('wd3').isVisible()).toBe(true);
     expect(h.win('wd1').isVisible()).toBe(false);
@@ -134,7 +134,7 @@ describe('Q&A home switching', () => {
 
     /** Whether the active tab lies in the view clear of the arrows that show. */
     const clearOfArrows = () => {
-      const tab = win.find('.qv-wd-tab.is-active');
+      const tab = win.find('.qv-strip-tab.is-active');
       const from = tab.offsetLeft - scrolls.at(-1)![0];
       return from >= (arrows(win).left ? 26 : 0) && from + tab.offsetWidth <= 300 - (arrows(win).right ? 26 : 0);
     };
@@ -155,7 +155,7 @@ describe('Q&A home switching', () => {
   it('tapping the active tab keeps the list shown without reloading it', async () => {
     const { h, win, group } = await openHome();
     const before = h.service.sent(LIST).length;
-    await h.click(win.findAll('.qv-wd-tab')[0]);
+    await h.click(win.findAll('.qv-strip-tab')[0]);
     expect(group()!.current()).toBe('wd21');
     expect(active(win)).toEqual(['育苗']);
     expect(h.service.sent(LIST)).toHaveLength(before);
@@ -166,7 +166,7 @@ describe('Q&A home strip arrows', () => {
   it('move the strip 300 px over 2 s and follow its reported position', async () => {
     const { h, win, scrolls } = await openHome({ code: '0', obj: LONG });
     const el = layout(win, 800, 375); // the end lies at 425
-    await h.click(win.find('.qv-wd-arrow-right'));
+    await h.click(win.find('.qv-strip-arrow-right'));
     expect(scrolls).toEqual([[300, 2000]]);
     expect(arrows(win)).toEqual({ left: true, right: true });
 
@@ -176,12 +176,12 @@ describe('Q&A home strip arrows', () => {
     drag(el, 404);
     expect(arrows(win)).toEqual({ left: true, right: true });
 
-    await h.click(win.find('.qv-wd-arrow-left'));
+    await h.click(win.find('.qv-strip-arrow-left'));
     expect(scrolls.at(-1)).toEqual([104, 2000]);
-    await h.click(win.find('.qv-wd-arrow-left'));
+    await h.click(win.find('.qv-strip-arrow-left'));
     // Past the start: the strip rests at 0, the left arrow goes and the offset starts again from 0.
     expect(arrows(win).left).toBe(false);
-    await h.click(win.find('.qv-wd-arrow-right'));
+    await h.click(win.find('.qv-strip-arrow-right'));
     expect(scrolls.at(-1)).toEqual([300, 2000]);
   });
 });

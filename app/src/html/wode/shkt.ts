@@ -1,21 +1,16 @@
 // Lectures awaiting review: every user's, each approved or deleted with one tap.
 import { html, render } from 'lit-html';
-import { API, REVIEW } from '../../../../contract';
+import { API, REVIEW, type Endpoint } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
+import { lectureCover, openLecture, type LectureRow } from '../../js/lectures';
 import { pagedList } from '../../js/pager';
-import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey } from '../../js/session';
-import { TEXT, timestamp } from '../../js/tools';
+import { call } from '../../js/request';
 import { header, text, toNodes } from '../../js/ui';
-import { lectureCover, openLecture, type LectureRow } from '../ketang/kt-mr-list';
 import '../../styles/lists.css';
 import '../../styles/ketang.css';
 
 export default function (win: AppWindow) {
-  const { dialogs } = plat();
-  const token = getKey('token');
   const changes = trackChanges(win);
   win.root.classList.add('qv-page');
   render(
@@ -27,14 +22,11 @@ export default function (win: AppWindow) {
   );
 
   /** Approve or delete at once, without asking; the item leaves on a confirmed reply. */
-  async function act(path: string, row: LectureRow, card: Element): Promise<void> {
-    const waiting = dialogs.showWaiting();
-    const res = await send(path, { token, kt_id: text(row.kt_id), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    dialogs.toast(msgOf(res));
-    if (!isOk(res)) return;
-    card.remove();
+  async function act(ep: Endpoint, row: LectureRow, card: Element): Promise<void> {
+    const out = await call(ep, { kt_id: text(row.kt_id) }, { token: true, show: 'always' });
+    if (!out?.ok) return;
+    // In place: the next page still follows on from the rows shown.
+    list.removeRow(card);
     changes.set();
   }
 
@@ -52,15 +44,16 @@ export default function (win: AppWindow) {
     return nodes;
   }
 
-  pagedList({
+  const list = pagedList({
     area: win.root.querySelector<HTMLElement>('.qv-shkt-area')!,
     list: win.root.querySelector<HTMLElement>('.qv-shkt-list')!,
     down: false,
     autoUp: true,
     toastRefusal: false,
     request: () => ({
-      path: API.ketang.app_query_dsh_ketang_page,
-      fields: { t: timestamp(), token, sxzt: REVIEW.pending },
+      ep: API.ketang.app_query_dsh_ketang_page,
+      fields: { sxzt: REVIEW.pending },
+      token: true,
     }),
     renderRows: (rows: LectureRow[]) => rows.flatMap(card),
   });

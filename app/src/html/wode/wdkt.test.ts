@@ -107,6 +107,48 @@ describe('my lectures', () => {
   });
 });
 
+/**
+ * A service holding 25 lectures for either list: pages of 10 from what is left; a confirmed
+ * deletion or approval takes the lecture out of the list.
+ */
+async function heldService(path: 'html/wode/wdkt' | 'html/wode/shkt') {
+  const rows = Array.from({ length: 25 }, (_, i) => ({ kt_id: 100 + i, kt_bt: `课${i}`, gssj: '2024-05-01', cjsj: '2024-05-01', sxzt: '0' }));
+  const held = [...rows];
+  const h = createHarness({ store: { token: 'tk' }, pages: { 'test/mine': () => undefined } });
+  h.service.reply(path.endsWith('wdkt') ? MINE : PENDING, (f) => {
+    const page = Number(f.nowPage);
+    return { code: '0', data: held.slice((page - 1) * 10, page * 10), nowPage: page, isMore: page * 10 < held.length ? 1 : 0 };
+  });
+  const take = (f: Record<string, string>) => {
+    held.splice(held.findIndex((r) => String(r.kt_id) === f.kt_id), 1);
+    return { code: '0', msg: '操作成功' };
+  };
+  h.service.reply(DELETE, take).reply(APPROVE, take);
+  const opener = await h.open('test/mine', { id: 'wode' });
+  const win = await h.open(path, { id: path.slice(path.lastIndexOf('/') + 1), opener });
+  return { h, win, rows };
+}
+
+describe.each<['html/wode/wdkt' | 'html/wode/shkt', string, string, string]>([
+  ['html/wode/wdkt', '.qv-mykt-area', '.qv-mykt-title', '.qv-mykt-delete'],
+  ['html/wode/shkt', '.qv-shkt-area', '.qv-shkt-title', '.qv-shkt-approve'],
+])('%s, rows taken out in place', (path, area, title, action) => {
+  it('the pages after a removal follow on without skipping or repeating a lecture', async () => {
+    const { h, win, rows } = await heldService(path);
+    const pull = h.pull(win.find(area));
+    await pull.up();
+    expect(titles(win, title)).toHaveLength(20);
+    for (const k of [4, 12]) {
+      h.answer.confirm(0);
+      const row = win.findAll(title).findIndex((e) => e.textContent === `课${k}`);
+      await h.click(win.findAll(action)[row]);
+    }
+    for (let i = 0; i < 5 && !pull.noMore; i++) await pull.up();
+    expect(titles(win, title)).toEqual(rows.map((r) => r.kt_bt).filter((t) => t !== '课4' && t !== '课12'));
+    expect(pull.noMore).toBe(true);
+  });
+});
+
 describe('lectures awaiting review', () => {
   it('loads the pending lectures at open and shows time, title and cover or picture', async () => {
     const { h, win } = await open('html/wode/shkt', { code: '0', data: pending, nowPage: 1, isMore: 0 });

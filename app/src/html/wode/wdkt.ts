@@ -2,14 +2,12 @@
 import { html, render } from 'lit-html';
 import { API, REVIEW } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
+import { openLecture, type LectureRow } from '../../js/lectures';
 import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
-import { isOk, msgOf, send } from '../../js/request';
-import { getKey } from '../../js/session';
-import { TEXT, timestamp } from '../../js/tools';
+import { call } from '../../js/request';
 import { header, text, toNodes } from '../../js/ui';
-import { openLecture, type LectureRow } from '../ketang/kt-mr-list';
 import '../../styles/lists.css';
 import '../../styles/ketang.css';
 
@@ -21,7 +19,6 @@ export function reviewState(sxzt: unknown): { label: string; approved: boolean }
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();
-  const token = getKey('token');
   const changes = trackChanges(win);
   win.root.classList.add('qv-page');
   render(
@@ -34,14 +31,11 @@ export default function (win: AppWindow) {
 
   async function remove(row: LectureRow, card: Element): Promise<void> {
     if ((await dialogs.confirm('确认删除该课程吗？', '提示', ['确定', '取消'])) !== 0) return;
-    const waiting = dialogs.showWaiting();
-    const res = await send(API.ketang.app_del_kt, { token, kt_id: text(row.kt_id), t: timestamp() });
-    waiting.close();
-    if (!res) return dialogs.toast(TEXT.netError);
-    await dialogs.alert(msgOf(res), '提示', '关闭');
-    if (!isOk(res)) return;
+    const out = await call(API.ketang.app_del_kt, { kt_id: text(row.kt_id) }, { token: true, show: 'alert' });
+    if (!out?.ok) return;
     changes.set();
-    card.remove();
+    // In place: the next page still follows on from the rows shown.
+    list.removeRow(card);
   }
 
   function card(row: LectureRow): Element[] {
@@ -61,14 +55,14 @@ export default function (win: AppWindow) {
     return nodes;
   }
 
-  pagedList({
+  const list = pagedList({
     area: win.root.querySelector<HTMLElement>('.qv-mykt-area')!,
     list: win.root.querySelector<HTMLElement>('.qv-mykt-list')!,
     down: false,
     autoUp: true,
     // A refused page shows nothing.
     toastRefusal: false,
-    request: () => ({ path: API.ketang.app_query_my_ketang_page, fields: { t: timestamp(), token } }),
+    request: () => ({ ep: API.ketang.app_query_my_ketang_page, token: true }),
     renderRows: (rows: LectureRow[]) => rows.flatMap(card),
   });
 }

@@ -24,6 +24,8 @@ const badgeShown = (win: FakeWindow) => !win.find<HTMLImageElement>('.qv-verifie
 const count = (win: FakeWindow) => win.find('.qv-count').textContent;
 const main = (win: FakeWindow) => win.find('.qv-inner:not(.qv-about)');
 const about = (win: FakeWindow) => win.find('.qv-about');
+const mainCell = (win: FakeWindow, label: string) =>
+  [...main(win).querySelectorAll<HTMLElement>('.qv-cell')].find((c) => c.querySelector('.qv-cell-label')!.textContent === label)!;
 
 describe('loading', () => {
   it('shows the loading texts, then fills the header and the count from two parallel requests', async () => {
@@ -120,10 +122,8 @@ describe('entries', () => {
     const { h, win } = await openMine();
     const open = vi.spyOn(h.platform.windows, 'open');
     await h.click(win.find('.qv-account-cell'));
-    const cells = main(win).querySelectorAll<HTMLElement>('.qv-cell');
-    expect([...cells].map((c) => c.querySelector('.qv-cell-label')!.textContent)).toEqual(['我的收藏', '关于Qorvana', '修改密码']);
-    await h.click(cells[0]);
-    await h.click(cells[2]);
+    await h.click(mainCell(win, '我的收藏'));
+    await h.click(mainCell(win, '修改密码'));
     expect(open.mock.calls).toEqual([
       ['html/wode/grxx', { id: 'grxx' }],
       ['html/wode/wdsc', { id: 'wdsc' }],
@@ -131,16 +131,41 @@ describe('entries', () => {
     ]);
   });
 
+  it.each<[string, string, string[]]>([
+    ['an ordinary user', '1', []],
+    ['an expert', '2', ['我的科普']],
+    ['an administrator', '0', ['审核课堂']],
+  ])('%s finds the lectures after the favourites, and only the lecture lists that are theirs', async (_n, type, own) => {
+    const { h, win } = await openMine({ account: account({ ...ME, czry_lx: type }) });
+    const labels = [...main(win).querySelectorAll('.qv-cell-label')].map((c) => c.textContent);
+    expect(labels).toEqual(['我的收藏', '科普课堂', ...own, '关于Qorvana', '修改密码']);
+    const open = vi.spyOn(h.platform.windows, 'open');
+    for (const label of ['科普课堂', ...own]) await h.click(mainCell(win, label));
+    const windows = { 科普课堂: ['html/ketang/kt-main', { id: 'kt-main' }], 我的科普: ['html/wode/wdkt', { id: 'wdkt' }], 审核课堂: ['html/wode/shkt', { id: 'shkt' }] };
+    expect(open.mock.calls).toEqual(['科普课堂', ...own].map((l) => windows[l as keyof typeof windows]));
+  });
+
+  it('takes the user type from the store at once, and the account\'s own once it arrives', async () => {
+    const h = createHarness({ store: { token: 'tk', czry_lx: '2' } });
+    h.service.reply(ACCOUNT, account({ ...ME, czry_lx: '0' })).reply(COUNT, { code: '0', totalNum: 0 });
+    const held = h.service.hold(ACCOUNT);
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(mainCell(win, '我的科普')).toBeDefined();
+    await held.release();
+    expect(mainCell(win, '我的科普')).toBeUndefined();
+    expect(mainCell(win, '审核课堂')).toBeDefined();
+  });
+
   it('About is an inner page: back returns to the main page and keeps the window', async () => {
     const { h, win } = await openMine();
-    await h.click(main(win).querySelectorAll('.qv-cell')[1]);
+    await h.click(mainCell(win, '关于Qorvana'));
     expect(about(win).hidden).toBe(false);
     expect(main(win).hidden).toBe(true);
     expect(about(win).querySelector('.qv-title')!.textContent).toBe('关于');
     await h.click(about(win).querySelector('.qv-back')!);
     expect(about(win).hidden).toBe(true);
     expect(main(win).hidden).toBe(false);
-    await h.click(main(win).querySelectorAll('.qv-cell')[1]);
+    await h.click(mainCell(win, '关于Qorvana'));
     await h.back();
     expect(h.has('wode')).toBe(true);
     expect(main(win).hidden).toBe(false);

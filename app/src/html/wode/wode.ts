@@ -1,11 +1,12 @@
-// Mine page: who is logged in, favourites, About (an inner page), password change, logout.
+// Mine page: who is logged in, favourites, the lectures (own and to review, by user type), About
+// (an inner page), password change, logout.
 import { html, nothing, render } from 'lit-html';
-import { API, type Account } from '../../../../contract';
+import { API, USER_TYPE, type Account } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { call } from '../../js/request';
-import { clearLogin, hasVerifiedMark } from '../../js/session';
+import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
@@ -24,13 +25,15 @@ interface State {
   head: string;
   verified: boolean;
   count: string;
+  /** Who the lecture entries are for: the stored type, then the account's own once it arrives. */
+  type: string;
 }
 
 export default function (win: AppWindow) {
   const p = plat();
   const { dialogs } = p;
   const version = p.runtime.version;
-  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0' };
+  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0', type: getKey('czry_lx') };
   const shares = loadShareServices();
   const open = (path: string, id: string) => () => p.windows.open(path, { id });
   const share = () => void shareSheet(shares, MINE_SHARE);
@@ -55,6 +58,9 @@ export default function (win: AppWindow) {
       </div>
       <div class="qv-card qv-cells">
         ${cell('我的收藏', state.count, open('html/wode/wdsc', 'wdsc'), 'qv-count')}
+        ${cell('科普课堂', '', open('html/ketang/kt-main', 'kt-main'))}
+        ${state.type === USER_TYPE.expert ? cell('我的科普', '', open('html/wode/wdkt', 'wdkt')) : nothing}
+        ${state.type === USER_TYPE.admin ? cell('审核课堂', '', open('html/wode/shkt', 'shkt')) : nothing}
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
       </div>
@@ -99,6 +105,8 @@ export default function (win: AppWindow) {
     state.birthday = text(o.sr);
     state.head = UploadedFileUrl(o.head_file);
     state.verified = hasVerifiedMark(o.czry_lx);
+    // The service reads the role afresh; a changed one shows at once.
+    if (o.czry_lx != null) state.type = text(o.czry_lx);
     draw();
   }
 

@@ -195,4 +195,12 @@ describe('controls', () => {
       ['html/zixun/zx-wxzlsjh', { id: 'zx-wxzlsjh', extras: { zxlx: undefined, lxmc: undefined } }],
     ]);
   });
+
+  it('leads to the lectures from the row under the tiles', async () => {
+    const { h, win } = await openHome();
+    const open = vi.spyOn(h.platform.windows, 'open');
+    await h.click(win.find('.qv-home-entry'));
+    expect(win.find('.qv-home-entry-title').textContent).toBe('科普课堂');
+    expect(open.mock.calls).toEqual([['html/ketang/kt-main', { id: 'kt-main' }]]);
+  });
 });

@@ -127,4 +127,58 @@ describe('video player', () => {
     expect(t.confirm).not.toHaveBeenCalled();
     expect(t.play).toHaveBeenCalledTimes(1);
   });
+
+  describe('full screen', () => {
+    /** Full screen as the document keeps it: the element asked for, until it is left. */
+    function fakeFullScreen() {
+      let current: Element | null = null;
+      Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => current });
+      const change = (el: Element | null) => {
+        current = el;
+        document.dispatchEvent(new Event('fullscreenchange'));
+      };
+      const request = vi.fn(function (this: Element) {
+        change(this);
+        return Promise.resolve();
+      });
+      Object.defineProperty(HTMLElement.prototype, 'requestFullscreen', { configurable: true, value: request });
+      Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: () => (change(null), Promise.resolve()) });
+      return request;
+    }
+
+    afterEach(() => {
+      for (const [o, k] of [[HTMLElement.prototype, 'requestFullscreen'], [document, 'exitFullscreen'], [document, 'fullscreenElement']] as const) {
+        Reflect.deleteProperty(o, k);
+      }
+    });
+
+    it('takes the whole player full screen with the title and a back icon that leaves it', () => {
+      const request = fakeFullScreen();
+      const t = setup('wifi');
+      createPlayer(t.el, { src: '/a.mp4', poster: '', title: '松材线虫病的识别' }, { dialogs: t.dialogs, network: t.network });
+      const box = t.el.querySelector<HTMLElement>('.qv-video')!;
+      // The bare video's own full screen would leave the title behind.
+      expect(box.querySelector('video')!.getAttribute('controlslist')).toBe('nodownload nofullscreen');
+      box.querySelector<HTMLElement>('.qv-video-full')!.click();
+      expect(request.mock.contexts).toEqual([box]);
+      expect(box.classList.contains('is-full')).toBe(true);
+      expect(box.querySelector('.qv-video-title')!.textContent).toBe('松材线虫病的识别');
+      box.querySelector<HTMLElement>('.qv-video-back')!.click();
+      expect(box.classList.contains('is-full')).toBe(false);
+    });
+
+    it('without a title, or where the box cannot go full screen, keeps the video\'s own', () => {
+      fakeFullScreen();
+      const t = setup('wifi');
+      createPlayer(t.el, { src: '/a.mp4', poster: '' }, { dialogs: t.dialogs, network: t.network });
+      delete (HTMLElement.prototype as Partial<HTMLElement>).requestFullscreen;
+      const u = document.createElement('div');
+      document.body.appendChild(u);
+      createPlayer(u, { src: '/b.mp4', poster: '', title: 'x' }, { dialogs: t.dialogs, network: t.network });
+      for (const el of [t.el, u]) {
+        expect(el.querySelector('.qv-video-full')).toBeNull();
+        expect(el.querySelector('video')!.getAttribute('controlslist')).toBe('nodownload');
+      }
+    });
+  });
 });

@@ -52,6 +52,7 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
   start.className = 'qv-video-start';
   start.setAttribute('aria-label', '播放');
   box.append(video, start);
+  const fullScreen = options.title != null ? titledFullScreen(box, video, options.title) : null;
   el.appendChild(box);
 
   let closed = false;
@@ -164,6 +165,7 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
     close() {
       if (closed) return;
       closed = true;
+      fullScreen?.leave();
       video.pause();
       hls?.destroy();
       hls = null;
@@ -172,4 +174,45 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
       box.remove();
     },
   };
+}
+
+/**
+ * Full screen for the whole player box rather than the bare video, so the title and a back icon
+ * can stand over the picture. Where the box cannot go full screen (iPhone), the video's own
+ * full screen stays as it is, without the title.
+ */
+function titledFullScreen(box: HTMLElement, video: HTMLVideoElement, title: string): { leave(): void } | null {
+  const doc = box.ownerDocument;
+  if (typeof box.requestFullscreen !== 'function') return null;
+  video.setAttribute('controlslist', 'nodownload nofullscreen');
+  // The native double tap would take the bare video full screen, without the title.
+  video.addEventListener('dblclick', (e) => e.preventDefault());
+
+  const head = doc.createElement('div');
+  head.className = 'qv-video-head';
+  const back = doc.createElement('button');
+  back.type = 'button';
+  back.className = 'qv-video-back';
+  back.setAttribute('aria-label', '退出全屏');
+  const name = doc.createElement('span');
+  name.className = 'qv-video-title';
+  name.textContent = title;
+  head.append(back, name);
+
+  const enter = doc.createElement('button');
+  enter.type = 'button';
+  enter.className = 'qv-video-full';
+  enter.setAttribute('aria-label', '全屏');
+  box.append(head, enter);
+
+  const isFull = () => doc.fullscreenElement === box;
+  const leave = () => {
+    if (isFull()) void doc.exitFullscreen().catch(() => undefined);
+  };
+  enter.addEventListener('click', () => {
+    void box.requestFullscreen().catch(() => undefined);
+  });
+  back.addEventListener('click', leave);
+  doc.addEventListener('fullscreenchange', () => box.classList.toggle('is-full', isFull()));
+  return { leave };
 }
