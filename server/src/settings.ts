@@ -28,6 +28,10 @@ export interface Settings {
   uploadDir: string;
   /** How long a public news page may be answered from memory; 0 turns the cache off. */
   listCacheMs: number;
+
+  // ---- sessions ----
+  /** How long a login lasts without use before the service asks to log in again. */
+  tokenLifetimeMs: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,6 +66,17 @@ function millis(v: string | undefined, fallback: number): number {
   return n;
 }
 
+// ---- sessions ----
+
+const DAY_MS = 24 * 60 * 60_000;
+
+function lifetimeDays(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback * DAY_MS;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`TOKEN_LIFETIME_DAYS must be a positive number of days, not "${v}"`);
+  return Math.round(n * DAY_MS);
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -82,5 +97,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis(env.LIST_CACHE_MS, 5000),
+    tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
   };
 }
