@@ -178,15 +178,15 @@ describe('sessions', () => {
   }
 
   it.each([
-    // lifetime in days (empty: the default), unused for, accepted, last use written anew
-    ['', 30 * 60_000, true, false],
-    ['', 2 * HOUR, true, true],
-    ['', 29 * DAY, true, true],
-    ['', 31 * DAY, false, false],
+    // lifetime setting in days, unused for, accepted, last use written anew
+    ['default', 30 * 60_000, true, false],
+    ['default', 2 * HOUR, true, true],
+    ['default', 29 * DAY, true, true],
+    ['default', 31 * DAY, false, false],
     ['1', 2 * HOUR, true, true],
     ['1', 25 * HOUR, false, false],
-  ])('a token of a %s-day lifetime unused for %i ms: accepted %s, touched %s', async (days, ago, accepted, touched) => {
-    const h = await buildForTest({ env: { TOKEN_LIFETIME_DAYS: days } });
+  ])('a token with the %s lifetime unused for %i ms: accepted %s, touched %s', async (days, ago, accepted, touched) => {
+    const h = await buildForTest({ env: days === 'default' ? {} : { TOKEN_LIFETIME_DAYS: days } });
     const token = await h.login(USER);
     const stored = await age(h, token, ago);
     const before = await stored();
