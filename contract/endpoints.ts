@@ -9,6 +9,7 @@ function actions<M extends string, A extends string>(module: M, names: readonly 
 
 export const czry = actions('czry', [
   'app_login',
+  'app_logout',
   'czry_zc',
   'wechat_login',
   'wechat_link',

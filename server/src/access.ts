@@ -11,21 +11,39 @@ export const NOT_LOGGED_IN = '请先登录';
 const TOKEN_EXPIRED = '登录已失效，请重新登录';
 const NO_RIGHT = '您没有权限进行此操作';
 
-/** The account a token belongs to, or null. */
-async function accountByToken(db: Db, token: string): Promise<Czry | null> {
+/** A token's last use is written at most this often, so a read does not become a write. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
+/**
+ * The account a token belongs to, or null: also for a token unused for longer than its lifetime,
+ * which is then removed.
+ */
+async function accountByToken(db: Db, token: string, lifetimeMs: number): Promise<Czry | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  return (await czryRepository(db).byTokenHash(tokenHash(token))) ?? null;
+  const repo = czryRepository(db);
+  const hash = tokenHash(token);
+  const found = await repo.byTokenHash(hash);
+  if (!found) return null;
+  const { account, lastUsed } = found;
+  const now = Date.now();
+  if (now - lastUsed > lifetimeMs) {
+    await repo.removeToken(hash);
+    return null;
+  }
+  // A short lifetime is touched more often, so that steady use never lets it lapse.
+  if (now - lastUsed > Math.min(TOUCH_EVERY_MS, lifetimeMs / 10)) await repo.touchToken(hash, now);
+  return account;
 }
 
 /** For public reads: the logged-in account, or null for nobody or a token that is no longer valid. */
-export async function optionalAccount(db: Db, token: string | undefined): Promise<Czry | null> {
-  return token ? accountByToken(db, token) : null;
+export async function optionalAccount(db: Db, token: string | undefined, lifetimeMs: number): Promise<Czry | null> {
+  return token ? accountByToken(db, token, lifetimeMs) : null;
 }
 
-/** The logged-in account, or a refusal asking to log in. */
-export async function requireAccount(db: Db, token: string | undefined): Promise<Czry> {
+/** The logged-in account, or a refusal asking to log in again for a token ended or unknown. */
+export async function requireAccount(db: Db, token: string | undefined, lifetimeMs: number): Promise<Czry> {
   if (!token) throw new Refusal(NOT_LOGGED_IN);
-  const account = await accountByToken(db, token);
+  const account = await accountByToken(db, token, lifetimeMs);
   if (!account) throw new Refusal(TOKEN_EXPIRED);
   return account;
 }

@@ -31,6 +31,10 @@ export interface Settings {
   listCacheMs: number;
   /** Largest video a lecture may carry, in bytes; never above the shared limit. */
   videoMaxBytes: number;
+
+  // ---- sessions ----
+  /** How long a login lasts without use before the service asks to log in again. */
+  tokenLifetimeMs: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -72,6 +76,17 @@ function bytes(v: string | undefined, max: number): number {
   return Math.min(n, max);
 }
 
+// ---- sessions ----
+
+const DAY_MS = 24 * 60 * 60_000;
+
+function lifetimeDays(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback * DAY_MS;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`TOKEN_LIFETIME_DAYS must be a positive number of days, not "${v}"`);
+  return Math.round(n * DAY_MS);
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -93,5 +108,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis(env.LIST_CACHE_MS, 5000),
     videoMaxBytes: bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video),
+    tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
   };
 }

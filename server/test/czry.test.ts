@@ -119,11 +119,11 @@ describe('czry.xhz registration', () => {
 });
 
 describe('login throttling', () => {
-  it('slows repeated failures down, then locks the number for a while', async () => {
+  it('slows repeated failures down, then locks the number for a while from that address', async () => {
     let now = 1_000_000;
     const sleeps: number[] = [];
     const h = await buildForTest({
-      throttle: { maxPerNumber: 4, baseDelayMs: 10, maxDelayMs: 1000, lockMs: 15 * 60_000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
+      throttle: { maxPerNumberAddress: 4, baseDelayMs: 10, maxDelayMs: 1000, lockMs: 15 * 60_000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
     });
     const attempt = (pwd: string) => h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: pwd });
     for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.msg).toBe('手机号或密码错误');
@@ -138,7 +138,7 @@ describe('login throttling', () => {
   });
 
   it('locks an address that tries many numbers', async () => {
-    const h = await buildForTest({ throttle: { maxPerNumber: 5, maxPerAddress: 3 } });
+    const h = await buildForTest({ throttle: { maxPerAddress: 3 } });
     for (const sjh of ['13800000001', '13800000002']) {
       expect((await h.post('/czry.xhz/app_login', { czry_sjh: sjh, czry_pwd: 'guess' })).body.msg).toBe('手机号或密码错误');
     }
@@ -159,5 +159,70 @@ describe('the log', () => {
     for (const secret of ['Wrong-Secret-77', 'Fresh-Secret-88', DEMO_PASSWORD, token, 'czry_pwd']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('sessions', () => {
+  const HOUR = 60 * 60_000;
+  const DAY = 24 * HOUR;
+  const EXPIRED = { code: '1', msg: '登录已失效，请重新登录' };
+
+  /** Makes a token look as if it was last used `ago` ms before now; returns how it is stored. */
+  async function age(h: Harness, token: string, ago: number) {
+    const hash = createHash('sha256').update(token).digest('hex');
+    await h.db.updateTable('token').set({ last_used: Date.now() - ago }).where('token_hash', '=', hash).execute();
+    return async () => {
+      const row = await h.db.selectFrom('token').select('last_used').where('token_hash', '=', hash).executeTakeFirst();
+      return row && Number(row.last_used);
+    };
+  }
+
+  it.each([
+    // lifetime setting in days, unused for, accepted, last use written anew
+    ['default', 30 * 60_000, true, false],
+    ['default', 2 * HOUR, true, true],
+    ['default', 29 * DAY, true, true],
+    ['default', 31 * DAY, false, false],
+    ['1', 2 * HOUR, true, true],
+    ['1', 25 * HOUR, false, false],
+  ])('a token with the %s lifetime unused for %i ms: accepted %s, touched %s', async (days, ago, accepted, touched) => {
+    const h = await buildForTest({ env: days === 'default' ? {} : { TOKEN_LIFETIME_DAYS: days } });
+    const token = await h.login(USER);
+    const stored = await age(h, token, ago);
+    const before = await stored();
+    const started = Date.now();
+    const r = await h.post('/czry.xhz/getCzryByToken', { token });
+    if (!accepted) {
+      expect(r.body).toEqual(EXPIRED);
+      // The ended token is removed, not merely refused.
+      expect(await stored()).toBeUndefined();
+      return;
+    }
+    expect(r.body.code).toBe('0');
+    if (touched) expect(await stored()).toBeGreaterThanOrEqual(started);
+    else expect(await stored()).toBe(before);
+  });
+
+  it.each(['0', '-1', 'x'])('refuses the lifetime setting %s', async (days) => {
+    const { loadSettings } = await import('../src/settings');
+    expect(() => loadSettings({ TOKEN_LIFETIME_DAYS: days })).toThrow(/TOKEN_LIFETIME_DAYS/);
+  });
+
+  it('a login clears the account\'s ended tokens away', async () => {
+    const h = await buildForTest();
+    const old = await h.login(USER);
+    const stored = await age(h, old, 31 * DAY);
+    await h.login(USER);
+    expect(await stored()).toBeUndefined();
+  });
+
+  it('logging out ends that token only', async () => {
+    const h = await buildForTest();
+    const [phone, tablet] = [await h.login(USER), await h.login(USER)];
+    expect((await h.post('/czry.xhz/app_logout', { token: phone, t: 1 })).body).toEqual({ code: '0', msg: '退出成功' });
+    expect((await h.post('/czry.xhz/getCzryByToken', { token: phone })).body).toEqual(EXPIRED);
+    expect((await h.post('/czry.xhz/getCzryByToken', { token: tablet })).body.code).toBe('0');
+    expect((await h.post('/czry.xhz/app_logout', { token: phone })).body).toEqual(EXPIRED);
+    expect((await h.post('/czry.xhz/app_logout', {})).body).toEqual({ code: '1', msg: '请先登录' });
   });
 });

@@ -59,7 +59,7 @@ describe('profile changes', () => {
 });
 
 describe('password change', () => {
-  it('checks the old password, keeps the logins and lets the new password log in', async () => {
+  it('checks the old password, keeps this login, ends the others and lets the new password log in', async () => {
     const h = await buildForTest();
     const token = await h.login(USER);
     const other = await h.login(USER);
@@ -69,13 +69,14 @@ describe('password change', () => {
     expect(short.body.code).toBe('1');
     const right = await h.post('/czry.xhz/app_upd_mm', { czry_pwd: DEMO_PASSWORD, czry_pwd2: 'new-pass-1', token, t: 1 });
     expect(right.body).toMatchObject({ code: '0' });
-    for (const tok of [token, other]) expect((await h.post('/czry.xhz/getCzryByToken', { token: tok })).body.code).toBe('0');
+    expect((await h.post('/czry.xhz/getCzryByToken', { token })).body.code).toBe('0');
+    expect((await h.post('/czry.xhz/getCzryByToken', { token: other })).body).toEqual({ code: '1', msg: '登录已失效，请重新登录' });
     await expect(h.login(USER, DEMO_PASSWORD)).rejects.toThrow();
     expect(await h.login(USER, 'new-pass-1')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('locks guessing of the old password like the login does', async () => {
-    const h = await buildForTest({ throttle: { maxPerNumber: 3 } });
+    const h = await buildForTest({ throttle: { maxPerNumberAddress: 3 } });
     const token = await h.login(USER);
     const tries = [];
     for (let i = 0; i < 3; i++) tries.push((await h.post('/czry.xhz/app_upd_mm', { czry_pwd: `guess-${i}`, czry_pwd2: 'new-pass-1', token })).body.msg);

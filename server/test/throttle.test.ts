@@ -1,16 +1,69 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import type { Envelope } from '../src/envelope';
-import { LoginThrottle } from '../src/throttle';
+import { addressOf, LoginThrottle } from '../src/throttle';
 import { ADMIN, CTX, DEMO_PASSWORD, USER, build, buildForTest } from './helper';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 const WRONG = '手机号或密码错误';
 
+/** A request from a given address, as a phone elsewhere would send it. */
+async function postFrom(app: FastifyInstance, ip: string, path: string, fields: Record<string, string>): Promise<Envelope> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `${CTX}/${path}`,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json() as Envelope;
+}
+const loginFrom = (app: FastifyInstance, ip: string, czry_sjh: string, czry_pwd: string) =>
+  postFrom(app, ip, 'czry.xhz/app_login', { czry_sjh, czry_pwd });
+
 describe('login throttle', () => {
+  it('locks the guesser out, never the owner who logs in from elsewhere', async () => {
+    const sleeps: number[] = [];
+    const h = await buildForTest({ throttle: { baseDelayMs: 10, maxDelayMs: 80, sleep: async (ms) => void sleeps.push(ms) } });
+    const guesses: string[] = [];
+    for (let i = 0; i < 12; i++) guesses.push((await loginFrom(h.app, '203.0.113.7', USER, `guess-${i}`)).msg);
+    // Five wrong passwords for the number lock that number for this address only, and keep it locked.
+    expect(guesses).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED, ...Array(7).fill(LOCKED)]);
+    expect((await loginFrom(h.app, '203.0.113.7', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
+
+    // Guesses spread over many addresses only slow the number down, up to a ceiling.
+    for (let i = 0; i < 10; i++) expect((await loginFrom(h.app, `198.51.100.${i}`, USER, 'spread')).msg).toBe(WRONG);
+    expect(Math.max(...sleeps)).toBe(80);
+    const owner = await loginFrom(h.app, '192.0.2.1', USER, DEMO_PASSWORD);
+    expect(owner.code).toBe('0');
+    // A success forgets the owner's own address, not the strangers'.
+    expect((await loginFrom(h.app, '203.0.113.7', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
+  });
+
+  it('wrong old passwords in the password change lock that address out, not the owner', async () => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      tries.push((await postFrom(h.app, '203.0.113.30', 'czry.xhz/app_upd_mm', { czry_pwd: `guess-${i}`, czry_pwd2: 'new-pass-1', token })).msg);
+    }
+    expect(tries).toEqual(['原密码错误', '原密码错误', '原密码错误', '原密码错误', LOCKED]);
+    expect((await loginFrom(h.app, '203.0.113.30', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
+    expect((await loginFrom(h.app, '192.0.2.2', USER, DEMO_PASSWORD)).code).toBe('0');
+  });
+
+  it('checks no more guesses sent at once than the limit allows', async () => {
+    const h = await buildForTest({ throttle: { maxPerNumberAddress: 3 } });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom(h.app, '203.0.113.10', USER, `guess-${i}`)));
+    expect(answers.filter((a) => a.msg === WRONG).length).toBeLessThanOrEqual(3);
+    expect(answers.every((a) => a.msg === WRONG || a.msg === LOCKED)).toBe(true);
+    expect((await loginFrom(h.app, '203.0.113.10', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
+  });
+
   it('is shared by two service instances on one database', async () => {
-    const h = await build({ throttle: { maxPerNumber: 3 } });
+    const h = await build({ throttle: { maxPerNumberAddress: 3 } });
     // A second instance with its own connection, as a second process would have.
     const db2 = openDatabase(h.settings);
     const sleeps: number[] = [];
@@ -18,25 +71,15 @@ describe('login throttle', () => {
       settings: h.settings,
       db: db2,
       logger: false,
-      throttle: { maxPerNumber: 3, baseDelayMs: 10, maxDelayMs: 1000, sleep: async (ms) => void sleeps.push(ms) },
+      throttle: { maxPerNumberAddress: 3, baseDelayMs: 10, maxDelayMs: 1000, sleep: async (ms) => void sleeps.push(ms) },
     });
-    const loginAt2 = async (pwd: string) => {
-      const res = await app2.inject({
-        method: 'POST',
-        url: `${CTX}/czry.xhz/app_login`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ czry_sjh: USER, czry_pwd: pwd }).toString(),
-      });
-      return (res.json() as Envelope).msg;
-    };
     try {
-      for (let i = 0; i < 2; i++) expect((await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: 'wrong' })).body.msg).toBe(WRONG);
+      for (let i = 0; i < 2; i++) expect((await loginFrom(h.app, '203.0.113.11', USER, 'wrong')).msg).toBe(WRONG);
       // The second instance sees the first one's two failures: it waits, and its failure is the third.
-      expect(await loginAt2('wrong')).toBe(LOCKED);
+      expect((await loginFrom(app2, '203.0.113.11', USER, 'wrong')).msg).toBe(LOCKED);
       expect(sleeps).toEqual([20]);
-      // Locked on the first instance too, even with the right password.
-      expect((await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD })).body.msg).toBe(LOCKED);
-      expect((await h.post('/czry.xhz/app_login', { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD })).body.code).toBe('0');
+      expect((await loginFrom(h.app, '203.0.113.11', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
+      expect((await loginFrom(h.app, '203.0.113.12', USER, DEMO_PASSWORD)).code).toBe('0');
     } finally {
       await app2.close();
       await db2.destroy();
@@ -44,27 +87,64 @@ describe('login throttle', () => {
     }
   });
 
-  it('counts failures within the window only, and a success forgets the number but not the address', async () => {
+  it('counts within the window only, and a lock ends', async () => {
     const h = await buildForTest();
     let now = 5_000_000;
-    const throttle = new LoginThrottle(h.db, { maxPerNumber: 3, maxPerAddress: 4, windowMs: 60_000, lockMs: 60_000, now: () => now, sleep: async () => {} });
-    const failures = () => h.db.withTables<{ login_failure: { throttle_key: string } }>().selectFrom('login_failure').select('throttle_key').execute();
+    const throttle = new LoginThrottle(h.db, { maxPerNumberAddress: 3, windowMs: 60_000, lockMs: 60_000, now: () => now, sleep: async () => {} });
+    const rows = () => h.db.withTables<{ login_failure: { throttle_key: string } }>().selectFrom('login_failure').select('throttle_key').execute();
+    const fail = async (ip: string) => (await throttle.begin(USER, ip)).failed();
 
-    expect(await throttle.fail('13800000001', '10.0.0.1')).toBe(false);
-    expect(await throttle.fail('13800000001', '10.0.0.1')).toBe(false);
+    expect([await fail('10.0.0.1'), await fail('10.0.0.1')]).toEqual([false, false]);
     now += 60_000;
     // The first two have left the window, and were cleared away with it.
-    expect(await throttle.fail('13800000001', '10.0.0.2')).toBe(false);
-    expect((await failures()).map((f) => f.throttle_key).sort()).toEqual(['a:10.0.0.2', 'n:13800000001']);
-
-    await throttle.fail('13800000001', '10.0.0.2');
-    await throttle.succeed('13800000001');
-    expect(await throttle.fail('13800000001', '10.0.0.2')).toBe(false);
-    // The address kept its three failures: a fourth, with another number, locks it.
-    expect(await throttle.fail('13800000002', '10.0.0.2')).toBe(true);
-    await expect(throttle.before('13800000003', '10.0.0.2')).rejects.toThrow(LOCKED.replace('15', '1'));
-    await expect(throttle.before('13800000001', '10.0.0.3')).resolves.toBeUndefined();
+    expect(await fail('10.0.0.1')).toBe(false);
+    expect((await rows()).map((r) => r.throttle_key).sort()).toEqual(['a:10.0.0.1', `n:${USER}`, `na:${USER}@10.0.0.1`]);
+    expect([await fail('10.0.0.1'), await fail('10.0.0.1')]).toEqual([false, true]);
+    await expect(throttle.begin(USER, '10.0.0.1')).rejects.toThrow('密码错误次数过多，请1分钟后再试');
     now += 60_000;
-    await expect(throttle.before('13800000003', '10.0.0.2')).resolves.toBeUndefined();
+    // A success takes back its own attempt and the pair's failures; the number's and the address's stay.
+    await (await throttle.begin(USER, '10.0.0.1')).succeeded();
+    expect((await rows()).map((r) => r.throttle_key).sort()).toEqual([...Array(3).fill('a:10.0.0.1'), ...Array(3).fill(`n:${USER}`)]);
+  });
+
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the address %s', (ip, key) => {
+    expect(addressOf(ip)).toBe(key);
+  });
+});
+
+describe('registration throttle', () => {
+  const register = (app: FastifyInstance, ip: string, sjh: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: `${CTX}/czry.xhz/czry_zc`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ czry_sjh: sjh, czry_pwd: 'pass123' }).toString(),
+      })
+      .then((r) => (r.json() as Envelope).msg);
+
+  it('answers an address only so often whether numbers are registered', async () => {
+    let now = 1_000_000;
+    const sleeps: number[] = [];
+    const h = await buildForTest({
+      throttle: { maxRegisterPerAddress: 3, baseDelayMs: 10, maxDelayMs: 1000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
+    });
+    const msgs = [];
+    for (const sjh of [ADMIN, USER, '15900000001', '15900000002']) msgs.push(await register(h.app, '203.0.113.20', sjh));
+    expect(msgs).toEqual(['该手机号已注册', '该手机号已注册', '注册成功', '注册尝试过于频繁，请15分钟后再试']);
+    expect(sleeps).toEqual([10, 20]);
+    // Nothing was looked up or created for the refused one; another address is answered.
+    expect(await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', '15900000002').executeTakeFirst()).toBeUndefined();
+    expect(await register(h.app, '203.0.113.21', ADMIN)).toBe('该手机号已注册');
+    now += 15 * 60_000 + 1;
+    expect(await register(h.app, '203.0.113.20', '15900000002')).toBe('注册成功');
   });
 });

@@ -323,9 +323,24 @@ const throttle: Migration = {
   },
 };
 
+// Sessions end after a time without use, so each token knows when it was last used (ms since
+// the epoch; the tokens already issued count as used now). Throttled attempts carry an id, so a
+// success takes back its own reserved rows and nobody else's.
+const sessions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('token').addColumn('last_used', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.updateTable('token').set({ last_used: Date.now() }).execute();
+    await db.schema.alterTable('login_failure').addColumn('attempt', 'text').execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('login_failure').dropColumn('attempt').execute();
+    await db.schema.alterTable('token').dropColumn('last_used').execute();
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_search': search, '0003_throttle': throttle };
+    return { '0001_initial': initial, '0002_search': search, '0003_throttle': throttle, '0004_sessions': sessions };
   },
 };
 

@@ -28,6 +28,8 @@ export interface TokenTable {
   token_hash: string;
   czry_id: string;
   cjsj: string;
+  /** Milliseconds since the epoch, refreshed at most once an hour; read back as text on PostgreSQL. */
+  last_used: number | string;
 }
 
 export interface ZixunTable {

@@ -85,8 +85,8 @@ export function action<S extends Shape, A extends Access = 'none', M extends Upl
   async function caller(f: Values<S>): Promise<Czry | null> {
     const tok = (f as { token?: string }).token;
     if (access === 'none') return null;
-    if (access === 'optional') return optionalAccount(ctx.db, tok);
-    const me = await requireAccount(ctx.db, tok);
+    if (access === 'optional') return optionalAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs);
+    const me = await requireAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs);
     if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
     return me;
   }

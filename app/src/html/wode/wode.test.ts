@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type FakeWindow, type HarnessOptions } from '../../../test/harness';
+import { LOGOUT_SEND_MS } from './wode';
 
 const ACCOUNT = '/czry.xhz/getCzryByToken';
 const COUNT = '/pinglun.xhz/get_wdsc_by_page';
 const VERSION = '/jcsz.xhz/getApkVersion';
+const LOGOUT = '/czry.xhz/app_logout';
 
 const account = (obj: Record<string, unknown>) => ({ code: '0', obj });
 const ME = { czry_mc: '林小青', czry_sjh: '13812345678', sr: '1990-05-04', head_file: 'h/1.png', czry_lx: '1' };
@@ -271,5 +273,37 @@ describe('logout', () => {
     await h.settle();
     expect(tail(h)).toEqual(['alert: 获取登录服务失败！']);
     expect(h.has('wode')).toBe(true);
+    expect(h.service.sent(LOGOUT)).toEqual([]);
+  });
+
+  it('tells the service first, with the token, and waits for it before forgetting the login', async () => {
+    const { h } = await clicked();
+    h.service.reply(LOGOUT, { code: '0', msg: '退出成功' });
+    const held = h.service.hold(LOGOUT);
+    h.answer.confirm(0);
+    await h.settle();
+    expect(held.sent).toBe(true);
+    expect(h.service.last(LOGOUT)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.service.sent(LOGOUT)[0].timeoutMs).toBe(LOGOUT_SEND_MS);
+    expect(h.store.getItem('token')).toBe('tk');
+    expect(h.waitingOpen()).toBe(1);
+    await held.release();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.waitingOpen()).toBe(0);
+    expect(tail(h)).toEqual(LOGGED_OUT);
+  });
+
+  it.each([
+    ['a refusal', { code: '1', msg: '登录已失效，请重新登录' }],
+    ['no connection', { fail: 'network' }],
+    ['a time-out', { fail: 'timeout' }],
+    ['a reply that is not JSON', { fail: 'notjson' }],
+  ])('logs out all the same after %s from the service', async (_case, reply) => {
+    const { h } = await clicked();
+    h.service.reply(LOGOUT, reply);
+    await confirmed(h);
+    expect(h.service.sent(LOGOUT)).toHaveLength(1);
+    // Nothing of the service's answer is shown: the logout itself is what the user asked for.
+    expect(tail(h)).toEqual(LOGGED_OUT);
   });
 });

@@ -5,7 +5,7 @@ import { API, USER_TYPE, type Account } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
-import { call } from '../../js/request';
+import { call, send } from '../../js/request';
 import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
@@ -14,6 +14,9 @@ import { chevron, header, onPictureError, text } from '../../js/ui';
 
 /** How long "退出成功" stays before the app starts again. */
 export const LOGOUT_TOAST_MS = 1500;
+
+/** How long the logout waits for the service before the phone forgets the login anyway. */
+export const LOGOUT_SEND_MS = 5000;
 
 /** The download code, drawn by the service for the address the phone reaches it at. */
 const DOWNLOAD_CODE = () => tools.host_service + 'images/downApk.png';
@@ -136,6 +139,10 @@ export default function (win: AppWindow) {
         if (s.authResult) s.logout().catch(() => dialogs.alert('注销登录认证失败！'));
       }
     }
+    // The service ends the session too; the phone logs out whatever it answers, or if it cannot.
+    const waiting = dialogs.showWaiting();
+    await send(API.czry.app_logout, {}, { token: true, timeoutMs: LOGOUT_SEND_MS });
+    waiting.close();
     clearLogin();
     dialogs.toast('退出成功');
     // The restart would take the toast with it: it waits until the toast has been seen.

@@ -1,5 +1,6 @@
 // SQL of the account module.
 import type { Db } from '../../db/connect';
+import type { Czry } from '../../db/schema';
 import { newId } from '../../db/ids';
 import { formatTime } from '../../clock';
 import { USER_TYPE } from '../../../../contract';
@@ -27,24 +28,49 @@ export function czryRepository(db: Db) {
       return id;
     },
 
-    /** The account a stored token hash belongs to. */
-    byTokenHash(hash: string) {
-      return db
+    /** The account a stored token hash belongs to, and when the token was last used. */
+    async byTokenHash(hash: string): Promise<{ account: Czry; lastUsed: number } | undefined> {
+      const row = await db
         .selectFrom('token')
         .innerJoin('czry', 'czry.czry_id', 'token.czry_id')
         .selectAll('czry')
+        .select('token.last_used as token_last_used')
         .where('token.token_hash', '=', hash)
         .executeTakeFirst();
+      if (!row) return undefined;
+      const { token_last_used, ...account } = row;
+      return { account, lastUsed: Number(token_last_used) };
     },
 
-    async addToken(czryId: string, hash: string): Promise<string> {
+    async addToken(czryId: string, hash: string, now = Date.now()): Promise<string> {
       const cjsj = formatTime();
-      await db.insertInto('token').values({ token_hash: hash, czry_id: czryId, cjsj }).execute();
+      await db.insertInto('token').values({ token_hash: hash, czry_id: czryId, cjsj, last_used: now }).execute();
       return cjsj;
     },
 
+    async touchToken(hash: string, now: number): Promise<void> {
+      await db.updateTable('token').set({ last_used: now }).where('token_hash', '=', hash).execute();
+    },
+
+    async removeToken(hash: string): Promise<void> {
+      await db.deleteFrom('token').where('token_hash', '=', hash).execute();
+    },
+
+    /** Drops the account's tokens that have outlived their lifetime. */
+    async removeStaleTokens(czryId: string, usedBefore: number): Promise<void> {
+      await db.deleteFrom('token').where('czry_id', '=', czryId).where('last_used', '<', usedBefore).execute();
+    },
+
+    /** Sets a new password hash and ends every session of the account but the one given. */
+    async changePassword(czryId: string, pwdHash: string, keepTokenHash: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('czry').set({ czry_pwd: pwdHash }).where('czry_id', '=', czryId).execute();
+        await trx.deleteFrom('token').where('czry_id', '=', czryId).where('token_hash', '<>', keepTokenHash).execute();
+      });
+    },
+
     /** Changes profile columns of one account; the id always comes from the caller's token. */
-    async update(czryId: string, set: Partial<Record<'xb' | 'sr' | 'dq' | 'czry_mc' | 'grjj' | 'czry_pwd', string>>): Promise<void> {
+    async update(czryId: string, set: Partial<Record<'xb' | 'sr' | 'dq' | 'czry_mc' | 'grjj', string>>): Promise<void> {
       await db.updateTable('czry').set(set).where('czry_id', '=', czryId).execute();
     },
 

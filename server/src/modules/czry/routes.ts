@@ -55,26 +55,35 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
 
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
-    const address = req.ip;
-    await ctx.throttle.before(f.czry_sjh, address);
+    const attempt = await ctx.throttle.begin(f.czry_sjh, req.ip);
     const account = MOBILE_RULE.test(f.czry_sjh) ? await repo.bySjh(f.czry_sjh) : undefined;
     const passes =
       f.czry_pwd.length <= PASSWORD_MAX &&
       (await verifyPassword(f.czry_pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
     if (!account || !passes) {
-      const locked = await ctx.throttle.fail(f.czry_sjh, address);
+      const locked = await attempt.failed();
       return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
     }
-    await ctx.throttle.succeed(f.czry_sjh);
+    await attempt.succeeded();
+    const now = Date.now();
+    await repo.removeStaleTokens(account.czry_id, now - ctx.settings.tokenLifetimeMs);
     const tok = newToken();
-    const cjsj = await repo.addToken(account.czry_id, tokenHash(tok));
+    const cjsj = await repo.addToken(account.czry_id, tokenHash(tok), now);
     return ok('登录成功', { token: tok, token_cjsj: cjsj, czry_lx: account.czry_lx });
   });
 
-  action(app, ctx, API.czry.czry_zc, { input: { czry_sjh: sjh, czry_pwd: newPwd, t } }, async (f) => {
+  // Ends the session of the token sent; the phone forgets its login whatever the answer.
+  action(app, ctx, API.czry.app_logout, { input: { token, t }, access: 'account' }, async (f) => {
+    await repo.removeToken(tokenHash(f.token));
+    return ok('退出成功');
+  });
+
+  action(app, ctx, API.czry.czry_zc, { input: { czry_sjh: sjh, czry_pwd: newPwd, t } }, async (f, { req }) => {
     if (f.czry_pwd.length < PASSWORD_MIN || f.czry_pwd.length > PASSWORD_MAX) {
       return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
     }
+    // Each answer tells whether the number is registered, so they come slowly to one address.
+    await ctx.throttle.register(req.ip);
     if (await repo.bySjh(f.czry_sjh)) return refuse('该手机号已注册');
     try {
       await repo.create({ sjh: f.czry_sjh, pwdHash: await hashPassword(f.czry_pwd), lx: USER_TYPE.ordinary });
@@ -148,15 +157,15 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
     }
     // Guessing the old password through a token is throttled like guessing it at the login.
-    await ctx.throttle.before(me.czry_sjh, req.ip);
+    const attempt = await ctx.throttle.begin(me.czry_sjh, req.ip);
     const passes = f.czry_pwd.length <= PASSWORD_MAX && (await verifyPassword(f.czry_pwd, me.czry_pwd));
     if (!passes) {
-      const locked = await ctx.throttle.fail(me.czry_sjh, req.ip);
+      const locked = await attempt.failed();
       return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
     }
-    await ctx.throttle.succeed(me.czry_sjh);
-    // Other logins of the account stay valid: the phone keeps its token after the change.
-    await repo.update(me.czry_id, { czry_pwd: await hashPassword(f.czry_pwd2) });
+    await attempt.succeeded();
+    // Whoever else holds a session of the account is logged out; the phone that changed it is not.
+    await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), tokenHash(f.token));
     return ok('密码修改成功');
   });
 
