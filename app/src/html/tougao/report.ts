@@ -13,7 +13,6 @@ export const DRAFT_FORM = 'jiuhu';
 
 /** The text parts of a report, in the order they are sent; `token` and `client_id` follow. */
 export const REPORT_FIELDS = ['lxr_xm', 'lxr_dh', 'lxr_qy', 'lxr_dz', 'lxr_sj', 'position_lng', 'position_lat', 'jh_nr', 'ss_fl'] as const;
-export type ReportFields = Record<(typeof REPORT_FIELDS)[number], string>;
 
 export interface SentReport {
   /** 0 when the upload never completed: no signal, or the reply was lost on the way. */
