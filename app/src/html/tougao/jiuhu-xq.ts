@@ -10,6 +10,7 @@ import { IMG_HEAD, UploadedFileUrl, mapTiles } from '../../js/tools';
 import { header, onPictureError, text } from '../../js/ui';
 import { rescueState } from '../wode/wdjh';
 import '../../styles/article.css';
+import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
 /** The reported point, or null when the report went without a usable one. */

@@ -56,7 +56,7 @@ export function createWebMap(
       if (!map || !L) return;
       const at: Leaflet.LatLngExpression = [point.lat, point.lng];
       if (marker) marker.setLatLng(at);
-      else marker = L.marker(at, { icon: L.divIcon({ className: 'qv-map-pin', iconSize: [24, 24], iconAnchor: [12, 24] }), keyboard: false }).addTo(map);
+      else marker = L.marker(at, { icon: L.divIcon({ className: 'qv-map-pin', html: '<span></span>', iconSize: [24, 24], iconAnchor: [12, 24] }), keyboard: false }).addTo(map);
       map.setView(at, ZOOM_POINT);
     }
 
