@@ -64,6 +64,7 @@ export default defineConfig({
     __HOTLINE_1__: env('HOTLINE_1'),
     __HOTLINE_2__: env('HOTLINE_2'),
     __MAP_KEY__: env('MAP_KEY'),
+    __MAP_TILE_URL__: env('MAP_TILE_URL'),
   },
   build: {
     outDir: resolve(here, '../dist/app'),

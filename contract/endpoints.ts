@@ -81,6 +81,7 @@ export const jiuhu = actions('jiuhu', [
   'app_query_dcl_jiuhu_page',
   'app_query_my_jiuhu_page',
   'app_del_jh',
+  'reverse_geocode',
 ] as const);
 
 export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu } as const;

@@ -103,12 +103,14 @@ export const FIELDS = {
     jh_nr: O,
     ss_fl: O,
     token: R,
+    client_id: O,
   },
   [API.jiuhu.query_jiuhu_byId]: { jh_id: R, token: R, t: O },
   [API.jiuhu.app_tjcljg]: { jh_id: R, cljg: O, token: R, t: O },
   [API.jiuhu.app_query_dcl_jiuhu_page]: mine,
   [API.jiuhu.app_query_my_jiuhu_page]: mine,
   [API.jiuhu.app_del_jh]: { jh_id: R, token: R, t: O },
+  [API.jiuhu.reverse_geocode]: { lng: R, lat: R, t: O },
 } as const satisfies Record<Endpoint, FieldSet>;
 
 /** Actions sent as multipart forms, with the part name of their files (`*`: any name). */

@@ -319,4 +319,16 @@ export interface RescueRecord {
   JH_NR: string;
   CLZT: number;
   CLJG: string;
+  /** The reported point; empty when the report was sent without a fix. */
+  POSITION_LNG?: string;
+  POSITION_LAT?: string;
+}
+
+/** `obj` of reverse_geocode: the address parts of a point. */
+export interface RescuePlace {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  streetNumber: string;
 }

@@ -56,6 +56,11 @@ const pages: Record<string, Loader> = {
   'html/wode/upd_czrymc': () => import('./html/wode/upd_czrymc'),
   'html/wode/upd_grjj': () => import('./html/wode/upd_grjj'),
   'html/wode/upd_mm': () => import('./html/wode/upd_mm'),
+  'html/tougao/jiuhu': () => import('./html/tougao/jiuhu'),
+  'html/tougao/map': () => import('./html/tougao/map'),
+  'html/tougao/jiuhu-xq': () => import('./html/tougao/jiuhu-xq'),
+  'html/wode/wdjh': () => import('./html/wode/wdjh'),
+  'html/wode/dcljh': () => import('./html/wode/dcljh'),
 };
 
 /** Pages still to come open as a plain window saying so, so no control breaks the app. */

@@ -13,7 +13,7 @@ export function plat(): Platform {
 }
 
 /** The kinds a runtime may lack. */
-export type OptionalKind = 'pickers' | 'video' | 'camera' | 'album' | 'compressor' | 'files' | 'uploader' | 'pictureList' | 'map';
+export type OptionalKind = 'pickers' | 'video' | 'camera' | 'album' | 'compressor' | 'files' | 'uploader' | 'pictureList' | 'map' | 'drafts';
 
 /** A screen asked for a kind this runtime does not offer. */
 export class MissingKind extends Error {

@@ -7,6 +7,7 @@ declare const __MESSAGE_PAGE_URL__: string;
 declare const __HOTLINE_1__: string;
 declare const __HOTLINE_2__: string;
 declare const __MAP_KEY__: string;
+declare const __MAP_TILE_URL__: string;
 
 function defined(v: string | undefined): string {
   return typeof v === 'string' ? v : '';
@@ -29,6 +30,8 @@ export const tools = {
   hotline1: (typeof __HOTLINE_1__ !== 'undefined' && __HOTLINE_1__) || '0471-6634123',
   hotline2: (typeof __HOTLINE_2__ !== 'undefined' && __HOTLINE_2__) || '0471-6634567',
   map_key: (typeof __MAP_KEY__ !== 'undefined' && __MAP_KEY__) || '',
+  /** Map tile address with {z}/{x}/{y} and, where the provider needs one, {key}; "" for none. */
+  map_tile_url: (typeof __MAP_TILE_URL__ !== 'undefined' && __MAP_TILE_URL__) || '',
 };
 
 /** At boot, with no built address: the service is the one that served the app (an http(s) page). */
@@ -39,6 +42,11 @@ export function useServingOrigin(protocol: string, origin: string): void {
 /** Action ("module.xhz/action") to address: base + "/" + action, the doubled slash kept. */
 export function endpoint(ep: Endpoint): string {
   return tools.host_service + '/' + ep;
+}
+
+/** The tile address of the maps, the map key put in; "" when none is set. */
+export function mapTiles(): string {
+  return tools.map_tile_url.split('{key}').join(encodeURIComponent(tools.map_key));
 }
 
 /** The time value `t`: whole milliseconds since the epoch. */

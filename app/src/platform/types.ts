@@ -94,6 +94,8 @@ export interface NetworkState {
   isConnected(): boolean;
   /** 'wifi', 'cellular', 'ethernet', 'unknown' or 'none', as far as the runtime tells. */
   type(): string;
+  /** Runs `handler` each time the connection comes or goes, with the new state. */
+  onChange?(handler: (connected: boolean) => void): void;
 }
 
 export interface WaitingHandle {
@@ -425,9 +427,65 @@ export interface MapPosition {
   address: string;
 }
 
+/** A point on the map, in degrees (WGS 84). */
+export interface MapPoint {
+  lng: number;
+  lat: number;
+}
+
+export interface MapViewOptions {
+  /**
+   * Tile address with {z}, {x}, {y} (and {s}); "" for no tiles: the map is a plain background
+   * with the marker and the coordinates, as it also is when the tiles cannot load.
+   */
+  tiles: string;
+  /** A point to mark at once (a stored report). */
+  at?: MapPoint;
+  /** Starts a fix of the phone's position at once; the locate control always can. */
+  locate: boolean;
+  /** Zoom and locate controls (the small map of a record has none). */
+  controls: boolean;
+  /** A fix arrived; the marker already stands there. */
+  onFix?(point: MapPoint): void;
+  /** A fix failed: refused, unavailable or timed out. */
+  onFixFailed?(): void;
+}
+
+export interface MapView {
+  /** Starts a fix of the phone's position, as the locate control does. */
+  locate(): void;
+  remove(): void;
+}
+
 export interface WebMap {
   /** Shows a map with a geolocation control in `el`; reports the chosen position. */
   show(el: HTMLElement, key: string, onPick: (pos: MapPosition) => void): void;
+  /** A map in `el` with a marker at the point shown or located. */
+  create(el: HTMLElement, options: MapViewOptions): MapView;
+}
+
+/** A form kept on the phone until it could be sent: its text fields and its pictures. */
+export interface Draft {
+  /** The client-made id the report is sent with, unique on the service. */
+  id: string;
+  /** Which form it belongs to ("jiuhu"). */
+  form: string;
+  /** When it was kept, ms since the epoch. */
+  savedAt: number;
+  fields: Record<string, string>;
+  /** The pictures, held again as local files when read back. */
+  files: LocalFile[];
+}
+
+/** Forms kept on the phone across runs, pictures included. Several may wait. */
+export interface Drafts {
+  /** A new random id for a draft or a report. */
+  newId(): string;
+  /** Keeps the draft, replacing one with the same id. Rejects when the phone cannot store it. */
+  keep(draft: Draft): Promise<void>;
+  /** The drafts of a form, oldest first. */
+  list(form: string): Promise<Draft[]>;
+  remove(id: string): Promise<void>;
 }
 
 /** Everything the phone gives the app. */
@@ -455,4 +513,5 @@ export interface Platform {
   uploader?: Uploader;
   pictureList?: PictureLists;
   map?: WebMap;
+  drafts?: Drafts;
 }

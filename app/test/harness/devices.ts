@@ -246,7 +246,7 @@ export class FakeMedia implements Camera, Album, Compressor, Files {
   }
 }
 
-export class FakeMap implements WebMap {
+export class FakeMap implements Pick<WebMap, 'show'> {
   private onPick: ((pos: MapPosition) => void) | null = null;
   constructor(private readonly rec: Recorder) {}
   show(_el: HTMLElement, key: string, onPick: (pos: MapPosition) => void): void {

@@ -29,9 +29,7 @@ import { FakePull, FakeWidgets } from './widgets';
 import {
   DownloadScript,
   FakeDownloader,
-  FakeMap,
   FakeMedia,
-  FakeNetwork,
   FakeOAuth,
   FakePickers,
   FakePictureLists,
@@ -42,6 +40,7 @@ import {
   OAuthSetup,
   ShareSetup,
 } from './devices';
+import { FakeDrafts, FakeNetworkEvents, FakeWebMap } from './rescue';
 
 export type { TestWindow } from './windows';
 /** The name screen tests know the window type by. */
@@ -97,7 +96,8 @@ export interface Harness {
   /** The browser history the window manager runs on (the page's current one). */
   readonly history: FakeHistory;
   store: FakeStore;
-  network: FakeNetwork;
+  network: FakeNetworkEvents;
+  drafts: FakeDrafts;
   share: FakeShare;
   oauth: FakeOAuth;
   downloader: FakeDownloader;
@@ -106,7 +106,7 @@ export interface Harness {
   media: FakeMedia;
   /** The picture lists the forms built. */
   pictures: FakePictureLists;
-  map: FakeMap;
+  map: FakeWebMap;
   widgets: FakeWidgets;
   /** Every pull list set up, in order. */
   pulls: FakePull[];
@@ -155,7 +155,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const dialogs = new FakeDialogs(rec);
   const widgets = new FakeWidgets(rec, windows, options.width ?? 375, settle);
   const store = new FakeStore(rec, options.store);
-  const network = new FakeNetwork(options.connected ?? true, options.networkType ?? 'wifi');
+  const network = new FakeNetworkEvents(options.connected ?? true, options.networkType ?? 'wifi');
   const share = new FakeShare(rec, options.share ?? 'ok');
   const oauth = new FakeOAuth(rec, options.oauth);
   const downloader = new FakeDownloader(rec);
@@ -164,7 +164,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const pickers = new FakePickers(rec);
   const video = new FakeVideo(rec);
   const media = new FakeMedia(rec);
-  const map = new FakeMap(rec);
+  const map = new FakeWebMap(rec);
+  const drafts = new FakeDrafts(rec);
   const pictures = new FakePictureLists(rec);
 
   const platform: Platform = {
@@ -192,6 +193,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     uploader: service.uploader,
     pictureList: pictures,
     map,
+    drafts,
   };
   setPlatform(platform);
 
@@ -220,6 +222,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     },
     store,
     network,
+    drafts,
     share,
     oauth,
     downloader,

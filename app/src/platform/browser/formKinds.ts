@@ -1,13 +1,15 @@
 // The kinds only forms use (pickers, camera, album, compressor, uploader, video stills, picture
-// list), in one chunk of their own: the app's start never waits for them.
+// list, the web map, drafts), in one chunk of their own: the app's start never waits for them.
 import type { Dialogs } from '../types';
 import { createCompressor } from './compressor';
+import { createDrafts } from './drafts';
 import type { FileStore } from './files';
 import { createAlbum, createCamera } from './media';
 import { createPickers } from './pickers';
 import { createPictureLists } from './pictureList';
 import { createUploader } from './uploader';
 import { createVideoFrames } from './videoFrame';
+import { createWebMap } from './webMap';
 
 export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
   const camera = createCamera(files);
@@ -20,6 +22,8 @@ export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: File
     uploader: createUploader(files),
     videoFrames: createVideoFrames(files),
     pictureList: createPictureLists({ dialogs, camera, album, store: files }),
+    map: createWebMap(),
+    drafts: createDrafts(files),
   };
 }
 

@@ -1,7 +1,22 @@
 // Stand-ins with the same operations that load the form kinds on first use.
-import type { Album, Camera, Compressor, Dialogs, LocalFile, PictureLists, Pickers, Uploader, UploadTask, VideoFrames } from '../types';
+import type {
+  Album,
+  Camera,
+  Compressor,
+  Dialogs,
+  Drafts,
+  LocalFile,
+  MapView,
+  PictureLists,
+  Pickers,
+  Uploader,
+  UploadTask,
+  VideoFrames,
+  WebMap,
+} from '../types';
 import type { FileStore } from './files';
 import type { FormKinds } from './formKinds';
+import { randomId } from './ids';
 import { deferred } from './lazy';
 
 export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
@@ -41,5 +56,22 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
       };
     },
   };
-  return { pickers, camera, album, compressor, videoFrames, uploader, pictureList };
+  const map: WebMap = {
+    show: (el, key, onPick) => void kinds().then((k) => k.map.show(el, key, onPick)),
+    create(el, options) {
+      const later = deferred(kinds().then((k) => k.map.create(el, options)));
+      const view: MapView = {
+        locate: () => later((v) => v.locate()),
+        remove: () => later((v) => v.remove()),
+      };
+      return view;
+    },
+  };
+  const drafts: Drafts = {
+    newId: randomId,
+    keep: (d) => kinds().then((k) => k.drafts.keep(d)),
+    list: (form) => kinds().then((k) => k.drafts.list(form)),
+    remove: (id) => kinds().then((k) => k.drafts.remove(id)),
+  };
+  return { pickers, camera, album, compressor, videoFrames, uploader, pictureList, map, drafts };
 }

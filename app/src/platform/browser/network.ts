@@ -6,7 +6,10 @@ interface ConnectionInfo {
   effectiveType?: string;
 }
 
-export function createNetwork(nav: Navigator | undefined = globalThis.navigator): NetworkState {
+export function createNetwork(
+  nav: Navigator | undefined = globalThis.navigator,
+  events: EventTarget | undefined = globalThis,
+): NetworkState {
   const conn = (): ConnectionInfo | undefined => (nav as unknown as { connection?: ConnectionInfo })?.connection;
   const online = () => (nav && typeof nav.onLine === 'boolean' ? nav.onLine : true);
   return {
@@ -16,6 +19,10 @@ export function createNetwork(nav: Navigator | undefined = globalThis.navigator)
       const t = conn()?.type;
       if (t === 'wifi' || t === 'cellular' || t === 'ethernet' || t === 'none') return t;
       return 'unknown';
+    },
+    onChange(handler) {
+      events?.addEventListener('online', () => handler(true));
+      events?.addEventListener('offline', () => handler(false));
     },
   };
 }

@@ -1,0 +1,136 @@
+// The rescue record screen and the handling result.
+import { describe, expect, it, vi } from 'vitest';
+import { createHarness } from '../../../test/harness';
+
+const sanitize = vi.hoisted(() => vi.fn<(markup: string) => DocumentFragment>());
+vi.mock('../../js/richtext', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../js/richtext')>();
+  sanitize.mockImplementation(real.sanitize);
+  return { ...real, sanitize };
+});
+
+const ACCOUNT = '/czry.xhz/getCzryByToken';
+const RECORD = '/jiuhu.xhz/query_jiuhu_byId';
+const RESULT = '/jiuhu.xhz/app_tjcljg';
+const HOST = 'http://svc.test/QORVAN/';
+
+const record = {
+  head_file: 'head/7.jpg',
+  CZRY_MC: '',
+  CZRY_SJH: '13800000001',
+  GSSJ: '2024-06-01 08:00',
+  LXR_XM: '王林',
+  LXR_DH: '13800000001',
+  LXR_SJ: '2024-06-02',
+  LXR_QY: '内蒙古自治区呼和浩特市赛罕区',
+  LXR_DZ: '大学东街235号',
+  JH_NR: '<div><p>翅膀受伤<img src="/VELTAV/uploadFile/a.jpg"></p><p><img src="/VELTAV/uploadFile/b.jpg"></p></div>',
+  CLZT: 1,
+  POSITION_LNG: '111.70123',
+  POSITION_LAT: '40.80456',
+};
+
+async function openRecord(opts: { lx?: string; obj?: object; reply?: object; account?: object } = {}) {
+  const h = createHarness({ store: { token: 'tk' }, pages: { 'test/list': () => undefined } });
+  h.service.reply(ACCOUNT, opts.account ?? { code: '0', obj: { czry_lx: opts.lx ?? '1' } });
+  h.service.reply(RECORD, opts.reply ?? { code: '0', obj: { ...record, ...opts.obj } });
+  const opener = await h.open('test/list', { id: 'wdjh' });
+  const win = await h.open('html/tougao/jiuhu-xq', { id: 'jiuhu-xq', extras: { jhid: 'j9' }, opener });
+  const value = (k: string) => win.find(`.qv-jh-xq-${k} .qv-jh-xq-value`).textContent;
+  return { h, win, value };
+}
+
+describe('rescue record', () => {
+  it('asks for the account and the record together and fills the screen', async () => {
+    const { h, win, value } = await openRecord();
+    expect(win.find('.qv-title').textContent).toBe('救护申请');
+    expect(h.service.last(RECORD)).toEqual({ jh_id: 'j9', token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.service.last(ACCOUNT)).toMatchObject({ token: 'tk' });
+    expect(win.find<HTMLImageElement>('.qv-jh-xq-face').getAttribute('src')).toBe(HOST + '/uploadFile/head/7.jpg');
+    expect(win.find('.qv-jh-xq-name').textContent).toBe('13800000001');
+    expect(win.find('.qv-jh-xq-time').textContent).toBe('救护申请时间 : 2024-06-01 08:00');
+    expect(['xm', 'dh', 'sj', 'qy', 'dz'].map(value)).toEqual(['王林', '13800000001', '2024-06-02', '内蒙古自治区呼和浩特市赛罕区', '大学东街235号']);
+    expect(win.find('.qv-jh-xq-xm').textContent).toBe('联系人 : 王林');
+    expect(sanitize).toHaveBeenLastCalledWith(record.JH_NR.split('/VELTAV').join(HOST));
+    const imgs = win.findAll<HTMLImageElement>('.qv-jh-xq-body img');
+    expect(imgs.map((i) => [i.getAttribute('src'), i.style.width])).toEqual([
+      [HOST + '/uploadFile/a.jpg', '100%'],
+      [HOST + '/uploadFile/b.jpg', '100%'],
+    ]);
+    await h.click(imgs[1]);
+    expect(h.transcript.at(-1)).toBe(`preview: 2/2 [${HOST}/uploadFile/a.jpg, ${HOST}/uploadFile/b.jpg]`);
+    expect(h.waitingOpen()).toBe(0);
+  });
+
+  it.each<[unknown, string, string]>([
+    [0, '未处理', 'is-red'],
+    [1, '处理中', 'is-orange'],
+    ['2', '已处理', 'is-green'],
+    [5, '数据异常，请联系管理员', 'is-red'],
+    [null, '数据异常，请联系管理员', 'is-red'],
+  ])('state %s shows "%s" (%s) on the button that cannot be pressed', async (CLZT, label, cls) => {
+    const { win } = await openRecord({ obj: { CLZT } });
+    const button = win.find<HTMLButtonElement>('.qv-jh-xq-state');
+    expect([button.textContent, button.classList.contains(cls), button.disabled]).toEqual([label, true, true]);
+  });
+
+  it('marks the reported point on a small map with a link to the phone map app; no point, no map', async () => {
+    const { h, win } = await openRecord();
+    expect(h.map.lastView().options).toMatchObject({ at: { lng: 111.70123, lat: 40.80456 }, locate: false, controls: false });
+    expect(win.find('.qv-jh-xq-place').hidden).toBe(false);
+    expect(win.find('.qv-jh-xq-geo').getAttribute('href')).toBe('geo:40.80456,111.70123');
+    const none = await openRecord({ obj: { POSITION_LNG: '', POSITION_LAT: '' } });
+    expect(none.h.map.views).toHaveLength(0);
+    expect(none.win.find('.qv-jh-xq-place').hidden).toBe(true);
+  });
+
+  it.each<[string, object, string[], boolean]>([
+    ['a refusal says its msg and closes the screen', { code: '1', msg: '记录不存在' }, ['记录不存在'], false],
+    ['a failure says "网络异常" and the screen stays empty', { fail: 'network' }, ['网络异常'], true],
+  ])('%s', async (_n, reply, toasts, stays) => {
+    const { h, win } = await openRecord({ reply });
+    expect(h.toasts()).toEqual(toasts);
+    expect(h.has('jiuhu-xq')).toBe(stays);
+    if (stays) expect(win.find('.qv-jh-xq-state').textContent).toBe('处理状态');
+    expect(h.waitingOpen()).toBe(0);
+  });
+
+  it.each<[string, object, boolean, string[]]>([
+    ['an expert sees the handling form', { code: '0', obj: { czry_lx: '2' } }, true, []],
+    ['an administrator does not', { code: '0', obj: { czry_lx: '0' } }, false, []],
+    ['an ordinary user does not', { code: '0', obj: { czry_lx: '1' } }, false, []],
+    ['a refused account says its msg', { code: '1', msg: '登录失效' }, false, ['登录失效']],
+    ['a failed account says "网络异常"', { fail: 'timeout' }, false, ['网络异常']],
+  ])('%s', async (_n, account, shown, toasts) => {
+    const { h, win } = await openRecord({ account });
+    expect(win.find('.qv-jh-handle').hidden).toBe(!shown);
+    expect(h.toasts()).toEqual(toasts);
+  });
+});
+
+describe('handling result', () => {
+  it.each<[string, string, object]>([
+    ['an empty result goes as it is, and the screen closes after the msg', '', { code: '0', msg: '提交成功' }],
+    ['a refusal closes the screen too', '已救治放归', { code: '1', msg: '已处理过' }],
+  ])('%s', async (_n, cljg, reply) => {
+    const { h, win } = await openRecord({ lx: '2' });
+    h.service.reply(RESULT, reply);
+    win.find<HTMLTextAreaElement>('[name="cljg"]').value = cljg;
+    await h.click(win.find('.qv-jh-handle .qv-jh-submit'));
+    expect(h.service.last(RESULT)).toEqual({ jh_id: 'j9', cljg, token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.toasts()).toEqual([(reply as { msg: string }).msg]);
+    expect(h.has('jiuhu-xq')).toBe(false);
+    // Nothing goes to the opener or the store.
+    expect(h.transcript.some((l) => l.startsWith('fire:') || l.startsWith('store:'))).toBe(false);
+  });
+
+  it('a failure says "网络异常" and keeps the screen with the text', async () => {
+    const { h, win } = await openRecord({ lx: '2' });
+    h.service.reply(RESULT, { fail: 'network' });
+    win.find<HTMLTextAreaElement>('[name="cljg"]').value = '已放归';
+    await h.click(win.find('.qv-jh-handle .qv-jh-submit'));
+    expect(h.toasts()).toEqual(['网络异常']);
+    expect(win.find<HTMLTextAreaElement>('[name="cljg"]').value).toBe('已放归');
+    expect(h.has('jiuhu-xq')).toBe(true);
+  });
+});

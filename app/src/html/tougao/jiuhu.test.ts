@@ -1,0 +1,283 @@
+// The rescue report form, its offline drafts and the location page.
+import { describe, expect, it } from 'vitest';
+import { createHarness, localFile } from '../../../test/harness';
+import { DRAFT_KEPT } from './jiuhu';
+
+const ACCOUNT = '/czry.xhz/getCzryByToken';
+const DICT = '/jcsz.xhz/query_jcsj_mx';
+const GEO = '/jiuhu.xhz/reverse_geocode';
+const ADD = '/jiuhu.xhz/add_jiuhu';
+const PLACE = { province: '内蒙古自治区', city: '呼和浩特市', district: '赛罕区', street: '大学东街', streetNumber: '235号' };
+const FIX = { lng: 111.70123, lat: 40.80456 };
+const OFFER = (n: number) => `confirm[提示|确定/取消]: 有${n}份救护申请保存在本机，尚未提交，现在提交吗？`;
+
+async function openForm(opts: { account?: object; connected?: boolean; setup?: (h: ReturnType<typeof createHarness>) => void } = {}) {
+  const h = createHarness({ store: { token: 'tk' }, connected: opts.connected ?? true });
+  h.service.reply(ACCOUNT, opts.account ?? { code: '0', obj: { czry_mc: '林业员', czry_sjh: '13800000001' } });
+  h.service.reply(DICT, { code: '0', obj: [{ lx_dm: '1101', lx_mc: '鸟类' }] });
+  h.service.reply(GEO, { code: '0', obj: PLACE });
+  opts.setup?.(h);
+  const win = await h.open('html/tougao/jiuhu', { id: 'jiuhu' });
+  const field = (name: string) => win.find<HTMLInputElement>(`[name="${name}"]`);
+  return {
+    h,
+    win,
+    field,
+    fill(situation = '猫头鹰翅膀受伤', photos = ['owl1.jpg', 'owl2.jpg']) {
+      field('jh_nr').value = situation;
+      h.pictures.last().set(photos.map((n) => localFile(n)));
+    },
+    submit: () => h.click(win.find('.qv-jh-submit')),
+  };
+}
+
+describe('rescue form', () => {
+  it('builds the locating map, fills the contact from the account and loads the rescue types', async () => {
+    const { h, win, field } = await openForm();
+    expect(win.find('.qv-title').textContent).toBe('救护申请');
+    expect(h.map.lastView().options).toMatchObject({ locate: true, controls: true, tiles: '' });
+    expect([field('lxr_xm').value, field('lxr_dh').value]).toEqual(['林业员', '13800000001']);
+    expect(h.service.last(ACCOUNT)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.service.last(DICT)).toMatchObject({ ssfl_dm: '11' });
+    expect(win.find('.qv-pics-label').textContent).toBe('照片上传(必选,总大小10M以下)');
+    expect(h.waitingOpen()).toBe(0);
+  });
+
+  it.each<[string, object, string[], string[]]>([
+    ['an account without a name fills both with the phone', { code: '0', obj: { czry_mc: '', czry_sjh: '13900000002' } }, ['13900000002', '13900000002'], []],
+    ['a refusal says its msg', { code: '1', msg: '请先登录' }, ['', ''], ['请先登录']],
+    ['a failure says "网络异常"', { fail: 'network' }, ['', ''], ['网络异常']],
+  ])('%s', async (_n, account, values, toasts) => {
+    const { h, field } = await openForm({ account });
+    expect([field('lxr_xm').value, field('lxr_dh').value]).toEqual(values);
+    expect(h.toasts()).toEqual(toasts);
+  });
+
+  it('a failed type lookup says "网络连接超时"', async () => {
+    const { h } = await openForm({ setup: (h) => h.service.reply(DICT, { fail: 'timeout' }) });
+    expect(h.toasts()).toEqual(['网络连接超时']);
+    expect(h.waitingOpen()).toBe(0);
+  });
+
+  it('a fix overwrites the place fields without separators; the picker joins with "-" and keeps the point', async () => {
+    const { h, field } = await openForm();
+    field('lxr_dz').value = '用户写的地址';
+    h.map.fix(FIX);
+    await h.settle();
+    expect(h.service.last(GEO)).toEqual({ lng: '111.70123', lat: '40.80456', t: expect.stringMatching(/^\d+$/) });
+    expect(['lxr_qy', 'lxr_dz', 'position_lng', 'position_lat'].map((n) => field(n).value)).toEqual([
+      '内蒙古自治区呼和浩特市赛罕区',
+      '大学东街235号',
+      '111.70123',
+      '40.80456',
+    ]);
+    h.answer.region([
+      { value: '15', text: '内蒙古自治区' },
+      { value: '1501', text: '呼和浩特市' },
+      { value: '', text: '' },
+    ]);
+    await h.click(field('lxr_qy'));
+    expect(field('lxr_qy').value).toBe('内蒙古自治区-呼和浩特市-');
+    expect(field('position_lng').value).toBe('111.70123');
+    h.answer.date('2024-06-01');
+    await h.click(field('lxr_sj'));
+    expect(field('lxr_sj').value).toBe('2024-06-01');
+  });
+
+  it('a region chosen while the fix is being looked up stays; without a lookup the point still goes out', async () => {
+    const { h, field } = await openForm();
+    const hold = h.service.hold(GEO);
+    h.map.fix(FIX);
+    h.answer.region([
+      { value: '15', text: '内蒙古自治区' },
+      { value: '1502', text: '包头市' },
+      { value: '150203', text: '昆都仑区' },
+    ]);
+    await h.click(field('lxr_qy'));
+    await hold.release();
+    expect(field('lxr_qy').value).toBe('内蒙古自治区-包头市-昆都仑区');
+    expect(field('lxr_dz').value).toBe('大学东街235号');
+
+    const other = await openForm({ setup: (h2) => h2.service.reply(GEO, { code: '1', msg: '未配置地图服务' }) });
+    other.field('lxr_qy').value = '手填区域';
+    other.h.map.fix(FIX);
+    await other.h.settle();
+    expect(other.field('lxr_qy').value).toBe('手填区域');
+    expect(other.h.toasts()).toEqual([]);
+    other.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    other.fill();
+    await other.submit();
+    expect(other.h.service.uploads[0].data).toMatchObject({ lxr_qy: '手填区域', position_lng: '111.70123', position_lat: '40.80456' });
+  });
+
+  it.each<[string, boolean, string, string[], string]>([
+    ['offline comes before every other check', false, '', [], '连接网络失败，请稍后再试'],
+    ['an empty situation comes before the photos', true, '', [], '请描述情况...'],
+    ['no photo', true, '受伤的猫头鹰', [], '请选择图片'],
+  ])('%s', async (_n, connected, situation, photos, toast) => {
+    const f = await openForm({ connected });
+    f.fill(situation, photos);
+    await f.submit();
+    expect(f.h.toasts()).toEqual([toast]);
+    expect(f.h.service.uploads).toHaveLength(0);
+    expect(f.h.drafts.kept.size).toBe(0);
+  });
+
+  it('sends the parts in order with the id and the photos, closes only after the alert and marks Mine', async () => {
+    const f = await openForm();
+    f.h.map.fix(FIX);
+    await f.h.settle();
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    f.fill();
+    await f.submit();
+    const up = f.h.service.uploads[0];
+    expect(Object.entries(up.data)).toEqual([
+      ['lxr_xm', '林业员'],
+      ['lxr_dh', '13800000001'],
+      ['lxr_qy', '内蒙古自治区呼和浩特市赛罕区'],
+      ['lxr_dz', '大学东街235号'],
+      ['lxr_sj', ''],
+      ['position_lng', '111.70123'],
+      ['position_lat', '40.80456'],
+      ['jh_nr', '猫头鹰翅膀受伤'],
+      ['ss_fl', ''],
+      ['token', 'tk'],
+      ['client_id', 'cid-1'],
+    ]);
+    expect(up.files.map((p) => [p.partName, p.file.name])).toEqual([
+      ['owl1.jpg', 'owl1.jpg'],
+      ['owl2.jpg', 'owl2.jpg'],
+    ]);
+    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 提交成功', 'store: wode_load=1', 'close: jiuhu']);
+  });
+
+  it('a refusal keeps the form filled, and sending again goes under the same id', async () => {
+    const f = await openForm();
+    f.h.service.upload(ADD, { code: '1', msg: '内容不合规' });
+    f.fill();
+    await f.submit();
+    await f.submit();
+    expect(f.h.alerts()).toEqual(['内容不合规', '内容不合规']);
+    expect(f.h.has('jiuhu')).toBe(true);
+    expect(f.field('jh_nr').value).toBe('猫头鹰翅膀受伤');
+    expect(f.h.service.uploads.map((u) => u.data.client_id)).toEqual(['cid-1', 'cid-1']);
+    expect(f.h.store.getItem('wode_load')).toBeNull();
+  });
+});
+
+describe('rescue drafts', () => {
+  it('offline: keeps the filled report with its photos once, under one id, and says so under the button', async () => {
+    const f = await openForm({ connected: false });
+    f.fill();
+    await f.submit();
+    f.field('lxr_dz').value = '山沟里';
+    await f.submit();
+    expect(f.h.toasts()).toEqual(['连接网络失败，请稍后再试', '连接网络失败，请稍后再试']);
+    expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
+    const d = f.h.drafts.kept.get('cid-1')!;
+    expect(d.fields).toMatchObject({ jh_nr: '猫头鹰翅膀受伤', lxr_dz: '山沟里', lxr_xm: '林业员' });
+    expect(d.files.map((p) => p.name)).toEqual(['owl1.jpg', 'owl2.jpg']);
+    expect(f.win.find('.qv-jh-draft').hidden).toBe(false);
+    expect(f.win.find('.qv-jh-draft').textContent).toBe(DRAFT_KEPT);
+  });
+
+  it('an upload that never completes keeps the report; a reply that cannot be read does not', async () => {
+    const f = await openForm();
+    f.h.service.upload(ADD, { fail: 'network' });
+    f.fill();
+    await f.submit();
+    expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
+    expect(f.h.alerts()).toEqual([]);
+    const g = await openForm();
+    g.h.service.upload(ADD, { fail: 'notjson' });
+    g.fill();
+    await g.submit();
+    expect(g.h.drafts.kept.size).toBe(0);
+    expect(g.h.waitingOpen()).toBe(0);
+  });
+
+  it('a storage failure says so and keeps the form', async () => {
+    const f = await openForm({ connected: false });
+    f.h.drafts.failKeep = true;
+    f.fill();
+    await f.submit();
+    expect(f.h.toasts()).toEqual(['连接网络失败，请稍后再试', '保存到本机失败']);
+    expect(f.win.find('.qv-jh-draft').hidden).toBe(true);
+  });
+
+  it('the form kept offline goes out when the network returns, under its id, and closes on "0"', async () => {
+    const f = await openForm({ connected: false });
+    f.fill();
+    await f.submit();
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    f.h.answer.confirm(0);
+    f.h.network.goOnline();
+    await f.h.settle();
+    expect(f.h.transcript).toContain(OFFER(1));
+    expect(f.h.service.uploads.map((u) => u.data.client_id)).toEqual(['cid-1']);
+    expect(f.h.drafts.kept.size).toBe(0);
+    expect(f.h.has('jiuhu')).toBe(false);
+    expect(f.h.store.getItem('wode_load')).toBe('1');
+  });
+
+  it('opening the form offers several drafts; each is removed only after its "0", the refused one waits', async () => {
+    const f = await openForm({
+      setup: (h) => {
+        for (const [id, nr] of [
+          ['a', '第一只'],
+          ['b', '第二只'],
+          ['c', '第三只'],
+        ]) {
+          void h.drafts.keep({ id, form: 'jiuhu', savedAt: 1, fields: { jh_nr: nr, lxr_xm: '林业员' }, files: [localFile(id + '.jpg')] });
+        }
+        h.service.upload(ADD, (data: Record<string, string>) => (data.client_id === 'b' ? { code: '1', msg: '重复' } : { code: '0', msg: '提交成功' }));
+        h.answer.confirm(0);
+      },
+    });
+    expect(f.h.transcript).toContain(OFFER(3));
+    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.jh_nr, u.data.token, u.files[0].file.name])).toEqual([
+      ['a', '第一只', 'tk', 'a.jpg'],
+      ['b', '第二只', 'tk', 'b.jpg'],
+      ['c', '第三只', 'tk', 'c.jpg'],
+    ]);
+    expect(f.h.alerts()).toEqual(['提交成功', '重复', '提交成功']);
+    expect([...f.h.drafts.kept.keys()]).toEqual(['b']);
+    // The new, empty form stays open.
+    expect(f.h.has('jiuhu')).toBe(true);
+  });
+
+  it.each<[string, number, boolean, object]>([
+    ['"取消" sends nothing', 1, true, { code: '0', msg: '提交成功' }],
+    ['"确定" offline sends nothing', 0, false, { code: '0', msg: '提交成功' }],
+    ['a send that fails keeps the draft', 0, true, { fail: 'network' }],
+  ])('%s and keeps the draft', async (_n, choice, connected, reply) => {
+    const f = await openForm({
+      connected,
+      setup: (h) => {
+        void h.drafts.keep({ id: 'a', form: 'jiuhu', savedAt: 1, fields: { jh_nr: '第一只' }, files: [localFile('a.jpg')] });
+        h.service.upload(ADD, reply);
+        h.answer.confirm(choice);
+      },
+    });
+    expect(f.h.service.uploads).toHaveLength(connected && choice === 0 ? 1 : 0);
+    expect([...f.h.drafts.kept.keys()]).toEqual(['a']);
+  });
+});
+
+describe('location page', () => {
+  it('shows the whole address of the fix in an alert and in the field; "添加" does nothing', async () => {
+    const h = createHarness({ store: { token: 'tk' } });
+    h.service.reply(GEO, { code: '0', obj: PLACE });
+    const win = await h.open('html/tougao/map', { id: 'map' });
+    expect(win.find('.qv-title').textContent).toBe('添加巡查记录');
+    expect(win.find<HTMLTextAreaElement>('[name="details"]').placeholder).toBe('请输入检测机构');
+    h.map.fix(FIX);
+    await h.settle();
+    const whole = '内蒙古自治区呼和浩特市赛罕区大学东街235号';
+    expect(h.alerts()).toEqual([whole]);
+    expect(win.find<HTMLInputElement>('[name="location"]').value).toBe(whole);
+    const before = h.transcript.length;
+    await h.click(win.find('.qv-jh-submit'));
+    expect(h.transcript.length).toBe(before);
+  });
+});

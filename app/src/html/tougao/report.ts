@@ -1,0 +1,132 @@
+// A rescue report as it goes out, and the reports kept on the phone until there is signal again.
+import { API, type RescuePlace } from '../../../../contract';
+import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types';
+import { need, plat } from '../../js/platform';
+import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../../js/request';
+import { getKey, markMineStale } from '../../js/session';
+import { TEXT, endpoint, timestamp } from '../../js/tools';
+import { parseReply, UPLOADER_DEFAULT_TIMEOUT } from '../../js/upload';
+import { text } from '../../js/ui';
+
+/** The form drafts of this kind are kept under. */
+export const DRAFT_FORM = 'jiuhu';
+
+/** The text parts of a report, in the order they are sent; `token` and `client_id` follow. */
+export const REPORT_FIELDS = ['lxr_xm', 'lxr_dh', 'lxr_qy', 'lxr_dz', 'lxr_sj', 'position_lng', 'position_lat', 'jh_nr', 'ss_fl'] as const;
+
+export interface SentReport {
+  /** 0 when the upload never completed: no signal, or the reply was lost on the way. */
+  status: number;
+  /** The reply, or null when it could not be read. */
+  res: ServiceResponse | null;
+}
+
+/** Sends one report: its text parts, the token of this moment, its id, then one part per photo. */
+export function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string): Promise<SentReport> {
+  return new Promise((resolve) => {
+    const task = need('uploader').create(endpoint(API.jiuhu.add_jiuhu), UPLOADER_DEFAULT_TIMEOUT, (status, body) =>
+      resolve({ status, res: parseReply(body) }),
+    );
+    for (const name of REPORT_FIELDS) task.addData(name, fields[name] ?? '');
+    task.addData('token', getKey('token'));
+    task.addData('client_id', clientId);
+    for (const f of photos) task.addFile(f, f.name);
+    task.start();
+  });
+}
+
+/** The address parts of a point from the service; null without a provider or on any failure. */
+export async function placeOf(p: MapPoint): Promise<RescuePlace | null> {
+  const res = await send<unknown, Partial<RescuePlace>>(API.jiuhu.reverse_geocode, { lng: p.lng, lat: p.lat });
+  if (!res || !isOk(res) || !res.obj || typeof res.obj !== 'object') return null;
+  const o = res.obj;
+  return { province: text(o.province), city: text(o.city), district: text(o.district), street: text(o.street), streetNumber: text(o.streetNumber) };
+}
+
+/** Keeps a report on the phone under its id, replacing an earlier draft of it. */
+export function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[]): Promise<void> {
+  const d: Draft = { id, form: DRAFT_FORM, savedAt: timestamp(), fields: { ...fields }, files: photos };
+  return need('drafts').keep(d);
+}
+
+// ---- sending the kept drafts ----
+
+interface RunState {
+  offering: boolean;
+  watching: boolean;
+  sent: Set<(id: string) => void>;
+}
+// Per platform, that is per run of the app (each test harness makes its own).
+const runs = new WeakMap<Platform, RunState>();
+
+function run(): RunState {
+  const p = plat();
+  let s = runs.get(p);
+  if (!s) runs.set(p, (s = { offering: false, watching: false, sent: new Set() }));
+  return s;
+}
+
+/** Runs `handler` with the id of every draft the service took; returns the way to stop. */
+export function onDraftSent(handler: (id: string) => void): () => void {
+  const { sent } = run();
+  sent.add(handler);
+  return () => sent.delete(handler);
+}
+
+export function draftOffer(count: number): string {
+  return `有${count}份救护申请保存在本机，尚未提交，现在提交吗？`;
+}
+
+/**
+ * Offers to send the drafts waiting on the phone; on "确定" sends them one by one, each answered
+ * in the "提示" alert. A draft goes only when the service answered "0"; a refusal keeps it, and
+ * a send that does not get through keeps it and the ones after it.
+ */
+export async function offerDrafts(): Promise<void> {
+  const state = run();
+  if (state.offering) return;
+  state.offering = true;
+  try {
+    const { dialogs } = plat();
+    let drafts: Draft[];
+    try {
+      drafts = await need('drafts').list(DRAFT_FORM);
+    } catch {
+      return;
+    }
+    if (!drafts.length) return;
+    if ((await dialogs.confirm(draftOffer(drafts.length), '提示', ['确定', '取消'])) !== 0) return;
+    if (!isConnected()) {
+      dialogs.toast(TEXT.connectFailed);
+      return;
+    }
+    for (const d of drafts) {
+      const waiting = dialogs.showWaiting();
+      const { res } = await sendReport(d.fields, d.files, d.id);
+      waiting.close();
+      if (!res) {
+        dialogs.toast(TEXT.netError);
+        return;
+      }
+      await dialogs.alert(msgOf(res), '提示', '关闭');
+      if (!isOk(res)) continue;
+      markMineStale();
+      await need('drafts')
+        .remove(d.id)
+        .catch(() => undefined);
+      for (const h of [...state.sent]) h(d.id);
+    }
+  } finally {
+    state.offering = false;
+  }
+}
+
+/** Once per run: each time the connection comes back, the waiting drafts are offered. */
+export function watchDrafts(): void {
+  const state = run();
+  if (state.watching) return;
+  state.watching = true;
+  plat().network.onChange?.((connected) => {
+    if (connected) void offerDrafts();
+  });
+}
