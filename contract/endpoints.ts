@@ -10,6 +10,7 @@ function actions<M extends string, A extends string>(module: M, names: readonly 
 export const czry = actions('czry', [
   'app_login',
   'app_logout',
+  'app_query_wode_counts',
   'czry_zc',
   'wechat_login',
   'wechat_link',

@@ -25,6 +25,7 @@ const wechatAccount = { czry_sjh: R, czry_pwd: R, wechat_oid: R, t: O } as const
 export const FIELDS = {
   [API.czry.app_login]: login,
   [API.czry.app_logout]: { token: R, t: O },
+  [API.czry.app_query_wode_counts]: { token: R, t: O },
   [API.czry.czry_zc]: login,
   [API.czry.wechat_login]: { openid: R, t: O },
   [API.czry.wechat_link]: wechatAccount,
