@@ -20,14 +20,17 @@ const reactions = <K extends string>(key: K) =>
 const lectureReactions = reactions('kt_id');
 const questionReactions = reactions('wd_id');
 const login = { czry_sjh: R, czry_pwd: R, t: O } as const;
-const wechatAccount = { czry_sjh: R, czry_pwd: R, wechat_oid: R, t: O } as const;
+// WeChat: a union id is only a claim. `code` is the sign-in service's authorisation code, which the
+// service exchanges with WeChat itself; `wechat_ticket` is what the service hands back with "9", a
+// short-lived proof that it checked the id, for the binding or registration that follows.
+const wechatAccount = { czry_sjh: R, czry_pwd: R, wechat_oid: R, wechat_ticket: R, t: O } as const;
 
 export const FIELDS = {
   [API.czry.app_login]: login,
   [API.czry.app_logout]: { token: R, t: O },
   [API.czry.app_query_wode_counts]: { token: R, t: O },
   [API.czry.czry_zc]: login,
-  [API.czry.wechat_login]: { openid: R, t: O },
+  [API.czry.wechat_login]: { openid: R, code: O, wechat_ticket: O, t: O },
   [API.czry.wechat_link]: wechatAccount,
   [API.czry.wechat_zc]: wechatAccount,
   [API.czry.getCzryByToken]: { token: R, t: O },

@@ -18,6 +18,12 @@ export interface LoginResult {
   czry_lx: string;
 }
 
+/** `obj` of wechat_login with code "9": the checked id has no account yet. */
+export interface WechatUnbound {
+  /** Proof, for a few minutes, that the service itself checked this union id. */
+  wechat_ticket: string;
+}
+
 /** `obj` of getCzryByToken. */
 export interface Account {
   czry_id: string;
