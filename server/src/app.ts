@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -23,6 +24,7 @@ import { registerZixun } from './modules/zixun/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
+import { limitConnectionsPerAddress, transportOptions } from './transport';
 
 export interface BuildOptions {
   settings: Settings;
@@ -37,6 +39,28 @@ function clientErrorText(err: FastifyError): string {
   if (err.statusCode === 413) return '请求内容过大';
   if (err.statusCode === 415) return '不支持的请求格式';
   return '请求格式不正确';
+}
+
+/**
+ * Errors Node's parser meets before Fastify sees a request (an address or headers too large, a
+ * broken request line), answered in the envelope too.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(refuse(msg));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 const NO_APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -70,6 +94,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Collapsing them before routing also lets the file servers see the path they expect.
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    ...transportOptions(settings),
+    clientErrorHandler: answerClientError,
+    // A malformed percent escape in the address is a refusal like any other bad request.
+    frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).status(400).send(refuse(clientErrorText(err))),
     logController: new OneLinePerRequest(),
     logger:
       opts.logger === false
@@ -86,6 +114,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
             },
           },
   });
+
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle) };
 

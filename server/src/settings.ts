@@ -28,6 +28,10 @@ export interface Settings {
   uploadDir: string;
   /** How long a public news page may be answered from memory; 0 turns the cache off. */
   listCacheMs: number;
+  /** A request whose body sends nothing for this long is dropped; a slow body that keeps moving is not. */
+  bodyIdleMs: number;
+  /** Most connections one client address may hold open at once; 0: no limit. */
+  maxConnectionsPerAddress: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,12 +59,14 @@ function context(v: string | undefined): string {
   return c;
 }
 
-function millis(v: string | undefined, fallback: number): number {
+function whole(name: string, unit: string, v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`LIST_CACHE_MS must be a whole number of milliseconds, not "${v}"`);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number${unit}, not "${v}"`);
   return n;
 }
+
+const millis = (name: string, v: string | undefined, fallback: number) => whole(name, ' of milliseconds', v, fallback);
 
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -81,6 +87,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkVersion,
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
-    listCacheMs: millis(env.LIST_CACHE_MS, 5000),
+    listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
+    bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
+    maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
   };
 }
