@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
-import { MULTIPART_LIMITS, registerUploads } from './files';
+import { ClientGone, MULTIPART_LIMITS, registerUploads } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
@@ -75,7 +75,7 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'answered');
+    if (error && !(error instanceof ClientGone)) reply.log.error({ ...line, err: error }, 'answered');
     else reply.log.info(line, 'answered');
   }
 }
@@ -121,6 +121,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];
+    if (err instanceof ClientGone || req.raw.destroyed) {
+      req.log.info({ action }, 'client went away before its request had arrived');
+      return reply.status(400).send(refuse('请求未完成'));
+    }
     if (err instanceof Refusal) {
       return reply.status(err.status).send(refuse(err.message, err.code));
     }

@@ -47,8 +47,8 @@ interface StagedFile {
 }
 
 export interface Received {
-  /** Text parts, the first value of each name. */
-  fields: Record<string, string>;
+  /** Text parts by name; a name sent more than once keeps all its values, for the reader to refuse. */
+  fields: Record<string, string | string[]>;
   files: StagedFile[];
   /** Moves the files from their temporary names into place: the last step of the recording transaction. */
   place(): Promise<void>;
@@ -64,6 +64,26 @@ const TEMP = '.tmp';
 
 const sink = () => new Writable({ write: (_c, _e, done) => done() });
 
+/** The client went away in the middle of its request: nobody is left to answer, and nothing went wrong here. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before its request had arrived');
+    this.name = 'ClientGone';
+  }
+}
+
+/** What a failure while reading the parts means: a refusal of a broken body, a client gone, or our own fault. */
+function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): Error {
+  const err = e as { code?: string; syscall?: string; statusCode?: number };
+  if (e instanceof Refusal) return e;
+  if (req.raw.destroyed || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return new ClientGone();
+  if (err.code === 'FST_FILES_LIMIT') return new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+  if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return new Refusal('请求内容过大');
+  // The file system's failures (a full disk...) are ours; every other one is the parser meeting a broken body.
+  if (err.syscall) return e as Error;
+  return new Refusal('上传内容格式不正确', 400);
+}
+
 /**
  * Reads a multipart request: text parts into `fields`, file parts written to temporary names
  * (the dot folder is never served) while their size and first bytes are checked. The whole
@@ -72,7 +92,7 @@ const sink = () => new Writable({ write: (_c, _e, done) => done() });
 async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
-  const fields: Record<string, string> = Object.create(null);
+  const fields: Record<string, string | string[]> = Object.create(null);
   const files: StagedFile[] = [];
   const temps: string[] = [];
   const placed: string[] = [];
@@ -89,7 +109,9 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) refusal ??= '请求内容过大';
-        if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        const value = typeof part.value === 'string' ? part.value : '';
+        const before = fields[part.fieldname];
+        fields[part.fieldname] = before === undefined ? value : [...(Array.isArray(before) ? before : [before]), value];
         continue;
       }
       if (refusal) {
@@ -143,10 +165,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     }
   } catch (e) {
     await discard();
-    const err = e as { code?: string };
-    if (err.code === 'FST_FILES_LIMIT') throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
-    if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') throw new Refusal('请求内容过大');
-    throw e;
+    throw readingFailure(req, e, limits);
   }
   if (refusal) {
     await discard();
