@@ -21,6 +21,7 @@ import { registerJcsz } from './modules/jcsz/routes';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
+import { registerSecurityHeaders } from './security-headers';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
@@ -142,6 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(refuse(isAction ? '请求的操作不存在' : '请求的地址不存在'));
   });
 
+  await registerSecurityHeaders(app, settings.appDir);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],

@@ -1,6 +1,7 @@
 // The service under hostile traffic on a real loopback socket: stalled bodies, too many
 // connections from one address, oversized addresses, and failures answered outside the envelope.
 import { connect, type Socket } from 'node:net';
+import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildForTest, CTX, type Harness } from './helper';
 
@@ -102,7 +103,7 @@ describe('every failure under the context path', () => {
     ['a broken percent escape', { method: 'GET', url: `${CTX}/uploadFile/%E0%A4%A` }, 400],
   ] as const)('%s is the envelope', async (_case, request, status) => {
     const h = await buildForTest();
-    const res = await h.app.inject(request as Parameters<Harness['app']['inject']>[0] & object);
+    const res = await h.app.inject(request as InjectOptions);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toEqual({ code: '1', msg: expect.stringMatching(/\S/) });
