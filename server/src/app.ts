@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
-import { ClientGone, MULTIPART_LIMITS, registerUploads } from './files';
+import { ClientGone, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
@@ -160,6 +160,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
 
+  const stale = await removeStaleStaged(settings.uploadDir);
+  if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   await registerUploads(app, settings.uploadDir, settings.context);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {

@@ -1,7 +1,7 @@
 // Multipart requests: text parts and files received, checked while they stream in, staged under
 // temporary names and moved into place only as the last step of the recording transaction.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -63,6 +63,34 @@ function sizeText(max: number): string {
 const TEMP = '.tmp';
 
 const sink = () => new Writable({ write: (_c, _e, done) => done() });
+
+/**
+ * Removes staged files older than `maxAgeMs`: what a crash left between receiving a file and
+ * placing it. Younger ones may belong to an upload of another process still running.
+ */
+export async function removeStaleStaged(uploadDir: string, maxAgeMs = 60 * 60 * 1000, now = Date.now()): Promise<number> {
+  const dir = join(resolve(uploadDir), TEMP);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const full = join(dir, name);
+    try {
+      const s = await stat(full);
+      if (s.isFile() && now - s.mtimeMs > maxAgeMs) {
+        await rm(full, { force: true });
+        removed++;
+      }
+    } catch {
+      // Gone meanwhile: placed or discarded by its own request.
+    }
+  }
+  return removed;
+}
 
 /** The client went away in the middle of its request: nobody is left to answer, and nothing went wrong here. */
 export class ClientGone extends Error {
