@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
-import { ClientGone, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
+import { ClientGone, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
@@ -89,11 +89,13 @@ function collapseSlashes(url: string): string {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
+  const listCopy = listCopyFallback(settings.uploadDir, settings.context);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
     // Collapsing them before routing also lets the file servers see the path they expect.
-    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    // A picture's list copy that was never made is answered with the picture itself.
+    rewriteUrl: (req) => listCopy(collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,

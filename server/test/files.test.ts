@@ -83,7 +83,7 @@ describe('receiving files', () => {
       ]),
     });
     await app.close();
-    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number }; refused?: string }) };
+    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number; listPath?: string }; refused?: string }) };
   }
 
   const PICTURES = '只支持JPG、PNG、GIF、WebP格式的图片';
@@ -106,9 +106,13 @@ describe('receiving files', () => {
     expect(webm.file).toMatchObject({ mime: 'video/webm', path: expect.stringMatching(/^probe\/\d{6}\/[0-9a-f]{32}\.webm$/) });
     const big = jpeg(200_000);
     const picture = await send(['image'], big, 'photo.png');
-    expect(picture.file).toMatchObject({ mime: 'image/jpeg', size: big.length, path: expect.stringMatching(/\.jpg$/) });
-    expect(readFileSync(join(picture.up, picture.file!.path))).toEqual(big);
-    expect(filesUnder(picture.up)).toEqual([picture.file!.path]);
+    const path = picture.file!.path;
+    expect(picture.file).toMatchObject({ mime: 'image/jpeg', path: expect.stringMatching(/\.jpg$/), listPath: path.replace(/\.jpg$/, '_list.jpg') });
+    // Written anew from its pixels: what followed the picture's end is gone.
+    const stored = readFileSync(join(picture.up, path));
+    expect(stored.length).toBe(picture.file!.size);
+    expect(stored.length).toBeLessThan(2000);
+    expect(filesUnder(picture.up).sort()).toEqual([path, picture.file!.listPath].sort());
   });
 });
 

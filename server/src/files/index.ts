@@ -1,5 +1,6 @@
 // Upload storage and the upload folder: what routes and the app builder use.
 export { ClientGone, LIMITS, MULTIPART_LIMITS, removeStaleStaged, withUpload, type Received, type UploadLimits } from './intake';
-export { removeStored, safeJoin } from './paths';
+export { listCopyFallback, listCopyPath, removeStored, safeJoin } from './paths';
+export { writeListCopy } from './pictures';
 export { registerUploads } from './serve';
 export { detectType, type FileKind } from './types';

@@ -9,7 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { newStoredPath, safeJoin } from './paths';
+import { listCopyPath, newStoredPath, safeJoin } from './paths';
+import { PictureUnreadable, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
 /** Bytes per file of each kind; an action may ask for less. */
@@ -44,6 +45,10 @@ interface StagedFile {
   kind: FileKind;
   /** The part name the client gave the file. */
   part: string;
+  /** A picture's list-size copy, stored beside it (see listCopyPath). */
+  listPath?: string;
+  /** Where a picture says it was taken, read before its metadata was stripped. */
+  gps?: Position;
 }
 
 export interface Received {
@@ -123,6 +128,8 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
   const fields: Record<string, string | string[]> = Object.create(null);
   const files: StagedFile[] = [];
   const temps: string[] = [];
+  // The main temp of each accepted file, in the order of `files`.
+  const fileTemps: string[] = [];
   const placed: string[] = [];
   const tempDir = join(resolve(uploadDir), TEMP);
   const eachCeiling = Math.max(limits.maxBytesEach ?? 0, ...limits.accept.map((k) => LIMITS[k]));
@@ -149,6 +156,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       await mkdir(tempDir, { recursive: true });
       const temp = join(tempDir, randomBytes(16).toString('hex'));
       temps.push(temp);
+      fileTemps.push(temp);
       const head: Buffer[] = [];
       let headBytes = 0;
       let size = 0;
@@ -189,7 +197,20 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         refusal ??= stop ?? typeRefusal(limits.accept);
         continue;
       }
-      files.push({ path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname });
+      const path = newStoredPath(limits.folder, type.ext);
+      if (type.kind !== 'image') {
+        files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname });
+        continue;
+      }
+      const listTemp = `${temp}_list`;
+      temps.push(listTemp);
+      try {
+        const picture = await preparePicture(temp, type.ext, listTemp);
+        files.push({ path, mime: type.mime, size: picture.size, kind: type.kind, part: part.fieldname, listPath: listCopyPath(path), ...(picture.gps ? { gps: picture.gps } : {}) });
+      } catch (e) {
+        if (!(e instanceof PictureUnreadable)) throw e;
+        refusal ??= '图片无法识别，请换一张图片';
+      }
     }
   } catch (e) {
     await discard();
@@ -199,8 +220,11 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     await discard();
     throw new Refusal(refusal);
   }
-  // Every part got a temp and a file in the same order: a refused part ends the request above.
-  const staged = files.map((f, i) => ({ temp: temps[i], path: f.path }));
+  // Every file was staged under the temp of its part, its list copy under the same name + "_list".
+  const staged = files.flatMap((f, i) => {
+    const temp = fileTemps[i];
+    return f.listPath ? [{ temp, path: f.path }, { temp: `${temp}_list`, path: f.listPath }] : [{ temp, path: f.path }];
+  });
   return {
     fields,
     files,
