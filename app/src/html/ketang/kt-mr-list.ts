@@ -7,7 +7,7 @@ import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { favouriteControl, followControl, likeControl, reactionsFor, rowState, type Reactions } from '../../js/reactions';
 import { getKey } from '../../js/session';
-import { IMG_PLACEHOLDER, timestamp, UploadedFileUrl } from '../../js/tools';
+import { IMG_PLACEHOLDER, ListPictureUrl, timestamp } from '../../js/tools';
 import { icon, picture, text, toNodes } from '../../js/ui';
 import { authorName, face } from '../wenda/wenda-mr-list';
 import '../../styles/article.css';
@@ -53,7 +53,7 @@ const playMark = html`<svg class="qv-kt-play" viewBox="0 0 48 48" aria-label="่ง
 export function lectureCover(row: { sp_fm_url?: unknown; tp_url?: unknown }, open: () => void): TemplateResult {
   const video = text(row.sp_fm_url) !== '';
   return html`<div class="qv-kt-pic ${video ? 'is-video' : ''}" role="link" @click=${open}>
-    ${picture(UploadedFileUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
+    ${picture(ListPictureUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
   </div>`;
 }
 
