@@ -32,7 +32,6 @@ interface TextOpts {
  * Control characters other than tab and line breaks: no person types them, a NUL cuts a database
  * text short, and the title search cannot hold them. They are dropped from every text field.
  */
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
 export function text(opts: TextOpts = {}): Field<string> {
