@@ -39,6 +39,7 @@ export interface BuildOptions {
 function clientErrorText(err: FastifyError): string {
   if (err.statusCode === 413) return '请求内容过大';
   if (err.statusCode === 415) return '不支持的请求格式';
+  if (err.statusCode === 403 || err.statusCode === 404) return '请求的地址不存在';
   return '请求格式不正确';
 }
 
@@ -124,7 +125,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];
-    if (err instanceof ClientGone || req.raw.destroyed) {
+    if (err instanceof ClientGone) {
       req.log.info({ action }, 'client went away before its request had arrived');
       return reply.status(400).send(refuse('请求未完成'));
     }

@@ -63,6 +63,14 @@ describe('connections', () => {
     expect(answered.received).toContain('"code":"0"');
   });
 
+  it('answers refusals over a real connection as refusals', async () => {
+    const { port } = await listening({});
+    const post = (path: string, body: string, type = 'application/x-www-form-urlencoded') =>
+      fetch(`http://127.0.0.1:${port}${CTX}/${path}`, { method: 'POST', headers: { 'content-type': type }, body }).then(async (r) => [r.status, await r.json()]);
+    expect(await post('czry.xhz/getCzryByToken', 'token=')).toEqual([200, { code: '1', msg: '请先登录' }]);
+    expect(await post('czry.xhz/upload_header', '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\n\r\n--b--\r\n', 'multipart/form-data; boundary=b')).toEqual([200, { code: '1', msg: '请先登录' }]);
+  });
+
   it('holds only so many connections from one address, and takes new ones as old ones close', async () => {
     const { port } = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
     const held = [open(port), open(port), open(port)];

@@ -109,7 +109,8 @@ export class ClientGone extends Error {
 function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): Error {
   const err = e as { code?: string; syscall?: string; statusCode?: number };
   if (e instanceof Refusal) return e;
-  if (req.raw.destroyed || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return new ClientGone();
+  // The request stream ends destroyed after every complete body; only a closed socket tells a client gone.
+  if (req.raw.socket?.destroyed || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return new ClientGone();
   if (err.code === 'FST_FILES_LIMIT') return new Refusal(`一次最多上传${limits.maxFiles}个文件`);
   if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return new Refusal('请求内容过大');
   // The file system's failures (a full disk...) are ours; every other one is the parser meeting a broken body.
