@@ -48,6 +48,10 @@ function earlyRequests(): Plugin {
     name: 'qorvana-early-requests',
     transformIndexHtml: () => [
       { tag: 'script', children: earlyScript(process.env.HOST_SERVICE ?? ''), injectTo: 'head-prepend' },
+      // The service's security policy lets the page reach this origin when it is not its own.
+      ...(process.env.HOST_SERVICE
+        ? [{ tag: 'meta', attrs: { name: 'qorvana-service', content: process.env.HOST_SERVICE }, injectTo: 'head' as const }]
+        : []),
     ],
   };
 }

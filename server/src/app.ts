@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -11,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
-import { MULTIPART_LIMITS, registerUploads } from './files';
+import { ClientGone, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
@@ -20,9 +21,11 @@ import { registerJcsz } from './modules/jcsz/routes';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
+import { registerSecurityHeaders } from './security-headers';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
+import { limitConnectionsPerAddress, transportOptions } from './transport';
 
 export interface BuildOptions {
   settings: Settings;
@@ -36,7 +39,30 @@ export interface BuildOptions {
 function clientErrorText(err: FastifyError): string {
   if (err.statusCode === 413) return '请求内容过大';
   if (err.statusCode === 415) return '不支持的请求格式';
+  if (err.statusCode === 403 || err.statusCode === 404) return '请求的地址不存在';
   return '请求格式不正确';
+}
+
+/**
+ * Errors Node's parser meets before Fastify sees a request (an address or headers too large, a
+ * broken request line), answered in the envelope too.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(refuse(msg));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 const NO_APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -51,7 +77,7 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'answered');
+    if (error && !(error instanceof ClientGone)) reply.log.error({ ...line, err: error }, 'answered');
     else reply.log.info(line, 'answered');
   }
 }
@@ -64,12 +90,18 @@ function collapseSlashes(url: string): string {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
+  const listCopy = listCopyFallback(settings.uploadDir, settings.context);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
     // Collapsing them before routing also lets the file servers see the path they expect.
-    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    // A picture's list copy that was never made is answered with the picture itself.
+    rewriteUrl: (req) => listCopy(collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
+    ...transportOptions(settings),
+    clientErrorHandler: answerClientError,
+    // A malformed percent escape in the address is a refusal like any other bad request.
+    frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).status(400).send(refuse(clientErrorText(err))),
     logController: new OneLinePerRequest(),
     logger:
       opts.logger === false
@@ -87,10 +119,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
   });
 
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+
   const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle) };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];
+    if (err instanceof ClientGone) {
+      req.log.info({ action }, 'client went away before its request had arrived');
+      return reply.status(400).send(refuse('请求未完成'));
+    }
     if (err instanceof Refusal) {
       return reply.status(err.status).send(refuse(err.message, err.code));
     }
@@ -108,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(refuse(isAction ? '请求的操作不存在' : '请求的地址不存在'));
   });
 
+  await registerSecurityHeaders(app, settings.appDir);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
@@ -124,6 +163,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
 
+  const stale = await removeStaleStaged(settings.uploadDir);
+  if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   await registerUploads(app, settings.uploadDir, settings.context);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {

@@ -35,6 +35,12 @@ export interface Settings {
   // ---- sessions ----
   /** How long a login lasts without use before the service asks to log in again. */
   tokenLifetimeMs: number;
+
+  // ---- connections ----
+  /** A request whose body sends nothing for this long is dropped; a slow body that keeps moving is not. */
+  bodyIdleMs: number;
+  /** Most connections one client address may hold open at once; 0: no limit. */
+  maxConnectionsPerAddress: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,12 +68,14 @@ function context(v: string | undefined): string {
   return c;
 }
 
-function millis(v: string | undefined, fallback: number): number {
+function whole(name: string, unit: string, v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`LIST_CACHE_MS must be a whole number of milliseconds, not "${v}"`);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number${unit}, not "${v}"`);
   return n;
 }
+
+const millis = (name: string, v: string | undefined, fallback: number) => whole(name, ' of milliseconds', v, fallback);
 
 function bytes(v: string | undefined, max: number): number {
   if (v === undefined || v === '') return max;
@@ -106,8 +114,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkVersion,
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
-    listCacheMs: millis(env.LIST_CACHE_MS, 5000),
+    listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
     videoMaxBytes: bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video),
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
+    bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
+    maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
   };
 }

@@ -46,7 +46,7 @@ describe('czry.xhz login and current account', () => {
   it.each([
     [{ czry_pwd: 'x' }, '请输入手机号'],
     [{ czry_sjh: USER }, '请输入密码'],
-    [{ czry_sjh: [USER, ADMIN], czry_pwd: 'x' }, '参数czry_sjh格式不正确'],
+    [{ czry_sjh: [USER, ADMIN], czry_pwd: 'x' }, '参数czry_sjh不能重复'],
   ])('refuses incomplete or malformed login fields %j', async (fields, msg) => {
     const r = await h.post('/czry.xhz/app_login', fields);
     expect(r.status).toBe(200);

@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Refusal } from '../src/envelope';
 import { detectType, safeJoin, withUpload, type FileKind } from '../src/files';
-import { filesUnder, jpeg, png } from './helper';
+import { buildForTest, filesUnder, jpeg, png } from './helper';
 
 /** An ISO media file's first box: size, "ftyp", major brand, version, compatible brands. */
 function ftyp(brand: string, ...compatible: string[]): Buffer {
@@ -83,7 +83,7 @@ describe('receiving files', () => {
       ]),
     });
     await app.close();
-    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number }; refused?: string }) };
+    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number; listPath?: string }; refused?: string }) };
   }
 
   const PICTURES = '只支持JPG、PNG、GIF、WebP格式的图片';
@@ -106,14 +106,35 @@ describe('receiving files', () => {
     expect(webm.file).toMatchObject({ mime: 'video/webm', path: expect.stringMatching(/^probe\/\d{6}\/[0-9a-f]{32}\.webm$/) });
     const big = jpeg(200_000);
     const picture = await send(['image'], big, 'photo.png');
-    expect(picture.file).toMatchObject({ mime: 'image/jpeg', size: big.length, path: expect.stringMatching(/\.jpg$/) });
-    expect(readFileSync(join(picture.up, picture.file!.path))).toEqual(big);
-    expect(filesUnder(picture.up)).toEqual([picture.file!.path]);
+    const path = picture.file!.path;
+    expect(picture.file).toMatchObject({ mime: 'image/jpeg', path: expect.stringMatching(/\.jpg$/), listPath: path.replace(/\.jpg$/, '_list.jpg') });
+    // Written anew from its pixels: what followed the picture's end is gone.
+    const stored = readFileSync(join(picture.up, path));
+    expect(stored.length).toBe(picture.file!.size);
+    expect(stored.length).toBeLessThan(2000);
+    expect(filesUnder(picture.up).sort()).toEqual([path, picture.file!.listPath].sort());
   });
 });
 
 describe('safeJoin', () => {
   it.each(['../x.jpg', 'a/../../x.jpg', '/etc/passwd', ''])('never joins %j outside the folder', (p) => {
     expect(() => safeJoin('/srv/uploads', p)).toThrow(Refusal);
+  });
+});
+
+describe('staged files left by a crash', () => {
+  it('are removed at start when older than an hour; younger ones may be an upload in progress', async () => {
+    const up = mkdtempSync(join(tmpdir(), 'qorvana-stale-'));
+    onTestFinished(() => rmSync(up, { recursive: true, force: true }));
+    mkdirSync(join(up, '.tmp'));
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000);
+    for (const [name, age] of [['old', 2], ['young', 0.5]] as const) {
+      writeFileSync(join(up, '.tmp', name), 'x');
+      utimesSync(join(up, '.tmp', name), hoursAgo(age), hoursAgo(age));
+    }
+    writeFileSync(join(up, 'kept.jpg'), 'x');
+    utimesSync(join(up, 'kept.jpg'), hoursAgo(5), hoursAgo(5));
+    await buildForTest({ env: { UPLOAD_DIR: up } });
+    expect(filesUnder(up).filter((f) => !f.startsWith('demo')).sort()).toEqual([join('.tmp', 'young'), 'kept.jpg'].sort());
   });
 });

@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import type { ThrottleOptions } from '../src/auth';
@@ -26,17 +27,22 @@ export interface UploadPart {
   type?: string;
 }
 
-/** The first bytes of each kind, padded to a given size. */
-export function jpeg(size = 64): Buffer {
-  const b = Buffer.alloc(size);
-  b.set([0xff, 0xd8, 0xff, 0xe0]);
+const tiny = sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7d4f' } });
+const TINY_JPEG = await tiny.clone().jpeg().toBuffer();
+const TINY_PNG = await tiny.clone().png().toBuffer();
+
+function padded(picture: Buffer, size: number): Buffer {
+  const b = Buffer.alloc(Math.max(size, picture.length));
+  picture.copy(b);
   return b;
 }
+
+/** A small picture that decodes, padded after its end to a given size. */
+export function jpeg(size = 64): Buffer {
+  return padded(TINY_JPEG, size);
+}
 export function png(size = 64): Buffer {
-  const b = Buffer.alloc(size);
-  // Signature, then the 13-byte IHDR chunk that must come first.
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  return b;
+  return padded(TINY_PNG, size);
 }
 
 /** Every file under a folder, as paths relative to it; dot folders included. */

@@ -9,9 +9,14 @@ type Rec = Record<string, unknown>;
 const CLIP = readFileSync(join(import.meta.dirname, '../src/content/pictures/lecture-01.mp4'));
 const TEXT = Buffer.from('just some words in a file named like a video, nothing more');
 
-/** Files of the upload folder that requests added: the demo and default pictures left out. */
-function uploaded(h: Harness): string[] {
+/** Files of the upload folder that requests added, list-size copies included: demo and default pictures left out. */
+function everyUpload(h: Harness): string[] {
   return filesUnder(h.settings.uploadDir).filter((p) => !p.startsWith('demo/') && !p.startsWith('default/'));
+}
+
+/** The uploaded files themselves, without the list-size copies made beside pictures. */
+function uploaded(h: Harness): string[] {
+  return everyUpload(h).filter((p) => !/_list\.[a-z]+$/.test(p));
 }
 
 function lectureRow(h: Harness, kt_bt: string) {
@@ -51,6 +56,7 @@ describe('publishing a lecture', () => {
     }
     const files = uploaded(h).sort();
     expect(files).toHaveLength(2);
+    expect(everyUpload(h)).toHaveLength(4);
     expect(row).toMatchObject({ sxzt: '0', gssj: '', ss_fl: '1105', sp_url: '', sp_fm_url: '' });
     expect(files).toContain(row!.tp_url);
     const pics = [...row!.kt_nr.matchAll(/<img src="\/VELTAV\/uploadFile\/([^"]+)">/g)].map((m) => m[1]);
@@ -167,7 +173,7 @@ describe('the review life of a lecture', () => {
     for (const table of ['dianzan', 'shoucang', 'pinglun'] as const) {
       expect(await h.db.selectFrom(table).select('wz_id').where('wz_id', '=', row.kt_id).execute(), table).toEqual([]);
     }
-    expect(uploaded(h)).toEqual([]);
+    expect(everyUpload(h)).toEqual([]);
     expect((await h.post('/ketang.xhz/app_del_kt', { token: expert, kt_id: row.kt_id })).body).toEqual({ code: '1', msg: '课堂不存在或已删除' });
 
     // An administrator may delete anyone's; a demo lecture's shared pictures stay on disk.

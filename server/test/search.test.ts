@@ -62,6 +62,10 @@ describe('zixun.xhz/app_ss_query_zixun_page', () => {
     ['a single quote', "它's", ["它's 一个撇号"]],
     ['wildcards that match nothing literally', '红%果', []],
     ['an FTS operator word', '红松 OR 果林', []],
+    // Control characters are dropped from the word; a line break stays and matches literally.
+    ['a NUL inside a long keyword', '问答\u0000改名', ['红松果林问答改名']],
+    ['other control characters', '\u0001问答改\u001f名\u007f', ['红松果林问答改名']],
+    ['a line break', '问答\n改名', []],
   ])('searches with %s', async (_name, keyword, titles) => {
     const r = await search(keyword);
     expect(r.body.code).toBe('0');
@@ -78,6 +82,8 @@ describe('zixun.xhz/app_ss_query_zixun_page', () => {
 
   it.each([
     [{ sxzt: 1, nowPage: 1, pageSize: 10 }, '请输入关键字搜索'],
+    [{ sxzt: 1, zx_bt: '\u0000\u0000\u0000' }, '请输入关键字搜索'],
+    [{ sxzt: 1, zx_bt: ['林业', '防火'] }, '参数zx_bt不能重复'],
     [{ sxzt: 1, zx_bt: '林'.repeat(51) }, '关键字不能超过50个字'],
     [{ sxzt: 0, zx_bt: '林业' }, '只能查询已发布的内容'],
     [{ sxzt: 1, zx_bt: '林业', nowPage: 0 }, '页码不正确'],

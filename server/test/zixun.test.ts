@@ -71,7 +71,7 @@ describe('zixun.xhz/app_query_zixun_page', () => {
     [{ sxzt: 1, pageSize: '1e3', ss_fl: '1006' }, '每页条数不正确'],
     [{ sxzt: 1, nowPage: 1 }, '请指定资讯分类'],
     [{ sxzt: 1, ss_fl: "1006' OR '1'='1" }, '资讯分类不正确'],
-    [{ sxzt: 1, ss_fl: ['1006', '1002'] }, '参数ss_fl格式不正确'],
+    [{ sxzt: 1, ss_fl: ['1006', '1002'] }, '参数ss_fl不能重复'],
     [{ sxzt: 1, ss_fl: '1006', t: 'yesterday' }, '时间参数不正确'],
   ])('refuses bad input %j', async (fields, msg) => {
     const r = await list(fields);

@@ -4,7 +4,7 @@ import type { LectureRow as Row } from '../../../contract';
 import { plat } from './platform';
 import { authorName, face } from './questions';
 import { favouriteControl, followControl, likeControl, rowState, type Reactions } from './reactions';
-import { IMG_PLACEHOLDER, UploadedFileUrl } from './tools';
+import { IMG_PLACEHOLDER, ListPictureUrl } from './tools';
 import { icon, picture, text, toNodes } from './ui';
 import '../styles/ketang.css';
 
@@ -29,7 +29,7 @@ const playMark = html`<svg class="qv-kt-play" viewBox="0 0 48 48" aria-label="่ง
 export function lectureCover(row: { sp_fm_url?: unknown; tp_url?: unknown }, open: () => void): TemplateResult {
   const video = text(row.sp_fm_url) !== '';
   return html`<div class="qv-kt-pic ${video ? 'is-video' : ''}" role="link" @click=${open}>
-    ${picture(UploadedFileUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
+    ${picture(ListPictureUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
   </div>`;
 }
 

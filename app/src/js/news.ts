@@ -4,7 +4,7 @@ import { API, REVIEW } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { pagedList, type PagedList, type RowsKind } from './pager';
 import { plat } from './platform';
-import { IMG_PLACEHOLDER, timestamp, UploadedFileUrl } from './tools';
+import { IMG_PLACEHOLDER, ListPictureUrl, timestamp } from './tools';
 import { factsLine, header, NBSP4, picture, text, toNodes } from './ui';
 import type { NewsRow } from '../../../contract';
 
@@ -41,7 +41,7 @@ export function hasThumb(item: NewsItem, strict: boolean, kind: RowsKind): boole
 }
 
 function thumb(item: NewsItem, cls: string): TemplateResult {
-  return html`<div class=${cls}>${picture(UploadedFileUrl(item.tp_url), IMG_PLACEHOLDER)}</div>`;
+  return html`<div class=${cls}>${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER)}</div>`;
 }
 
 function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateResult {

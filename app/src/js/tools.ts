@@ -63,6 +63,20 @@ export function UploadedFileUrl(path: unknown): string {
   return tools.host_service + '/uploadFile/' + (path == null ? '' : String(path));
 }
 
+/**
+ * The list-size copy of a stored picture, for list rows: `demo/abc.jpg` -> `demo/abc_list.jpg`.
+ * The service answers it with the picture itself when no copy was made.
+ */
+export function listCopyPath(path: string): string {
+  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
+}
+
+/** A stored picture's address for a list row: its list-size copy. */
+export function ListPictureUrl(path: unknown): string {
+  if (path == null || String(path) === '') return UploadedFileUrl(path);
+  return UploadedFileUrl(listCopyPath(String(path)));
+}
+
 /** Shared native title-bar style; openers overwrite titleText just before opening. */
 export const titleNView: TitleNView = {
   backgroundColor: '#f7f7f7',

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
+import { listCopyPath, writeListCopy } from '../files';
 import { COMMENT_KIND, USER_TYPE as ROLE } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
@@ -47,6 +48,10 @@ async function copyPictures(uploadDir: string): Promise<void> {
     // -c:v libx264 -crf 32 -pix_fmt yuv420p -movflags +faststart lecture-01.mp4
     if (!/\.(jpg|png|mp4)$/.test(name)) continue;
     if (!existsSync(join(target, name))) await copyFile(join(PICTURES, name), join(target, name));
+    // List rows load the list-size copy of a picture, as they do for uploads.
+    const ext = /\.(jpg|png)$/.exec(name)?.[1];
+    const list = listCopyPath(name);
+    if (ext && !existsSync(join(target, list))) await writeListCopy(join(target, name), ext, join(target, list));
   }
 }
 

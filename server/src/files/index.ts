@@ -1,6 +1,7 @@
 // Upload storage and the upload folder: what routes and the app builder use.
 export { DEFAULT_COVER, ensureDefaultCover } from './default-cover';
-export { LIMITS, MULTIPART_LIMITS, withUpload, type Received, type UploadLimits } from './intake';
-export { removeStored, safeJoin } from './paths';
+export { ClientGone, LIMITS, MULTIPART_LIMITS, removeStaleStaged, withUpload, type Received, type UploadLimits } from './intake';
+export { listCopyFallback, listCopyPath, removeStored, safeJoin } from './paths';
+export { writeListCopy } from './pictures';
 export { registerUploads } from './serve';
 export { detectType, type FileKind } from './types';

@@ -1,7 +1,7 @@
 // Multipart requests: text parts and files received, checked while they stream in, staged under
 // temporary names and moved into place only as the last step of the recording transaction.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -9,7 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { newStoredPath, safeJoin } from './paths';
+import { listCopyPath, newStoredPath, safeJoin } from './paths';
+import { PictureUnreadable, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
 /** Bytes per file of each kind; an action may ask for less. */
@@ -55,11 +56,15 @@ interface StagedFile {
   kind: FileKind;
   /** The part name the client gave the file. */
   part: string;
+  /** A picture's list-size copy, stored beside it (see listCopyPath). */
+  listPath?: string;
+  /** Where a picture says it was taken, read before its metadata was stripped. */
+  gps?: Position;
 }
 
 export interface Received {
-  /** Text parts, the first value of each name. */
-  fields: Record<string, string>;
+  /** Text parts by name; a name sent more than once keeps all its values, for the reader to refuse. */
+  fields: Record<string, string | string[]>;
   files: StagedFile[];
   /** Moves the files from their temporary names into place: the last step of the recording transaction. */
   place(): Promise<void>;
@@ -76,6 +81,55 @@ const TEMP = '.tmp';
 const sink = () => new Writable({ write: (_c, _e, done) => done() });
 
 /**
+ * Removes staged files older than `maxAgeMs`: what a crash left between receiving a file and
+ * placing it. Younger ones may belong to an upload of another process still running.
+ */
+export async function removeStaleStaged(uploadDir: string, maxAgeMs = 60 * 60 * 1000, now = Date.now()): Promise<number> {
+  const dir = join(resolve(uploadDir), TEMP);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const full = join(dir, name);
+    try {
+      const s = await stat(full);
+      if (s.isFile() && now - s.mtimeMs > maxAgeMs) {
+        await rm(full, { force: true });
+        removed++;
+      }
+    } catch {
+      // Gone meanwhile: placed or discarded by its own request.
+    }
+  }
+  return removed;
+}
+
+/** The client went away in the middle of its request: nobody is left to answer, and nothing went wrong here. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before its request had arrived');
+    this.name = 'ClientGone';
+  }
+}
+
+/** What a failure while reading the parts means: a refusal of a broken body, a client gone, or our own fault. */
+function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): Error {
+  const err = e as { code?: string; syscall?: string; statusCode?: number };
+  if (e instanceof Refusal) return e;
+  // The request stream ends destroyed after every complete body; only a closed socket tells a client gone.
+  if (req.raw.socket?.destroyed || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return new ClientGone();
+  if (err.code === 'FST_FILES_LIMIT') return new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+  if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return new Refusal('请求内容过大');
+  // The file system's failures (a full disk...) are ours; every other one is the parser meeting a broken body.
+  if (err.syscall) return e as Error;
+  return new Refusal('上传内容格式不正确', 400);
+}
+
+/**
  * Reads a multipart request: text parts into `fields`, file parts written to temporary names
  * (the dot folder is never served) while their size and first bytes are checked. The whole
  * request is read even after a refusal, so the client gets the reply rather than a reset.
@@ -83,9 +137,11 @@ const sink = () => new Writable({ write: (_c, _e, done) => done() });
 async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received & { dropStaged(): Promise<void> }> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
-  const fields: Record<string, string> = Object.create(null);
+  const fields: Record<string, string | string[]> = Object.create(null);
   const files: StagedFile[] = [];
   const temps: string[] = [];
+  // The main temp of each accepted file, in the order of `files`.
+  const fileTemps: string[] = [];
   const placed: string[] = [];
   const tempDir = join(resolve(uploadDir), TEMP);
   const rules = limits.parts ? Object.values(limits.parts) : [];
@@ -104,7 +160,9 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) refusal ??= '请求内容过大';
-        if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        const value = typeof part.value === 'string' ? part.value : '';
+        const before = fields[part.fieldname];
+        fields[part.fieldname] = before === undefined ? value : [...(Array.isArray(before) ? before : [before]), value];
         continue;
       }
       const rule: PartRule | undefined = limits.parts
@@ -122,6 +180,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       await mkdir(tempDir, { recursive: true });
       const temp = join(tempDir, randomBytes(16).toString('hex'));
       temps.push(temp);
+      fileTemps.push(temp);
       const head: Buffer[] = [];
       let headBytes = 0;
       let size = 0;
@@ -170,21 +229,34 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         refusal ??= stop ?? typeRefusal(accept);
         continue;
       }
-      files.push({ path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname });
+      const path = newStoredPath(limits.folder, type.ext);
+      if (type.kind !== 'image') {
+        files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname });
+        continue;
+      }
+      const listTemp = `${temp}_list`;
+      temps.push(listTemp);
+      try {
+        const picture = await preparePicture(temp, type.ext, listTemp);
+        files.push({ path, mime: type.mime, size: picture.size, kind: type.kind, part: part.fieldname, listPath: listCopyPath(path), ...(picture.gps ? { gps: picture.gps } : {}) });
+      } catch (e) {
+        if (!(e instanceof PictureUnreadable)) throw e;
+        refusal ??= '图片无法识别，请换一张图片';
+      }
     }
   } catch (e) {
     await discard();
-    const err = e as { code?: string };
-    if (err.code === 'FST_FILES_LIMIT') throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
-    if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') throw new Refusal('请求内容过大');
-    throw e;
+    throw readingFailure(req, e, limits);
   }
   if (refusal) {
     await discard();
     throw new Refusal(refusal);
   }
-  // Every part got a temp and a file in the same order: a refused part ends the request above.
-  const staged = files.map((f, i) => ({ temp: temps[i], path: f.path }));
+  // Every file was staged under the temp of its part, its list copy under the same name + "_list".
+  const staged = files.flatMap((f, i) => {
+    const temp = fileTemps[i];
+    return f.listPath ? [{ temp, path: f.path }, { temp: `${temp}_list`, path: f.listPath }] : [{ temp, path: f.path }];
+  });
   return {
     fields,
     files,

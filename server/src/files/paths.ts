@@ -1,4 +1,5 @@
 // Where stored files live: generated names under the upload folder, and the one safe join.
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { relative, resolve, sep } from 'node:path';
@@ -15,9 +16,44 @@ export function safeJoin(uploadDir: string, path: string): string {
   return full;
 }
 
-/** Removes a stored file again, e.g. when the record that names it could not be saved. */
+/** Removes a stored file again, and its list copy if it has one. */
 export async function removeStored(uploadDir: string, path: string): Promise<void> {
   await rm(safeJoin(uploadDir, path), { force: true });
+  await rm(safeJoin(uploadDir, listCopyPath(path)), { force: true });
+}
+
+/**
+ * The list copy of a stored picture lies beside it: `demo/abc.jpg` -> `demo/abc_list.jpg`.
+ * The app's list rows build the same name; the service answers it with the picture itself
+ * when no copy was ever made.
+ */
+export function listCopyPath(path: string): string {
+  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
+}
+
+const LIST_COPY = /^(.+)_list(\.(?:jpg|png|gif|webp))$/;
+
+/**
+ * Rewrites the address of a list copy that was never made (pictures stored before copies
+ * existed) to the picture itself; every other address is left as it is.
+ */
+export function listCopyFallback(uploadDir: string, context: string): (url: string) => string {
+  const prefix = `/${context}/uploadFile/`;
+  return (url) => {
+    if (!url.startsWith(prefix)) return url;
+    const q = url.indexOf('?');
+    const path = q === -1 ? url.slice(prefix.length) : url.slice(prefix.length, q);
+    const m = LIST_COPY.exec(path);
+    if (!m) return url;
+    try {
+      const decoded = decodeURIComponent(path);
+      const original = decodeURIComponent(m[1] + m[2]);
+      if (existsSync(safeJoin(uploadDir, decoded)) || !existsSync(safeJoin(uploadDir, original))) return url;
+    } catch {
+      return url;
+    }
+    return prefix + m[1] + m[2] + (q === -1 ? '' : url.slice(q));
+  };
 }
 
 /** A fresh stored path, `<folder>/<yyyymm>/<random>.<ext>`; a folder that is not a plain word becomes "upload". */

@@ -28,6 +28,12 @@ interface TextOpts {
   invalid?: string;
 }
 
+/**
+ * Control characters other than tab and line breaks: no person types them, a NUL cuts a database
+ * text short, and the title search cannot hold them. They are dropped from every text field.
+ */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
 export function text(opts: TextOpts = {}): Field<string> {
   return {
     kind: 'text',
@@ -35,7 +41,7 @@ export function text(opts: TextOpts = {}): Field<string> {
     max: opts.max,
     pattern: opts.pattern,
     read(raw, name) {
-      const v = raw ?? '';
+      const v = (raw ?? '').replace(CONTROL, '');
       if (v === '') {
         if (opts.required) throw new Refusal(opts.required);
         return '';
@@ -108,6 +114,8 @@ export function readValues<S extends Shape>(values: Record<string, unknown>, sha
     if (raw === undefined || raw === null) value = undefined;
     else if (typeof raw === 'string') value = raw;
     else if (typeof raw === 'number' || typeof raw === 'boolean') value = String(raw);
+    // Which of two values would count is a guess a request must not leave to the service.
+    else if (Array.isArray(raw)) throw new Refusal(`参数${name}不能重复`);
     else throw new Refusal(`参数${name}格式不正确`);
     out[name] = field.read(value, name);
   }

@@ -63,13 +63,13 @@ describe('category lecture list', () => {
     expect(v.querySelector('.qv-kt-time')!.textContent).toBe('发表于 2024-05-01 10:00');
     expect(v.querySelector('.qv-follow')!.textContent!.trim()).toBe('关注');
     expect(v.querySelector('.qv-kt-title')!.classList.contains('qv-kt-clamp2')).toBe(true);
-    expect(v.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/kt/7-fm.jpg');
+    expect(v.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/kt/7-fm_list.jpg');
     expect(v.querySelector('.qv-kt-play')).not.toBeNull();
     expect(v.querySelector('.qv-kt-hot')).not.toBeNull();
     expect(['.qv-kt-views', '.qv-kt-comments', '.qv-like-count'].map((s) => v.querySelector(s)!.textContent!.trim())).toEqual(['12', '3', '5']);
 
     const p = card(win, 1);
-    expect(p.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/kt/8.jpg');
+    expect(p.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/kt/8_list.jpg');
     expect(p.querySelector('.qv-kt-play')).toBeNull();
     expect(p.querySelector('.qv-kt-hot')).toBeNull();
     // A picture that does not load gives way to the placeholder.

@@ -156,9 +156,9 @@ describe('lectures awaiting review', () => {
     expect(h.service.last(PENDING)).toEqual({ t: expect.stringMatching(/^\d+$/), token: 'tk', sxzt: '0', nowPage: '1', pageSize: '10' });
     expect(titles(win, '.qv-shkt-time')).toEqual(['发布时间:2024-06-01 08:00', '发布时间:2024-06-02 09:00']);
     const [video, pictures] = win.findAll('.qv-shkt');
-    expect(video.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(UP + 'kt/4-fm.jpg');
+    expect(video.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(UP + 'kt/4-fm_list.jpg');
     expect(video.querySelector('.qv-kt-play')).not.toBeNull();
-    expect(pictures.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(UP + 'kt/5.jpg');
+    expect(pictures.querySelector('.qv-kt-pic img')!.getAttribute('src')).toBe(UP + 'kt/5_list.jpg');
     expect(pictures.querySelector('.qv-kt-play')).toBeNull();
     await h.click(pictures.querySelector('.qv-kt-pic')!);
     expect(h.transcript).toContain('open: kt-xq html/ketang/kt-xq {"ktid":5}');

@@ -56,7 +56,7 @@ describe('favourites list', () => {
     expect(h.service.last(FAVOURITES)).toEqual({ t: expect.stringMatching(/^\d+$/), token: 'tk', nowPage: '1', pageSize: '10' });
     expect(cards(win)).toEqual([
       { title: '松树发黄怎么办', summary: '针叶从下往上发黄', time: '2024-05-01 10:00', picture: null },
-      { title: '春季防火通知', summary: '进入防火期', time: '2024-05-02 09:30', picture: UP + 'zx/1.jpg' },
+      { title: '春季防火通知', summary: '进入防火期', time: '2024-05-02 09:30', picture: UP + 'zx/1_list.jpg' },
     ]);
   });
 

@@ -54,7 +54,7 @@ describe('home page start', () => {
       { large: false, title: '标题2', summary: '摘要2' },
       { large: false, title: '标题3', summary: '摘要3' },
     ]);
-    expect(win.find('.qv-news-large img').getAttribute('src')).toBe(UP + 'n1.jpg');
+    expect(win.find('.qv-news-large img').getAttribute('src')).toBe(UP + 'n1_list.jpg');
     expect(h.waitingOpen()).toBe(0);
   });
 

@@ -1,0 +1,75 @@
+// Every uploaded picture is decoded and written anew: turned upright, stripped of its metadata
+// (a phone photo carries the place it was taken), capped in size, with a list-size copy beside it.
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import exifr from 'exifr';
+import sharp, { type Sharp } from 'sharp';
+
+/** Longest side of a stored picture. */
+export const PICTURE_MAX_SIDE = 2048;
+/** Width of the copy list rows load. */
+export const LIST_COPY_WIDTH = 750;
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export class PictureUnreadable extends Error {
+  constructor(cause: unknown) {
+    super('the picture does not decode', { cause });
+    this.name = 'PictureUnreadable';
+  }
+}
+
+const animated = (ext: string) => ext === 'gif' || ext === 'webp';
+
+/** Where the picture says it was taken, if it says so plausibly. */
+async function position(file: string): Promise<Position | undefined> {
+  try {
+    const gps = (await exifr.gps(file)) as { latitude?: number; longitude?: number } | undefined;
+    const lat = gps?.latitude;
+    const lng = gps?.longitude;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+    if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return undefined;
+    return { lat, lng };
+  } catch {
+    return undefined;
+  }
+}
+
+function encoder(img: Sharp, ext: string): Sharp {
+  if (ext === 'png') return img.png();
+  if (ext === 'gif') return img.gif();
+  if (ext === 'webp') return img.webp();
+  return img.jpeg({ quality: 85, mozjpeg: true });
+}
+
+/**
+ * Decodes the staged picture at `file` and rewrites it in place in its own format; writes its
+ * list copy to `listFile`. Throws PictureUnreadable when it does not decode. Returns the new
+ * size and the position read before the metadata went.
+ */
+export async function preparePicture(file: string, ext: string, listFile: string): Promise<{ size: number; gps?: Position }> {
+  const gps = await position(file);
+  const out = `${file}.out`;
+  try {
+    const source = () => sharp(file, { failOn: 'error', animated: animated(ext) });
+    await encoder(source().rotate().resize(PICTURE_MAX_SIDE, PICTURE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true }), ext).toFile(out);
+    await rename(out, file);
+    await writeListCopy(file, ext, listFile);
+  } catch (e) {
+    await Promise.all([rm(out, { force: true }), rm(listFile, { force: true })]);
+    throw new PictureUnreadable(e);
+  }
+  return { size: (await stat(file)).size, ...(gps ? { gps } : {}) };
+}
+
+/** The list-size copy of a picture already upright and clean: a plain copy when it is narrow enough. */
+export async function writeListCopy(file: string, ext: string, listFile: string): Promise<void> {
+  const { width = 0 } = await sharp(file).metadata();
+  if (width <= LIST_COPY_WIDTH) {
+    await copyFile(file, listFile);
+    return;
+  }
+  await encoder(sharp(file, { animated: animated(ext) }).resize({ width: LIST_COPY_WIDTH }), ext).toFile(listFile);
+}

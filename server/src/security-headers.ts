@@ -1,0 +1,66 @@
+// The headers every reply carries: a Content-Security-Policy that lets the app run only its own
+// scripts (its inline start scripts by hash), no type sniffing, a referrer policy, no framing
+// by other sites. The share pages set their own, stricter policy over this one.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/** The build names the service it talks to here when that is not the origin serving the app. */
+const SERVICE_META = /<meta\s+name="qorvana-service"\s+content="([^"]*)"/;
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/g;
+
+/** What the built app's index.html needs allowed: the hashes of its inline scripts and its service's origin. */
+export function appPageNeeds(appDir: string): { scriptHashes: string[]; serviceOrigin: string | null } {
+  const file = join(appDir, 'index.html');
+  if (!existsSync(file)) return { scriptHashes: [], serviceOrigin: null };
+  const html = readFileSync(file, 'utf8');
+  const scriptHashes = [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  let serviceOrigin: string | null = null;
+  const meta = SERVICE_META.exec(html)?.[1];
+  if (meta) {
+    try {
+      const u = new URL(meta);
+      if (/^https?:$/.test(u.protocol)) serviceOrigin = u.origin;
+    } catch {
+      serviceOrigin = null;
+    }
+  }
+  return { scriptHashes, serviceOrigin };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
+  const { scriptHashes, serviceOrigin } = appPageNeeds(appDir);
+  const service = serviceOrigin ? [serviceOrigin] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scriptHashes],
+        // Rich-text bodies and a few templates carry style attributes; styles cannot run code.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...service],
+        mediaSrc: ["'self'", 'blob:', ...service],
+        // The stream player feeds the video from blob: addresses and may run a worker from one.
+        workerSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", ...service],
+        fontSrc: ["'self'", 'data:'],
+        // The web view shows outside pages in a sandboxed frame.
+        frameSrc: ["'self'", 'https:', 'http:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // A shell app served from elsewhere still shows the service's pictures and videos.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Phones in the field reach the demo over plain http on the local network.
+    hsts: false,
+  });
+}

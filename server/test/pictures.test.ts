@@ -1,0 +1,122 @@
+// Uploaded pictures are decoded and written anew; list rows get a list-size copy.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { listCopyPath as appListCopyPath } from '../../app/src/js/tools';
+import { Refusal } from '../src/envelope';
+import { listCopyPath, withUpload, type Received } from '../src/files';
+import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
+
+/** A wide phone photo taken on its side (orientation 6), with the place it was taken. */
+const PHOTO = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#884422' } })
+  .jpeg()
+  .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 30/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '111/1 45/1 0/1' } })
+  .withMetadata({ orientation: 6 })
+  .toBuffer();
+
+async function receive(data: Buffer) {
+  const h = await buildForTest();
+  const app = Fastify();
+  await app.register(multipart);
+  app.post('/up', async (req) =>
+    withUpload(req, h.settings.uploadDir, { accept: ['image'], maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u: Received) => {
+      await u.place();
+      return { file: u.files[0] };
+    }).catch((e: Error) => ({ refused: e instanceof Refusal ? e.message : `unexpected: ${e.message}` })),
+  );
+  const res = await app.inject({
+    method: 'POST',
+    url: '/up',
+    headers: { 'content-type': 'multipart/form-data; boundary=pp' },
+    payload: Buffer.concat([
+      Buffer.from('--pp\r\nContent-Disposition: form-data; name="f"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'),
+      data,
+      Buffer.from('\r\n--pp--\r\n'),
+    ]),
+  });
+  await app.close();
+  return { h, ...(res.json() as { file?: Received['files'][number]; refused?: string }) };
+}
+
+describe('an uploaded picture', () => {
+  it('is stored upright, at most 2048 px, without its metadata, with a 750 px list copy and its position', async () => {
+    const { h, file } = await receive(PHOTO);
+    expect(file!.gps).toEqual({ lat: 40.5, lng: 111.75 });
+    const full = join(h.settings.uploadDir, file!.path);
+    const stored = await sharp(full).metadata();
+    // On its side 3000 x 1000: upright 1000 x 3000, capped to 683 x 2048.
+    expect([stored.width, stored.height]).toEqual([683, 2048]);
+    expect(stored.orientation).toBeUndefined();
+    expect(stored.exif).toBeUndefined();
+    expect(await exifr.gps(readFileSync(full)).catch(() => undefined)).toBeUndefined();
+    expect(file!.listPath).toBe(listCopyPath(file!.path));
+    const list = await sharp(join(h.settings.uploadDir, file!.listPath!)).metadata();
+    expect([list.width, list.height]).toEqual([683, 2048]);
+  });
+
+  it('gets a list copy 750 px wide when it is wider', async () => {
+    const wide = await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#227744' } }).png().toBuffer();
+    const { h, file } = await receive(wide);
+    const list = await sharp(join(h.settings.uploadDir, file!.listPath!)).metadata();
+    expect([list.width, list.height, list.format]).toEqual([750, 375, 'png']);
+    expect(file!.gps).toBeUndefined();
+  });
+
+  it.each([
+    ['a PNG header followed by garbage', Buffer.concat([png().subarray(0, 33), Buffer.from('garbage '.repeat(600))])],
+    ['markup after a JPEG marker', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>'.repeat(120))])],
+    ['a picture cut short', PHOTO.subarray(0, Math.floor(PHOTO.length / 2))],
+  ])('is refused when it does not decode: %s', async (_case, data) => {
+    const { h, refused } = await receive(data);
+    expect(refused).toBe('图片无法识别，请换一张图片');
+    expect(filesUnder(h.settings.uploadDir).filter((f) => !f.startsWith('demo'))).toEqual([]);
+  });
+});
+
+describe('list copies', () => {
+  it('are named alike by the app and the service', () => {
+    for (const p of ['demo/news-01.jpg', 'wenda/203201/ab12.png', 'x/y.webp', 'noext']) expect(appListCopyPath(p)).toBe(listCopyPath(p));
+    expect(listCopyPath('demo/news-01.jpg')).toBe('demo/news-01_list.jpg');
+  });
+
+  it('are served, or the picture itself where none was made, and nothing outside the folder', async () => {
+    const h = await buildForTest();
+    const get = (p: string) => h.app.inject({ method: 'GET', url: `${CTX}//uploadFile/${p}` });
+    const seeded = await get('demo/news-01_list.jpg');
+    expect(seeded.statusCode).toBe(200);
+    expect(seeded.headers['content-type']).toBe('image/jpeg');
+
+    rmSync(join(h.settings.uploadDir, 'demo', 'news-02_list.jpg'));
+    const fallback = await get('demo/news-02_list.jpg');
+    expect(fallback.statusCode).toBe(200);
+    expect(fallback.rawPayload).toEqual(readFileSync(join(h.settings.uploadDir, 'demo', 'news-02.jpg')));
+
+    for (const p of ['demo/none_list.jpg', '../secret_list.jpg', 'demo/%2e%2e/%2e%2e/x_list.jpg', '.tmp/x_list.jpg']) {
+      const r = await get(p);
+      expect(r.statusCode, p).toBeGreaterThanOrEqual(400);
+      expect(r.json(), p).toEqual({ code: '1', msg: expect.any(String) });
+    }
+  });
+
+  it('are made for the demo pictures', async () => {
+    const h = await buildForTest();
+    const demo = filesUnder(join(h.settings.uploadDir, 'demo'));
+    const pictures = demo.filter((f) => /\.(jpg|png)$/.test(f) && !f.includes('_list.'));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const p of pictures) expect(demo, p).toContain(listCopyPath(p));
+  });
+
+  it('are used by the picture uploads of the actions', async () => {
+    const h = await buildForTest();
+    const token = await h.login();
+    const r = await h.upload('/czry.xhz/upload_header', { token }, [{ name: 'h', filename: 'h.jpg', data: jpeg() }]);
+    expect(r.body.code).toBe('0');
+    expect(filesUnder(h.settings.uploadDir).filter((f) => f.startsWith('head')).map((f) => f.replace(/[0-9a-f]{32}/, 'N'))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/N\.jpg$/), expect.stringMatching(/N_list\.jpg$/)]),
+    );
+  });
+});
