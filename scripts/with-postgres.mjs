@@ -128,9 +128,11 @@ async function withCluster(bin, runAs, command) {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('exit', cleanup);
+  /** @type {number} */
+  let port;
   try {
     execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], asOwner);
-    const port = await freePort();
+    port = await freePort();
     const cfg = clusterConfig(port, dir);
     writeFileSync(join(data, 'postgresql.auto.conf'), cfg.conf);
     writeFileSync(join(data, 'pg_hba.conf'), cfg.hba);
@@ -140,14 +142,20 @@ async function withCluster(bin, runAs, command) {
     }
     execFileSync(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start'], asOwner);
     started = true;
+  } catch (e) {
+    const err = /** @type {{ stderr?: Buffer, message: string }} */ (e);
+    console.error(`Could not start a PostgreSQL cluster: ${err.stderr?.toString().trim() || err.message}`);
+    if (existsSync(join(dir, 'server.log'))) console.error(execFileSync('tail', ['-n', '20', join(dir, 'server.log')], { encoding: 'utf8' }));
+    cleanup();
+    return 1;
+  }
+  try {
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     console.log(`Throwaway PostgreSQL (${bin}) at ${url}`);
     const [cmd, ...args] = command;
     return await run(cmd, args, { env: { ...process.env, QORVANA_TEST_PG: url } });
   } catch (e) {
-    const err = /** @type {{ stderr?: Buffer, message: string }} */ (e);
-    console.error(`Could not start a PostgreSQL cluster: ${err.stderr?.toString().trim() || err.message}`);
-    if (existsSync(join(dir, 'server.log'))) console.error(execFileSync('tail', ['-n', '20', join(dir, 'server.log')], { encoding: 'utf8' }));
+    console.error(`Could not run ${command.join(' ')}: ${/** @type {Error} */ (e).message}`);
     return 1;
   } finally {
     process.off('SIGINT', onSignal);
