@@ -32,6 +32,15 @@ describe('addresses and replies', () => {
     expect(res.json()).toEqual({ code: '1', msg });
   });
 
+  it.each([
+    ['a question', '/wenda.xhz/app_add_wenda', 'wd_bt', { wd_nr: '', ss_fl: '1101', t: 1 }],
+    ['a search', '/zixun.xhz/app_ss_query_zixun_page', 'zx_bt', { sxzt: 1, nowPage: 1 }],
+  ])('refuses a NUL character in the text of %s, on either database', async (_case, path, name, rest) => {
+    const h = await buildForTest();
+    const r = await h.post(path, { ...rest, token: await h.login(USER), [name]: '松\u0000树' });
+    expect(r.body).toEqual({ code: '1', msg: `参数${name}格式不正确` });
+  });
+
   it('answers an unexpected failure as a refusal, logging the action but showing no SQL', async () => {
     const h = await buildForTest({ log: true });
     await sql`drop table gd`.execute(h.db);

@@ -68,6 +68,8 @@ export interface BuildOpts {
   throttle?: Partial<ThrottleOptions>;
   /** Collects the log lines, for tests that read what was logged. */
   log?: boolean;
+  /** false: leaves the database empty, for tests of the first filling. */
+  seed?: boolean;
 }
 
 // With QORVANA_TEST_PG set to a PostgreSQL server address, every harness gets its own fresh
@@ -106,7 +108,7 @@ export async function build(opts: BuildOpts = {}) {
   });
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword, apkVersion: settings.apkVersion });
+  if (opts.seed !== false) await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword, apkVersion: settings.apkVersion });
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {

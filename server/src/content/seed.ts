@@ -1,5 +1,6 @@
 // Fills a fresh database with demo content so the app shows something real at first start.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,12 +10,16 @@ import { listCopyPath, writeListCopy } from '../files';
 import { COMMENT_KIND, USER_TYPE as ROLE } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
+import { isPostgres } from '../db/dialect';
 import { newId } from '../db/ids';
 import type { NewZixun } from '../db/schema';
 import { BANNERS, CATEGORIES, NEWS, PARAGRAPHS, SOURCES } from './news';
 import { COMMENTS, DEMO_CLIP, LECTURES, QUESTIONS, type Author } from './lectures';
 import { LISTING_TYPES, listingBody } from './listings';
 import { listingUrl, typeHref } from '../modules/guapai/routes';
+
+/** Key of the advisory lock that the filling of a fresh PostgreSQL database holds. */
+const SEED_LOCK = 7_402_311;
 
 const PICTURES = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
 /** Demo pictures live in their own folder of the upload folder. */
@@ -81,7 +86,10 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
 
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   const accountIds = DEMO_ACCOUNTS.map(() => newId());
-  await db.transaction().execute(async (trx) => {
+  const filled = await db.transaction().execute(async (trx) => {
+    // Instances started together on one fresh PostgreSQL: one fills it, the others wait and find it filled.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (await trx.selectFrom('czry').select('czry_id').limit(1).executeTakeFirst()) return false;
     await trx
       .insertInto('czry')
       .values(
@@ -246,7 +254,9 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         ),
       )
       .execute();
+    return true;
   });
+  if (!filled) return { seeded: false };
 
   return opts.demoPassword ? { seeded: true } : { seeded: true, generatedPassword: password };
 }
@@ -254,5 +264,8 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
 /** The version the service publishes has a record, so downloads by version know it. */
 export async function ensureAppVersion(db: Db, version: string): Promise<void> {
   const row = await db.selectFrom('app_version').select('version').where('version', '=', version).executeTakeFirst();
-  if (!row) await db.insertInto('app_version').values({ version, gxsm: '', cjsj: formatTime() }).execute();
+  if (!row) {
+    await db.insertInto('app_version').values({ version, gxsm: '', cjsj: formatTime() })
+      .onConflict((oc) => oc.column('version').doNothing()).execute();
+  }
 }
