@@ -32,13 +32,15 @@ describe('addresses and replies', () => {
     expect(res.json()).toEqual({ code: '1', msg });
   });
 
-  it.each([
-    ['a question', '/wenda.xhz/app_add_wenda', 'wd_bt', { wd_nr: '', ss_fl: '1101', t: 1 }],
-    ['a search', '/zixun.xhz/app_ss_query_zixun_page', 'zx_bt', { sxzt: 1, nowPage: 1 }],
-  ])('refuses a NUL character in the text of %s, on either database', async (_case, path, name, rest) => {
+  it('drops a NUL character from a question and a search, on either database', async () => {
     const h = await buildForTest();
-    const r = await h.post(path, { ...rest, token: await h.login(USER), [name]: '松\u0000树' });
-    expect(r.body).toEqual({ code: '1', msg: `参数${name}格式不正确` });
+    const token = await h.login(USER);
+    const asked = await h.post('/wenda.xhz/app_add_wenda', { wd_bt: '松\u0000树病害', wd_nr: '', ss_fl: '1101', token, t: 1 });
+    expect(asked.body.code).toBe('0');
+    const row = await h.db.selectFrom('wenda').select('wd_bt').where('wd_bt', '=', '松树病害').executeTakeFirst();
+    expect(row).toBeDefined();
+    const found = await h.post('/zixun.xhz/app_ss_query_zixun_page', { zx_bt: '森林\u0000防火', sxzt: 1, nowPage: 1 });
+    expect(found.body.code).toBe('0');
   });
 
   it('answers an unexpected failure as a refusal, logging the action but showing no SQL', async () => {

@@ -1,7 +1,7 @@
 // Fills a fresh database with demo content so the app shows something real at first start.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,11 +52,20 @@ async function copyPictures(uploadDir: string): Promise<void> {
     // The clip was made with: ffmpeg -f lavfi -i "gradients=s=320x180:speed=0.02:d=4:r=15"
     // -c:v libx264 -crf 32 -pix_fmt yuv420p -movflags +faststart lecture-01.mp4
     if (!/\.(jpg|png|mp4)$/.test(name)) continue;
-    if (!existsSync(join(target, name))) await copyFile(join(PICTURES, name), join(target, name));
+    // Written under a passing name and renamed into place: instances starting together on one
+    // folder never see a half-written picture.
+    const staged = `.${process.pid}-${randomBytes(4).toString('hex')}`;
+    if (!existsSync(join(target, name))) {
+      await copyFile(join(PICTURES, name), join(target, name + staged));
+      await rename(join(target, name + staged), join(target, name));
+    }
     // List rows load the list-size copy of a picture, as they do for uploads.
     const ext = /\.(jpg|png)$/.exec(name)?.[1];
     const list = listCopyPath(name);
-    if (ext && !existsSync(join(target, list))) await writeListCopy(join(target, name), ext, join(target, list));
+    if (ext && !existsSync(join(target, list))) {
+      await writeListCopy(join(PICTURES, name), ext, join(target, list + staged + '.' + ext));
+      await rename(join(target, list + staged + '.' + ext), join(target, list));
+    }
   }
 }
 

@@ -46,8 +46,6 @@ export function text(opts: TextOpts = {}): Field<string> {
         if (opts.required) throw new Refusal(opts.required);
         return '';
       }
-      // PostgreSQL cannot store a NUL in text (SQLite can): refused alike on both, never a failure.
-      if (v.includes('\u0000')) throw new Refusal(`参数${name}格式不正确`);
       if ((opts.max !== undefined && v.length > opts.max) || (opts.pattern && !opts.pattern.test(v))) {
         throw new Refusal(opts.invalid ?? `参数${name}格式不正确`);
       }
