@@ -43,7 +43,8 @@ describe('console rights and session', () => {
     expect(user.cookies).toHaveLength(0);
     const wrong = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: 'not-it' });
     expect(wrong.body.msg).toBe('手机号或密码错误');
-    const failures = await h.db.selectFrom('login_failure').select('throttle_key').where('throttle_key', '=', `n:${ADMIN}`).execute();
+    const throttle = h.db.withTables<{ login_failure: { throttle_key: string } }>();
+    const failures = await throttle.selectFrom('login_failure').select('throttle_key').where('throttle_key', '=', `n:${ADMIN}`).execute();
     expect(failures).toHaveLength(1);
   });
 
