@@ -32,7 +32,12 @@ async function accountByToken(db: Db, token: string, lifetimeMs: number): Promis
   }
   // A short lifetime is touched more often, so that steady use never lets it lapse.
   if (now - lastUsed > Math.min(TOUCH_EVERY_MS, lifetimeMs / 10)) await repo.touchToken(hash, now);
-  return account;
+  // A disabled account's tokens stop working at once, without waiting for them to be removed.
+  return isDisabled(account) ? null : account;
+}
+
+export function isDisabled(account: Pick<Czry, 'jyzt'>): boolean {
+  return account.jyzt === '1';
 }
 
 /** For public reads: the logged-in account, or null for nobody or a token that is no longer valid. */

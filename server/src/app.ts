@@ -14,6 +14,7 @@ import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
 import { ClientGone, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
 import type { Ctx } from './modules/context';
+import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
 import { registerKetang } from './modules/ketang/routes';
@@ -162,6 +163,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerKetang(app, ctx);
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
+  // After the modules: the console moderates through the review kinds they registered.
+  await registerConsole(app, ctx);
 
   const stale = await removeStaleStaged(settings.uploadDir);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');

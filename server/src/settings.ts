@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS } from '../../contract/limits';
+import { CONSOLE_SESSION } from '../../contract';
 
 export interface Settings {
   /** Port to listen on. */
@@ -41,6 +42,10 @@ export interface Settings {
   bodyIdleMs: number;
   /** Most connections one client address may hold open at once; 0: no limit. */
   maxConnectionsPerAddress: number;
+
+  // ---- staff console ----
+  /** Idle minutes after which a staff console session ends. */
+  consoleIdleMinutes: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -95,6 +100,13 @@ function lifetimeDays(v: string | undefined, fallback: number): number {
   return Math.round(n * DAY_MS);
 }
 
+function minutes(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -119,5 +131,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
   };
 }

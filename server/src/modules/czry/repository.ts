@@ -45,6 +45,7 @@ export function czryRepository(db: Db) {
     async addToken(czryId: string, hash: string, now = Date.now()): Promise<string> {
       const cjsj = formatTime();
       await db.insertInto('token').values({ token_hash: hash, czry_id: czryId, cjsj, last_used: now }).execute();
+      await db.updateTable('czry').set({ zhdlsj: cjsj }).where('czry_id', '=', czryId).execute();
       return cjsj;
     },
 
