@@ -5,3 +5,4 @@ export * from './envelope';
 export * from './fields';
 export * from './limits';
 export * from './rows';
+export * from './console';
