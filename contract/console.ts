@@ -1,7 +1,7 @@
 // The staff console and the service: its actions (JSON in, the usual envelope out), the session
 // and forgery conventions, and the one allow-list of rich-text bodies that the console's editor,
 // the service and the app all keep to.
-import type { Envelope } from './envelope';
+import type { ServiceResponse } from './envelope';
 
 // ---- session ----
 
@@ -100,8 +100,8 @@ export interface Paging {
 }
 
 /** A console reply: the envelope; lists carry `data`, `isMore`, `nowPage`, `totalNum`. */
-export type ConsoleReply<T = undefined> = Envelope & { obj?: T };
-export type ConsolePage<T> = Envelope & { data?: T[] };
+export type ConsoleReply<T = unknown> = ServiceResponse<never, T>;
+export type ConsolePage<T> = ServiceResponse<T, never>;
 
 /** Several items approved or deleted at once: each one's own outcome. */
 export interface BulkResult {
