@@ -2,7 +2,6 @@
 import { html, nothing, render } from 'lit-html';
 import type { BannerSaveInput, ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
-import { linkAllowed } from '../editor';
 import type { Screen } from '../shell';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
@@ -16,6 +15,9 @@ export function moved(ids: readonly string[], from: number, step: -1 | 1): strin
   [next[from], next[to]] = [next[to], next[from]];
   return next;
 }
+
+/** What a banner may open: a web address or a path of this service. */
+const BANNER_LINK = /^(https?:\/\/\S+|\/\S*)$/;
 
 export const bannersScreen: Screen = (root, ctx) => {
   let rows: ConsoleBanner[] = [];
@@ -103,7 +105,7 @@ export const bannersScreen: Screen = (root, ctx) => {
     if (!v) return;
     if (!file) return say('请上传图片', 'error');
     const link = v.gd_lj.trim();
-    if (link && !linkAllowed(link)) return say('打开地址须以 http:// 或 https:// 开头，或为站内路径', 'error');
+    if (link && !BANNER_LINK.test(link)) return say('打开地址须以 http:// 或 https:// 开头，或为站内路径', 'error');
     const input: BannerSaveInput = { gd_bt: v.gd_bt.trim(), file_url: file, gd_lj: link, sxzt: v.sxzt === '1' ? '1' : '0' };
     if (b) input.gd_id = b.gd_id;
     if (await attempt(() => ctx.api.call(API.banner.save, input), '轮播图已保存')) await load();

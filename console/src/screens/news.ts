@@ -171,7 +171,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
             <label class="qc-field"><span>标题</span>
               <input name="zx_bt" required maxlength="100" .value=${f.zx_bt} @input=${bind('zx_bt')} /></label>
             <label class="qc-field"><span>摘要</span>
-              <textarea name="zx_jj" rows="2" maxlength="300" .value=${f.zx_jj} @input=${bind('zx_jj')}></textarea></label>
+              <textarea name="zx_jj" rows="2" maxlength="500" .value=${f.zx_jj} @input=${bind('zx_jj')}></textarea></label>
             <div class="qc-field"><span id="qc-body-label">正文</span><div class="qc-body-editor"></div></div>
           </div>
           <div class="qc-col">
@@ -182,7 +182,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
                   ${NEWS_CATEGORIES.map((c) => html`<option value=${c.code} ?selected=${c.code === f.ss_fl}>${c.code} ${c.name}</option>`)}
                 </select></label>
               <label class="qc-field"><span>来源</span>
-                <input name="zzly" maxlength="50" .value=${f.zzly} @input=${bind('zzly')} /></label>
+                <input name="zzly" maxlength="100" .value=${f.zzly} @input=${bind('zzly')} /></label>
               <label class="qc-field qc-inline"><input type="checkbox" name="zdwz" .checked=${f.zdwz}
                 @change=${(e: Event) => (f.zdwz = (e.target as HTMLInputElement).checked)} /><span>置顶</span></label>
               <label class="qc-field"><span>定时发布时间</span>

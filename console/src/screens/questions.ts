@@ -16,7 +16,7 @@ const QUEUES: ReadonlyArray<{ queue: Queue; label: string }> = [
   { queue: 'unanswered', label: '待回复' },
   { queue: 'all', label: '全部' },
 ];
-export const REPLY_MAX = 2000;
+export const REPLY_MAX = 4000;
 
 const stateTag = (q: ConsoleQuestionRow) =>
   q.sxzt === '1'
