@@ -14,7 +14,13 @@ const NO_RIGHT = '您没有权限进行此操作';
 /** The account a token belongs to, or null. */
 async function accountByToken(db: Db, token: string): Promise<Czry | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  return (await czryRepository(db).byTokenHash(tokenHash(token))) ?? null;
+  const account = await czryRepository(db).byTokenHash(tokenHash(token));
+  // A disabled account's tokens stop working at once, without waiting for them to be removed.
+  return account && !isDisabled(account) ? account : null;
+}
+
+export function isDisabled(account: Pick<Czry, 'jyzt'>): boolean {
+  return account.jyzt === '1';
 }
 
 /** For public reads: the logged-in account, or null for nobody or a token that is no longer valid. */

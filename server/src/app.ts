@@ -13,6 +13,7 @@ import { registerDownloadPage } from './download-page';
 import { BUSY, Refusal, refuse } from './envelope';
 import { MULTIPART_LIMITS, registerUploads } from './files';
 import type { Ctx } from './modules/context';
+import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
 import { registerKetang } from './modules/ketang/routes';
@@ -123,6 +124,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerKetang(app, ctx);
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
+  // After the modules: the console moderates through the review kinds they registered.
+  await registerConsole(app, ctx);
 
   await registerUploads(app, settings.uploadDir, settings.context);
   registerSharePages(app, settings, db);

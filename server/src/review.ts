@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { REVIEW, USER_TYPE, type Endpoint } from '../../contract';
 import { isOwnerOrAdmin } from './access';
+import { recordAudit } from './audit';
 import { clearReadCaches } from './cache';
 import { ok, page, refuse, type PageOf } from './envelope';
 import { removeStored } from './files';
@@ -41,44 +42,88 @@ export interface ReviewKind extends ReviewTableSpec {
   approveInput?: Shape;
 }
 
+/** What a moderation needs of a kind: its table, its files and the texts of its refusals. */
+export interface Moderated extends ReviewTableSpec {
+  texts: Pick<ReviewTexts, 'missing' | 'alreadyApproved'>;
+  files?(row: Record<string, string>): string[];
+}
+
+/** Who moderates, and from where; the audit names both. */
+export interface Moderator {
+  who: string;
+  source: 'app' | 'console';
+  reason?: string;
+}
+
+const AUDIT_KIND: Record<ReviewTableSpec['table'], string> = { wenda: 'question', ketang: 'lecture', pinglun: 'comment', jiuhu: 'rescue' };
+
+// Kinds as registered, by table: the console's queues work on the very same settings.
+const registered = new Map<ReviewTableSpec['table'], ReviewKind>();
+
+export function registeredReview(table: ReviewTableSpec['table']): ReviewKind | undefined {
+  return registered.get(table);
+}
+
+/** Approves a waiting item; the refusal text, or null when done. */
+export async function approveItem(ctx: Ctx, kind: Moderated, id: string, by: Moderator): Promise<string | null> {
+  const repo = reviewRepository(ctx.db, kind);
+  const row = await repo.state(id);
+  if (!row) return kind.texts.missing;
+  if (row[kind.state] === REVIEW.approved || !(await repo.approve(id))) return kind.texts.alreadyApproved;
+  clearReadCaches();
+  await recordAudit(ctx.db, { who: by.who, action: `${AUDIT_KIND[kind.table]}.approve`, kind: AUDIT_KIND[kind.table], item: id, reason: by.reason, source: by.source });
+  return null;
+}
+
+/**
+ * Deletes an item with everything hanging off it; `allowed` sees its row first (the owner or an
+ * administrator). A deletion of someone else's item is a moderation and goes into the audit.
+ */
+export async function removeItem(
+  ctx: Ctx,
+  kind: Moderated,
+  id: string,
+  by: Moderator,
+  allowed: (row: Record<string, string>) => string | null = () => null,
+): Promise<string | null> {
+  const repo = reviewRepository(ctx.db, kind);
+  const row = await repo.state(id);
+  if (!row) return kind.texts.missing;
+  const refusal = allowed(row);
+  if (refusal) return refusal;
+  const files = await repo.remove(id, kind.files?.(row) ?? []);
+  if (files === null) return kind.texts.missing;
+  clearReadCaches();
+  if (row[kind.author] !== by.who) {
+    await recordAudit(ctx.db, { who: by.who, action: `${AUDIT_KIND[kind.table]}.delete`, kind: AUDIT_KIND[kind.table], item: id, reason: by.reason, source: by.source });
+  }
+  // After the commit: a file that cannot be removed is only an orphan, never a broken record.
+  await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
+  return null;
+}
+
 const stateFilter = text({ max: 2, pattern: /^(-1|0|1)$/, invalid: '审核状态不正确' });
 
 export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind): void {
-  const repo = reviewRepository(ctx.db, kind);
+  registered.set(kind.table, kind);
   const admin = { roles: [USER_TYPE.admin], refusal: kind.texts.adminOnly } as const;
   const itemId = id({ required: kind.texts.idRequired, invalid: kind.texts.missing });
   const one = { [kind.id]: itemId, token, t };
-
-  /** After an approval or a deletion: public lists and searches must show it at once. */
-  function changed(): void {
-    clearReadCaches();
-  }
 
   action(app, ctx, kind.endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: admin }, async (f) =>
     page(await kind.pending(f)),
   );
 
-  action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f) => {
-    const id = f[kind.id] as string;
-    const row = await repo.state(id);
-    if (!row) return refuse(kind.texts.missing);
-    if (row[kind.state] === REVIEW.approved) return refuse(kind.texts.alreadyApproved);
-    if (!(await repo.approve(id))) return refuse(kind.texts.alreadyApproved);
-    changed();
-    return ok(kind.texts.approved ?? '审核成功');
+  action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f, { me }) => {
+    const refusal = await approveItem(ctx, kind, f[kind.id] as string, { who: me.czry_id, source: 'app' });
+    return refusal ? refuse(refusal) : ok(kind.texts.approved ?? '审核成功');
   });
 
   action(app, ctx, kind.endpoints.remove, { input: one, access: 'account' }, async (f, { me }) => {
-    const id = f[kind.id] as string;
-    const row = await repo.state(id);
-    if (!row) return refuse(kind.texts.missing);
-    if (!isOwnerOrAdmin(me, row[kind.author])) return refuse(kind.texts.notYours);
-    const files = await repo.remove(id, kind.files?.(row) ?? []);
-    if (files === null) return refuse(kind.texts.missing);
-    changed();
-    // After the commit: a file that cannot be removed is only an orphan, never a broken record.
-    await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
-    return ok(kind.texts.removed ?? '删除成功');
+    const refusal = await removeItem(ctx, kind, f[kind.id] as string, { who: me.czry_id, source: 'app' }, (row) =>
+      isOwnerOrAdmin(me, row[kind.author]) ? null : kind.texts.notYours,
+    );
+    return refusal ? refuse(refusal) : ok(kind.texts.removed ?? '删除成功');
   });
 
   const mine = kind.mine;

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONSOLE_SESSION } from '../../contract';
 
 export interface Settings {
   /** Port to listen on. */
@@ -30,6 +31,8 @@ export interface Settings {
   uploadDir: string;
   /** How long a public news page may be answered from memory; 0 turns the cache off. */
   listCacheMs: number;
+  /** Idle minutes after which a staff console session ends. */
+  consoleIdleMinutes: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -64,6 +67,13 @@ function millis(v: string | undefined, fallback: number): number {
   return n;
 }
 
+function minutes(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -85,5 +95,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis(env.LIST_CACHE_MS, 5000),
+    consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
   };
 }

@@ -3,7 +3,7 @@
 // pages run no script at all (their Content-Security-Policy forbids it).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { PATH_WORD } from '../../contract';
+import { ALLOWED_ATTRS, ALLOWED_SCHEMES, ALLOWED_STYLES, ALLOWED_TAGS, PATH_WORD } from '../../contract';
 import type { Db } from './db/connect';
 import { escapeHtml } from './download-page';
 import { ketangRepository } from './modules/ketang/repository';
@@ -33,32 +33,26 @@ function rewritePath(url: string | undefined, word: string, context: string): st
   return url.startsWith(`${word}/`) ? `/${context}/${url.slice(word.length + 1)}` : url;
 }
 
+/** The one allow-list of bodies, as sanitize-html takes it; `transformTags` may rewrite addresses. */
+export function allowList(transformTags: sanitizeHtml.IOptions['transformTags'] = {}): sanitizeHtml.IOptions {
+  return {
+    allowedTags: [...ALLOWED_TAGS],
+    allowedAttributes: Object.fromEntries(Object.entries(ALLOWED_ATTRS).map(([tag, attrs]) => [tag, [...attrs]])),
+    allowedStyles: { '*': Object.fromEntries(Object.entries(ALLOWED_STYLES).map(([prop, re]) => [prop, [re]])) },
+    allowedSchemes: [...ALLOWED_SCHEMES],
+    // Pictures are service files named by path, never another site's address.
+    allowedSchemesByTag: { img: [] },
+    allowProtocolRelative: false,
+    transformTags,
+  };
+}
+
 function cleanBody(html: string, word: string, context: string): string {
   const withPath = (tagName: string, attr: 'src' | 'href') => (_tag: string, attribs: sanitizeHtml.Attributes) => ({
     tagName,
     attribs: { ...attribs, [attr]: rewritePath(attribs[attr], word, context) ?? '' },
   });
-  return sanitizeHtml(html, {
-    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
-    allowedAttributes: {
-      a: ['href', 'title'],
-      img: ['src', 'alt', 'width', 'height'],
-      td: ['colspan', 'rowspan'],
-      th: ['colspan', 'rowspan'],
-      '*': ['style'],
-    },
-    allowedStyles: {
-      '*': {
-        'text-align': [/^(left|right|center|justify)$/],
-        'font-weight': [/^(bold|normal|\d{3})$/],
-        'text-indent': [/^\d+(\.\d+)?(em|px)$/],
-      },
-    },
-    allowedSchemes: ['http', 'https'],
-    allowedSchemesByTag: { img: [] },
-    allowProtocolRelative: false,
-    transformTags: { img: withPath('img', 'src'), a: withPath('a', 'href') },
-  });
+  return sanitizeHtml(html, allowList({ img: withPath('img', 'src'), a: withPath('a', 'href') }));
 }
 
 function uploadAddress(context: string, path: string): string | null {

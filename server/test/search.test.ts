@@ -9,7 +9,7 @@ describe('zixun.xhz/app_ss_query_zixun_page', () => {
   beforeAll(async () => {
     h = await build();
     const author = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', EXPERT).executeTakeFirstOrThrow()).czry_id;
-    const at = (d: number) => `2032-01-${String(d).padStart(2, '0')} 09:00`;
+    const at = (d: number) => `2022-01-${String(d).padStart(2, '0')} 09:00`;
     // 25 hits of one rare word spread over the three kinds, and non-hits that must stay out.
     await h.db.insertInto('zixun').values([
       ...Array.from({ length: 9 }, (_, i) => ({ zx_id: newId(), zx_bt: `红松果林资讯${i}`, ss_fl: '1001', sxzt: '1', gssj: at(i * 3 + 1), cjsj: at(1) + ':00' })),

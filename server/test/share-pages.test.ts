@@ -16,7 +16,7 @@ describe('share pages', () => {
   it('shows a news article with its body pictures from the service, a video and the app link', async () => {
     const zx_id = newId();
     await h.db.insertInto('zixun').values({
-      zx_id, zx_bt: '视频资讯', zzly: '林草宣传中心', ss_fl: '1008', sxzt: '1', gssj: '2032-02-01 08:00', cjsj: '2032-02-01 08:00:00',
+      zx_id, zx_bt: '视频资讯', zzly: '林草宣传中心', ss_fl: '1008', sxzt: '1', gssj: '2022-02-01 08:00', cjsj: '2022-02-01 08:00:00',
       sp_url: 'demo/lecture-01.mp4', fm_url: 'demo/news-01.jpg',
       zx_nr: '<p>正文<img src="/QORVAN/uploadFile/demo/news-02.jpg"></p>',
     }).execute();
@@ -27,7 +27,7 @@ describe('share pages', () => {
     expect(r.headers['content-security-policy']).not.toMatch(/script-src/);
     expect(r.body).toContain('<h1>视频资讯</h1>');
     expect(r.body).toContain('来源：林草宣传中心');
-    expect(r.body).toContain('2032-02-01 08:00');
+    expect(r.body).toContain('2022-02-01 08:00');
     expect(r.body).toContain('src="/QORVAN/uploadFile/demo/news-02.jpg"');
     expect(r.body).toContain('<video controls playsinline preload="metadata" src="/QORVAN/uploadFile/demo/lecture-01.mp4" poster="/QORVAN/uploadFile/demo/news-01.jpg">');
     expect(r.body).toContain('href="/QORVAN/pages/weixin/downAPK.html"');

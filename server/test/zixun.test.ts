@@ -48,7 +48,7 @@ describe('zixun.xhz/app_query_zixun_page', () => {
   });
 
   it('lists published items only, and caps a huge page size', async () => {
-    const gssj = '2030-01-01 00:00:00';
+    const gssj = '2020-01-01 00:00:00';
     await h.db
       .insertInto('zixun')
       .values([
@@ -80,7 +80,7 @@ describe('zixun.xhz/app_query_zixun_page', () => {
   });
 
   it('answers a page from memory for a few seconds; with the cache off, at once from the database', async () => {
-    const gssj = '2030-01-02 00:00:00';
+    const gssj = '2020-01-02 00:00:00';
     const add = (db: Harness['db']) =>
       db.insertInto('zixun').values({ zx_id: newId(), zx_bt: '新条目', ss_fl: '1098', sxzt: '1', zdwz: 0, gssj, cjsj: gssj }).execute();
     const count = async (hh: Harness) =>

@@ -21,6 +21,40 @@ export interface CzryTable {
   /** WeChat union id bound to the account. */
   wechat_oid: string | null;
   cjsj: string;
+  /** "1" disabled: its tokens and sessions are refused, it cannot log in. */
+  jyzt: D<string>;
+  /** "1" a one-time password is set: it must be changed before the next login. */
+  xgmm: D<string>;
+  /** Last login, phone or console; empty if never. */
+  zhdlsj: D<string>;
+}
+
+/** The question categories an expert answers. */
+export interface CzryFlTable {
+  czry_id: string;
+  ss_fl: string;
+}
+
+export interface ConsoleSessionTable {
+  /** SHA-256 of the cookie's value, hex. */
+  token_hash: string;
+  czry_id: string;
+  cjsj: string;
+  /** Milliseconds since the epoch of the last request; the idle time counts from it. */
+  last_seen: number;
+}
+
+export interface AuditTable {
+  audit_id: string;
+  /** Who acted. */
+  czry_id: string;
+  action: string;
+  item_kind: D<string>;
+  item_id: D<string>;
+  reason: D<string>;
+  /** "console" or "app". */
+  source: string;
+  cjsj: string;
 }
 
 export interface TokenTable {
@@ -60,6 +94,8 @@ export interface GdTable {
   px: D<number>;
   sxzt: D<string>;
   cjsj: string;
+  /** What the picture opens: an address, or empty. */
+  gd_lj: D<string>;
 }
 
 /** The data dictionary: entries of a group, in display order. */
@@ -230,6 +266,9 @@ export interface DB {
   guapai: GuapaiTable;
   app_version: AppVersionTable;
   upload_file: UploadFileTable;
+  czry_fl: CzryFlTable;
+  console_session: ConsoleSessionTable;
+  audit: AuditTable;
 }
 
 export type Czry = Selectable<CzryTable>;

@@ -40,6 +40,7 @@ export function czryRepository(db: Db) {
     async addToken(czryId: string, hash: string): Promise<string> {
       const cjsj = formatTime();
       await db.insertInto('token').values({ token_hash: hash, czry_id: czryId, cjsj }).execute();
+      await db.updateTable('czry').set({ zhdlsj: cjsj }).where('czry_id', '=', czryId).execute();
       return cjsj;
     },
 

@@ -1,6 +1,7 @@
 // czry.xhz: login, registration, the current account and its profile and password.
 import type { FastifyInstance } from 'fastify';
 import { API, LIMITS, MOBILE_RULE, USER_TYPE } from '../../../../contract';
+import { isDisabled } from '../../access';
 import { dummyPasswordHash, hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
 import { formatTime } from '../../clock';
@@ -50,6 +51,16 @@ export function isBirthday(v: string, today = formatTime().slice(0, 10)): boolea
   return y >= 1900 && v <= today;
 }
 
+export const DISABLED = '该账号已被停用，请联系管理员';
+export const ONE_TIME = '您的密码已被管理员重置，请先在管理台（/console/）用临时密码设置新密码后再登录';
+
+/** Why a right password still does not log in: a disabled account, or a one-time password to change. */
+export function loginHeld(account: { jyzt: string; xgmm: string }): string | null {
+  if (isDisabled(account)) return DISABLED;
+  if (account.xgmm === '1') return ONE_TIME;
+  return null;
+}
+
 export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   const repo = czryRepository(ctx.db);
 
@@ -66,6 +77,8 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
     }
     await ctx.throttle.succeed(f.czry_sjh);
+    const held = loginHeld(account);
+    if (held) return refuse(held);
     const tok = newToken();
     const cjsj = await repo.addToken(account.czry_id, tokenHash(tok));
     return ok('登录成功', { token: tok, token_cjsj: cjsj, czry_lx: account.czry_lx });

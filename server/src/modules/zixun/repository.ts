@@ -1,5 +1,6 @@
 // SQL of the news module.
 import { readCache } from '../../cache';
+import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { paginate, type PageRequest } from '../../db/paginate';
 import { titledFrom } from '../../db/title-search';
@@ -14,6 +15,8 @@ type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
  * long, so view counts in a list may lag by as much. Approvals and deletions clear them.
  */
+// Published articles show from their publication time on: one set for later is not yet public.
+// A kept page may show it up to the cache's lifetime late, never early.
 export function zixunRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<KeptPage>>(listCacheMs);
   // Popular keywords come again and again; a found page is kept as briefly as a list page.
@@ -21,7 +24,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
   const repo = {
     published(zxId: string) {
-      return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
+      return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime()).executeTakeFirst();
     },
 
     /** A published article as its share page shows it. */
@@ -30,7 +33,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         .selectFrom('zixun')
         .select(['zx_bt', 'gssj', 'zzly', 'sp_url', 'fm_url', 'zx_nr'])
         .where('zx_id', '=', zxId)
-        .where('sxzt', '=', REVIEW.approved)
+        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
         .executeTakeFirst();
     },
 
@@ -40,7 +43,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         .updateTable('zixun')
         .set((eb) => ({ djsl: eb('djsl', '+', 1) }))
         .where('zx_id', '=', zxId)
-        .where('sxzt', '=', REVIEW.approved)
+        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) return undefined;
       return db
@@ -62,7 +65,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readSearch(keyword: string, p: PageRequest): Promise<KeptPage> {
       const news = titledFrom(db, 'zixun', 'z', keyword)
         .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
-        .where('z.sxzt', '=', REVIEW.approved);
+        .where('z.sxzt', '=', REVIEW.approved)
+        .where('z.gssj', '<=', formatTime());
       const lectures = titledFrom(db, 'ketang', 'k', keyword)
         .select(['k.kt_id as zx_id', 'k.kt_bt as zx_bt', sql<number>`${sql.lit(FOUND.lecture)}`.as('lx'), 'k.gssj', 'k.cjsj'])
         .where('k.sxzt', '=', REVIEW.approved);
@@ -92,7 +96,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       const newestFirst = <Q extends { orderBy: (c: 'zdwz' | 'gssj' | 'zx_id', d: 'desc') => Q }>(q: Q) =>
         q.orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc');
       return paginate(
-        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).select('zx_id'),
+        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).where('gssj', '<=', formatTime()).select('zx_id'),
         newestFirst,
         p,
         (ids) =>

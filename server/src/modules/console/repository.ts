@@ -1,0 +1,292 @@
+// SQL of the staff console: sessions, news and banners as the office edits them, the question,
+// lecture and comment lists, accounts and the audit trail.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { REVIEW } from '../../../../contract';
+import { formatTime } from '../../clock';
+import type { Db } from '../../db/connect';
+import { newId } from '../../db/ids';
+import { paginate, type PageRequest } from '../../db/paginate';
+import type { NewZixun } from '../../db/schema';
+
+/** `ref` contains `word` as typed: the wildcards of LIKE stand for themselves. */
+function contains(ref: string, word: string): Expression<SqlBool> {
+  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<SqlBool>`${sql.ref(ref)} like ${pattern} escape '\\'`;
+}
+
+export interface NewsFilter {
+  ssFl: string;
+  keyword: string;
+  state: '' | 'draft' | 'published' | 'scheduled';
+}
+
+export interface AuditFilter {
+  actor: string;
+  action: string;
+  item: string;
+  from: string;
+  to: string;
+}
+
+const NEWS_ROW = ['zx_id', 'zx_bt', 'ss_fl', 'tp_url', 'zdwz', 'sxzt', 'gssj', 'djsl', 'cjsj'] as const;
+
+export function consoleRepository(db: Db) {
+  return {
+    // ---- sessions ----
+
+    async addSession(czryId: string, hash: string, now: number): Promise<void> {
+      await db.insertInto('console_session').values({ token_hash: hash, czry_id: czryId, cjsj: formatTime(), last_seen: now }).execute();
+    },
+
+    session(hash: string) {
+      return db
+        .selectFrom('console_session as s')
+        .innerJoin('czry as c', 'c.czry_id', 's.czry_id')
+        .selectAll('c')
+        .select('s.last_seen')
+        .where('s.token_hash', '=', hash)
+        .executeTakeFirst();
+    },
+
+    async touchSession(hash: string, now: number): Promise<void> {
+      await db.updateTable('console_session').set({ last_seen: now }).where('token_hash', '=', hash).execute();
+    },
+
+    async endSession(hash: string): Promise<void> {
+      await db.deleteFrom('console_session').where('token_hash', '=', hash).execute();
+    },
+
+    /** Sessions idle for longer than the limit, of every account: kept from piling up. */
+    async endIdleSessions(before: number): Promise<void> {
+      await db.deleteFrom('console_session').where('last_seen', '<', before).execute();
+    },
+
+    /** Every phone token and console session of an account ends. */
+    async endAllLogins(czryId: string): Promise<void> {
+      await db.deleteFrom('token').where('czry_id', '=', czryId).execute();
+      await db.deleteFrom('console_session').where('czry_id', '=', czryId).execute();
+    },
+
+    async markLogin(czryId: string): Promise<void> {
+      await db.updateTable('czry').set({ zhdlsj: formatTime() }).where('czry_id', '=', czryId).execute();
+    },
+
+    async categoriesOf(czryIds: string[]): Promise<Map<string, string[]>> {
+      const out = new Map<string, string[]>();
+      if (czryIds.length === 0) return out;
+      const rows = await db.selectFrom('czry_fl').select(['czry_id', 'ss_fl']).where('czry_id', 'in', czryIds).orderBy('ss_fl').execute();
+      for (const r of rows) out.set(r.czry_id, [...(out.get(r.czry_id) ?? []), r.ss_fl]);
+      return out;
+    },
+
+    // ---- news ----
+
+    newsPage(f: NewsFilter, p: PageRequest) {
+      const now = formatTime();
+      const q = db
+        .selectFrom('zixun')
+        .select([...NEWS_ROW])
+        .$if(f.ssFl !== '', (q) => q.where('ss_fl', '=', f.ssFl))
+        .$if(f.keyword !== '', (q) => q.where(contains('zx_bt', f.keyword)))
+        .$if(f.state === 'draft', (q) => q.where('sxzt', '=', REVIEW.pending))
+        .$if(f.state === 'published', (q) => q.where('sxzt', '=', REVIEW.approved).where('gssj', '<=', now))
+        .$if(f.state === 'scheduled', (q) => q.where('sxzt', '=', REVIEW.approved).where('gssj', '>', now));
+      return paginate(q, (q) => q.orderBy('cjsj', 'desc').orderBy('zx_id', 'desc'), p);
+    },
+
+    news(zxId: string) {
+      return db
+        .selectFrom('zixun')
+        .select([...NEWS_ROW, 'zx_jj', 'zzly', 'zx_nr', 'sp_url', 'fm_url'])
+        .where('zx_id', '=', zxId)
+        .executeTakeFirst();
+    },
+
+    async createNews(row: NewZixun): Promise<void> {
+      await db.insertInto('zixun').values(row).execute();
+    },
+
+    async updateNews(zxId: string, set: Partial<NewZixun>): Promise<boolean> {
+      const r = await db.updateTable('zixun').set(set).where('zx_id', '=', zxId).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Deletes an article with its likes, favourites and comments. Returns those of `files`
+     * that were uploads, for removal after the commit; null when it was already gone.
+     */
+    removeNews(zxId: string, files: string[]): Promise<string[] | null> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx.deleteFrom('zixun').where('zx_id', '=', zxId).executeTakeFirst();
+        if (Number(r.numDeletedRows) === 0) return null;
+        for (const t of ['dianzan', 'shoucang', 'pinglun'] as const) await trx.deleteFrom(t).where('wz_id', '=', zxId).execute();
+        if (files.length === 0) return [];
+        const uploads = await trx.selectFrom('upload_file').select('path').where('path', 'in', files).execute();
+        const paths = uploads.map((u) => u.path);
+        if (paths.length > 0) await trx.deleteFrom('upload_file').where('path', 'in', paths).execute();
+        return paths;
+      });
+    },
+
+    // ---- banners ----
+
+    banners() {
+      return db.selectFrom('gd').select(['gd_id', 'gd_bt', 'file_url', 'gd_lj', 'px', 'sxzt']).orderBy('px').orderBy('gd_id').execute();
+    },
+
+    banner(gdId: string) {
+      return db.selectFrom('gd').select(['gd_id', 'file_url']).where('gd_id', '=', gdId).executeTakeFirst();
+    },
+
+    async addBanner(b: { gd_bt: string; file_url: string; gd_lj: string; sxzt: string }): Promise<string> {
+      const gdId = newId();
+      const last = await db.selectFrom('gd').select((eb) => eb.fn.max('px').as('px')).executeTakeFirst();
+      await db
+        .insertInto('gd')
+        .values({ gd_id: gdId, ...b, px: Number(last?.px ?? 0) + 1, cjsj: formatTime() })
+        .execute();
+      return gdId;
+    },
+
+    async updateBanner(gdId: string, b: { gd_bt: string; file_url: string; gd_lj: string; sxzt: string }): Promise<boolean> {
+      const r = await db.updateTable('gd').set(b).where('gd_id', '=', gdId).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /** Numbers the banners in the order given; false when the ids are not exactly the banners. */
+    orderBanners(ids: string[]): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const all = await trx.selectFrom('gd').select('gd_id').execute();
+        const known = new Set(all.map((b) => b.gd_id));
+        if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) return false;
+        for (const [i, id] of ids.entries()) await trx.updateTable('gd').set({ px: i + 1 }).where('gd_id', '=', id).execute();
+        return true;
+      });
+    },
+
+    /** Deletes a banner; its picture's path when it was an upload, for removal after the commit. */
+    removeBanner(gdId: string): Promise<string | null | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('gd').select('file_url').where('gd_id', '=', gdId).executeTakeFirst();
+        if (!row) return undefined;
+        await trx.deleteFrom('gd').where('gd_id', '=', gdId).execute();
+        // Another banner may show the same picture: then it stays.
+        const still = await trx.selectFrom('gd').select('gd_id').where('file_url', '=', row.file_url).executeTakeFirst();
+        if (still) return null;
+        const r = await trx.deleteFrom('upload_file').where('path', '=', row.file_url).executeTakeFirst();
+        return Number(r.numDeletedRows) > 0 ? row.file_url : null;
+      });
+    },
+
+    // ---- questions ----
+
+    questionPage(f: { queue: 'pending' | 'unanswered' | 'all'; ssFl: string[] | null; keyword: string }, p: PageRequest) {
+      const q = db
+        .selectFrom('wenda as w')
+        .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
+        .select(['w.wd_id', 'w.wd_bt', 'w.ss_fl', 'w.sxzt', 'w.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'w.cjsj', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'w.hfr_id'])
+        .$if(f.queue === 'pending', (q) => q.where('w.sxzt', '=', REVIEW.pending))
+        .$if(f.queue === 'unanswered', (q) => q.where('w.sxzt', '=', REVIEW.approved).where('w.hf_nr', '=', ''))
+        .$if(f.ssFl !== null, (q) => q.where('w.ss_fl', 'in', f.ssFl && f.ssFl.length > 0 ? f.ssFl : ['']))
+        .$if(f.keyword !== '', (q) => q.where(contains('w.wd_bt', f.keyword)));
+      // The queues are worked from their oldest; the full list shows the newest first.
+      const dir = f.queue === 'all' ? 'desc' : 'asc';
+      return paginate(q, (q) => q.orderBy('w.cjsj', dir).orderBy('w.wd_id', dir), p);
+    },
+
+    question(wdId: string) {
+      return db
+        .selectFrom('wenda as w')
+        .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
+        .select(['w.wd_id', 'w.wd_bt', 'w.wd_nr', 'w.tp_urls', 'w.ss_fl', 'w.sxzt', 'w.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'w.cjsj', 'w.gssj', 'w.hf_nr', 'w.hfsj', 'w.hfr_id'])
+        .where('w.wd_id', '=', wdId)
+        .executeTakeFirst();
+    },
+
+    async setReply(wdId: string, reply: { hf_nr: string; hfsj: string; hfr_id: string | null }): Promise<boolean> {
+      const r = await db.updateTable('wenda').set(reply).where('wd_id', '=', wdId).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    // ---- lectures and comments ----
+
+    lecturePage(state: 'pending' | 'all', p: PageRequest) {
+      const q = db
+        .selectFrom('ketang as k')
+        .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+        .select(['k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url'])
+        .$if(state === 'pending', (q) => q.where('k.sxzt', '=', REVIEW.pending));
+      const dir = state === 'pending' ? 'asc' : 'desc';
+      return paginate(q, (q) => q.orderBy('k.cjsj', dir).orderBy('k.kt_id', dir), p);
+    },
+
+    lecture(ktId: string) {
+      return db
+        .selectFrom('ketang as k')
+        .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+        .select(['k.kt_id', 'k.kt_bt', 'k.kt_nr', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url'])
+        .where('k.kt_id', '=', ktId)
+        .executeTakeFirst();
+    },
+
+    /** Comments with the item each belongs to: a question, a lecture or a news article. */
+    commentPage(state: 'pending' | 'all', p: PageRequest) {
+      const q = db
+        .selectFrom('pinglun as p')
+        .innerJoin('czry as c', 'c.czry_id', 'p.plr_id')
+        .leftJoin('wenda as w', 'w.wd_id', 'p.wz_id')
+        .leftJoin('ketang as k', 'k.kt_id', 'p.wz_id')
+        .leftJoin('zixun as z', 'z.zx_id', 'p.wz_id')
+        .select([
+          'p.pl_id', 'p.plnr', 'p.shzt', 'p.plsj', 'p.plr_id', 'c.czry_mc', 'c.czry_sjh', 'p.wz_id',
+          'w.wd_bt', 'k.kt_bt', 'z.zx_bt',
+        ])
+        .$if(state === 'pending', (q) => q.where('p.shzt', '=', REVIEW.pending));
+      const dir = state === 'pending' ? 'asc' : 'desc';
+      return paginate(q, (q) => q.orderBy('p.plsj', dir).orderBy('p.pl_id', dir), p);
+    },
+
+    // ---- accounts ----
+
+    accountPage(f: { keyword: string; lx: string }, p: PageRequest) {
+      const q = db
+        .selectFrom('czry')
+        .select(['czry_id', 'czry_sjh', 'czry_mc', 'czry_lx', 'cjsj', 'zhdlsj', 'jyzt', 'xgmm'])
+        .$if(f.keyword !== '', (q) => q.where((eb) => eb.or([contains('czry_sjh', f.keyword), contains('czry_mc', f.keyword)])))
+        .$if(f.lx !== '', (q) => q.where('czry_lx', '=', f.lx));
+      return paginate(q, (q) => q.orderBy('cjsj', 'desc').orderBy('czry_id', 'desc'), p);
+    },
+
+    account(czryId: string) {
+      return db.selectFrom('czry').selectAll().where('czry_id', '=', czryId).executeTakeFirst();
+    },
+
+    async setAccount(czryId: string, set: Partial<Record<'czry_lx' | 'jyzt' | 'xgmm' | 'czry_pwd', string>>): Promise<void> {
+      await db.updateTable('czry').set(set).where('czry_id', '=', czryId).execute();
+    },
+
+    async setCategories(czryId: string, codes: string[]): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('czry_fl').where('czry_id', '=', czryId).execute();
+        if (codes.length > 0) await trx.insertInto('czry_fl').values(codes.map((ss_fl) => ({ czry_id: czryId, ss_fl }))).execute();
+      });
+    },
+
+    // ---- audit ----
+
+    auditPage(f: AuditFilter, p: PageRequest) {
+      const q = db
+        .selectFrom('audit as a')
+        .leftJoin('czry as c', 'c.czry_id', 'a.czry_id')
+        .select(['a.audit_id', 'a.czry_id', 'c.czry_mc', 'c.czry_sjh', 'a.action', 'a.item_kind', 'a.item_id', 'a.reason', 'a.source', 'a.cjsj'])
+        .$if(f.actor !== '', (q) => q.where('a.czry_id', '=', f.actor))
+        .$if(f.action !== '', (q) => q.where('a.action', '=', f.action))
+        .$if(f.item !== '', (q) => q.where('a.item_id', '=', f.item))
+        .$if(f.from !== '', (q) => q.where('a.cjsj', '>=', f.from))
+        // A day's end: every time of that day sorts below its date followed by "~".
+        .$if(f.to !== '', (q) => q.where('a.cjsj', '<', `${f.to}~`));
+      return paginate(q, (q) => q.orderBy('a.cjsj', 'desc').orderBy('a.audit_id', 'desc'), p);
+    },
+  };
+}
+
