@@ -65,8 +65,9 @@ describe('the staff console', () => {
     const { ctx, page } = await openConsole(j);
     await nav(page, '新闻');
     await page.getByRole('button', { name: '写新闻' }).click();
+    await page.getByRole('textbox', { name: '正文' }).waitFor();
     const title = '林区春季防火检查全面启动' + String(Date.now()).slice(-4);
-    await page.getByLabel('标题').fill(title);
+    await page.getByLabel('标题', { exact: true }).fill(title);
     await page.getByLabel('摘要').fill('各林场即日起开展春季防火专项检查。');
     await page.getByLabel('来源').fill('市林业局');
     await page.getByLabel('栏目').selectOption('1006');
@@ -147,8 +148,8 @@ describe('the staff console', () => {
 
     const phone = await openPhone(j);
     await logIn(phone.page, USER);
+    // The app starts again from an address typed into it.
     await phone.page.goto(j.service.base + '#/html/ketang/kt-main');
-    await phone.page.reload();
     await win(phone.page, 'kt-main').locator('.qv-kt-publish').waitFor();
     await shot(phone.page, 'phone-expert-publish');
 
