@@ -41,7 +41,12 @@ export async function attempt<T>(work: () => Promise<T>, done?: string): Promise
  * A modal dialog with `body` and two buttons; resolves with the form's values on confirm, null on
  * cancel. Inputs inside `body` with a name end up in the values.
  */
-export function dialog(title: string, body: TemplateResult, confirm = '确定'): Promise<Record<string, string> | null> {
+export function dialog(
+  title: string,
+  body: TemplateResult,
+  confirm = '确定',
+  opts: { cancel?: boolean } = {},
+): Promise<Record<string, string> | null> {
   return new Promise((resolve) => {
     const host = document.createElement('dialog');
     host.className = 'qc-dialog';
@@ -65,7 +70,7 @@ export function dialog(title: string, body: TemplateResult, confirm = '确定'):
         <h2 id="qc-dialog-title">${title}</h2>
         <div class="qc-dialog-body">${body}</div>
         <div class="qc-actions">
-          <button type="button" class="qc-btn" @click=${() => finish(null)}>取消</button>
+          ${opts.cancel === false ? null : html`<button type="button" class="qc-btn" @click=${() => finish(null)}>取消</button>`}
           <button type="submit" class="qc-btn qc-primary">${confirm}</button>
         </div>
       </form>`,

@@ -108,7 +108,7 @@ export const accountsScreen: Screen = (root, ctx) => {
     const { password } = env.obj as OneTimePassword;
     // Shown once: it is never kept on this page after the dialog closes.
     await dialog('一次性密码', html`<p>请将此密码告知 ${a.czry_sjh}，关闭后不再显示。</p>
-      <p class="qc-secret" aria-label="一次性密码">${password}</p>`, '我已记下');
+      <p class="qc-secret" aria-label="一次性密码">${password}</p>`, '我已记下', { cancel: false });
     await load(page);
   }
 

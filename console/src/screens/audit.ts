@@ -44,9 +44,11 @@ export const auditScreen: Screen = (root, ctx) => {
                 <tbody>${rows.map(
                   (r) => html`<tr>
                     <td class="qc-num">${r.cjsj}</td>
-                    <td>${personName(r.czry_mc, r.czry_sjh)} <span class="qc-meta">(ID ${r.czry_id})</span></td>
+                    <td><button type="button" class="qc-link" title="只看此人的操作" @click=${() => only({ actor: r.czry_id })}>
+                      ${personName(r.czry_mc, r.czry_sjh)}</button></td>
                     <td>${AUDIT_ACTIONS[r.action] ?? r.action}</td>
-                    <td>${KINDS[r.item_kind] ?? r.item_kind} ${r.item_id}</td>
+                    <td>${KINDS[r.item_kind] ?? r.item_kind}
+                      <button type="button" class="qc-link" title="只看此对象的操作" @click=${() => only({ item: r.item_id })}>${r.item_id}</button></td>
                     <td>${r.reason}</td>
                     <td>${SOURCES[r.source] ?? r.source}</td>
                   </tr>`,
@@ -66,6 +68,12 @@ export const auditScreen: Screen = (root, ctx) => {
       if (v) filters[key] = v;
     }
     if (filters.from && filters.to && filters.from > filters.to) return say('起始日期不能晚于截止日期', 'error');
+    void load(1);
+  }
+
+  /** A name or an item in the list narrows the list to it. */
+  function only(f: AuditListInput): void {
+    filters = { ...filters, ...f };
     void load(1);
   }
 

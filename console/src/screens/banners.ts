@@ -28,7 +28,7 @@ export const bannersScreen: Screen = (root, ctx) => {
     render(
       html`<h1>轮播图</h1>
         <div class="qc-toolbar">
-          <p class="qc-meta">手机首页按此顺序显示前 4 张已显示的图片。</p>
+          <p class="qc-meta">手机首页按此顺序轮播设为显示的图片。</p>
           <button type="button" class="qc-btn qc-primary qc-grow" ?disabled=${busy} @click=${() => void edit(null)}>添加轮播图</button>
         </div>
         ${!loaded
@@ -59,7 +59,9 @@ export const bannersScreen: Screen = (root, ctx) => {
 
   async function load(): Promise<void> {
     try {
-      rows = ((await ctx.api.call(API.banner.list)).data ?? []) as ConsoleBanner[];
+      const env = await ctx.api.call(API.banner.list);
+      // Every banner comes at once, as the record of the reply.
+      rows = (Array.isArray(env.obj) ? env.obj : (env.data ?? [])) as ConsoleBanner[];
     } catch (err) {
       say(errorText(err), 'error');
     }

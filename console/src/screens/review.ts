@@ -20,6 +20,8 @@ interface Kind<Row> {
   id(r: Row): string;
   approved(r: Row): boolean;
   columns: string[];
+  /** Columns of running text, kept wide enough to read. */
+  wide: number[];
   cells(r: Row): TemplateResult[];
   /** The item shown beside the list for this row. */
   aside(api: Api, r: Row): Promise<TemplateResult>;
@@ -67,11 +69,12 @@ const COMMENTS: Kind<ConsoleCommentRow> = {
   id: (r) => r.pl_id,
   approved: (r) => r.shzt === '1',
   columns: ['评论内容', '评论人', '所属内容', '时间', '状态'],
+  wide: [0, 2],
   cells: (r) => [
     html`${r.plnr}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
     html`${r.item_kind ? `${KIND_NAMES[r.item_kind] ?? ''}：${r.item_title}` : '（已删除）'}`,
-    html`<span class="qc-num">${r.plsj}</span>`,
+    html`<span class="qc-meta">${r.plsj}</span>`,
     stateTag(r.shzt === '1'),
   ],
   aside: commentItem,
@@ -84,11 +87,12 @@ const LECTURES: Kind<ConsoleLectureRow> = {
   id: (r) => r.kt_id,
   approved: (r) => r.sxzt === '1',
   columns: ['封面', '标题', '发布人', '提交时间', '状态'],
+  wide: [1],
   cells: (r) => [
     r.sp_fm_url || r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.sp_fm_url || r.tp_url)} alt="" />` : html``,
     html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
-    html`<span class="qc-num">${r.cjsj}</span>`,
+    html`<span class="qc-meta">${r.cjsj}</span>`,
     stateTag(r.sxzt === '1'),
   ],
   aside: async (api, r) => {
@@ -149,7 +153,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
                               picked.toggle(id, (e.target as HTMLInputElement).checked);
                               draw();
                             }} /></td>
-                          ${kind.cells(r).map((c) => html`<td>${c}</td>`)}
+                          ${kind.cells(r).map((c, i) => html`<td class=${kind.wide.includes(i) ? 'qc-text' : ''}>${c}</td>`)}
                           <td><div class="qc-row-actions">
                             <button type="button" class="qc-btn" @click=${() => void show(r)}>查看</button>
                             ${kind.approved(r) ? nothing : html`<button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void approve([id])}>通过</button>`}
