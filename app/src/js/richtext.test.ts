@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { sanitize } from './richtext';
+
+const html = (markup: string) => {
+  const div = document.createElement('div');
+  div.append(sanitize(markup));
+  return div.innerHTML;
+};
+
+describe('sanitize', () => {
+  it.each([
+    ['a script', '<p>a</p><script>alert(1)</script>', ['<script', 'alert']],
+    ['an event handler', '<img src="/x.jpg" onerror="alert(1)"><p onclick="alert(2)">b</p>', ['onerror', 'onclick']],
+    ['a javascript: link', '<a href="javascript:alert(1)">c</a>', ['javascript:']],
+    ['a frame and a style sheet', '<iframe src="https://e.example"></iframe><style>*{}</style>', ['<iframe', '<style']],
+    ['a class off the list', '<p class="x" id="y">d</p>', ['class=', 'id=']],
+  ])('drops %s', (_name, markup, gone) => {
+    const out = html(markup);
+    for (const g of gone) expect(out).not.toContain(g);
+  });
+
+  it('keeps what the shared list allows, links opening outside', () => {
+    const out = html('<h2>t</h2><p style="text-align:center"><strong>b</strong></p><img src="http://svc.test/QORVAN/uploadFile/a.jpg" alt="a"><a href="https://e.example/">l</a>');
+    expect(out).toContain('<h2>t</h2>');
+    expect(out).toContain('<strong>b</strong>');
+    expect(out).toContain('src="http://svc.test/QORVAN/uploadFile/a.jpg"');
+    expect(out).toContain('href="https://e.example/"');
+    expect(out).toContain('target="_blank"');
+  });
+});

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, USER_TYPE } from '../../contract';
+import { newId } from '../src/db/ids';
+import { declaredConsoleActions } from '../src/modules/console/action';
+import { ADMIN, DEMO_PASSWORD, EXPERT, USER, build, buildForTest, type Harness } from './helper';
+import { HOST, consoleLogin, rawConsole, type ConsoleClient } from './console-helper';
+
+const idOf = async (h: Harness, sjh: string) =>
+  (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', sjh).executeTakeFirstOrThrow()).czry_id;
+
+describe('console rights and session', () => {
+  let h: Harness;
+  let admin: ConsoleClient;
+  beforeAll(async () => {
+    h = await build();
+    admin = await consoleLogin(h, ADMIN);
+  });
+  afterAll(() => h.close());
+
+  it('walks every action with no session, an expert and an administrator', async () => {
+    const admin = await consoleLogin(h, ADMIN);
+    const expert = await consoleLogin(h, EXPERT);
+    // Logout last: it ends the sessions the walk goes on with.
+    const actions = declaredConsoleActions()
+      .filter((a) => a.roles !== 'none')
+      .sort((a, b) => Number(a.path === CONSOLE_API.auth.logout) - Number(b.path === CONSOLE_API.auth.logout));
+    expect(actions.length).toBeGreaterThan(20);
+    for (const a of actions) {
+      const none = await rawConsole(h, a.path, {});
+      expect([a.path, none.status, none.body.code]).toEqual([a.path, 401, CONSOLE_CODE.loggedOut]);
+      const asExpert = await expert.call(a.path, {});
+      const expertMay = a.roles.includes(USER_TYPE.expert);
+      expect([a.path, asExpert.body.code === CONSOLE_CODE.forbidden]).toEqual([a.path, !expertMay]);
+      const asAdmin = await admin.call(a.path, {});
+      expect([a.path, asAdmin.body.code]).not.toContainEqual(CONSOLE_CODE.forbidden);
+      expect(asAdmin.body.code).not.toBe(CONSOLE_CODE.loggedOut);
+    }
+  });
+
+  it('lets only administrators and experts log in, through the login throttle', async () => {
+    const user = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: USER, czry_pwd: DEMO_PASSWORD });
+    expect(user.body).toMatchObject({ code: '1', msg: '只有管理员和专家可以登录管理台' });
+    expect(user.cookies).toHaveLength(0);
+    const wrong = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: 'not-it' });
+    expect(wrong.body.msg).toBe('手机号或密码错误');
+    const throttle = h.db.withTables<{ login_failure: { throttle_key: string } }>();
+    const failures = await throttle.selectFrom('login_failure').select('throttle_key').where('throttle_key', '=', `n:${ADMIN}`).execute();
+    expect(failures).toHaveLength(1);
+  });
+
+  it('sets a cookie scripts cannot read, Secure behind a proxy that says HTTPS', async () => {
+    const plain = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD });
+    const c = plain.cookies.find((x) => x.name === CONSOLE_SESSION.cookie);
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/QORVAN/console' });
+    expect(c?.secure).toBeFalsy();
+    const proxied = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, { 'x-forwarded-proto': 'https' });
+    expect(proxied.cookies.find((x) => x.name === CONSOLE_SESSION.cookie)?.secure).toBe(true);
+  });
+
+  it('refuses forged and cross-site requests', async () => {
+    const cookie = `${CONSOLE_SESSION.cookie}=${admin.session}`;
+    const body = { czry_id: await idOf(h, USER), czry_lx: USER_TYPE.expert };
+    const cases: [string, Record<string, string>][] = [
+      ['no CSRF header', { cookie }],
+      ['a wrong CSRF header', { cookie, [CONSOLE_SESSION.csrfHeader]: 'f'.repeat(64) }],
+      ['another site, right header', { cookie, [CONSOLE_SESSION.csrfHeader]: admin.csrf, origin: 'https://evil.example' }],
+      ['cross-site fetch metadata', { cookie, [CONSOLE_SESSION.csrfHeader]: admin.csrf, 'sec-fetch-site': 'cross-site' }],
+    ];
+    for (const [name, headers] of cases) {
+      const r = await rawConsole(h, CONSOLE_API.account.role, body, headers);
+      expect([name, r.status, r.body.code]).toEqual([name, 403, CONSOLE_CODE.forbidden]);
+    }
+    const login = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, { origin: 'https://evil.example' });
+    expect(login.body.code).toBe(CONSOLE_CODE.forbidden);
+    const role = await h.db.selectFrom('czry').select('czry_lx').where('czry_sjh', '=', USER).executeTakeFirstOrThrow();
+    expect(role.czry_lx).toBe(USER_TYPE.ordinary);
+    // The same request from the console's own page goes through.
+    const own = await admin.call(CONSOLE_API.audit.list, {}, { origin: `http://${HOST}` });
+    expect(own.body.code).toBe('0');
+  });
+
+  it('ends a session on logout and after the idle time', async () => {
+    const c = await consoleLogin(h, ADMIN);
+    expect((await c.call(CONSOLE_API.auth.session)).body.obj).toMatchObject({ csrf: c.csrf, me: { czry_sjh: ADMIN } });
+    expect((await c.call(CONSOLE_API.auth.logout)).body.code).toBe('0');
+    expect((await c.call(CONSOLE_API.auth.session)).body.code).toBe(CONSOLE_CODE.loggedOut);
+
+    const idle = await consoleLogin(h, ADMIN);
+    await h.db.updateTable('console_session').set({ last_seen: Date.now() - 31 * 60_000 }).execute();
+    expect((await idle.call(CONSOLE_API.auth.session)).body.code).toBe(CONSOLE_CODE.loggedOut);
+  });
+});
+
+describe('console news', () => {
+  it('stores only what the allow-list keeps, pictures under the news path word', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const body = [
+      '<h2>标题</h2><p onclick="steal()">段落<strong>加粗</strong></p>',
+      '<script>alert(1)</script>',
+      '<img src="/QORVAN/uploadFile/zixun/202601/a.jpg" onerror="steal()">',
+      '<img src="http://evil.example/x.png">',
+      '<a href="javascript:alert(1)">坏链接</a><a href="https://example.com/">好链接</a>',
+      '<iframe src="https://evil.example"></iframe><p style="text-align:center;position:fixed">居中</p>',
+    ].join('');
+    const saved = await admin.call(CONSOLE_API.news.save, { zx_bt: '测试', ss_fl: '1006', zx_nr: body, publish: 'draft' });
+    expect(saved.body.code).toBe('0');
+    const { zx_id } = saved.body.obj as { zx_id: string };
+    const stored = (await h.db.selectFrom('zixun').select('zx_nr').where('zx_id', '=', zx_id).executeTakeFirstOrThrow()).zx_nr;
+    for (const bad of ['<script', 'alert(1)', 'onclick', 'onerror', 'javascript:', 'evil.example', '<iframe', 'position']) {
+      expect(stored).not.toContain(bad);
+    }
+    expect(stored).toContain('<h2>标题</h2>');
+    expect(stored).toContain('<img src="/QORVAN/uploadFile/zixun/202601/a.jpg" />');
+    expect(stored).toContain('href="https://example.com/"');
+    expect(stored).toContain('style="text-align:center"');
+  });
+
+  it('publishes at the chosen time, not before; unpublish and delete take it off the phone', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const phoneList = async () =>
+      ((await h.post('/zixun.xhz/app_query_zixun_page', { ss_fl: '1006', sxzt: '1', pageSize: 50 })).body.data as { zx_id: string }[]).map((r) => r.zx_id);
+    const phoneSearch = async () =>
+      ((await h.post('/zixun.xhz/app_ss_query_zixun_page', { zx_bt: '定时发布的资讯' })).body.data as { zx_id: string }[]).map((r) => r.zx_id);
+
+    const later = await admin.call(CONSOLE_API.news.save, { zx_bt: '定时发布的资讯', ss_fl: '1006', publish: 'at', gssj: '2099-01-01 08:00' });
+    const { zx_id } = later.body.obj as { zx_id: string };
+    expect(later.body.obj).toMatchObject({ state: 'scheduled', gssj: '2099-01-01 08:00' });
+    expect(await phoneList()).not.toContain(zx_id);
+    expect(await phoneSearch()).not.toContain(zx_id);
+    expect((await h.post('/zixun.xhz/query_zixun_byId', { zx_id })).body.code).toBe('1');
+
+    // Its time comes (the clock moved on): the phone shows it.
+    await h.db.updateTable('zixun').set({ gssj: '2020-01-01 08:00' }).where('zx_id', '=', zx_id).execute();
+    const edited = await admin.call(CONSOLE_API.news.save, { zx_id, zx_bt: '定时发布的资讯', ss_fl: '1006', publish: 'now' });
+    expect(edited.body.obj).toMatchObject({ state: 'published', gssj: '2020-01-01 08:00' });
+    expect(await phoneList()).toContain(zx_id);
+    expect(await phoneSearch()).toEqual([zx_id]);
+
+    // Pinned and published now: first on the phone's home, at once despite the list cache.
+    const fresh = await admin.call(CONSOLE_API.news.save, { zx_bt: '置顶新资讯', ss_fl: '1006', zdwz: 1, tp_url: 'demo/news-01.jpg', publish: 'now' });
+    expect((await phoneList())[0]).toBe((fresh.body.obj as { zx_id: string }).zx_id);
+
+    expect((await admin.call(CONSOLE_API.news.unpublish, { zx_id })).body.code).toBe('0');
+    expect(await phoneList()).not.toContain(zx_id);
+    expect((await admin.call(CONSOLE_API.news.remove, { zx_id })).body.code).toBe('0');
+    expect((await admin.call(CONSOLE_API.news.get, { zx_id })).body.msg).toBe('资讯不存在或已删除');
+    const trail = (await admin.call(CONSOLE_API.audit.list, { item: zx_id })).body.data as { action: string }[];
+    expect(trail.map((a) => a.action).sort()).toEqual(['news.create', 'news.delete', 'news.unpublish', 'news.update']);
+  });
+
+  it('uploads a body picture and hands back its address under the news path word', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const { jpeg } = await import('./helper');
+    const boundary = 'xx' + newId();
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      jpeg(256),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/QORVAN/${CONSOLE_API.upload}`,
+      headers: {
+        host: HOST,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        cookie: `${CONSOLE_SESSION.cookie}=${admin.session}`,
+        [CONSOLE_SESSION.csrfHeader]: admin.csrf,
+      },
+      payload,
+    });
+    const obj = res.json().obj as { path: string; src: string };
+    expect(obj.path).toMatch(/^zixun\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    expect(obj.src).toBe(`/QORVAN/uploadFile/${obj.path}`);
+    expect((await h.app.inject({ url: `/QORVAN/uploadFile/${obj.path}` })).statusCode).toBe(200);
+  });
+});
+
+describe('console banners', () => {
+  it('adds, orders, refuses a script link and deletes', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const added = await admin.call(CONSOLE_API.banner.save, { gd_bt: '新图', file_url: 'demo/banner-1.jpg', gd_lj: 'https://example.com/a' });
+    const { gd_id } = added.body.obj as { gd_id: string };
+    const list = async () => (await admin.call(CONSOLE_API.banner.list)).body.obj as { gd_id: string; gd_lj: string }[];
+    const before = await list();
+    expect(before.at(-1)).toMatchObject({ gd_id, gd_lj: 'https://example.com/a' });
+    const order = [gd_id, ...before.filter((b) => b.gd_id !== gd_id).map((b) => b.gd_id)];
+    expect((await admin.call(CONSOLE_API.banner.order, { ids: order })).body.code).toBe('0');
+    expect((await list()).map((b) => b.gd_id)).toEqual(order);
+    const phone = (await h.post('/jcsz.xhz/query_gd_page')).body.data as { gd_id: string }[];
+    expect(phone[0].gd_id).toBe(gd_id);
+    expect((await admin.call(CONSOLE_API.banner.order, { ids: order.slice(1) })).body.code).toBe('1');
+    expect((await admin.call(CONSOLE_API.banner.save, { gd_id, file_url: 'demo/banner-1.jpg', gd_lj: 'javascript:alert(1)' })).body.code).toBe('1');
+    expect((await admin.call(CONSOLE_API.banner.remove, { gd_id })).body.code).toBe('0');
+    expect((await list()).map((b) => b.gd_id)).not.toContain(gd_id);
+  });
+});
