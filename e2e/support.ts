@@ -151,3 +151,20 @@ export async function submitLogin(page: Page, number: string, password: string):
   await login.locator('button.qv-button').click();
   await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0);
 }
+
+/** A desktop context for the staff console: 1280 x 800. */
+export async function desktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+}
+
+/** Opens the console and logs in; resolves when its navigation shows. */
+export async function openConsole(j: Journeys, number = ADMIN, password = DEMO_PASSWORD): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await desktop(j.browser);
+  const page = await ctx.newPage();
+  await page.goto(j.service.base + 'console/');
+  await page.getByLabel('手机号').fill(number);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  return { ctx, page };
+}

@@ -1,6 +1,6 @@
 // Builds the HTTP app: plugins, the actions of every module, files, pages and the built app.
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -177,6 +177,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return false;
     }
   });
+
+  if (existsSync(join(settings.consoleDir, 'index.html'))) {
+    // The staff console, served like the app but under its own prefix.
+    await app.register(fastifyStatic, {
+      root: settings.consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      wildcard: true,
+      preCompressed: true,
+      setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    } as Parameters<typeof fastifyStatic>[1]);
+    const consolePage = join(settings.consoleDir, 'index.html');
+    app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+    app.get('/console/', async (_req, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(consolePage)));
+  }
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   /** The built phone app, served at /. */
   appDir: string;
+  /** The built staff console, served at /console/. */
+  consoleDir: string;
   /** Newest published app version. */
   apkVersion: string;
   /** The package file of that version. */
@@ -123,6 +125,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     appDir: resolve(env.APP_DIR || join(root, 'dist/app')),
+    consoleDir: resolve(env.CONSOLE_DIR || join(root, 'dist/console')),
     apkVersion,
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),

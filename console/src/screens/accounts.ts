@@ -1,0 +1,136 @@
+// Accounts: find by number or name; role, registration and last login; change the role, disable or
+// enable, an expert's categories, and a one-time password shown once.
+import { html, nothing, render } from 'lit-html';
+import type { AccountRoleInput, CategoryEntry, ConsoleAccountRow, ConsoleCategories, OneTimePassword } from '../../../contract';
+import type { Screen } from '../shell';
+import { attempt, confirmAction, dialog, errorText, pager, ROLE_NAMES, roleName, say } from '../ui';
+import { API } from '../wire';
+
+const PAGE_SIZE = 20;
+const ROLES = Object.entries(ROLE_NAMES) as [AccountRoleInput['czry_lx'], string][];
+
+export const accountsScreen: Screen = (root, ctx) => {
+  let keyword = '';
+  let role = '';
+  let page = 1;
+  let rows: ConsoleAccountRow[] = [];
+  let total = 0;
+  let loaded = false;
+  let categories: CategoryEntry[] = [];
+
+  const draw = () =>
+    render(
+      html`<h1>账号</h1>
+        <form class="qc-toolbar" role="search" @submit=${search}>
+          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>角色</span>
+            <select name="role" @change=${search}>
+              <option value="" ?selected=${role === ''}>全部</option>
+              ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${role === v}>${label}</option>`)}
+            </select></label>
+          <button type="submit" class="qc-btn">查找</button>
+        </form>
+        ${!loaded
+          ? html`<p class="qc-empty">加载中…</p>`
+          : rows.length === 0
+            ? html`<p class="qc-empty">没有找到账号</p>`
+            : html`<table class="qc-table">
+                <thead><tr><th scope="col">手机号</th><th scope="col">姓名</th><th scope="col">角色</th><th scope="col">注册时间</th>
+                  <th scope="col">最后登录</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
+                <tbody>${rows.map(row)}</tbody>
+              </table>
+              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+      root,
+    );
+
+  const row = (a: ConsoleAccountRow) => {
+    const self = a.czry_id === ctx.me.czry_id;
+    return html`<tr data-czry=${a.czry_id}>
+      <td class="qc-num">${a.czry_sjh}</td>
+      <td>${a.czry_mc}</td>
+      <td><select aria-label="${a.czry_sjh} 的角色" ?disabled=${self} @change=${(e: Event) => void changeRole(a, e.target as HTMLSelectElement)}>
+        ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${roleName(a.czry_lx) === label}>${label}</option>`)}
+      </select></td>
+      <td class="qc-num">${a.cjsj}</td>
+      <td class="qc-num">${a.zhdlsj || '从未登录'}</td>
+      <td>${a.disabled ? html`<span class="qc-tag qc-off">已停用</span>` : html`<span class="qc-tag qc-on">正常</span>`}
+        ${a.mustChangePassword ? html`<span class="qc-tag qc-warn">待改密码</span>` : nothing}</td>
+      <td><div class="qc-row-actions">
+        ${a.czry_lx === '2' ? html`<button type="button" class="qc-btn" @click=${() => void editCategories(a)}>专家分类</button>` : nothing}
+        <button type="button" class="qc-btn ${a.disabled ? '' : 'qc-danger'}" ?disabled=${self} @click=${() => void toggleDisabled(a)}>
+          ${a.disabled ? '启用' : '停用'}</button>
+        <button type="button" class="qc-btn" ?disabled=${self} @click=${() => void oneTimePassword(a)}>一次性密码</button>
+      </div></td>
+    </tr>`;
+  };
+
+  function search(e: Event): void {
+    e.preventDefault();
+    const form = (e.currentTarget as HTMLElement).closest('form')!;
+    keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
+    role = (form.elements.namedItem('role') as HTMLSelectElement).value;
+    void load(1);
+  }
+
+  async function load(p: number): Promise<void> {
+    try {
+      const env = await ctx.api.call(API.account.list, { keyword, czry_lx: role, nowPage: p, pageSize: PAGE_SIZE });
+      rows = (env.data ?? []) as ConsoleAccountRow[];
+      total = Number(env.totalNum ?? rows.length);
+      page = p;
+    } catch (err) {
+      say(errorText(err), 'error');
+    }
+    loaded = true;
+    draw();
+  }
+
+  async function changeRole(a: ConsoleAccountRow, select: HTMLSelectElement): Promise<void> {
+    const next = select.value as AccountRoleInput['czry_lx'];
+    const ok = await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？手机端下一次请求起生效。`);
+    if (ok) await attempt(() => ctx.api.call(API.account.role, { czry_id: a.czry_id, czry_lx: next }), '角色已修改');
+    await load(page);
+  }
+
+  async function toggleDisabled(a: ConsoleAccountRow): Promise<void> {
+    const disabled = !a.disabled;
+    const text = disabled ? `停用后 ${a.czry_sjh} 立即无法使用手机端和管理台，也不能再登录。` : `启用后 ${a.czry_sjh} 可以重新登录。`;
+    if (!(await confirmAction(disabled ? '停用账号' : '启用账号', text, disabled ? '停用' : '启用'))) return;
+    if (await attempt(() => ctx.api.call(API.account.disable, { czry_id: a.czry_id, disabled }), disabled ? '账号已停用' : '账号已启用')) {
+      await load(page);
+    }
+  }
+
+  async function oneTimePassword(a: ConsoleAccountRow): Promise<void> {
+    if (!(await confirmAction('设置一次性密码', `为 ${a.czry_sjh} 生成一次性密码？原密码立即失效，下次登录时须修改密码。`, '生成'))) return;
+    const env = await attempt(() => ctx.api.call(API.account.password, { czry_id: a.czry_id }));
+    if (!env) return;
+    const { password } = env.obj as OneTimePassword;
+    // Shown once: it is never kept on this page after the dialog closes.
+    await dialog('一次性密码', html`<p>请将此密码告知 ${a.czry_sjh}，关闭后不再显示。</p>
+      <p class="qc-secret" aria-label="一次性密码">${password}</p>`, '我已记下', { cancel: false });
+    await load(page);
+  }
+
+  async function editCategories(a: ConsoleAccountRow): Promise<void> {
+    if (categories.length === 0) {
+      const env = await attempt(() => ctx.api.call(API.categories));
+      categories = (env?.obj as ConsoleCategories | undefined)?.items ?? [];
+    }
+    const v = await dialog(
+      `${a.czry_sjh} 负责的分类`,
+      html`<fieldset class="qc-col"><legend>专家回复这些分类中的提问</legend>
+        ${categories.map(
+          (c) => html`<label class="qc-field qc-inline"><input type="checkbox" name="c-${c.code}" value=${c.code}
+            ?checked=${(a.categories ?? []).includes(c.code)} /><span>${c.name}</span></label>`,
+        )}</fieldset>`,
+      '保存',
+    );
+    if (!v) return;
+    const chosen = Object.values(v);
+    if (await attempt(() => ctx.api.call(API.account.categories, { czry_id: a.czry_id, categories: chosen }), '分类已保存')) await load(page);
+  }
+
+  draw();
+  return load(1);
+};

@@ -1,0 +1,100 @@
+// The audit: every office and phone moderation action, with who, what, which item, when and why.
+import { html, render } from 'lit-html';
+import { AUDIT_ACTIONS, type AuditListInput, type AuditRow } from '../../../contract';
+import type { Screen } from '../shell';
+import { errorText, pager, personName, say } from '../ui';
+import { API } from '../wire';
+
+const PAGE_SIZE = 30;
+const KINDS: Record<string, string> = {
+  news: '新闻', banner: '轮播图', question: '提问', comment: '评论', lecture: '课堂', account: '账号', rescue: '救护',
+};
+const SOURCES: Record<string, string> = { console: '管理台', app: '手机端' };
+
+export const auditScreen: Screen = (root, ctx) => {
+  let filters: AuditListInput = {};
+  let page = 1;
+  let rows: AuditRow[] = [];
+  let total = 0;
+  let loaded = false;
+
+  const draw = () =>
+    render(
+      html`<h1>审计</h1>
+        <form class="qc-toolbar" role="search" @submit=${apply}>
+          <label class="qc-field"><span>操作人 ID</span><input name="actor" .value=${filters.actor ?? ''} size="10" /></label>
+          <label class="qc-field"><span>操作</span>
+            <select name="action">
+              <option value="">全部</option>
+              ${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value=${k} ?selected=${filters.action === k}>${label}</option>`)}
+            </select></label>
+          <label class="qc-field"><span>对象 ID</span><input name="item" .value=${filters.item ?? ''} size="10" /></label>
+          <label class="qc-field"><span>起始日期</span><input name="from" type="date" .value=${filters.from ?? ''} /></label>
+          <label class="qc-field"><span>截止日期</span><input name="to" type="date" .value=${filters.to ?? ''} /></label>
+          <button type="submit" class="qc-btn qc-primary">筛选</button>
+          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+        </form>
+        ${!loaded
+          ? html`<p class="qc-empty">加载中…</p>`
+          : rows.length === 0
+            ? html`<p class="qc-empty">没有记录</p>`
+            : html`<table class="qc-table">
+                <thead><tr><th scope="col">时间</th><th scope="col">操作人</th><th scope="col">操作</th><th scope="col">对象</th>
+                  <th scope="col">原因</th><th scope="col">来源</th></tr></thead>
+                <tbody>${rows.map(
+                  (r) => html`<tr>
+                    <td class="qc-num">${r.cjsj}</td>
+                    <td><button type="button" class="qc-link" title="只看此人的操作" @click=${() => only({ actor: r.czry_id })}>
+                      ${personName(r.czry_mc, r.czry_sjh)}</button></td>
+                    <td>${AUDIT_ACTIONS[r.action] ?? r.action}</td>
+                    <td>${KINDS[r.item_kind] ?? r.item_kind}
+                      <button type="button" class="qc-link" title="只看此对象的操作" @click=${() => only({ item: r.item_id })}>${r.item_id}</button></td>
+                    <td>${r.reason}</td>
+                    <td>${SOURCES[r.source] ?? r.source}</td>
+                  </tr>`,
+                )}</tbody>
+              </table>
+              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+      root,
+    );
+
+  function apply(e: Event): void {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const value = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value.trim();
+    filters = {};
+    for (const key of ['actor', 'action', 'item', 'from', 'to'] as const) {
+      const v = value(key);
+      if (v) filters[key] = v;
+    }
+    if (filters.from && filters.to && filters.from > filters.to) return say('起始日期不能晚于截止日期', 'error');
+    void load(1);
+  }
+
+  /** A name or an item in the list narrows the list to it. */
+  function only(f: AuditListInput): void {
+    filters = { ...filters, ...f };
+    void load(1);
+  }
+
+  function reset(): void {
+    filters = {};
+    void load(1);
+  }
+
+  async function load(p: number): Promise<void> {
+    try {
+      const env = await ctx.api.call(API.audit.list, { ...filters, nowPage: p, pageSize: PAGE_SIZE });
+      rows = (env.data ?? []) as AuditRow[];
+      total = Number(env.totalNum ?? rows.length);
+      page = p;
+    } catch (err) {
+      say(errorText(err), 'error');
+    }
+    loaded = true;
+    draw();
+  }
+
+  draw();
+  return load(1);
+};

@@ -1,0 +1,123 @@
+// Banners: the home page's pictures, their order, and what each opens.
+import { html, nothing, render } from 'lit-html';
+import type { BannerSaveInput, ConsoleBanner } from '../../../contract';
+import { fileUrl } from '../api';
+import type { Screen } from '../shell';
+import { attempt, confirmAction, dialog, errorText, say } from '../ui';
+import { pickFile, uploadFile } from '../upload';
+import { API } from '../wire';
+
+/** The ids in their order after moving the one at `from` by `step` places; null when it cannot move. */
+export function moved(ids: readonly string[], from: number, step: -1 | 1): string[] | null {
+  const to = from + step;
+  if (from < 0 || from >= ids.length || to < 0 || to >= ids.length) return null;
+  const next = [...ids];
+  [next[from], next[to]] = [next[to], next[from]];
+  return next;
+}
+
+/** What a banner may open: a web address or a path of this service. */
+const BANNER_LINK = /^(https?:\/\/\S+|\/\S*)$/;
+
+export const bannersScreen: Screen = (root, ctx) => {
+  let rows: ConsoleBanner[] = [];
+  let loaded = false;
+  let busy = false;
+
+  const draw = () =>
+    render(
+      html`<h1>轮播图</h1>
+        <div class="qc-toolbar">
+          <p class="qc-meta">手机首页按此顺序轮播设为显示的图片。</p>
+          <button type="button" class="qc-btn qc-primary qc-grow" ?disabled=${busy} @click=${() => void edit(null)}>添加轮播图</button>
+        </div>
+        ${!loaded
+          ? html`<p class="qc-empty">加载中…</p>`
+          : rows.length === 0
+            ? html`<p class="qc-empty">还没有轮播图</p>`
+            : html`<table class="qc-table">
+                <thead><tr><th scope="col">顺序</th><th scope="col">图片</th><th scope="col">标题</th><th scope="col">点击打开</th>
+                  <th scope="col">状态</th><th scope="col">操作</th></tr></thead>
+                <tbody>${rows.map(
+                  (b, i) => html`<tr data-gd=${b.gd_id}>
+                    <td class="qc-num">${i + 1}</td>
+                    <td><img class="qc-thumb" src=${fileUrl(b.file_url)} alt=${b.gd_bt || '轮播图'} /></td>
+                    <td>${b.gd_bt}</td>
+                    <td>${b.gd_lj || html`<span class="qc-meta">不打开</span>`}</td>
+                    <td>${b.sxzt === '1' ? html`<span class="qc-tag qc-on">显示</span>` : html`<span class="qc-tag">隐藏</span>`}</td>
+                    <td><div class="qc-row-actions">
+                      <button type="button" class="qc-btn" aria-label="上移 ${b.gd_bt}" ?disabled=${busy || i === 0} @click=${() => void move(i, -1)}>上移</button>
+                      <button type="button" class="qc-btn" aria-label="下移 ${b.gd_bt}" ?disabled=${busy || i === rows.length - 1} @click=${() => void move(i, 1)}>下移</button>
+                      <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void edit(b)}>编辑</button>
+                      <button type="button" class="qc-btn qc-danger" ?disabled=${busy} @click=${() => void remove(b)}>删除</button>
+                    </div></td>
+                  </tr>`,
+                )}</tbody>
+              </table>`}`,
+      root,
+    );
+
+  async function load(): Promise<void> {
+    try {
+      const env = await ctx.api.call(API.banner.list);
+      // Every banner comes at once, as the record of the reply.
+      rows = (Array.isArray(env.obj) ? env.obj : (env.data ?? [])) as ConsoleBanner[];
+    } catch (err) {
+      say(errorText(err), 'error');
+    }
+    loaded = true;
+    draw();
+  }
+
+  async function move(i: number, step: -1 | 1): Promise<void> {
+    const ids = moved(rows.map((b) => b.gd_id), i, step);
+    if (!ids) return;
+    busy = true;
+    draw();
+    await attempt(() => ctx.api.call(API.banner.order, { ids }), '顺序已调整');
+    busy = false;
+    await load();
+  }
+
+  async function edit(b: ConsoleBanner | null): Promise<void> {
+    let file = b?.file_url ?? '';
+    const v = await dialog(
+      b ? '编辑轮播图' : '添加轮播图',
+      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength="50" .value=${b?.gd_bt ?? ''} /></label>
+        <label class="qc-field"><span>点击打开的地址（可留空）</span><input name="gd_lj" maxlength="300" placeholder="https://" .value=${b?.gd_lj ?? ''} /></label>
+        <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${!b || b.sxzt === '1'} /><span>在手机首页显示</span></label>
+        <div class="qc-field"><span>图片</span>
+          <img class="qc-pic-preview" src=${file ? fileUrl(file) : nothing} alt="轮播图图片" ?hidden=${!file} />
+          <button type="button" class="qc-btn" @click=${async (e: Event) => {
+            const button = e.currentTarget as HTMLButtonElement;
+            const chosen = await pickFile('image/jpeg,image/png,image/webp');
+            if (!chosen) return;
+            button.disabled = true;
+            const up = await attempt(() => uploadFile(ctx.api, chosen, 'image'));
+            button.disabled = false;
+            if (!up) return;
+            file = up.path;
+            const img = button.parentElement!.querySelector('img')!;
+            img.src = fileUrl(file);
+            img.hidden = false;
+          }}>${file ? '更换图片' : '上传图片'}</button>
+        </div>`,
+      '保存',
+    );
+    if (!v) return;
+    if (!file) return say('请上传图片', 'error');
+    const link = v.gd_lj.trim();
+    if (link && !BANNER_LINK.test(link)) return say('打开地址须以 http:// 或 https:// 开头，或为站内路径', 'error');
+    const input: BannerSaveInput = { gd_bt: v.gd_bt.trim(), file_url: file, gd_lj: link, sxzt: v.sxzt === '1' ? '1' : '0' };
+    if (b) input.gd_id = b.gd_id;
+    if (await attempt(() => ctx.api.call(API.banner.save, input), '轮播图已保存')) await load();
+  }
+
+  async function remove(b: ConsoleBanner): Promise<void> {
+    if (!(await confirmAction('删除轮播图', `确定删除${b.gd_bt ? `“${b.gd_bt}”` : '这张轮播图'}吗？`, '删除'))) return;
+    if (await attempt(() => ctx.api.call(API.banner.remove, { gd_id: b.gd_id }), '已删除')) await load();
+  }
+
+  draw();
+  return load();
+};

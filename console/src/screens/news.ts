@@ -1,0 +1,271 @@
+// News: the list of each category with search and paging, and the article form.
+import { html, nothing, render } from 'lit-html';
+import type { ConsoleNews, ConsoleNewsRow, NewsSaveResult, NewsState } from '../../../contract';
+import { fileUrl } from '../api';
+import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
+import { createBodyEditor, type BodyEditor } from '../editor';
+import type { Ctx, Screen } from '../shell';
+import { attempt, categoryName, confirmAction, errorText, NEWS_CATEGORIES, pager, say } from '../ui';
+import { pickFile, uploadFile } from '../upload';
+import { API } from '../wire';
+
+const PAGE_SIZE = 20;
+
+const STATE_LABEL: Record<NewsState, string> = { draft: '草稿', published: '已发布', scheduled: '定时发布' };
+const STATE_CLASS: Record<NewsState, string> = { draft: 'qc-tag', published: 'qc-tag qc-on', scheduled: 'qc-tag qc-warn' };
+
+export const newsScreen: Screen = (root, ctx, args) => {
+  if (args[0] === 'edit') return articleScreen(root, ctx, args[1] ?? '');
+  return listScreen(root, ctx);
+};
+
+function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
+  let category = '';
+  let keyword = '';
+  let state: NewsState | '' = '';
+  let page = 1;
+  let rows: ConsoleNewsRow[] = [];
+  let total = 0;
+  let loading = true;
+
+  const draw = () =>
+    render(
+      html`<h1>新闻</h1>
+        <div class="qc-tabs" role="tablist" aria-label="栏目">
+          ${[{ code: '', name: '全部' }, ...NEWS_CATEGORIES].map(
+            (c) => html`<button type="button" role="tab" aria-selected=${String(c.code === category)} @click=${() => pick(c.code)}>
+              ${c.name}</button>`,
+          )}
+        </div>
+        <form class="qc-toolbar" role="search" @submit=${search}>
+          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>状态</span>
+            <select name="state" @change=${search}>
+              <option value="" ?selected=${state === ''}>全部</option>
+              ${(Object.keys(STATE_LABEL) as NewsState[]).map(
+                (s) => html`<option value=${s} ?selected=${state === s}>${STATE_LABEL[s]}</option>`,
+              )}
+            </select></label>
+          <button type="submit" class="qc-btn">搜索</button>
+          <button type="button" class="qc-btn qc-primary qc-grow" @click=${() => ctx.go('news/edit')}>写新闻</button>
+        </form>
+        ${loading && rows.length === 0
+          ? html`<p class="qc-empty">加载中…</p>`
+          : rows.length === 0
+            ? html`<p class="qc-empty">没有符合条件的新闻</p>`
+            : html`<table class="qc-table">
+                <thead><tr><th scope="col">列表图</th><th scope="col">标题</th><th scope="col">栏目</th><th scope="col">状态</th>
+                  <th scope="col">发布时间</th><th scope="col">浏览</th><th scope="col">操作</th></tr></thead>
+                <tbody>${rows.map(row)}</tbody>
+              </table>
+              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+      root,
+    );
+
+  const row = (r: ConsoleNewsRow) => html`<tr data-zx=${r.zx_id}>
+    <td>${r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.tp_url)} alt="" />` : nothing}</td>
+    <td>${Number(r.zdwz) === 1 ? html`<span class="qc-tag qc-off">置顶</span> ` : nothing}${r.zx_bt}</td>
+    <td>${categoryName(r.ss_fl)}</td>
+    <td><span class=${STATE_CLASS[r.state] ?? 'qc-tag'}>${STATE_LABEL[r.state] ?? r.state}</span></td>
+    <td class="qc-num">${r.gssj}</td>
+    <td class="qc-num">${r.djsl}</td>
+    <td><div class="qc-row-actions">
+      <button type="button" class="qc-btn" @click=${() => ctx.go(`news/edit/${encodeURIComponent(r.zx_id)}`)}>编辑</button>
+      ${r.state !== 'draft' ? html`<button type="button" class="qc-btn" @click=${() => void unpublish(r)}>撤回</button>` : nothing}
+      <button type="button" class="qc-btn qc-danger" @click=${() => void remove(r)}>删除</button>
+    </div></td>
+  </tr>`;
+
+  function pick(code: string): void {
+    category = code;
+    void load(1);
+  }
+
+  function search(e: Event): void {
+    e.preventDefault();
+    const form = (e.currentTarget as HTMLElement).closest('form')!;
+    keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
+    state = (form.elements.namedItem('state') as HTMLSelectElement).value as NewsState | '';
+    void load(1);
+  }
+
+  async function load(p: number): Promise<void> {
+    loading = true;
+    draw();
+    try {
+      const env = await ctx.api.call(API.news.list, { ss_fl: category, keyword, state, nowPage: p, pageSize: PAGE_SIZE });
+      rows = (env.data ?? []) as ConsoleNewsRow[];
+      total = Number(env.totalNum ?? rows.length);
+      page = p;
+    } catch (err) {
+      say(errorText(err), 'error');
+    }
+    loading = false;
+    draw();
+  }
+
+  async function unpublish(r: ConsoleNewsRow): Promise<void> {
+    if (!(await confirmAction('撤回新闻', `撤回后手机端将不再显示《${r.zx_bt}》，文章保留为草稿。`, '撤回'))) return;
+    if ((await attempt(() => ctx.api.call(API.news.unpublish, { zx_id: r.zx_id }), '已撤回')) !== undefined) await load(page);
+  }
+
+  async function remove(r: ConsoleNewsRow): Promise<void> {
+    if (!(await confirmAction('删除新闻', `确定删除《${r.zx_bt}》吗？删除后无法恢复。`, '删除'))) return;
+    if ((await attempt(() => ctx.api.call(API.news.remove, { zx_id: r.zx_id }), '已删除')) !== undefined) {
+      await load(rows.length === 1 && page > 1 ? page - 1 : page);
+    }
+  }
+
+  return load(1);
+}
+
+const emptyForm = (): ArticleForm => ({
+  zx_id: '', zx_bt: '', zx_jj: '', zzly: '', ss_fl: '1006', tp_url: '', zdwz: false, zx_nr: '', sp_url: '', fm_url: '', at: '',
+});
+
+async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<void> {
+  const f = emptyForm();
+  let state: NewsState | '' = '';
+  let busy = false;
+  let editor: BodyEditor | null = null;
+
+  if (id) {
+    const got = await attempt(() => ctx.api.call(API.news.get, { zx_id: id }));
+    if (!got) {
+      render(html`<h1>编辑新闻</h1><p class="qc-empty">无法打开这篇新闻。</p>
+        <button type="button" class="qc-btn" @click=${() => ctx.go('news')}>返回列表</button>`, root);
+      return;
+    }
+    const n = got.obj as ConsoleNews;
+    Object.assign(f, {
+      zx_id: n.zx_id, zx_bt: n.zx_bt, zx_jj: n.zx_jj ?? '', zzly: n.zzly ?? '', ss_fl: String(n.ss_fl), tp_url: n.tp_url ?? '',
+      zdwz: Number(n.zdwz) === 1, zx_nr: n.zx_nr ?? '', sp_url: n.sp_url ?? '', fm_url: n.fm_url ?? '',
+      at: n.state === 'scheduled' ? toLocalInput(n.gssj) : '',
+    });
+    state = n.state;
+  }
+
+  const bind = (key: 'zx_bt' | 'zx_jj' | 'zzly' | 'ss_fl' | 'at') => (e: Event) => {
+    f[key] = (e.target as HTMLInputElement).value;
+  };
+
+  const media = (label: string, path: string, kind: 'tp_url' | 'sp_url' | 'fm_url') => html`<div class="qc-field">
+    <span>${label}</span>
+    ${path
+      ? kind === 'sp_url'
+        ? html`<video class="qc-pic-preview" src=${fileUrl(path)} controls preload="metadata" aria-label="新闻视频"></video>`
+        : html`<img class="qc-pic-preview" src=${fileUrl(path)} alt=${label} />`
+      : html`<span class="qc-meta">未上传</span>`}
+    <div class="qc-row-actions">
+      <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void chooseMedia(kind)}>${path ? '更换' : '上传'}${label}</button>
+      ${path ? html`<button type="button" class="qc-btn" @click=${() => clearMedia(kind)}>移除</button>` : nothing}
+    </div>
+  </div>`;
+
+  const draw = () =>
+    render(
+      html`<h1>${f.zx_id ? '编辑新闻' : '写新闻'}
+          ${state ? html`<span class="qc-tag">${STATE_LABEL[state]}</span>` : nothing}</h1>
+        <form class="qc-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
+          <div class="qc-col">
+            <label class="qc-field"><span>标题</span>
+              <input name="zx_bt" required maxlength="100" .value=${f.zx_bt} @input=${bind('zx_bt')} /></label>
+            <label class="qc-field"><span>摘要</span>
+              <textarea name="zx_jj" rows="2" maxlength="500" .value=${f.zx_jj} @input=${bind('zx_jj')}></textarea></label>
+            <div class="qc-field"><span id="qc-body-label">正文</span><div class="qc-body-editor"></div></div>
+          </div>
+          <div class="qc-col">
+            <section class="qc-card" aria-labelledby="qc-pub-title">
+              <h2 id="qc-pub-title">发布</h2>
+              <label class="qc-field"><span>栏目</span>
+                <select name="ss_fl" @change=${bind('ss_fl')}>
+                  ${NEWS_CATEGORIES.map((c) => html`<option value=${c.code} ?selected=${c.code === f.ss_fl}>${c.code} ${c.name}</option>`)}
+                </select></label>
+              <label class="qc-field"><span>来源</span>
+                <input name="zzly" maxlength="100" .value=${f.zzly} @input=${bind('zzly')} /></label>
+              <label class="qc-field qc-inline"><input type="checkbox" name="zdwz" .checked=${f.zdwz}
+                @change=${(e: Event) => (f.zdwz = (e.target as HTMLInputElement).checked)} /><span>置顶</span></label>
+              <label class="qc-field"><span>定时发布时间</span>
+                <input name="at" type="datetime-local" .value=${f.at} @input=${bind('at')} /></label>
+              <div class="qc-row-actions">
+                <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void save('draft')}>存为草稿</button>
+                <button type="button" class="qc-btn qc-primary" ?disabled=${busy} @click=${() => void save('now')}>立即发布</button>
+                <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void save('at')}>定时发布</button>
+              </div>
+              ${f.zx_id && state !== 'draft'
+                ? html`<button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void unpublish()}>撤回为草稿</button>`
+                : nothing}
+              <button type="button" class="qc-link" @click=${() => ctx.go('news')}>返回新闻列表</button>
+            </section>
+            <section class="qc-card" aria-labelledby="qc-media-title">
+              <h2 id="qc-media-title">图片与视频</h2>
+              ${media('列表图', f.tp_url, 'tp_url')}
+              ${media('视频', f.sp_url, 'sp_url')}
+              ${f.sp_url ? media('视频封面', f.fm_url, 'fm_url') : nothing}
+            </section>
+          </div>
+        </form>`,
+      root,
+    );
+
+  draw();
+  editor = createBodyEditor(root.querySelector<HTMLElement>('.qc-body-editor')!, {
+    content: f.zx_nr,
+    label: '正文',
+    pickPicture: async () => {
+      const file = await pickFile('image/jpeg,image/png,image/gif,image/webp');
+      if (!file) return null;
+      say('正在上传图片…');
+      const up = await attempt(() => uploadFile(ctx.api, file, 'image'), '图片已插入');
+      return up?.src ?? null;
+    },
+  });
+
+  async function chooseMedia(kind: 'tp_url' | 'sp_url' | 'fm_url'): Promise<void> {
+    const isVideo = kind === 'sp_url';
+    const file = await pickFile(isVideo ? 'video/mp4,video/webm' : 'image/jpeg,image/png,image/gif,image/webp');
+    if (!file) return;
+    busy = true;
+    draw();
+    say(isVideo ? '正在上传视频…' : '正在上传图片…');
+    const up = await attempt(() => uploadFile(ctx.api, file, isVideo ? 'video' : 'image'), '已上传');
+    busy = false;
+    if (up) f[kind] = up.path;
+    draw();
+  }
+
+  function clearMedia(kind: 'tp_url' | 'sp_url' | 'fm_url'): void {
+    f[kind] = '';
+    if (kind === 'sp_url') f.fm_url = '';
+    draw();
+  }
+
+  async function save(mode: PublishMode): Promise<void> {
+    f.zx_nr = editor?.html() ?? f.zx_nr;
+    const input = articleInput(f, mode);
+    if ('error' in input) return say(input.error, 'error');
+    busy = true;
+    draw();
+    const done = mode === 'draft' ? '草稿已保存' : mode === 'now' ? '已发布' : '已设为定时发布';
+    const env = await attempt(() => ctx.api.call(API.news.save, input), done);
+    busy = false;
+    if (env) {
+      const r = env.obj as NewsSaveResult;
+      f.zx_id = r.zx_id;
+      state = r.state;
+      // What the service kept is what the phone shows: the editor follows it.
+      f.zx_nr = r.zx_nr;
+      editor?.set(r.zx_nr);
+      history.replaceState(null, '', `#/news/edit/${encodeURIComponent(r.zx_id)}`);
+    }
+    draw();
+  }
+
+  async function unpublish(): Promise<void> {
+    if (!(await confirmAction('撤回新闻', '撤回后手机端将不再显示这篇新闻。', '撤回'))) return;
+    if ((await attempt(() => ctx.api.call(API.news.unpublish, { zx_id: f.zx_id }), '已撤回')) !== undefined) {
+      state = 'draft';
+      draw();
+    }
+  }
+}

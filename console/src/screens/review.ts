@@ -1,0 +1,235 @@
+// The comment and lecture review queues: rows ticked for bulk approval or deletion, and the item a
+// row belongs to shown beside the list (a lecture's video plays there).
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type {
+  BulkResult, ConsoleCommentRow, ConsoleLecture, ConsoleLectureRow, ConsoleNews, ConsoleQuestion, ReviewListInput,
+} from '../../../contract';
+import { fileUrl, type Api } from '../api';
+import { bodyFragment } from '../richtext';
+import { bulkSummary, createSelection } from '../selection';
+import type { Ctx, Screen } from '../shell';
+import { askReason, errorText, pager, personName, say } from '../ui';
+import { API } from '../wire';
+
+const PAGE_SIZE = 20;
+
+interface Kind<Row> {
+  title: string;
+  noun: string;
+  paths: { list: string; approve: string; remove: string };
+  id(r: Row): string;
+  approved(r: Row): boolean;
+  columns: string[];
+  /** Columns of running text, kept wide enough to read. */
+  wide: number[];
+  cells(r: Row): TemplateResult[];
+  /** The item shown beside the list for this row. */
+  aside(api: Api, r: Row): Promise<TemplateResult>;
+}
+
+const KIND_NAMES: Record<string, string> = { question: '提问', lecture: '课堂', news: '新闻' };
+
+const stateTag = (approved: boolean) =>
+  approved ? html`<span class="qc-tag qc-on">已通过</span>` : html`<span class="qc-tag">待审核</span>`;
+
+function video(src: string, poster: string, label: string): TemplateResult {
+  return html`<video src=${fileUrl(src)} poster=${poster ? fileUrl(poster) : nothing} controls preload="metadata" aria-label=${label}></video>`;
+}
+
+async function commentItem(api: Api, r: ConsoleCommentRow): Promise<TemplateResult> {
+  const head = html`<p class="qc-meta">评论所属${KIND_NAMES[r.item_kind] ?? '内容'}</p>`;
+  const comment = html`<h2>评论</h2><p class="qc-meta">${personName(r.czry_mc, r.czry_sjh)} · ${r.plsj}</p>
+    <p class="qc-reply">${r.plnr}</p>`;
+  if (!r.item_kind) return html`${comment}<p class="qc-meta">所属内容已不存在</p>`;
+  try {
+    if (r.item_kind === 'question') {
+      const q = (await api.call(API.question.get, { wd_id: r.wz_id })).obj as ConsoleQuestion;
+      return html`${comment}${head}<h2>${q.wd_bt}</h2><div class="qc-body">${bodyFragment(q.wd_nr)}</div>
+        ${q.hf_nr ? html`<p class="qc-reply">官方回复：${q.hf_nr}</p>` : nothing}`;
+    }
+    if (r.item_kind === 'lecture') return html`${comment}${head}${lectureView((await api.call(API.lecture.get, { kt_id: r.wz_id })).obj as ConsoleLecture)}`;
+    const n = (await api.call(API.news.get, { zx_id: r.wz_id })).obj as ConsoleNews;
+    return html`${comment}${head}<h2>${n.zx_bt}</h2><div class="qc-body">${bodyFragment(n.zx_nr)}</div>`;
+  } catch (err) {
+    return html`${comment}${head}<h2>${r.item_title}</h2><p class="qc-meta">${errorText(err)}</p>`;
+  }
+}
+
+function lectureView(l: ConsoleLecture): TemplateResult {
+  return html`<h2>${l.kt_bt}</h2>
+    <p class="qc-meta">${personName(l.czry_mc, l.czry_sjh)} · ${l.cjsj}</p>
+    ${l.sp_url ? video(l.sp_url, l.sp_fm_url, `课堂视频：${l.kt_bt}`) : nothing}
+    <div class="qc-body">${bodyFragment(l.kt_nr)}</div>`;
+}
+
+const COMMENTS: Kind<ConsoleCommentRow> = {
+  title: '评论',
+  noun: '评论',
+  paths: API.comment,
+  id: (r) => r.pl_id,
+  approved: (r) => r.shzt === '1',
+  columns: ['评论内容', '评论人', '所属内容', '时间', '状态'],
+  wide: [0, 2],
+  cells: (r) => [
+    html`${r.plnr}`,
+    html`${personName(r.czry_mc, r.czry_sjh)}`,
+    html`${r.item_kind ? `${KIND_NAMES[r.item_kind] ?? ''}：${r.item_title}` : '（已删除）'}`,
+    html`<span class="qc-meta">${r.plsj}</span>`,
+    stateTag(r.shzt === '1'),
+  ],
+  aside: commentItem,
+};
+
+const LECTURES: Kind<ConsoleLectureRow> = {
+  title: '课堂',
+  noun: '课堂',
+  paths: API.lecture,
+  id: (r) => r.kt_id,
+  approved: (r) => r.sxzt === '1',
+  columns: ['封面', '标题', '发布人', '提交时间', '状态'],
+  wide: [1],
+  cells: (r) => [
+    r.sp_fm_url || r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.sp_fm_url || r.tp_url)} alt="" />` : html``,
+    html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}`,
+    html`${personName(r.czry_mc, r.czry_sjh)}`,
+    html`<span class="qc-meta">${r.cjsj}</span>`,
+    stateTag(r.sxzt === '1'),
+  ],
+  aside: async (api, r) => {
+    try {
+      return lectureView((await api.call(API.lecture.get, { kt_id: r.kt_id })).obj as ConsoleLecture);
+    } catch (err) {
+      return html`<h2>${r.kt_bt}</h2><p class="qc-meta">${errorText(err)}</p>`;
+    }
+  },
+};
+
+function reviewScreen<Row>(kind: Kind<Row>): Screen {
+  return (root: HTMLElement, ctx: Ctx) => {
+    let state: ReviewListInput['state'] = 'pending';
+    let page = 1;
+    let rows: Row[] = [];
+    let total = 0;
+    let loaded = false;
+    let busy = false;
+    let openId = '';
+    let aside: TemplateResult | null = null;
+    const picked = createSelection();
+
+    const draw = () => {
+      const ids = rows.map(kind.id);
+      render(
+        html`<h1>${kind.title}审核</h1>
+          <div class="qc-tabs" role="tablist" aria-label="${kind.title}列表">
+            <button type="button" role="tab" aria-selected=${String(state === 'pending')} @click=${() => pick('pending')}>待审核</button>
+            <button type="button" role="tab" aria-selected=${String(state === 'all')} @click=${() => pick('all')}>全部</button>
+          </div>
+          <div class="qc-toolbar" role="group" aria-label="批量操作">
+            <span>已选 ${picked.size()} 条</span>
+            <button type="button" class="qc-btn qc-primary" ?disabled=${busy || picked.size() === 0} @click=${() => void approve(picked.ids())}>批量通过</button>
+            <button type="button" class="qc-btn qc-danger" ?disabled=${busy || picked.size() === 0} @click=${() => void remove(picked.ids())}>批量删除</button>
+          </div>
+          <div class="qc-split">
+            <div>
+              ${!loaded
+                ? html`<p class="qc-empty">加载中…</p>`
+                : rows.length === 0
+                  ? html`<p class="qc-empty">没有待处理的${kind.noun}</p>`
+                  : html`<table class="qc-table">
+                      <thead><tr>
+                        <th scope="col"><input type="checkbox" aria-label="全选本页" .checked=${picked.allOf(ids)}
+                          @change=${() => {
+                            picked.toggleAll(ids);
+                            draw();
+                          }} /></th>
+                        ${kind.columns.map((c) => html`<th scope="col">${c}</th>`)}
+                        <th scope="col">操作</th>
+                      </tr></thead>
+                      <tbody>${rows.map((r) => {
+                        const id = kind.id(r);
+                        return html`<tr data-id=${id} aria-selected=${String(openId === id)}>
+                          <td><input type="checkbox" aria-label="选择" .checked=${picked.has(id)}
+                            @change=${(e: Event) => {
+                              picked.toggle(id, (e.target as HTMLInputElement).checked);
+                              draw();
+                            }} /></td>
+                          ${kind.cells(r).map((c, i) => html`<td class=${kind.wide.includes(i) ? 'qc-text' : ''}>${c}</td>`)}
+                          <td><div class="qc-row-actions">
+                            <button type="button" class="qc-btn" @click=${() => void show(r)}>查看</button>
+                            ${kind.approved(r) ? nothing : html`<button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void approve([id])}>通过</button>`}
+                            <button type="button" class="qc-btn qc-danger" ?disabled=${busy} @click=${() => void remove([id])}>删除</button>
+                          </div></td>
+                        </tr>`;
+                      })}</tbody>
+                    </table>
+                    ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}
+            </div>
+            <section class="qc-aside" aria-label="所属内容">${aside ?? html`<p class="qc-meta">点“查看”在此显示内容</p>`}</section>
+          </div>`,
+        root,
+      );
+    };
+
+    function pick(s: ReviewListInput['state']): void {
+      state = s;
+      void load(1);
+    }
+
+    async function load(p: number): Promise<void> {
+      try {
+        const env = await ctx.api.call(kind.paths.list, { state, nowPage: p, pageSize: PAGE_SIZE });
+        rows = (env.data ?? []) as Row[];
+        total = Number(env.totalNum ?? rows.length);
+        page = p;
+      } catch (err) {
+        say(errorText(err), 'error');
+      }
+      picked.keep(rows.map(kind.id));
+      loaded = true;
+      draw();
+    }
+
+    async function show(r: Row): Promise<void> {
+      openId = kind.id(r);
+      aside = html`<p class="qc-meta">加载中…</p>`;
+      draw();
+      const view = await kind.aside(ctx.api, r);
+      if (openId !== kind.id(r)) return;
+      aside = view;
+      draw();
+    }
+
+    async function bulk(path: string, input: object, verb: string): Promise<void> {
+      busy = true;
+      draw();
+      try {
+        const env = await ctx.api.call(path, input);
+        const result = env.obj as BulkResult;
+        const s = bulkSummary(verb, result);
+        say(s.text, s.failed ? 'error' : 'ok');
+        for (const id of result.done ?? []) picked.toggle(id, false);
+        if ((result.done ?? []).includes(openId)) {
+          openId = '';
+          aside = null;
+        }
+      } catch (err) {
+        say(errorText(err), 'error');
+      }
+      busy = false;
+      await load(page);
+    }
+
+    const approve = (ids: string[]) => bulk(kind.paths.approve, { ids }, '通过');
+
+    async function remove(ids: string[]): Promise<void> {
+      const reason = await askReason(ids.length > 1 ? `删除选中的 ${ids.length} 条${kind.noun}` : `删除这条${kind.noun}`);
+      if (reason) await bulk(kind.paths.remove, { ids, reason }, '删除');
+    }
+
+    draw();
+    return load(1);
+  };
+}
+
+export const commentsScreen = reviewScreen(COMMENTS);
+export const lecturesScreen = reviewScreen(LECTURES);

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { ADMIN, EXPERT, resolveRoute, sectionsFor } from './shell';
+
+describe('console navigation by role', () => {
+  it('administrators get every section, experts only the questions, others nothing', () => {
+    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计']);
+    expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['questions']);
+    expect(sectionsFor('1')).toEqual([]);
+    expect(resolveRoute('#/news', '1')).toBeNull();
+  });
+
+  it.each([
+    ['#/news/edit/42', ADMIN, 'news', ['edit', '42']],
+    ['#/accounts', ADMIN, 'accounts', []],
+    ['', ADMIN, 'news', []],
+    ['#/nowhere', ADMIN, 'news', []],
+    // An expert who types an administrator's address lands on the own list, arguments dropped.
+    ['#/accounts/7', EXPERT, 'questions', []],
+    ['#/questions', EXPERT, 'questions', []],
+  ])('%s for role %s opens %s %j', (hash, role, route, args) => {
+    const r = resolveRoute(hash, role)!;
+    expect(r.section.route).toBe(route);
+    expect(r.args).toEqual(args);
+  });
+});

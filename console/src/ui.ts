@@ -1,0 +1,125 @@
+// Small shared pieces of the screens: the status line, dialogs, dates, names.
+import { html, render, type TemplateResult } from 'lit-html';
+import { NEWS_CATEGORY_NAMES } from '../../contract';
+import { ApiError } from './api';
+
+let statusEl: HTMLElement | null = null;
+let statusTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function setStatusElement(el: HTMLElement): void {
+  statusEl = el;
+}
+
+/** Shows a message in the live status line; errors stay until the next message. */
+export function say(message: string, kind: 'ok' | 'error' = 'ok'): void {
+  if (!statusEl) return;
+  clearTimeout(statusTimer);
+  statusEl.textContent = message;
+  statusEl.dataset.kind = kind;
+  statusEl.hidden = false;
+  if (kind === 'ok') statusTimer = setTimeout(() => statusEl && (statusEl.hidden = true), 4000);
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof ApiError) return err.message;
+  return '操作失败，请稍后再试';
+}
+
+/** Runs `work`, telling the user its failure; resolves with its result or undefined. */
+export async function attempt<T>(work: () => Promise<T>, done?: string): Promise<T | undefined> {
+  try {
+    const r = await work();
+    if (done) say(done);
+    return r;
+  } catch (err) {
+    say(errorText(err), 'error');
+    return undefined;
+  }
+}
+
+/**
+ * A modal dialog with `body` and two buttons; resolves with the form's values on confirm, null on
+ * cancel. Inputs inside `body` with a name end up in the values.
+ */
+export function dialog(
+  title: string,
+  body: TemplateResult,
+  confirm = '确定',
+  opts: { cancel?: boolean } = {},
+): Promise<Record<string, string> | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('dialog');
+    host.className = 'qc-dialog';
+    host.setAttribute('aria-labelledby', 'qc-dialog-title');
+    document.body.append(host);
+    const finish = (values: Record<string, string> | null) => {
+      host.close();
+      host.remove();
+      resolve(values);
+    };
+    const onSubmit = (e: Event) => {
+      e.preventDefault();
+      const form = e.currentTarget as HTMLFormElement;
+      if (!form.reportValidity()) return;
+      const values: Record<string, string> = {};
+      new FormData(form).forEach((v, k) => (values[k] = String(v)));
+      finish(values);
+    };
+    render(
+      html`<form @submit=${onSubmit} novalidate>
+        <h2 id="qc-dialog-title">${title}</h2>
+        <div class="qc-dialog-body">${body}</div>
+        <div class="qc-actions">
+          ${opts.cancel === false ? null : html`<button type="button" class="qc-btn" @click=${() => finish(null)}>取消</button>`}
+          <button type="submit" class="qc-btn qc-primary">${confirm}</button>
+        </div>
+      </form>`,
+      host,
+    );
+    host.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      finish(null);
+    });
+    host.showModal();
+  });
+}
+
+export async function confirmAction(title: string, text: string, confirm = '确定'): Promise<boolean> {
+  return (await dialog(title, html`<p>${text}</p>`, confirm)) !== null;
+}
+
+/** Asks for a reason (required); null when cancelled. */
+export async function askReason(title: string, confirm = '删除'): Promise<string | null> {
+  const v = await dialog(
+    title,
+    html`<label class="qc-field"><span>原因</span><textarea name="reason" required maxlength="200" rows="3"></textarea></label>`,
+    confirm,
+  );
+  return v ? v.reason.trim() : null;
+}
+
+/** A person as the system shows one: the name, or the mobile number when the name is empty. */
+export function personName(name: unknown, mobile: unknown): string {
+  const n = String(name ?? '').trim();
+  return n || String(mobile ?? '').trim();
+}
+
+export const ROLE_NAMES: Record<string, string> = { '0': '管理员', '1': '普通用户', '2': '专家' };
+export const roleName = (t: unknown) => ROLE_NAMES[String(t ?? '')] ?? '普通用户';
+
+export const NEWS_CATEGORIES: ReadonlyArray<{ code: string; name: string }> = Object.entries(NEWS_CATEGORY_NAMES).map(
+  ([code, name]) => ({ code, name }),
+);
+
+export const categoryName = (code: unknown) =>
+  NEWS_CATEGORIES.find((c) => c.code === String(code))?.name ?? String(code ?? '');
+
+/** A paging bar: previous, "page n / m", next. */
+export function pager(page: number, total: number, size: number, go: (p: number) => void): TemplateResult {
+  const pages = Math.max(1, Math.ceil(total / size));
+  return html`<nav class="qc-pager" aria-label="分页">
+    <button type="button" class="qc-btn" ?disabled=${page <= 1} @click=${() => go(page - 1)}>上一页</button>
+    <span>第 ${page} / ${pages} 页，共 ${total} 条</span>
+    <button type="button" class="qc-btn" ?disabled=${page >= pages} @click=${() => go(page + 1)}>下一页</button>
+  </nav>`;
+}

@@ -1,0 +1,185 @@
+// The staff console at 1280 x 800 beside the phone at 390 x 844, on one service: publishing news,
+// the official reply, roles and disabled accounts reaching the phone, and axe on every screen.
+import AxeBuilder from '@axe-core/playwright';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, USER, journeys, logIn, openConsole, openPhone, shot, toast, win } from './support';
+
+const j = journeys();
+const EXPERT = '13900000002';
+const PICTURE = (n: string) => join('server', 'src', 'content', 'pictures', `${n}.jpg`);
+
+async function api(path: string, fields: Record<string, string>): Promise<any> {
+  const r = await fetch(j.service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
+  return r.json();
+}
+
+/** No serious or critical axe-core violation on what the page shows now. */
+async function accessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad).toEqual([]);
+}
+
+async function nav(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: label, exact: true }).click();
+  await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toContain(label);
+  await expect.poll(() => page.locator('.qc-main .qc-empty', { hasText: '加载中' }).count()).toBe(0);
+}
+
+/** Uploads `file` through the chooser that `click` opens; resolves with the service's reply. */
+async function upload(page: Page, click: () => Promise<void>, file: string): Promise<{ path: string; src: string }> {
+  const chooser = page.waitForEvent('filechooser');
+  const reply = page.waitForResponse((r) => r.url().includes('/console/upload'));
+  await click();
+  await (await chooser).setFiles(file);
+  const body = await (await reply).json();
+  expect(body.code).toBe('0');
+  return body.obj;
+}
+
+describe('the staff console', () => {
+  it('login screen and every console screen pass axe', async () => {
+    const desk = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const login = await desk.newPage();
+    await login.goto(j.service.base + 'console/');
+    await login.getByLabel('手机号').waitFor();
+    await accessible(login, 'login');
+    await shot(login, 'console-login');
+    await desk.close();
+
+    const { ctx, page } = await openConsole(j);
+    for (const [label, name] of [['新闻', 'news'], ['轮播图', 'banners'], ['提问', 'questions'], ['评论', 'comments'],
+      ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit']] as const) {
+      await nav(page, label);
+      await accessible(page, name);
+      await shot(page, `console-${name}`);
+    }
+    await ctx.close();
+  });
+
+  it('an article written and published with a picture in its body is first on the phone home, with its picture', async () => {
+    const { ctx, page } = await openConsole(j);
+    await nav(page, '新闻');
+    await page.getByRole('button', { name: '写新闻' }).click();
+    await page.getByRole('textbox', { name: '正文' }).waitFor();
+    const title = '林区春季防火检查全面启动' + String(Date.now()).slice(-4);
+    await page.getByLabel('标题', { exact: true }).fill(title);
+    await page.getByLabel('摘要').fill('各林场即日起开展春季防火专项检查。');
+    await page.getByLabel('来源').fill('市林业局');
+    await page.getByLabel('栏目').selectOption('1006');
+    await page.getByLabel('置顶').check();
+    const list = await upload(page, () => page.getByRole('button', { name: '上传列表图' }).click(), PICTURE('news-03'));
+
+    const body = page.getByRole('textbox', { name: '正文' });
+    await body.click();
+    await page.getByRole('button', { name: '标题', exact: true }).click();
+    await page.keyboard.type('检查重点');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('重点检查野外用火和林区入口管理。');
+    const inBody = await upload(page, () => page.getByRole('button', { name: '插入图片' }).click(), PICTURE('news-05'));
+    await expect.poll(() => body.locator('img').getAttribute('src')).toBe(inBody.src);
+    await accessible(page, 'article editor');
+    await shot(page, 'console-article');
+
+    const saved = page.waitForResponse((r) => r.url().includes('/console/news/save'));
+    await page.getByRole('button', { name: '立即发布' }).click();
+    const reply = await (await saved).json();
+    expect(reply.code).toBe('0');
+    expect(reply.obj.state).toBe('published');
+    expect(reply.obj.zx_nr).toContain(inBody.src);
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('已发布');
+
+    const phone = await openPhone(j);
+    const first = win(phone.page, 'zixun').locator('.qv-news').first();
+    await expect.poll(() => first.locator('.qv-news-title').textContent()).toBe(title);
+    await expect.poll(() => first.locator('img').getAttribute('src')).toContain(list.path);
+    await shot(phone.page, 'phone-home-published');
+    await first.click();
+    const article = win(phone.page, 'xiang_qing');
+    const picture = article.locator(`img[src*="${inBody.path}"]`);
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await phone.ctx.close();
+    await ctx.close();
+  });
+
+  it('a waiting question answered officially and approved shows the reply on the phone', async () => {
+    const user = (await api('czry.xhz/app_login', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, t: '1' })).obj.token;
+    const category = (await api('jcsz.xhz/query_jcsj_mx', { ssfl_dm: '11' })).obj[0].lx_dm;
+    const title = '杉木幼苗叶尖发黄怎么办' + String(Date.now()).slice(-4);
+    expect((await api('wenda.xhz/app_add_wenda', { wd_bt: title, wd_nr: '新栽的杉木苗叶尖发黄。', ss_fl: category, token: user })).code).toBe('0');
+
+    const { ctx, page } = await openConsole(j);
+    await nav(page, '提问');
+    await page.getByRole('button', { name: title }).click();
+    const answer = '可能是根系缺水或施肥过量，建议先检查土壤湿度，再少量追施稀薄复合肥。';
+    await page.getByLabel(/官方回复/).fill(answer);
+    await page.getByRole('button', { name: '发布回复' }).click();
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('回复已保存');
+    await page.getByRole('button', { name: '审核通过' }).click();
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('已通过 1 条');
+    await accessible(page, 'question detail');
+    await shot(page, 'console-question');
+
+    const found = await api('wenda.xhz/app_query_wenda_page', { sxzt: '1', ss_fl: category, nowPage: '1', pageSize: '50' });
+    const id = found.data.find((q: any) => q.wd_bt === title).wd_id;
+    const phone = await openPhone(j);
+    await phone.page.goto(`${j.service.base}#/html/wenda/wenda-xq?wdid=${id}`);
+    await expect.poll(() => win(phone.page, 'wenda-xq').locator('.qv-wd-reply-text').textContent()).toBe(answer);
+    await shot(phone.page, 'phone-official-reply');
+    await phone.ctx.close();
+    await ctx.close();
+  });
+
+  it('the demo user made an expert sees the publish button; once disabled, the phone’s next request is refused', async () => {
+    const { ctx, page } = await openConsole(j);
+    await nav(page, '账号');
+    await page.getByLabel('手机号或姓名').fill(USER);
+    await page.getByRole('button', { name: '查找' }).click();
+    const row = page.locator('tr', { hasText: USER });
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
+    await row.getByLabel(`${USER} 的角色`).selectOption('2');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('角色已修改');
+
+    const phone = await openPhone(j);
+    await logIn(phone.page, USER);
+    // The app starts again from an address typed into it.
+    await phone.page.goto(j.service.base + '#/html/ketang/kt-main');
+    await win(phone.page, 'kt-main').locator('.qv-kt-publish').waitFor();
+    await shot(phone.page, 'phone-expert-publish');
+
+    await row.getByRole('button', { name: '停用' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '停用' }).click();
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('账号已停用');
+    await expect.poll(() => row.locator('.qc-tag', { hasText: '已停用' }).count()).toBe(1);
+    await shot(page, 'console-accounts-disabled');
+
+    // The token the phone holds stops working at once.
+    const refused = phone.page.waitForResponse((r) => r.url().includes('getCzryByToken'));
+    await phone.page.goto(j.service.base);
+    await phone.page.locator('.qv-tab[data-id="wode"]').click();
+    const answer = await (await refused).json();
+    expect(answer.code).not.toBe('0');
+    await expect.poll(() => toast(phone.page).textContent()).toContain(answer.msg);
+    expect((await api('czry.xhz/app_login', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, t: '1' })).code).not.toBe('0');
+    await phone.ctx.close();
+    await ctx.close();
+  });
+
+  it('an expert sees only the questions waiting for a reply', async () => {
+    const { ctx, page } = await openConsole(j, EXPERT);
+    const links = await page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();
+    expect(links).toEqual(['提问']);
+    // An address of an administrator's screen leads back to the expert's own list.
+    await page.goto(j.service.base + 'console/#/accounts');
+    await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('待我回复的提问');
+    await accessible(page, 'expert questions');
+    await shot(page, 'console-expert');
+    await ctx.close();
+  });
+});
