@@ -96,7 +96,8 @@ describe('the staff console', () => {
     const phone = await openPhone(j);
     const first = win(phone.page, 'zixun').locator('.qv-news').first();
     await expect.poll(() => first.locator('.qv-news-title').textContent()).toBe(title);
-    await expect.poll(() => first.locator('img').getAttribute('src')).toContain(list.path);
+    // List rows load the list-size copy made beside the uploaded picture.
+    await expect.poll(() => first.locator('img').getAttribute('src')).toContain(list.path.replace(/\.(\w+)$/, '_list.$1'));
     await shot(phone.page, 'phone-home-published');
     await first.click();
     const article = win(phone.page, 'xiang_qing');
