@@ -17,6 +17,7 @@ import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
 import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
+import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
@@ -123,6 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerKetang(app, ctx);
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
+  registerJiuhu(app, ctx);
 
   await registerUploads(app, settings.uploadDir, settings.context);
   registerSharePages(app, settings, db);
