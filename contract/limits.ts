@@ -9,6 +9,8 @@ export const LIMITS = {
   question: { title: 100, body: 2000, pictures: 9 },
   lecture: { title: 100, body: 5000, pictures: 9 },
   comment: { max: 500 },
+  /** A rescue report: its description and its photos. */
+  rescue: { body: 2000, pictures: 9 },
   /** Bytes. */
   file: {
     image: 10 * 1024 * 1024,

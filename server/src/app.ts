@@ -19,6 +19,7 @@ import { registerCzry } from './modules/czry/routes';
 import { registerGuapai } from './modules/guapai/routes';
 import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
+import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
@@ -165,6 +166,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerGuapai(app, ctx);
   // After the modules: the console moderates through the review kinds they registered.
   await registerConsole(app, ctx);
+  registerJiuhu(app, ctx);
 
   const stale = await removeStaleStaged(settings.uploadDir);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');

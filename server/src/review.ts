@@ -2,7 +2,7 @@
 // approval (administrators), deletion by the owner or an administrator with everything that
 // hangs off the item, and the owner's own list with its states. A kind registers as a setting.
 import type { FastifyInstance } from 'fastify';
-import { REVIEW, USER_TYPE, type Endpoint } from '../../contract';
+import { REVIEW, USER_TYPE, type Endpoint, type UserType } from '../../contract';
 import { isOwnerOrAdmin } from './access';
 import { recordAudit } from './audit';
 import { clearReadCaches } from './cache';
@@ -28,7 +28,10 @@ export interface ReviewTexts {
 }
 
 export interface ReviewKind extends ReviewTableSpec {
-  endpoints: { queue: Endpoint; approve: Endpoint; remove: Endpoint; mine?: Endpoint };
+  /** Without `approve`, the kind leaves its items' state to its own actions (rescue handling). */
+  endpoints: { queue: Endpoint; approve?: Endpoint; remove: Endpoint; mine?: Endpoint };
+  /** Who works the queue when not the administrators alone; refused with the text given. */
+  queueAccess?: { roles: readonly UserType[]; refusal: string };
   texts: ReviewTexts;
   /** The stored files of a record, from its file columns. */
   files?(row: Record<string, string>): string[];
@@ -114,11 +117,11 @@ export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind)
   const itemId = id({ required: kind.texts.idRequired, invalid: kind.texts.missing });
   const one = { [kind.id]: itemId, token, t };
 
-  action(app, ctx, kind.endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: admin }, async (f) =>
+  action(app, ctx, kind.endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: kind.queueAccess ?? admin }, async (f) =>
     page(await kind.pending(f)),
   );
 
-  action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f, { me }) => {
+  if (kind.endpoints.approve) action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f, { me }) => {
     const refusal = await approveItem(ctx, kind, f[kind.id] as string, { who: me.czry_id, source: 'app' });
     return refusal ? refuse(refusal) : ok(kind.texts.approved ?? '审核成功');
   });

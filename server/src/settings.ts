@@ -48,6 +48,23 @@ export interface Settings {
   // ---- staff console ----
   /** Idle minutes after which a staff console session ends. */
   consoleIdleMinutes: number;
+
+  // ---- outside services ----
+  /**
+   * Reverse geocoding: an address template with {lng}, {lat} and {key}; empty: no provider. The
+   * provider's answer is read as documented in modules/jiuhu/geocoder.ts.
+   */
+  geocoderUrl: string;
+  geocoderKey: string;
+  /** How long the service waits for the geocoder or WeChat before giving up. */
+  outsideTimeoutMs: number;
+  /** WeChat's API, where a sign-in's authorisation code is exchanged for the user's ids. */
+  wechatApiUrl: string;
+  /** App id and secret at WeChat; either empty: WeChat sign-in is off. */
+  wechatAppId: string;
+  wechatSecret: string;
+  /** Signs the tickets of checked WeChat ids; empty: one is generated and kept in the database. */
+  wechatTicketSecret: string;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -109,6 +126,21 @@ function minutes(v: string | undefined, fallback: number): number {
   return n;
 }
 
+// ---- outside services ----
+
+function address(name: string, v: string | undefined, fallback = ''): string {
+  const a = (v ?? '').trim() || fallback;
+  if (a !== '' && !/^https?:\/\/[^\s]+$/i.test(a)) throw new Error(`${name} must be an http(s) address`);
+  return a;
+}
+
+function timeoutMs(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 60_000) throw new Error(`OUTSIDE_TIMEOUT_MS must be 1 to 60000 milliseconds, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -135,5 +167,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
+    geocoderUrl: address('GEOCODER_URL', env.GEOCODER_URL),
+    geocoderKey: (env.GEOCODER_KEY || '').trim(),
+    outsideTimeoutMs: timeoutMs(env.OUTSIDE_TIMEOUT_MS, 5000),
+    wechatApiUrl: address('WECHAT_API_URL', env.WECHAT_API_URL, 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wechatAppId: (env.WECHAT_APP_ID || '').trim(),
+    wechatSecret: (env.WECHAT_SECRET || '').trim(),
+    wechatTicketSecret: env.WECHAT_TICKET_SECRET || '',
   };
 }

@@ -16,6 +16,8 @@ import type { NewZixun } from '../db/schema';
 import { BANNERS, CATEGORIES, NEWS, PARAGRAPHS, SOURCES } from './news';
 import { COMMENTS, DEMO_CLIP, LECTURES, QUESTIONS, type Author } from './lectures';
 import { LISTING_TYPES, listingBody } from './listings';
+import { RESCUES } from './rescue';
+import { itemBody } from '../modules/item-body';
 import { listingUrl, typeHref } from '../modules/guapai/routes';
 
 /** Key of the advisory lock that the filling of a fresh PostgreSQL database holds. */
@@ -245,6 +247,41 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       ])
       .execute();
     await trx.insertInto('guanzhu').values({ gz_id: newId(), zz_id: expertId, gzr_id: userId, gzsj: reactedAt(4) }).execute();
+
+    const rescues = RESCUES.map((r) => {
+      const at = hoursAgo(r.hoursAgo);
+      const pics = r.pics.map(picture);
+      const handledAt = r.result ? formatTime(new Date(at.getTime() + 9 * 3600_000)) : '';
+      return {
+        jh_id: newId(),
+        cjr_id: userId,
+        lxr_xm: r.lxr_xm,
+        lxr_dh: r.lxr_dh,
+        lxr_qy: r.lxr_qy,
+        lxr_dz: r.lxr_dz,
+        lxr_sj: r.contactDay ? formatTime(at).slice(0, 10) : '',
+        position_lng: r.lng,
+        position_lat: r.lat,
+        jh_nr: itemBody(r.text, pics),
+        tp_urls: JSON.stringify(pics),
+        ss_fl: '',
+        clzt: r.clzt,
+        cljg: r.result ?? '',
+        clr_id: r.result ? expertId : null,
+        clsj: handledAt,
+        gssj: formatTime(at).slice(0, 16),
+        cjsj: formatTime(at),
+        client_id: null,
+      };
+    });
+    await trx.insertInto('jiuhu').values(rescues).execute();
+    const handled = rescues.filter((r) => r.cljg);
+    if (handled.length > 0) {
+      await trx
+        .insertInto('jiuhu_cljg')
+        .values(handled.map((r) => ({ cljg_id: newId(), jh_id: r.jh_id, cljg: r.cljg, clr_id: expertId, clsj: r.clsj })))
+        .execute();
+    }
 
     await trx
       .insertInto('guapai_lx')

@@ -212,6 +212,23 @@ export interface JiuhuTable {
   clsj: D<string>;
   gssj: string;
   cjsj: string;
+  /** The id the phone made for the report; unique per reporter. */
+  client_id: string | null;
+}
+
+/** Every handling result of a report; the report itself keeps the latest. */
+export interface JiuhuCljgTable {
+  cljg_id: string;
+  jh_id: string;
+  cljg: string;
+  clr_id: string | null;
+  clsj: string;
+}
+
+/** Secrets the service made itself when none was set, so that every process uses the same. */
+export interface ServiceSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface GuapaiLxTable {
@@ -264,6 +281,8 @@ export interface DB {
   shoucang: ShoucangTable;
   guanzhu: GuanzhuTable;
   jiuhu: JiuhuTable;
+  jiuhu_cljg: JiuhuCljgTable;
+  service_secret: ServiceSecretTable;
   guapai_lx: GuapaiLxTable;
   guapai: GuapaiTable;
   app_version: AppVersionTable;

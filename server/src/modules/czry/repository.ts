@@ -11,7 +11,28 @@ export function czryRepository(db: Db) {
       return db.selectFrom('czry').selectAll().where('czry_sjh', '=', sjh).executeTakeFirst();
     },
 
-    async create(a: { sjh: string; pwdHash: string; lx?: string; mc?: string }): Promise<string> {
+    /** The account a WeChat union id is bound to. */
+    byWechat(unionid: string) {
+      return db.selectFrom('czry').selectAll().where('wechat_oid', '=', unionid).executeTakeFirst();
+    },
+
+    /** Binds a union id to an account that has none; false when the account has one meanwhile. */
+    async bindWechat(czryId: string, unionid: string): Promise<boolean> {
+      const r = await db.updateTable('czry').set({ wechat_oid: unionid }).where('czry_id', '=', czryId).where('wechat_oid', 'is', null).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /**
+     * A secret the service keeps for itself: the one stored under `name`, or `make()`'s, stored
+     * first. Whichever process stores first, every process reads the same one back.
+     */
+    async secret(name: string, make: () => string): Promise<string> {
+      await db.insertInto('service_secret').values({ name, value: make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
+      const row = await db.selectFrom('service_secret').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+      return row.value;
+    },
+
+    async create(a: { sjh: string; pwdHash: string; lx?: string; mc?: string; wechatOid?: string }): Promise<string> {
       const id = newId();
       await db
         .insertInto('czry')
@@ -21,7 +42,7 @@ export function czryRepository(db: Db) {
           czry_pwd: a.pwdHash,
           czry_lx: a.lx ?? USER_TYPE.ordinary,
           czry_mc: a.mc ?? '',
-          wechat_oid: null,
+          wechat_oid: a.wechatOid ?? null,
           cjsj: formatTime(),
         })
         .execute();

@@ -1,20 +1,34 @@
 // czry.xhz: login, registration, the current account and its profile and password.
 import type { FastifyInstance } from 'fastify';
-import { API, LIMITS, MOBILE_RULE, USER_TYPE } from '../../../../contract';
+import { randomBytes } from 'node:crypto';
+import { API, CODE, LIMITS, MOBILE_RULE, USER_TYPE, type LoginResult, type WechatUnbound, type WodeCounts } from '../../../../contract';
 import { isDisabled } from '../../access';
 import { dummyPasswordHash, hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
+import type { PageRequest } from '../../db/paginate';
+import type { Czry } from '../../db/schema';
 import { formatTime } from '../../clock';
-import { ok, refuse } from '../../envelope';
+import { ok, refuse, Refusal } from '../../envelope';
 import { removeStored, type UploadLimits } from '../../files';
 import { action, type Ctx } from '../context';
 import { t, text, token } from '../input';
+import { hasRole } from '../../access';
+import { jiuhuRepository } from '../jiuhu/repository';
+import { ketangRepository } from '../ketang/repository';
+import { pinglunRepository } from '../pinglun/repository';
+import { wendaRepository } from '../wenda/repository';
 import { czryRepository } from './repository';
+import { exchangeCode, makeTicket, readTicket, wechatEnabled } from './wechat';
 
 const PASSWORD_MIN = LIMITS.password.min;
 const PASSWORD_MAX = LIMITS.password.max;
 
 const WRONG_LOGIN = '手机号或密码错误';
+const WECHAT_OFF = '服务未开通微信登录';
+const NO_PROOF = '微信授权无效，请重新授权';
+const WECHAT_MISMATCH = '微信身份校验失败，请重新授权';
+const WECHAT_DOWN = '微信服务暂时无法访问，请稍后再试';
+const WECHAT_TAKEN = '该微信已绑定其他账号';
 
 const sjh = text({ required: '请输入手机号', max: 11, pattern: MOBILE_RULE, invalid: '手机号输入有误' });
 // Long inputs are cut off before hashing: scrypt of megabytes is a cheap way to load the server.
@@ -64,6 +78,18 @@ export function loginHeld(account: { jyzt: string; xgmm: string }): string | nul
 export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   const repo = czryRepository(ctx.db);
 
+  /** A new session of an account: every login, by password or WeChat, ends here. */
+  /** Every way in ends here: a disabled account or one that must change its password gets no token. */
+  async function startSession(account: Czry): Promise<LoginResult> {
+    const held = loginHeld(account);
+    if (held) throw new Refusal(held);
+    const now = Date.now();
+    await repo.removeStaleTokens(account.czry_id, now - ctx.settings.tokenLifetimeMs);
+    const tok = newToken();
+    const cjsj = await repo.addToken(account.czry_id, tokenHash(tok), now);
+    return { token: tok, token_cjsj: cjsj, czry_lx: account.czry_lx };
+  }
+
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
     const attempt = await ctx.throttle.begin(f.czry_sjh, req.ip);
@@ -76,13 +102,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
     }
     await attempt.succeeded();
-    const held = loginHeld(account);
-    if (held) return refuse(held);
-    const now = Date.now();
-    await repo.removeStaleTokens(account.czry_id, now - ctx.settings.tokenLifetimeMs);
-    const tok = newToken();
-    const cjsj = await repo.addToken(account.czry_id, tokenHash(tok), now);
-    return ok('登录成功', { token: tok, token_cjsj: cjsj, czry_lx: account.czry_lx });
+    return ok('登录成功', await startSession(account));
   });
 
   // Ends the session of the token sent; the phone forgets its login whatever the answer.
@@ -106,6 +126,132 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       throw e;
     }
     return ok('注册成功');
+  });
+
+  // ---- WeChat: logged in on a union id the service checked itself, never on one a phone claims ----
+
+  const wechatId = text({ required: NO_PROOF, max: 128, pattern: /^[\w-]+$/, invalid: NO_PROOF });
+  const ticketInput = text({ required: NO_PROOF, max: 512, pattern: /^[\w.-]+$/, invalid: NO_PROOF });
+
+  let ticketSecret: Promise<string> | null = null;
+  /** The ticket secret of the settings, or the one the database keeps, made on first use. */
+  function secret(): Promise<string> {
+    if (ctx.settings.wechatTicketSecret) return Promise.resolve(ctx.settings.wechatTicketSecret);
+    ticketSecret ??= repo.secret('wechat_ticket', () => randomBytes(32).toString('hex')).catch((e: unknown) => {
+      ticketSecret = null;
+      throw e;
+    });
+    return ticketSecret;
+  }
+
+  /** The union id a ticket vouches for, when it is the one the request names. */
+  async function checked(ticket: string, unionid: string): Promise<boolean> {
+    return readTicket(await secret(), ticket) === unionid;
+  }
+
+  const wechatLoginInput = {
+    openid: wechatId,
+    code: text({ max: 256, pattern: /^[\w-]+$/, invalid: NO_PROOF }),
+    wechat_ticket: text({ max: 512, pattern: /^[\w.-]+$/, invalid: NO_PROOF }),
+    t,
+  };
+  action(app, ctx, API.czry.wechat_login, { input: wechatLoginInput }, async (f, { req }) => {
+    if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
+    // A bare union id proves nothing: whoever learnt it could take over the account.
+    if (!f.code && !f.wechat_ticket) return refuse(NO_PROOF);
+    const attempt = await ctx.throttle.begin(`wechat:${f.openid}`, req.ip);
+    let unionid: string | null;
+    let refusal = NO_PROOF;
+    if (f.code) {
+      const got = await exchangeCode(ctx.settings, f.code);
+      if ('failed' in got) {
+        req.log.warn({ reason: got.detail }, 'WeChat code exchange failed');
+        // WeChat not answering is no guess of the caller's.
+        if (got.failed === 'unreachable') return refuse(WECHAT_DOWN);
+        unionid = null;
+      } else {
+        unionid = got.unionid;
+        refusal = WECHAT_MISMATCH;
+      }
+    } else {
+      unionid = readTicket(await secret(), f.wechat_ticket);
+    }
+    if (unionid !== f.openid) {
+      const locked = await attempt.failed();
+      return refuse(locked ? ctx.throttle.lockMessage : refusal);
+    }
+    await attempt.succeeded();
+    const account = await repo.byWechat(unionid);
+    if (!account) {
+      const unbound: WechatUnbound = { wechat_ticket: makeTicket(await secret(), unionid) };
+      return { code: CODE.wechatUnbound, msg: '该微信尚未绑定账号，请绑定或注册', obj: unbound };
+    }
+    return ok('登录成功', await startSession(account));
+  });
+
+  const wechatLinkInput = { ...loginInput, wechat_oid: wechatId, wechat_ticket: ticketInput };
+  action(app, ctx, API.czry.wechat_link, { input: wechatLinkInput }, async (f, { req }) => {
+    if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
+    if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
+    const attempt = await ctx.throttle.begin(f.czry_sjh, req.ip);
+    const account = MOBILE_RULE.test(f.czry_sjh) ? await repo.bySjh(f.czry_sjh) : undefined;
+    const passes =
+      f.czry_pwd.length <= PASSWORD_MAX &&
+      (await verifyPassword(f.czry_pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
+    if (!account || !passes) {
+      const locked = await attempt.failed();
+      return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
+    }
+    await attempt.succeeded();
+    if (account.wechat_oid !== f.wechat_oid) {
+      if (account.wechat_oid) return refuse('该账号已绑定其他微信');
+      try {
+        if (!(await repo.bindWechat(account.czry_id, f.wechat_oid))) return refuse('该账号已绑定其他微信');
+      } catch (e) {
+        if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
+        throw e;
+      }
+    }
+    return ok('绑定成功', await startSession(account));
+  });
+
+  const wechatZcInput = { czry_sjh: sjh, czry_pwd: newPwd, wechat_oid: wechatId, wechat_ticket: ticketInput, t };
+  action(app, ctx, API.czry.wechat_zc, { input: wechatZcInput }, async (f, { req }) => {
+    if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
+    if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
+    if (f.czry_pwd.length < PASSWORD_MIN || f.czry_pwd.length > PASSWORD_MAX) {
+      return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
+    }
+    await ctx.throttle.register(req.ip);
+    if (await repo.bySjh(f.czry_sjh)) return refuse('该手机号已注册');
+    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
+    try {
+      await repo.create({ sjh: f.czry_sjh, pwdHash: await hashPassword(f.czry_pwd), lx: USER_TYPE.ordinary, wechatOid: f.wechat_oid });
+    } catch (e) {
+      // The same number or WeChat registered at the same moment.
+      if (isUniqueViolation(e)) return refuse((await repo.bySjh(f.czry_sjh)) ? '该手机号已注册' : WECHAT_TAKEN);
+      throw e;
+    }
+    return ok('注册成功');
+  });
+
+  // The numbers the Mine page shows beside the queues the caller works, in one request. Each is
+  // the total of the queue's own first page, so a count never disagrees with its list.
+  const queues = {
+    shtw: (p: PageRequest) => wendaRepository(ctx.db).pending(p),
+    shhd: (p: PageRequest) => pinglunRepository(ctx.db).pendingComments(p),
+    shkt: (p: PageRequest) => ketangRepository(ctx.db).pending(p),
+    dcljh: (p: PageRequest) => jiuhuRepository(ctx.db).pending(p),
+  } satisfies Record<keyof WodeCounts, unknown>;
+  action(app, ctx, API.czry.app_query_wode_counts, { input: { token, t }, access: 'account' }, async (_f, { me }) => {
+    const names: (keyof WodeCounts)[] = hasRole(me, USER_TYPE.admin)
+      ? ['shtw', 'shhd', 'shkt', 'dcljh']
+      : hasRole(me, USER_TYPE.expert)
+        ? ['dcljh']
+        : [];
+    const totals = await Promise.all(names.map((n) => queues[n]({ nowPage: 1, pageSize: 1 })));
+    const counts: WodeCounts = Object.fromEntries(names.map((n, i) => [n, totals[i].totalNum]));
+    return ok('查询成功', counts);
   });
 
   action(app, ctx, API.czry.getCzryByToken, { input: { token, t }, access: 'account' }, async (_f, { me: a }) => {
