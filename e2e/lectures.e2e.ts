@@ -59,6 +59,16 @@ async function recordClip(browser: Browser): Promise<string> {
   }
 }
 
+/** A screenshot once slides and fades have come to rest. */
+async function snap(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SHOTS) return;
+  // Spinners turn for ever; only the animations that end are waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await shot(page, name);
+}
+
 async function api(path: string, fields: Record<string, string>): Promise<any> {
   const r = await fetch(j.service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
   return r.json();
@@ -101,7 +111,7 @@ async function closeNotice(page: Page, id: string): Promise<void> {
   await expect.poll(() => notice.locator('.qv-alert-msg').textContent()).toBe('发布成功，请等待审核');
   expect(await notice.locator('.qv-alert-title').textContent()).toBe('提示');
   expect(await page.locator(`[data-win="${id}"]`).count()).toBe(1);
-  await shot(page, `published-${id}`);
+  await snap(page, `published-${id}`);
   await notice.locator('.qv-alert-btn', { hasText: '关闭' }).click();
   await expect.poll(() => page.locator(`[data-win="${id}"]`).count()).toBe(0);
 }
@@ -115,7 +125,7 @@ describe('lectures on a phone', () => {
     const { ctx, page } = await openPhone(j);
     await logIn(page, EXPERT);
     const home = await lectureHome(page);
-    await shot(page, 'lecture-home');
+    await snap(page, 'lecture-home');
 
     await home.locator('.qv-kt-publish').click();
     await page.locator('.qv-mask:not(.qv-out) .qv-sheet-btn', { hasText: '发布图片+文字' }).click();
@@ -127,7 +137,7 @@ describe('lectures on a phone', () => {
       await (await chooser).setFiles(file);
       await expect.poll(() => pictures.locator('.qv-pic').count()).toBe(i + 1);
     }
-    await shot(page, 'publish-pictures');
+    await snap(page, 'publish-pictures');
     await pictures.locator('.qv-head-action').click();
     await closeNotice(page, 'fbkt_tw');
 
@@ -138,7 +148,7 @@ describe('lectures on a phone', () => {
     await video.locator('.qv-kt-video').click();
     await (await chooser).setFiles(clip);
     await expect.poll(() => video.locator('.qv-kt-video-held').getAttribute('hidden')).toBeNull();
-    await shot(page, 'publish-video');
+    await snap(page, 'publish-video');
 
     // The upload is held until its waiting indicator has been seen.
     let release!: () => void;
@@ -150,7 +160,7 @@ describe('lectures on a phone', () => {
     await video.locator('.qv-head-action').click();
     await page.locator('.qv-waiting').waitFor();
     await expect.poll(() => page.locator('.qv-waiting-title').textContent()).toMatch(/^(|已上传 \d+%)$/);
-    await shot(page, 'publish-video-waiting');
+    await snap(page, 'publish-video-waiting');
     release();
     await closeNotice(page, 'fbkt');
     await page.unroute('**/ketang.xhz/app_add_kt_sp');
@@ -167,7 +177,12 @@ describe('lectures on a phone', () => {
     // The video waits with the still taken of it as its cover.
     await expect.poll(() => videoCard.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
     await expect.poll(() => videoCard.locator('.qv-kt-pic img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
-    await shot(page, 'review-lectures');
+    await snap(page, 'review-lectures');
+    // A lecture that waits for review opens for its reviewer.
+    await videoCard.locator('.qv-shkt-title').click();
+    await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-title').textContent()).toBe(VIDEO_TITLE);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-win="kt-xq"]').count()).toBe(0);
     for (const title of [PICTURE_TITLE, VIDEO_TITLE]) {
       const card = queue.locator('.qv-shkt', { hasText: title });
       await card.locator('.qv-shkt-approve').click();
@@ -184,7 +199,7 @@ describe('lectures on a phone', () => {
     const card = shownList(page).locator('.qv-kt-card', { hasText: VIDEO_TITLE });
     await card.waitFor();
     await expect.poll(() => card.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
-    await shot(page, 'lecture-list');
+    await snap(page, 'lecture-list');
     await card.locator('.qv-kt-title').click();
 
     const detail = win(page, 'kt-xq');
@@ -193,7 +208,11 @@ describe('lectures on a phone', () => {
     await expect.poll(() => player.getAttribute('poster')).toContain('uploadFile/ketang/');
     await expect.poll(() => player.getAttribute('src')).toContain('uploadFile/ketang/');
     await expect.poll(() => detail.locator('.qv-pl-empty').textContent()).toBe('暂无回答');
-    await shot(page, 'lecture-detail');
+    await snap(page, 'lecture-detail');
+    // The stored video plays in the page.
+    await detail.locator('.qv-video-start').click();
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+    await player.evaluate((v: HTMLVideoElement) => v.pause());
 
     const like = detail.locator('.qv-kt-bar .qv-like');
     const before = Number(await like.locator('.qv-like-count').textContent());
@@ -204,7 +223,7 @@ describe('lectures on a phone', () => {
     await detail.locator('.qv-kt-write').click();
     const composer = win(page, 'pinglun');
     await composer.locator('textarea').fill(COMMENT);
-    await shot(page, 'composer');
+    await snap(page, 'composer');
     await composer.locator('.qv-head-action').click();
     await expect.poll(() => toast(page).textContent()).toContain('审核通过后显示');
     await expect.poll(() => page.locator('[data-win="pinglun"]').count()).toBe(0);
@@ -227,7 +246,17 @@ describe('lectures on a phone', () => {
     await expect.poll(() => block.locator('.qv-pl-name').textContent()).toBe(USER);
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-badge').textContent()).toBe('1');
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-bar .qv-like').getAttribute('data-tag')).toBe('1');
-    await shot(page, 'lecture-comment');
+    await snap(page, 'lecture-comment');
+
+    // The picture lecture shows its two pictures in its body, loaded from the service.
+    await page.goBack();
+    await shownList(page).locator('.qv-kt-card', { hasText: PICTURE_TITLE }).locator('.qv-kt-title').click();
+    const pictureDetail = win(page, 'kt-xq');
+    await expect.poll(() => pictureDetail.locator('.qv-kt-title').textContent()).toBe(PICTURE_TITLE);
+    const bodyPictures = pictureDetail.locator('.qv-kt-body img');
+    await expect.poll(() => bodyPictures.evaluateAll((all: HTMLImageElement[]) => all.map((i) => i.naturalWidth > 0))).toEqual([true, true]);
+    expect(await pictureDetail.locator('.qv-kt-video').isHidden()).toBe(true);
+    await snap(page, 'lecture-pictures');
     await ctx.close();
   });
 
@@ -238,7 +267,7 @@ describe('lectures on a phone', () => {
     const mine = win(page, 'wdkt');
     const card = mine.locator('.qv-mykt', { hasText: PICTURE_TITLE });
     await expect.poll(() => card.locator('.qv-mykt-state').textContent()).toBe('已通过');
-    await shot(page, 'my-lectures');
+    await snap(page, 'my-lectures');
 
     // Cancelled first: nothing goes.
     await card.locator('.qv-mykt-delete').click();
@@ -274,7 +303,7 @@ describe('lectures on a phone', () => {
     const detail = win(page, 'kt-xq');
     await expect.poll(() => detail.locator('.qv-kt-title').textContent()).toBe(VIDEO_TITLE);
     await expect.poll(() => detail.locator('.qv-kt-video video').getAttribute('poster')).toContain('uploadFile/ketang/');
-    await shot(page, 'search-lecture');
+    await snap(page, 'search-lecture');
     await ctx.close();
   });
 });
