@@ -79,17 +79,14 @@ async function chooseFirst(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.qv-picker-ok').count()).toBe(0);
 }
 
-/** The lecture home, from the home page's row. */
+/** The lecture home, from the home page's row, and the list of its first category (shown first). */
 async function lectureHome(page: Page) {
   await page.locator('.qv-tab[data-id="zixun"]').click();
   await win(page, 'zixun').locator('.qv-home-entry', { hasText: '科普课堂' }).click();
   const home = win(page, 'kt-main');
-  await home.locator('.qv-strip-tab').first().waitFor();
-  return home;
+  const key = await home.locator('.qv-strip-tab').first().getAttribute('data-key');
+  return { home, list: win(page, key!).locator('.qv-kt-list') };
 }
-
-/** The shown category list of the lecture home. */
-const shownList = (page: Page) => page.locator('[data-win^="kt"]:not([hidden]) .qv-kt-list').last();
 
 async function mineCell(page: Page, label: string): Promise<void> {
   await page.locator('.qv-tab[data-id="wode"]').click();
@@ -124,7 +121,7 @@ describe('lectures on a phone', () => {
   it('an expert publishes a picture lecture and a video lecture from the publish menu', async () => {
     const { ctx, page } = await openPhone(j);
     await logIn(page, EXPERT);
-    const home = await lectureHome(page);
+    const { home } = await lectureHome(page);
     await snap(page, 'lecture-home');
 
     await home.locator('.qv-kt-publish').click();
@@ -195,8 +192,8 @@ describe('lectures on a phone', () => {
   it('a user finds the video lecture in its category, watches, likes and comments; the approved comment shows', async () => {
     const { ctx, page } = await openPhone(j);
     await logIn(page, USER);
-    await lectureHome(page);
-    const card = shownList(page).locator('.qv-kt-card', { hasText: VIDEO_TITLE });
+    const { list } = await lectureHome(page);
+    const card = list.locator('.qv-kt-card', { hasText: VIDEO_TITLE });
     await card.waitFor();
     await expect.poll(() => card.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
     await snap(page, 'lecture-list');
@@ -250,7 +247,7 @@ describe('lectures on a phone', () => {
 
     // The picture lecture shows its two pictures in its body, loaded from the service.
     await page.goBack();
-    await shownList(page).locator('.qv-kt-card', { hasText: PICTURE_TITLE }).locator('.qv-kt-title').click();
+    await list.locator('.qv-kt-card', { hasText: PICTURE_TITLE }).locator('.qv-kt-title').click();
     const pictureDetail = win(page, 'kt-xq');
     await expect.poll(() => pictureDetail.locator('.qv-kt-title').textContent()).toBe(PICTURE_TITLE);
     const bodyPictures = pictureDetail.locator('.qv-kt-body img');
@@ -287,9 +284,9 @@ describe('lectures on a phone', () => {
     await expect.poll(() => mine.locator('.qv-mykt', { hasText: VIDEO_TITLE }).count()).toBe(1);
     await page.goBack();
 
-    await lectureHome(page);
-    await shownList(page).locator('.qv-kt-card', { hasText: VIDEO_TITLE }).waitFor();
-    expect(await shownList(page).locator('.qv-kt-card', { hasText: PICTURE_TITLE }).count()).toBe(0);
+    const { list } = await lectureHome(page);
+    await list.locator('.qv-kt-card', { hasText: VIDEO_TITLE }).waitFor();
+    expect(await list.locator('.qv-kt-card', { hasText: PICTURE_TITLE }).count()).toBe(0);
     await ctx.close();
   });
 
