@@ -117,17 +117,18 @@ export const FIELDS = {
   [API.jiuhu.reverse_geocode]: { lng: R, lat: R, t: O },
 } as const satisfies Record<Endpoint, FieldSet>;
 
-/** Actions sent as multipart forms, with the part name of their files (`*`: any name). */
+/** The video of `app_add_kt_sp`, and the optional cover still sent after it. */
+export const VIDEO_PART = 'uploadFile';
+export const VIDEO_COVER_PART = 'sp_fm';
+
+/** Actions sent as multipart forms, with the part names of their files (`*`: any name). */
 export const FILE_PARTS = {
   [API.czry.upload_header]: '*',
-  [API.ketang.app_add_kt_sp]: 'uploadFile',
+  [API.ketang.app_add_kt_sp]: [VIDEO_PART, VIDEO_COVER_PART],
   [API.ketang.app_add_kt_tw]: '*',
   [API.wenda.app_add_wenda_tw]: '*',
   [API.jiuhu.add_jiuhu]: '*',
-} as const satisfies Partial<Record<Endpoint, string>>;
-
-/** The optional cover still sent after the video of `app_add_kt_sp`. */
-export const VIDEO_COVER_PART = 'sp_fm';
+} as const satisfies Partial<Record<Endpoint, '*' | readonly string[]>>;
 
 type Fields = typeof FIELDS;
 type RequiredKeys<E extends Endpoint> = { [K in keyof Fields[E]]: Fields[E][K] extends 'required' ? K : never }[keyof Fields[E]];

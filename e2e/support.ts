@@ -11,6 +11,7 @@ import { findChromium } from '../scripts/ensure-chromium.mjs';
 export const DEMO_PASSWORD = 'e2e-demo-pass';
 export const ADMIN = '13900000000';
 export const USER = '13900000001';
+export const EXPERT = '13900000002';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 // Multipart uploads: picture forms, the video form and the profile picture. None sends `t`.
-import { API, type Endpoint } from '../../../contract';
+import { API, VIDEO_COVER_PART, VIDEO_PART, type Endpoint } from '../../../contract';
 import type { AppWindow, LocalFile } from '../platform/types';
 import { need, plat } from './platform';
 import { isOk, msgOf, type ServiceResponse } from './request';
@@ -10,9 +10,6 @@ import { endpoint, TEXT, timestamp } from './tools';
 export const UPLOADER_DEFAULT_TIMEOUT = 0;
 /** A video may take long to send. */
 export const VIDEO_TIMEOUT = 600_000;
-/** Part names of the video file and of the still sent as its cover. */
-export const VIDEO_PART = 'uploadFile';
-export const COVER_PART = 'sp_fm';
 /** Where the compressed head picture is written; each new one overwrites the last. */
 export const HEAD_FILE = '_doc/head.jpg';
 export const HEAD_QUALITY = 20;
@@ -125,7 +122,7 @@ export async function uploadVideoForm(
   const waiting = dialogs.showWaiting();
   const cover = opts.withCover ? await coverOf(video) : null;
   const files = [{ file: video, partName: VIDEO_PART }];
-  if (cover) files.push({ file: cover, partName: COVER_PART });
+  if (cover) files.push({ file: cover, partName: VIDEO_COVER_PART });
   let shown = -1;
   const progress = (sent: number, total: number) => {
     const n = percent(sent, total);

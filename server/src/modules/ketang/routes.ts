@@ -1,7 +1,7 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -28,7 +28,7 @@ const PICTURES: UploadLimits = {
   folder: 'ketang',
 };
 
-/** One video as `uploadFile`, and the still the app takes of it as an optional cover. */
+/** One video, and the still the app takes of it as an optional cover. */
 function videoLimits(maxVideo: number): UploadLimits {
   return {
     accept: ['video'],
@@ -36,7 +36,7 @@ function videoLimits(maxVideo: number): UploadLimits {
     maxBytesTotal: maxVideo + LIMITS.image,
     folder: 'ketang',
     parts: {
-      uploadFile: { accept: ['video'], maxBytes: maxVideo },
+      [VIDEO_PART]: { accept: ['video'], maxBytes: maxVideo },
       // A cover that is missing or does not read as a picture is replaced by the service's own.
       [VIDEO_COVER_PART]: { accept: ['image'], optional: true },
     },
@@ -131,7 +131,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     { input: lecture, access: PUBLISHERS, multipart: videoLimits(ctx.settings.videoMaxBytes) },
     async (f, { me, upload }) => {
       await checkLecture(f);
-      const video = upload.files.find((p) => p.part === 'uploadFile');
+      const video = upload.files.find((p) => p.part === VIDEO_PART);
       if (!video) return refuse('请选择视频文件');
       const cover = upload.files.find((p) => p.part === VIDEO_COVER_PART);
       const row = {
