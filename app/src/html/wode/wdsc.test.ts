@@ -8,6 +8,7 @@ const UP = 'http://svc.test/QORVAN//uploadFile/';
 
 const question = { sc_id: 11, wzlx: '1', wz_id: 101, wd_bt: '松树发黄怎么办', wd_nr: '<p>针叶从下往上<b>发黄</b></p><p><img src="/VELTAV/uploadFile/a.jpg"></p>', scsj: '2024-05-01 10:00' };
 const article = { sc_id: 12, wzlx: '2', wz_id: 202, tp_url: 'zx/1.jpg', zx_bt: '春季防火通知', zx_jj: '进入防火期', scsj: '2024-05-02 09:30' };
+const lecture = { sc_id: 14, wzlx: '0', wz_id: 404, kt_bt: '松材线虫病的识别', tp_url: 'kt/4-fm.jpg', scsj: '2024-05-04 08:00' };
 const other = { sc_id: 13, wzlx: '3', wz_id: 303, wd_bt: '旧条目', wd_nr: '', scsj: '2024-05-03' };
 
 /**
@@ -50,13 +51,14 @@ const cards = (win: FakeWindow) =>
 
 describe('favourites list', () => {
   it('loads the first page at open and shows each kind with its own texts', async () => {
-    const { h, win } = await fromMine([question, article]);
+    const { h, win } = await fromMine([question, article, lecture]);
     expect(win.find('.qv-title').textContent).toBe('我的收藏');
     expect(h.pull(win.find('.qv-fav-scroll')).options).toMatchObject({ down: false, autoUp: true });
     expect(h.service.last(FAVOURITES)).toEqual({ t: expect.stringMatching(/^\d+$/), token: 'tk', nowPage: '1', pageSize: '10' });
     expect(cards(win)).toEqual([
       { title: '松树发黄怎么办', summary: '针叶从下往上发黄', time: '2024-05-01 10:00', picture: null },
       { title: '春季防火通知', summary: '进入防火期', time: '2024-05-02 09:30', picture: UP + 'zx/1_list.jpg' },
+      { title: '松材线虫病的识别', summary: '', time: '2024-05-04 08:00', picture: UP + 'kt/4-fm_list.jpg' },
     ]);
   });
 
@@ -70,6 +72,7 @@ describe('favourites list', () => {
   it.each([
     { kind: 'a question', row: question, tap: '.qv-fav-body', opened: 'open: wenda-xq html/wenda/wenda-xq {"wdid":101}' },
     { kind: 'an article', row: article, tap: '.qv-fav-view', opened: 'open: xiang_qing html/zixun/xiang_qing {"msg_id":202}' },
+    { kind: 'a lecture', row: lecture, tap: '.qv-fav-body', opened: 'open: kt-xq html/ketang/kt-xq {"ktid":404}' },
   ])('opens $kind from its card', async ({ row, tap, opened }) => {
     const { h, win } = await fromMine([row]);
     await h.click(win.find(tap));

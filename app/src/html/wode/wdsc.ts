@@ -1,4 +1,4 @@
-// My favourites: questions and news articles the user keeps; opens them and removes them.
+// My favourites: news articles, questions and lectures the user keeps; opens them and removes them.
 import { html, nothing, render } from 'lit-html';
 import { API, FAVOURITE_KIND } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
@@ -19,6 +19,7 @@ function openItem(item: Favourite): void {
   const { windows } = plat();
   if (kind === FAVOURITE_KIND.question) windows.open('html/wenda/wenda-xq', { id: 'wenda-xq', extras: { wdid: item.wz_id } });
   else if (kind === FAVOURITE_KIND.news) windows.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: item.wz_id } });
+  else if (kind === FAVOURITE_KIND.lecture) windows.open('html/ketang/kt-xq', { id: 'kt-xq', extras: { ktid: item.wz_id } });
 }
 
 export default function (win: AppWindow) {
@@ -42,10 +43,11 @@ export default function (win: AppWindow) {
   }
 
   function card(item: Favourite): Element[] {
-    const news = text(item.wzlx) === FAVOURITE_KIND.news;
-    const title = news ? item.zx_bt : item.wd_bt;
-    // A question's text is rich text: the card shows its words only.
-    const summary = news ? text(item.zx_jj) : plainText(item.wd_nr);
+    const kind = text(item.wzlx);
+    const news = kind === FAVOURITE_KIND.news;
+    const title = news ? item.zx_bt : kind === FAVOURITE_KIND.lecture ? item.kt_bt : item.wd_bt;
+    // A question's text is rich text: the card shows its words only. A lecture shows its title alone.
+    const summary = news ? text(item.zx_jj) : kind === FAVOURITE_KIND.lecture ? '' : plainText(item.wd_nr);
     const open = () => openItem(item);
     const nodes = toNodes(html`<div class="qv-favcard">
       <div class="qv-fav-body" role="button" @click=${open}>
