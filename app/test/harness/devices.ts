@@ -11,6 +11,7 @@ import type {
   LocalFile,
   MapPosition,
   NetworkState,
+  OAuthAuthorization,
   OAuthService,
   OAuthTarget,
   PickerItem,
@@ -102,8 +103,9 @@ export class FakeOAuth implements OAuthService {
           this.rec.line(`oauth: authorize ${s.id}`);
           const f = failOf(s.authorize);
           if (f) throw { ...f };
-          const result = s.authorize ?? { openid: 'oid-' + s.id };
-          target.authResult = result;
+          const result = (s.authorize as OAuthAuthorization | undefined) ?? { openid: 'oid-' + s.id, code: 'code-' + s.id };
+          // Held by the service, as on a phone: a later listing still reports it.
+          target.authResult = s.authResult = result;
           return result;
         },
         userInfo: async () => {
@@ -115,7 +117,7 @@ export class FakeOAuth implements OAuthService {
         logout: async () => {
           this.rec.line(`oauth: logout ${s.id}`);
           if (s.logout && s.logout !== 'ok') throw { ...s.logout };
-          target.authResult = undefined;
+          target.authResult = s.authResult = undefined;
         },
       };
       return target;
