@@ -93,7 +93,11 @@ function failOf(v: unknown): ShareError | null {
 }
 
 export class FakeOAuth implements OAuthService {
-  constructor(private readonly rec: Recorder, public setups: OAuthSetup[] = [{ id: 'weixin' }]) {}
+  public setups: OAuthSetup[];
+  constructor(private readonly rec: Recorder, setups: OAuthSetup[] = [{ id: 'weixin' }]) {
+    // Copies: a held authorisation is this phone's, not the test table's.
+    this.setups = setups.map((s) => ({ ...s }));
+  }
   async getServices(): Promise<OAuthTarget[]> {
     return this.setups.map((s) => {
       const target: OAuthTarget = {

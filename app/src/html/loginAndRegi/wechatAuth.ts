@@ -6,7 +6,7 @@
 import { API, CODE, type LoginResult, type WechatUnbound } from '../../../../contract';
 import type { OAuthTarget } from '../../platform/types';
 import { plat } from '../../js/platform';
-import { call, msgOf, type Fields } from '../../js/request';
+import { isOk, msgOf, send, type Fields } from '../../js/request';
 import { getKey, keepWechatIdentity, setKey, storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 
@@ -43,23 +43,20 @@ export type WechatOutcome = 'in' | 'unbound' | 'refused' | 'failed';
  */
 export async function wechatLogin(fields: Fields, target?: OAuthTarget): Promise<WechatOutcome> {
   const { dialogs, windows } = plat();
-  const out = await call<unknown, Partial<LoginResult & WechatUnbound>>(API.czry.wechat_login, fields, {
-    waiting: false,
-    show: 'none',
-  });
-  if (!out) {
+  const res = await send<unknown, Partial<LoginResult & WechatUnbound>>(API.czry.wechat_login, fields);
+  if (!res) {
     await dropWechatAuth(target);
     dialogs.toast(TEXT.netFailed);
     return 'failed';
   }
-  dialogs.toast(msgOf(out.res));
-  if (out.ok) {
-    storeLogin(out.res.obj);
+  dialogs.toast(msgOf(res));
+  if (isOk(res)) {
+    storeLogin(res.obj);
     return 'in';
   }
   await dropWechatAuth(target);
-  if (String(out.res.code) !== CODE.wechatUnbound) return 'refused';
-  const ticket = out.res.obj?.wechat_ticket;
+  if (String(res.code) !== CODE.wechatUnbound) return 'refused';
+  const ticket = res.obj?.wechat_ticket;
   keepWechatIdentity(String(fields.openid ?? ''), ticket == null ? '' : String(ticket));
   windows.open(BIND_WINDOW.path, { id: BIND_WINDOW.id });
   return 'unbound';
