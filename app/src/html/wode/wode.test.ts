@@ -233,8 +233,8 @@ describe('what waits in the queues', () => {
   const waiting = (win: FakeWindow) =>
     Object.fromEntries(
       [...main(win).querySelectorAll('.qv-entries .qv-cell')]
-        .filter((c) => c.querySelector('.qv-waiting'))
-        .map((c) => [c.querySelector('.qv-cell-label')!.textContent, c.querySelector('.qv-waiting')!.textContent]),
+        .filter((c) => c.querySelector('.qv-queue-count'))
+        .map((c) => [c.querySelector('.qv-cell-label')!.textContent, c.querySelector('.qv-queue-count')!.textContent]),
     );
 
   it.each<[string, string, object, Record<string, string>]>([
@@ -248,7 +248,7 @@ describe('what waits in the queues', () => {
     expect(h.service.last(COUNTS)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/) });
     expect(waiting(win)).toEqual(shown);
     // A queue at nought is told apart from one where something waits.
-    if (type === '0') expect(mainCell(win, '审核回答/评论').querySelector('.qv-waiting')!.classList.contains('is-none')).toBe(true);
+    if (type === '0') expect(mainCell(win, '审核回答/评论').querySelector('.qv-queue-count')!.classList.contains('is-none')).toBe(true);
   });
 
   it('an ordinary user has no queue and asks for no counts', async () => {

@@ -59,13 +59,14 @@ const ENTRIES: { everyone: Entry[]; expert: Entry[]; admin: Entry[] } = {
   admin: [entry('审核提问', 'html/wode/shtw', 'shtw'), entry('审核回答/评论', 'html/wode/shhd', 'shhd'), entry('审核课堂', 'html/wode/shkt', 'shkt')],
 };
 
-function entriesFor(type: string): Entry[] {
-  if (type === USER_TYPE.expert) return [...ENTRIES.everyone, ...ENTRIES.expert];
-  if (type === USER_TYPE.admin) return [...ENTRIES.everyone, ...ENTRIES.admin];
-  return ENTRIES.everyone;
+/** Everyone's entries, then, in a group of their own, those of the user's role. */
+function entryGroups(type: string): Entry[][] {
+  if (type === USER_TYPE.expert) return [ENTRIES.everyone, ENTRIES.expert];
+  if (type === USER_TYPE.admin) return [ENTRIES.everyone, ENTRIES.admin];
+  return [ENTRIES.everyone];
 }
 
-const hasQueues = (type: string) => entriesFor(type).some((e) => e.queue);
+const hasQueues = (type: string) => entryGroups(type).some((g) => g.some((e) => e.queue));
 
 export default function (win: AppWindow) {
   const p = plat();
@@ -99,12 +100,14 @@ export default function (win: AppWindow) {
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
       </div>
-      <div class="qv-card qv-cells qv-entries">
-        ${entriesFor(state.type).map((e) => {
-          const n = e.queue ? state.waiting[e.queue] : undefined;
-          return cell(e.label, n == null ? '' : String(n), open(e.path, e.id), n ? 'qv-waiting' : 'qv-waiting is-none');
-        })}
-      </div>
+      ${entryGroups(state.type).map(
+        (group) => html`<div class="qv-card qv-cells qv-entries">
+          ${group.map((e) => {
+            const n = e.queue ? state.waiting[e.queue] : undefined;
+            return cell(e.label, n == null ? '' : String(n), open(e.path, e.id), n ? 'qv-queue-count' : 'qv-queue-count is-none');
+          })}
+        </div>`,
+      )}
       <button class="qv-card qv-logout" type="button" @click=${() => void logout()}>退出登录</button>
     </div>`;
 
