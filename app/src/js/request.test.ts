@@ -110,6 +110,7 @@ describe('session', () => {
       'store: token_cjsj=',
       'store: czry_lx=',
       'store: wechat_openid=',
+      'store: wechat_ticket=',
     ]);
     expect([getKey('launchFlag'), getKey('wode_load')]).toEqual(['true', '1']);
   });

@@ -1,8 +1,8 @@
-// The six persistent keys of the session and the rules over them.
+// The persistent keys of the session and the rules over them.
 import { USER_TYPE } from '../../../contract';
 import { plat } from './platform';
 
-export type SessionKey = 'token' | 'token_cjsj' | 'czry_lx' | 'wechat_openid' | 'wode_load' | 'launchFlag';
+export type SessionKey = 'token' | 'token_cjsj' | 'czry_lx' | 'wechat_openid' | 'wechat_ticket' | 'wode_load' | 'launchFlag';
 
 /** Reads a key; no value and the empty text read alike, as "". */
 export function getKey(key: SessionKey): string {
@@ -35,6 +35,16 @@ export function clearLogin(): void {
   setKey('token_cjsj', '');
   setKey('czry_lx', '');
   setKey('wechat_openid', '');
+  setKey('wechat_ticket', '');
+}
+
+/**
+ * A WeChat identity without an account: the union id, and the service's ticket that proves it
+ * checked that id itself. Binding and registration send both.
+ */
+export function keepWechatIdentity(openid: string, ticket: string): void {
+  setKey('wechat_openid', openid);
+  setKey('wechat_ticket', ticket);
 }
 
 /** Administrators ("0") and experts ("2") carry the verified mark. */

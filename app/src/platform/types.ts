@@ -271,11 +271,20 @@ export interface SystemShare {
   copyLink(href: string): Promise<void>;
 }
 
+/**
+ * What a granted authorisation gives. `code` is the one-time authorisation code, which the
+ * information service exchanges with the sign-in provider itself.
+ */
+export interface OAuthAuthorization {
+  code?: string;
+  [field: string]: unknown;
+}
+
 export interface OAuthTarget {
   id: string;
   /** Present when the service holds an authorisation result. */
   authResult: unknown;
-  authorize(): Promise<unknown>;
+  authorize(): Promise<OAuthAuthorization>;
   userInfo(): Promise<Record<string, unknown>>;
   logout(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type {
   LocalFile,
   MapPosition,
   NetworkState,
+  OAuthAuthorization,
   OAuthService,
   OAuthTarget,
   PickerItem,
@@ -92,7 +93,11 @@ function failOf(v: unknown): ShareError | null {
 }
 
 export class FakeOAuth implements OAuthService {
-  constructor(private readonly rec: Recorder, public setups: OAuthSetup[] = [{ id: 'weixin' }]) {}
+  public setups: OAuthSetup[];
+  constructor(private readonly rec: Recorder, setups: OAuthSetup[] = [{ id: 'weixin' }]) {
+    // Copies: a held authorisation is this phone's, not the test table's.
+    this.setups = setups.map((s) => ({ ...s }));
+  }
   async getServices(): Promise<OAuthTarget[]> {
     return this.setups.map((s) => {
       const target: OAuthTarget = {
@@ -102,8 +107,9 @@ export class FakeOAuth implements OAuthService {
           this.rec.line(`oauth: authorize ${s.id}`);
           const f = failOf(s.authorize);
           if (f) throw { ...f };
-          const result = s.authorize ?? { openid: 'oid-' + s.id };
-          target.authResult = result;
+          const result = (s.authorize as OAuthAuthorization | undefined) ?? { openid: 'oid-' + s.id, code: 'code-' + s.id };
+          // Held by the service, as on a phone: a later listing still reports it.
+          target.authResult = s.authResult = result;
           return result;
         },
         userInfo: async () => {
@@ -115,7 +121,7 @@ export class FakeOAuth implements OAuthService {
         logout: async () => {
           this.rec.line(`oauth: logout ${s.id}`);
           if (s.logout && s.logout !== 'ok') throw { ...s.logout };
-          target.authResult = undefined;
+          target.authResult = s.authResult = undefined;
         },
       };
       return target;

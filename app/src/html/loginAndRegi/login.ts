@@ -1,4 +1,4 @@
-// Password login.
+// Password login, and the WeChat sign-in this layout keeps out of view.
 import { html } from 'lit-html';
 import { API, type LoginResult } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
@@ -7,6 +7,7 @@ import { call } from '../../js/request';
 import { storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
+import { startWechatSignIn } from './wechatAuth';
 import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
 
 export default function (win: AppWindow) {
@@ -16,8 +17,16 @@ export default function (win: AppWindow) {
     '登录',
     'login',
     html`${phoneField()}${passwordField('password', '请输入密码')}
-      <button class="qv-button" type="button" @click=${() => void login()}>${'登' + NBSP4 + '录'}</button>`,
+      <button class="qv-button" type="button" @click=${() => void login()}>${'登' + NBSP4 + '录'}</button>
+      <div class="qv-third-party" hidden>
+        <div class="qv-third-party-line">第三方快捷登录</div>
+        <button class="qv-wechat-login" type="button" aria-label="微信登录" @click=${() => void wechat()}>微信</button>
+      </div>`,
   );
+
+  async function wechat(): Promise<void> {
+    if ((await startWechatSignIn()) === 'in') win.close();
+  }
 
   async function login(): Promise<void> {
     const phone = field('phone').value;

@@ -133,18 +133,37 @@ describe('entries', () => {
     ]);
   });
 
-  it.each<[string, string, string[]]>([
-    ['an ordinary user', '1', []],
-    ['an expert', '2', ['我的科普']],
-    ['an administrator', '0', ['审核课堂']],
-  ])('%s finds the lectures after the favourites, and only the lecture lists that are theirs', async (_n, type, own) => {
+  const EVERYONE: [string, string, string][] = [
+    ['我的提问', 'html/wode/wdtw', 'wdtw'],
+    ['我的回答/评论', 'html/wode/wdhd', 'wdhd'],
+    ['我的关注', 'html/wode/wdgz', 'wdgz'],
+    ['我的救护申请', 'html/wode/wdjh', 'wdjh'],
+    ['救护申请', 'html/tougao/jiuhu', 'jiuhu'],
+    ['科普课堂', 'html/ketang/kt-main', 'kt-main'],
+  ];
+  const EXPERT: [string, string, string][] = [
+    ['我的科普', 'html/wode/wdkt', 'wdkt'],
+    ['待处理救护', 'html/wode/dcljh', 'dcljh'],
+  ];
+  const ADMIN: [string, string, string][] = [
+    ['审核提问', 'html/wode/shtw', 'shtw'],
+    ['审核回答/评论', 'html/wode/shhd', 'shhd'],
+    ['审核课堂', 'html/wode/shkt', 'shkt'],
+  ];
+
+  it.each<[string, string, [string, string, string][]]>([
+    ['an ordinary user', '1', EVERYONE],
+    ['an unknown type', '7', EVERYONE],
+    ['an expert', '2', [...EVERYONE, ...EXPERT]],
+    ['an administrator', '0', [...EVERYONE, ...ADMIN]],
+  ])('%s keeps the Mine rows on top and finds below them the entries of that role, each opening its window', async (_n, type, entries) => {
     const { h, win } = await openMine({ account: account({ ...ME, czry_lx: type }) });
     const labels = [...main(win).querySelectorAll('.qv-cell-label')].map((c) => c.textContent);
-    expect(labels).toEqual(['我的收藏', '科普课堂', ...own, '关于Qorvana', '修改密码']);
+    expect(labels).toEqual(['我的收藏', '关于Qorvana', '修改密码', ...entries.map((e) => e[0])]);
+    expect(main(win).querySelector('.qv-entries')!.compareDocumentPosition(main(win).querySelector('.qv-logout')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     const open = vi.spyOn(h.platform.windows, 'open');
-    for (const label of ['科普课堂', ...own]) await h.click(mainCell(win, label));
-    const windows = { 科普课堂: ['html/ketang/kt-main', { id: 'kt-main' }], 我的科普: ['html/wode/wdkt', { id: 'wdkt' }], 审核课堂: ['html/wode/shkt', { id: 'shkt' }] };
-    expect(open.mock.calls).toEqual(['科普课堂', ...own].map((l) => windows[l as keyof typeof windows]));
+    for (const [label] of entries) await h.click(mainCell(win, label));
+    expect(open.mock.calls).toEqual(entries.map(([, path, id]) => [path, { id }]));
   });
 
   it('takes the user type from the store at once, and the account\'s own once it arrives', async () => {
@@ -208,13 +227,92 @@ describe('entries', () => {
   });
 });
 
+describe('what waits in the queues', () => {
+  const COUNTS = '/czry.xhz/app_query_wode_counts';
+  const QUESTIONS = '/wenda.xhz/app_query_dsh_wenda_page';
+  const waiting = (win: FakeWindow) =>
+    Object.fromEntries(
+      [...main(win).querySelectorAll('.qv-entries .qv-cell')]
+        .filter((c) => c.querySelector('.qv-queue-count'))
+        .map((c) => [c.querySelector('.qv-cell-label')!.textContent, c.querySelector('.qv-queue-count')!.textContent]),
+    );
+
+  it.each<[string, string, object, Record<string, string>]>([
+    ['an administrator', '0', { shtw: 3, shhd: 0, shkt: 12, dcljh: 2 }, { 审核提问: '3', '审核回答/评论': '0', 审核课堂: '12' }],
+    ['an expert', '2', { dcljh: 2 }, { 待处理救护: '2' }],
+  ])('%s sees the counts of the own queues from one request', async (_n, type, obj, shown) => {
+    const h = createHarness({ store: { token: 'tk', czry_lx: type } });
+    h.service.reply(ACCOUNT, account({ ...ME, czry_lx: type })).reply(COUNT, { code: '0', totalNum: 0 }).reply(COUNTS, { code: '0', obj });
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(h.service.sent(COUNTS)).toHaveLength(1);
+    expect(h.service.last(COUNTS)).toEqual({ token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(waiting(win)).toEqual(shown);
+    // A queue at nought is told apart from one where something waits.
+    if (type === '0') expect(mainCell(win, '审核回答/评论').querySelector('.qv-queue-count')!.classList.contains('is-none')).toBe(true);
+  });
+
+  it('an ordinary user has no queue and asks for no counts', async () => {
+    const { h } = await openMine();
+    expect(h.service.sent(COUNTS)).toEqual([]);
+  });
+
+  it('a refused or failed count request shows no count and no message, and later ones keep the last counts', async () => {
+    const h = createHarness({ store: { token: 'tk', czry_lx: '0' } });
+    h.service.reply(ACCOUNT, account({ ...ME, czry_lx: '0' })).reply(COUNT, { code: '0', totalNum: 0 }).reply(COUNTS, { code: '1', msg: '无权查看' });
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(waiting(win)).toEqual({});
+    expect(h.toasts()).toEqual([]);
+    h.service.reply(COUNTS, { code: '0', obj: { shtw: 4 } });
+    h.platform.windows.fire(win, 'refresh');
+    await h.settle();
+    expect(waiting(win)).toEqual({ 审核提问: '4' });
+    h.service.reply(COUNTS, { fail: 'network' });
+    h.platform.windows.fire(win, 'refresh');
+    await h.settle();
+    expect(waiting(win)).toEqual({ 审核提问: '4' });
+    expect(h.toasts()).toEqual([]);
+  });
+
+  it('the store said ordinary, the account says administrator: the counts follow at once', async () => {
+    const h = createHarness({ store: { token: 'tk', czry_lx: '1' } });
+    h.service.reply(ACCOUNT, account({ ...ME, czry_lx: '0' })).reply(COUNT, { code: '0', totalNum: 0 }).reply(COUNTS, { code: '0', obj: { shkt: 1 } });
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(h.service.sent(COUNTS)).toHaveLength(1);
+    expect(waiting(win)).toMatchObject({ 审核课堂: '1' });
+  });
+
+  it('a queue closed after an approval makes Mine ask again, and the count goes down; closed without one, nothing', async () => {
+    const held = [
+      { wd_id: 'q1', wd_bt: '松树发黄怎么办', cjsj: '2024-06-01', tp_url: '' },
+      { wd_id: 'q2', wd_bt: '杨树虫害', cjsj: '2024-06-02', tp_url: '' },
+    ];
+    const h = createHarness({ store: { token: 'tk', czry_lx: '0' } });
+    h.service
+      .reply(ACCOUNT, account({ ...ME, czry_lx: '0' }))
+      .reply(COUNT, { code: '0', totalNum: 0 })
+      .reply(COUNTS, () => ({ code: '0', obj: { shtw: held.length, shhd: 0, shkt: 0 } }))
+      .reply(QUESTIONS, () => ({ code: '0', data: [...held], nowPage: 1, isMore: 0 }))
+      .reply('/wenda.xhz/app_sh_wd', (f) => (held.splice(held.findIndex((q) => q.wd_id === f.wd_id), 1), { code: '0', msg: '审核成功' }));
+    const win = await h.open('html/wode/wode', { id: 'wode' });
+    expect(waiting(win)['审核提问']).toBe('2');
+    await h.click(mainCell(win, '审核提问'));
+    await h.back();
+    expect(h.service.sent(COUNTS)).toHaveLength(1);
+    await h.click(mainCell(win, '审核提问'));
+    await h.click(h.win('shtw').findAll('.qv-queue-approve')[0]);
+    await h.back();
+    expect(h.service.sent(COUNTS)).toHaveLength(2);
+    expect(waiting(win)['审核提问']).toBe('1');
+  });
+});
+
 describe('logout', () => {
   const clicked = async (opts: Parameters<typeof openMine>[0] = {}) => {
     const r = await openMine(opts);
     await r.h.click(r.win.find('.qv-logout'));
     return r;
   };
-  const LOGGED_OUT = ['store: token=', 'store: token_cjsj=', 'store: czry_lx=', 'store: wechat_openid=', 'toast: 退出成功', 'restart'];
+  const LOGGED_OUT = ['store: token=', 'store: token_cjsj=', 'store: czry_lx=', 'store: wechat_openid=', 'store: wechat_ticket=', 'toast: 退出成功', 'restart'];
   const tail = (h: { transcript: string[] }) => h.transcript.filter((l) => /^(store|toast|restart|alert|oauth)/.test(l));
   beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => void vi.useRealTimers());

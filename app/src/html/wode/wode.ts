@@ -1,16 +1,17 @@
-// Mine page: who is logged in, favourites, the lectures (own and to review, by user type), About
-// (an inner page), password change, logout.
+// Mine page: who is logged in, favourites, About (an inner page), password change, logout; below
+// them the way in to the user's own lists and, by user type, the queues with what waits in each.
 import { html, nothing, render } from 'lit-html';
-import { API, USER_TYPE, type Account } from '../../../../contract';
+import { API, USER_TYPE, type Account, type WodeCounts } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
-import { call, send } from '../../js/request';
+import { call, isOk, send } from '../../js/request';
 import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
 import { chevron, header, onPictureError, text } from '../../js/ui';
+import '../../styles/wode.css';
 
 /** How long "退出成功" stays before the app starts again. */
 export const LOGOUT_TOAST_MS = 1500;
@@ -28,15 +29,50 @@ interface State {
   head: string;
   verified: boolean;
   count: string;
-  /** Who the lecture entries are for: the stored type, then the account's own once it arrives. */
+  /** Who the entries are for: the stored type, then the account's own once it arrives. */
   type: string;
+  /** What waits in each queue, once the service said. */
+  waiting: WodeCounts;
 }
+
+interface Entry {
+  label: string;
+  id: string;
+  path: string;
+  /** The queue whose waiting items the entry shows. */
+  queue?: keyof WodeCounts;
+}
+
+const entry = (label: string, path: string, queue?: keyof WodeCounts): Entry => ({ label, path, id: path.slice(path.lastIndexOf('/') + 1), queue });
+
+/** For everyone, then for experts, then for administrators. */
+const ENTRIES: { everyone: Entry[]; expert: Entry[]; admin: Entry[] } = {
+  everyone: [
+    entry('我的提问', 'html/wode/wdtw'),
+    entry('我的回答/评论', 'html/wode/wdhd'),
+    entry('我的关注', 'html/wode/wdgz'),
+    entry('我的救护申请', 'html/wode/wdjh'),
+    entry('救护申请', 'html/tougao/jiuhu'),
+    entry('科普课堂', 'html/ketang/kt-main'),
+  ],
+  expert: [entry('我的科普', 'html/wode/wdkt'), entry('待处理救护', 'html/wode/dcljh', 'dcljh')],
+  admin: [entry('审核提问', 'html/wode/shtw', 'shtw'), entry('审核回答/评论', 'html/wode/shhd', 'shhd'), entry('审核课堂', 'html/wode/shkt', 'shkt')],
+};
+
+/** Everyone's entries, then, in a group of their own, those of the user's role. */
+function entryGroups(type: string): Entry[][] {
+  if (type === USER_TYPE.expert) return [ENTRIES.everyone, ENTRIES.expert];
+  if (type === USER_TYPE.admin) return [ENTRIES.everyone, ENTRIES.admin];
+  return [ENTRIES.everyone];
+}
+
+const hasQueues = (type: string) => entryGroups(type).some((g) => g.some((e) => e.queue));
 
 export default function (win: AppWindow) {
   const p = plat();
   const { dialogs } = p;
   const version = p.runtime.version;
-  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0', type: getKey('czry_lx') };
+  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0', type: getKey('czry_lx'), waiting: {} };
   const shares = loadShareServices();
   const open = (path: string, id: string) => () => p.windows.open(path, { id });
   const share = () => void shareSheet(shares, MINE_SHARE);
@@ -61,12 +97,17 @@ export default function (win: AppWindow) {
       </div>
       <div class="qv-card qv-cells">
         ${cell('我的收藏', state.count, open('html/wode/wdsc', 'wdsc'), 'qv-count')}
-        ${cell('科普课堂', '', open('html/ketang/kt-main', 'kt-main'))}
-        ${state.type === USER_TYPE.expert ? cell('我的科普', '', open('html/wode/wdkt', 'wdkt')) : nothing}
-        ${state.type === USER_TYPE.admin ? cell('审核课堂', '', open('html/wode/shkt', 'shkt')) : nothing}
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
       </div>
+      ${entryGroups(state.type).map(
+        (group) => html`<div class="qv-card qv-cells qv-entries">
+          ${group.map((e) => {
+            const n = e.queue ? state.waiting[e.queue] : undefined;
+            return cell(e.label, n == null ? '' : String(n), open(e.path, e.id), n ? 'qv-queue-count' : 'qv-queue-count is-none');
+          })}
+        </div>`,
+      )}
       <button class="qv-card qv-logout" type="button" @click=${() => void logout()}>退出登录</button>
     </div>`;
 
@@ -109,7 +150,22 @@ export default function (win: AppWindow) {
     state.head = UploadedFileUrl(o.head_file);
     state.verified = hasVerifiedMark(o.czry_lx);
     // The service reads the role afresh; a changed one shows at once.
+    const before = state.type;
     if (o.czry_lx != null) state.type = text(o.czry_lx);
+    draw();
+    if (state.type !== before && hasQueues(state.type)) void loadWaiting();
+  }
+
+  /** One request for every queue's count; the counts stay as they were when it fails. */
+  async function loadWaiting(): Promise<void> {
+    const res = await send<unknown, WodeCounts>(API.czry.app_query_wode_counts, {}, { token: true });
+    if (!res || !isOk(res) || !res.obj || typeof res.obj !== 'object') return;
+    const waiting: WodeCounts = {};
+    for (const key of ['shtw', 'shhd', 'shkt', 'dcljh'] as const) {
+      const n = Number(res.obj[key]);
+      if (res.obj[key] != null && Number.isFinite(n)) waiting[key] = n;
+    }
+    state.waiting = waiting;
     draw();
   }
 
@@ -153,6 +209,7 @@ export default function (win: AppWindow) {
   const load = () => {
     void loadAccount();
     void loadCount();
+    if (hasQueues(state.type)) void loadWaiting();
   };
   draw();
   win.on('refresh', load);

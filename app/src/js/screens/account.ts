@@ -1,4 +1,4 @@
-// What the login and registration windows share: logo, mode switch, the number rule.
+// What the login, registration and WeChat binding windows share: logo, mode switch, the number rule.
 import { html, render, type TemplateResult } from 'lit-html';
 import { MOBILE_RULE } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
@@ -10,11 +10,18 @@ export function isMobileNumber(v: string): boolean {
   return MOBILE_RULE.test(v);
 }
 
-export type Mode = 'login' | 'registered';
+export type Mode = 'login' | 'registered' | 'wechat' | 'wechat_register';
 
-const MODES: { mode: Mode; label: string; path: string }[] = [
-  { mode: 'login', label: '手机号登录', path: 'html/loginAndRegi/login' },
-  { mode: 'registered', label: '注册', path: 'html/loginAndRegi/registered' },
+/** The two switches: password login or registration; WeChat binding to an account or to a new one. */
+const SWITCHES: { mode: Mode; label: string; path: string }[][] = [
+  [
+    { mode: 'login', label: '手机号登录', path: 'html/loginAndRegi/login' },
+    { mode: 'registered', label: '注册', path: 'html/loginAndRegi/registered' },
+  ],
+  [
+    { mode: 'wechat', label: '绑定已有账号', path: 'html/loginAndRegi/wechat' },
+    { mode: 'wechat_register', label: '注册并绑定', path: 'html/loginAndRegi/wechat_register' },
+  ],
 ];
 
 /** Draws the window: header, logo, switch, then the form; returns the form's fields by name. */
@@ -24,6 +31,7 @@ export function accountWindow(
   mode: Mode,
   form: TemplateResult,
 ): (name: string) => HTMLInputElement {
+  const modes = SWITCHES.find((pair) => pair.some((m) => m.mode === mode))!;
   win.root.classList.add('qv-page', 'qv-account');
   render(
     html`${header(win, title, { back: true })}
@@ -31,7 +39,7 @@ export function accountWindow(
         <div class="qv-account-body">
           <img class="qv-logo" src="images/logo.png" alt="Qorvana" />
           <div class="qv-modes" role="tablist">
-            ${MODES.map(
+            ${modes.map(
               (m) => html`<button
                 type="button"
                 role="tab"

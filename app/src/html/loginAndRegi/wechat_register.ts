@@ -1,0 +1,43 @@
+// Register and bind: a new account tied to the waiting WeChat identity, then a WeChat login on it.
+import { html } from 'lit-html';
+import { API } from '../../../../contract';
+import type { AppWindow } from '../../platform/types';
+import { plat } from '../../js/platform';
+import { call, msgOf } from '../../js/request';
+import { getKey } from '../../js/session';
+import { TEXT } from '../../js/tools';
+import { NBSP4 } from '../../js/ui';
+import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
+import { forgetIdentity, storedIdentity, wechatLogin } from './wechatAuth';
+
+export default function (win: AppWindow) {
+  const { dialogs, windows } = plat();
+  const field = accountWindow(
+    win,
+    '微信绑定账号',
+    'wechat_register',
+    html`${phoneField()}${passwordField('password', '请输入密码')}${passwordField('password2', '请确认密码')}
+      <button class="qv-button" type="button" @click=${() => void register()}>${'绑' + NBSP4 + '定'}</button>`,
+  );
+
+  async function register(): Promise<void> {
+    const phone = field('phone').value;
+    const password = field('password').value;
+    const again = field('password2').value;
+    if (!phone) return dialogs.toast('请输入手机号');
+    if (!password) return dialogs.toast('请输入密码');
+    if (!again) return dialogs.toast('请确认密码');
+    if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
+    if (password !== again) return dialogs.toast('两次密码输入不一致');
+    blurAll(win);
+    const out = await call(API.czry.wechat_zc, { czry_sjh: phone, czry_pwd: password, ...storedIdentity() }, { failText: TEXT.netFailed, show: 'none' });
+    if (!out) return;
+    await dialogs.alert(msgOf(out.res), 'Tavrel提示', '确定');
+    if (!out.ok) return;
+    // The new account is bound now; the service's ticket stands in for a fresh authorisation code.
+    const outcome = await wechatLogin({ openid: getKey('wechat_openid'), wechat_ticket: getKey('wechat_ticket') });
+    if (outcome !== 'in') return;
+    forgetIdentity();
+    windows.restart();
+  }
+}
