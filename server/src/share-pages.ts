@@ -9,6 +9,7 @@ import { escapeHtml } from './download-page';
 import { ketangRepository } from './modules/ketang/repository';
 import { wendaRepository } from './modules/wenda/repository';
 import { zixunRepository } from './modules/zixun/repository';
+import { maskedNumber } from './privacy';
 import type { Settings } from './settings';
 
 const CSP = [
@@ -57,11 +58,6 @@ function cleanBody(html: string, word: string, context: string): string {
 
 function uploadAddress(context: string, path: string): string | null {
   return path && STORED.test(path) ? `/${context}/uploadFile/${encodeURI(path)}` : null;
-}
-
-/** Shows a mobile number with its middle hidden: share pages are public. */
-function maskedNumber(sjh: string): string {
-  return sjh.length === 11 ? `${sjh.slice(0, 3)}****${sjh.slice(7)}` : '';
 }
 
 interface PageParts {

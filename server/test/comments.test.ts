@@ -80,7 +80,7 @@ describe('the review life of a comment', () => {
     }
     expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '只能删除自己的评论' });
     const queue = await h.post('/pinglun.xhz/query_pinglun_ws_pl', { token: admin, nowPage: 1, pageSize: 50, t: 1 });
-    expect((queue.body.data as Rec[]).find((r) => r.pl_id === pl_id)).toMatchObject({ plnr: '新的评论', wz_id: item.id, plr_sjh: USER });
+    expect((queue.body.data as Rec[]).find((r) => r.pl_id === pl_id)).toMatchObject({ plnr: '新的评论', wz_id: item.id, plr_sjh: '139****0001' });
 
     expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token: admin, pl_id, shzt: '0' })).body).toEqual({ code: '1', msg: '审核状态不正确' });
     expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token: admin, pl_id, shzt: '1', t: 1 })).body).toEqual({ code: '0', msg: '审核成功' });

@@ -44,7 +44,7 @@ describe('lectures, questions and articles by id', () => {
 
     const r = await get(approved.id);
     expect(r.body.code).toBe('0');
-    expect(r.body.obj).toMatchObject({ cjr_id: expect.any(String), czry_sjh: approved.czry_sjh, czry_lx: expect.any(String), djsl: approved.djsl + 1 });
+    expect(r.body.obj).toMatchObject({ cjr_id: expect.any(String), czry_sjh: approved.czry_sjh.replace(/^(\d{3})\d{4}/, '$1****'), czry_lx: expect.any(String), djsl: approved.djsl + 1 });
     expect(Object.keys(r.body.obj as Rec)).toEqual(expect.arrayContaining(['czry_mc', 'head_file', 'gssj', 'dzsl', table === 'ketang' ? 'kt_nr' : 'wd_nr']));
     if (table === 'wenda') expect(Object.keys(r.body.obj as Rec)).toEqual(expect.arrayContaining(['hf_nr', 'hfsj']));
 
@@ -145,7 +145,7 @@ describe('lecture and question lists', () => {
     expect(p1.body).toMatchObject({ code: '0', totalNum: 12, isMore: 1, nowPage: 1 });
     expect(p2.body).toMatchObject({ code: '0', totalNum: 12, isMore: 0, nowPage: 2 });
     expect(p2.body.data).toHaveLength(2);
-    expect((p1.body.data as Rec[])[0]).toMatchObject({ plnr: '评论0', plr_sjh: USER, plr_mc: '', plr_lx: '1', head_file: '' });
+    expect((p1.body.data as Rec[])[0]).toMatchObject({ plnr: '评论0', plr_sjh: '139****0001', plr_mc: '', plr_lx: '1', head_file: '' });
     expect([...(p1.body.data as Rec[]), ...(p2.body.data as Rec[])].some((r) => r.plnr === '待审评论')).toBe(false);
     expect((await h.post('/pinglun.xhz/query_plpage_by_nrid', { wz_id: newId() })).body).toMatchObject({ code: '0', totalNum: 0, data: [] });
     expect((await h.post('/pinglun.xhz/query_plpage_by_nrid', { wz_id: "1' or 1=1 --" })).body).toEqual({ code: '1', msg: '内容不正确' });

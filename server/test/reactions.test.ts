@@ -128,7 +128,7 @@ describe('likes, favourites and follows', () => {
     const page = await h.post('/pinglun.xhz/get_wdgz_by_gzrid', { nowPage: 1, pageSize: 10, token: user });
     expect(page.body).toMatchObject({ code: '0', totalNum: 1, isMore: 0 });
     const [row] = page.body.data as Rec[];
-    expect(row).toMatchObject({ czry_id: expertId, czry_mc: '林业专家', czry_sjh: EXPERT, czry_lx: '2' });
+    expect(row).toMatchObject({ czry_id: expertId, czry_mc: '林业专家', czry_sjh: '139****0002', czry_lx: '2' });
     expect(Object.keys(row)).toEqual(expect.arrayContaining(['gz_id', 'head_file', 'grjj']));
 
     // Another user cannot remove the user's follow or favourite; the rows stay.

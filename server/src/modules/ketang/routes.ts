@@ -7,6 +7,7 @@ import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
+import { withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
@@ -68,11 +69,10 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, async (f, { me }) => {
     const row = await repo.byId(f.kt_id);
     if (!row || !canSee(me, row)) return refuse(MISSING);
-    if (row.sxzt !== REVIEW.approved) {
-      return ok('查询成功', { ...row, zdwz: String(row.zdwz) });
-    }
+    const obj = withMaskedNumbers({ ...row, zdwz: String(row.zdwz) });
+    if (row.sxzt !== REVIEW.approved) return ok('查询成功', obj);
     await repo.countView(f.kt_id);
-    return ok('查询成功', { ...row, djsl: row.djsl + 1, zdwz: String(row.zdwz) });
+    return ok('查询成功', { ...obj, djsl: row.djsl + 1 });
   });
 
   const listInput = {
@@ -87,7 +87,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me, reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的课堂');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.kt_bt, cjrId: f.cjr_id }, f);
-    const withState = async () => withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
+    const withState = async () => withReactions(ctx, me, found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
     if (me) return page({ ...found, rows: await withState() });
     // Without an account every reader gets the same page: a kept one is written out once.
     found.json ??= Buffer.from(JSON.stringify(page({ ...found, rows: await withState() })));
@@ -173,12 +173,12 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     queueInput: { sxzt: text({ max: 2, pattern: /^0$/, invalid: '只能查询待审核的课堂' }) },
     async pending(p) {
       const found = await repo.pending(p);
-      return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })) };
+      return { ...found, rows: found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })) };
     },
     async mine(authorId, state, p) {
       const found = await repo.mine(authorId, state, p);
       // A waiting lecture has no publication time yet; the list shows when it was sent.
-      return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz), gssj: r.gssj || r.cjsj.slice(0, 16) })) };
+      return { ...found, rows: found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz), gssj: r.gssj || r.cjsj.slice(0, 16) })) };
     },
   });
 

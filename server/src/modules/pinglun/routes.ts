@@ -1,7 +1,8 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
 import { API, FAVOURITE_KIND as FAVOURITE, LIMITS } from '../../../../contract';
-import { ok, page, refuse } from '../../envelope';
+import { ok, page, refuse, type PageOf } from '../../envelope';
+import { withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
@@ -13,6 +14,10 @@ const UNKNOWN_USER = '该用户不存在';
 const NO_ITEM = '评论的内容不存在或尚未公开';
 const EMPTY_COMMENT = '评论内容不能为空';
 const COMMENT_MISSING = '评论不存在或已删除';
+
+function masked<T extends object>(found: PageOf<T>): PageOf<T> {
+  return { ...found, rows: found.rows.map(withMaskedNumbers) };
+}
 
 export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   const repo = pinglunRepository(ctx.db);
@@ -42,7 +47,7 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
 
   const commentsInput = { wz_id: id({ required: '请指定内容', invalid: '内容不正确' }), nowPage: paging.nowPage, token, t };
   action(app, ctx, API.pinglun.query_plpage_by_nrid, { input: commentsInput }, async (f) =>
-    page(await repo.commentPage(f.wz_id, f.nowPage)),
+    page(masked(await repo.commentPage(f.wz_id, f.nowPage))),
   );
 
   const commentInput = {
@@ -85,7 +90,7 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
     approveInput: { shzt: text({ max: 2, pattern: /^1$/, invalid: '审核状态不正确' }) },
     // The item's count follows its approved comments.
     afterChange: (trx, row) => recountComments(trx, row.wz_id),
-    pending: (p) => repo.pendingComments(p),
+    pending: async (p) => masked(await repo.pendingComments(p)),
     mine: (plrId, state, p) => repo.myComments(plrId, state, p),
   });
 
@@ -119,7 +124,7 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   });
 
   action(app, ctx, API.pinglun.get_wdgz_by_gzrid, { input: mine, access: 'account' }, async (f, { me }) =>
-    page(await repo.followPage(me.czry_id, f)),
+    page(masked(await repo.followPage(me.czry_id, f))),
   );
 
   const followRecord = { gz_id: id({ required: '请指定关注记录', invalid: '关注记录不存在' }), token, t };

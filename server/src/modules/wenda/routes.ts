@@ -7,6 +7,7 @@ import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
+import { withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { itemBody } from '../item-body';
@@ -56,7 +57,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.wenda.query_wenda_byId, { input: byId, access: 'optional' }, async (f, { me }) => {
     const row = await repo.byId(f.wd_id);
     if (!row || !canSee(me, row)) return refuse(MISSING);
-    const obj = { ...row, zdwz: String(row.zdwz), tp_urls: parsePictures(row.tp_urls) };
+    const obj = withMaskedNumbers({ ...row, zdwz: String(row.zdwz), tp_urls: parsePictures(row.tp_urls) });
     // Awaiting review: seen by its author and the administrators, and not counted.
     if (row.sxzt !== REVIEW.approved) return ok('查询成功', obj);
     await repo.countView(f.wd_id);
@@ -75,7 +76,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.wenda.app_query_wenda_page, { input: listInput, access: 'optional' }, async (f, { me }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的问答');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.wd_bt, cjrId: f.cjr_id }, f);
-    const rows = await withReactions(ctx, me, found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })), (r) => r.wd_id);
+    const rows = await withReactions(ctx, me, found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })), (r) => r.wd_id);
     return page({ ...found, rows });
   });
 
@@ -137,7 +138,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
     queueInput: { sxzt: text({ max: 2, pattern: /^0$/, invalid: '只能查询待审核的提问' }) },
     async pending(p) {
       const found = await repo.pending(p);
-      return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: String(r.zdwz) })) };
+      return { ...found, rows: found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })) };
     },
     async mine(authorId, state, p) {
       const found = await repo.mine(authorId, state, p);
