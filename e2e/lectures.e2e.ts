@@ -240,7 +240,7 @@ describe('lectures on a phone', () => {
     const block = win(page, 'kt-xq').locator('.qv-pl-block');
     await expect.poll(() => block.locator('.qv-pl-heading').textContent()).toBe('-评论/回答-');
     await expect.poll(() => block.locator('.qv-pl-text').allTextContents()).toEqual([COMMENT]);
-    await expect.poll(() => block.locator('.qv-pl-name').textContent()).toBe(USER);
+    await expect.poll(() => block.locator('.qv-pl-name').textContent()).toBe(`${USER.slice(0, 3)}****${USER.slice(7)}`); // others see a number masked
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-badge').textContent()).toBe('1');
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-bar .qv-like').getAttribute('data-tag')).toBe('1');
     await snap(page, 'lecture-comment');
