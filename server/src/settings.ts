@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment in this one place.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS } from '../../contract/limits';
@@ -48,6 +49,10 @@ export interface Settings {
   // ---- staff console ----
   /** Idle minutes after which a staff console session ends. */
   consoleIdleMinutes: number;
+
+  // ---- processes ----
+  /** Service processes sharing the port; 1 serves from this process alone. */
+  workers: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -109,6 +114,16 @@ function minutes(v: string | undefined, fallback: number): number {
   return n;
 }
 
+// ---- processes ----
+
+/** One process per core, up to four, unless told otherwise. */
+function workers(v: string | undefined, cores = availableParallelism()): number {
+  if (v === undefined || v.trim() === '') return Math.max(1, Math.min(cores, 4));
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of processes, 1 or more, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -135,5 +150,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
+    workers: workers(env.WORKERS),
   };
 }
