@@ -26,14 +26,15 @@ export interface SupervisorOptions {
   onListening(port: number): void;
   /** A worker ended before every worker of the first start listened: the service cannot start. */
   onFailedStart(reason: string): void;
-  /** Wait before starting a worker again; doubles with each quick death of its slot, up to `max`. */
-  restartDelayMs?: { first: number; max: number };
-  /** A worker that lived this long died for a reason of its own: its slot starts over at `first`. */
-  stableAfterMs?: number;
-  /** How long a worker may take to stop after SIGTERM before it is killed. */
-  stopTimeoutMs?: number;
-  log?: (line: string) => void;
 }
+
+/** The wait before a worker is started again doubles with each quick death of its slot. */
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+/** A worker that lived this long died of something new: its slot's wait starts over. */
+const STABLE_AFTER_MS = 60_000;
+/** How long a worker may take to stop after SIGTERM before it is killed. */
+const STOP_TIMEOUT_MS = 10_000;
 
 export interface Supervisor {
   /** Stops every worker and starts none again. */
@@ -46,10 +47,6 @@ function how(code: number | null, signal: string | null): string {
 
 /** In the primary: starts the workers and keeps them running. */
 export function superviseWorkers(opts: SupervisorOptions): Supervisor {
-  const { first, max } = opts.restartDelayMs ?? { first: 1000, max: 30_000 };
-  const stableAfter = opts.stableAfterMs ?? 60_000;
-  const stopTimeout = opts.stopTimeoutMs ?? 10_000;
-  const log = opts.log ?? ((line: string) => console.error(line));
   const quickDeaths = new Array<number>(opts.workers).fill(0);
   const live = new Set<Worker>();
   const restarts = new Set<NodeJS.Timeout>();
@@ -85,10 +82,10 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
         opts.onFailedStart(`a service process ended while starting (${how(code, signal)})`);
         return;
       }
-      if (Date.now() - bornAt >= stableAfter) quickDeaths[slot] = 0;
-      const delay = Math.min(max, first * 2 ** quickDeaths[slot]);
+      if (Date.now() - bornAt >= STABLE_AFTER_MS) quickDeaths[slot] = 0;
+      const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** quickDeaths[slot]);
       quickDeaths[slot]++;
-      log(`A service process (pid ${w.process.pid}) ended (${how(code, signal)}); another starts in ${delay} ms`);
+      console.error(`A service process (pid ${w.process.pid}) ended (${how(code, signal)}); another starts in ${delay} ms`);
       const t = setTimeout(() => {
         restarts.delete(t);
         if (!stopping) fork(slot);
@@ -109,7 +106,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
           (w) =>
             new Promise<void>((resolve) => {
               if (w.isDead()) return resolve();
-              const kill = setTimeout(() => w.process.kill('SIGKILL'), stopTimeout);
+              const kill = setTimeout(() => w.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
               w.once('exit', () => {
                 clearTimeout(kill);
                 resolve();
