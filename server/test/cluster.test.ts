@@ -25,13 +25,22 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Pids of a process's children, as Linux lists them. */
-function childrenOf(pid: number): number[] {
+function read(path: string): string {
   try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return readFileSync(path, 'utf8');
   } catch {
-    return [];
+    return '';
   }
+}
+
+/** Pids of the workers of a primary, as Linux lists its children (a compiler's helper is not one). */
+function workersOf(pid: number): number[] {
+  return read(`/proc/${pid}/task/${pid}/children`)
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => read(`/proc/${child}/cmdline`).includes('server/src/main.ts'));
 }
 
 function alive(pid: number): boolean {
@@ -117,7 +126,7 @@ describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
         if (primary.exitCode !== null) throw new Error(`the service ended:\n${out.text}`);
         return out.text.includes('Qorvana is running') ? true : undefined;
       });
-      const workers = childrenOf(primary.pid!);
+      const workers = workersOf(primary.pid!);
       workers.forEach((p) => seen.add(p));
       expect(workers).toHaveLength(2);
 
@@ -144,7 +153,7 @@ describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
       // A worker that dies is started again; the service keeps answering meanwhile.
       process.kill(workers[0], 'SIGKILL');
       const again = await until('another worker', 20_000, () => {
-        const now = childrenOf(primary.pid!);
+        const now = workersOf(primary.pid!);
         return now.length === 2 && !now.includes(workers[0]) ? now : undefined;
       });
       again.forEach((p) => seen.add(p));
