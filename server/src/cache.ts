@@ -32,8 +32,8 @@ export function clearLocalReadCaches(): void {
   for (const c of all) c.clear();
 }
 
-/** Tells the other processes of every clear made here; null stops telling them. */
-export function relayReadCacheClears(send: (() => void) | null): void {
+/** Tells the other processes of every clear made here. */
+export function relayReadCacheClears(send: () => void): void {
   relay = send;
 }
 

@@ -117,8 +117,8 @@ function minutes(v: string | undefined, fallback: number): number {
 // ---- processes ----
 
 /** One process per core, up to four, unless told otherwise. */
-function workers(v: string | undefined, cores = availableParallelism()): number {
-  if (v === undefined || v.trim() === '') return Math.max(1, Math.min(cores, 4));
+function workers(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return Math.max(1, Math.min(availableParallelism(), 4));
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of processes, 1 or more, not "${v}"`);
   return n;
