@@ -1,5 +1,6 @@
 // A small read cache for public lists that many phones ask for at once: entries live a few
-// seconds at most, and writers clear it so their own changes show at once.
+// seconds at most, and writers clear it so their own changes show at once, in this process and,
+// through the relay, in every other service process on the same port.
 import { LRUCache } from 'lru-cache';
 
 export interface ReadCache<V> {
@@ -15,10 +16,25 @@ export interface ReadCache<V> {
 }
 
 const all = new Set<ReadCache<unknown>>();
+let relay: (() => void) | null = null;
 
-/** After a change that public lists or searches show (an approval, a deletion): forget them all. */
+/**
+ * After a change that public lists or searches show (an approval, a deletion): forget them all,
+ * here and in the other processes the relay reaches.
+ */
 export function clearReadCaches(): void {
+  clearLocalReadCaches();
+  relay?.();
+}
+
+/** Forgets this process's kept pages only: what a clear relayed from another process does. */
+export function clearLocalReadCaches(): void {
   for (const c of all) c.clear();
+}
+
+/** Tells the other processes of every clear made here. */
+export function relayReadCacheClears(send: () => void): void {
+  relay = send;
 }
 
 // Entries are boxed: the store refuses undefined and null as values.

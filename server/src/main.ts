@@ -1,9 +1,14 @@
 // Starts the service: settings, database, demo content, then listens and says where to open it.
+// With WORKERS above 1 this process prepares the database once and leaves the serving to that
+// many worker processes on the same port.
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { joinCacheRelay, superviseWorkers } from './cluster';
 import { seed } from './content/seed';
-import { migrateToLatest, openDatabase } from './db';
-import { loadSettings } from './settings';
+import { migrateToLatest, openDatabase, type Db } from './db';
+import { loadSettings, type Settings } from './settings';
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -15,8 +20,8 @@ function lanAddresses(): string[] {
   return out;
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+/** Migrations and the demo content of a fresh database; run once, before anything serves. */
+async function prepare(settings: Settings): Promise<Db> {
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const seeded = await seed(db, {
@@ -32,26 +37,79 @@ async function main(): Promise<void> {
         'Write it down: it is not stored and will not be shown again. Set DEMO_PASSWORD to choose one.',
     );
   }
+  return db;
+}
 
+async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = await buildApp({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
-  const port = (app.server.address() as { port: number }).port;
+  return app;
+}
+
+function announce(settings: Settings, port: number): void {
   const hosts = settings.host === '0.0.0.0' || settings.host === '::' ? ['localhost', ...lanAddresses()] : [settings.host];
-  console.log(`Qorvana is running: open http://${hosts[0]}:${port}/ in a browser on this machine`);
+  const processes = settings.workers > 1 ? ` (${settings.workers} service processes)` : '';
+  console.log(`Qorvana is running${processes}: open http://${hosts[0]}:${port}/ in a browser on this machine`);
   for (const h of hosts.slice(1)) {
     console.log(`Qorvana is running: open http://${h}:${port}/ on a phone in the same network`);
   }
+}
 
+function onStopSignal(stop: () => Promise<void>, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let closing = false;
-  const stop = async () => {
+  const once = () => {
     if (closing) return;
     closing = true;
+    stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Qorvana did not stop cleanly:', e instanceof Error ? e.message : e);
+        process.exit(1);
+      },
+    );
+  };
+  for (const s of signals) process.on(s, once);
+}
+
+function closer(app: FastifyInstance, db: Db): () => Promise<void> {
+  return async () => {
     await app.close();
     await db.destroy();
-    process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+
+  if (cluster.isWorker) {
+    // The primary prepared the database and announces the service; a worker only serves.
+    // Ctrl-C reaches every process of the terminal: a worker waits for the primary's SIGTERM, so
+    // the primary knows it is stopping before any worker ends and starts none again.
+    process.on('SIGINT', () => undefined);
+    joinCacheRelay();
+    const db = openDatabase(settings);
+    onStopSignal(closer(await serve(settings, db), db), ['SIGTERM']);
+    return;
+  }
+
+  const db = await prepare(settings);
+  if (settings.workers <= 1) {
+    const app = await serve(settings, db);
+    announce(settings, (app.server.address() as { port: number }).port);
+    onStopSignal(closer(app, db));
+    return;
+  }
+
+  await db.destroy();
+  const workers = superviseWorkers({
+    workers: settings.workers,
+    onListening: (port) => announce(settings, port),
+    onFailedStart: (reason) => {
+      console.error('Qorvana could not start:', reason);
+      void workers.stop().finally(() => process.exit(1));
+    },
+  });
+  onStopSignal(() => workers.stop());
 }
 
 main().catch((e) => {

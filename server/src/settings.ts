@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment in this one place.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS } from '../../contract/limits';
@@ -65,6 +66,10 @@ export interface Settings {
   wechatSecret: string;
   /** Signs the tickets of checked WeChat ids; empty: one is generated and kept in the database. */
   wechatTicketSecret: string;
+
+  // ---- processes ----
+  /** Service processes sharing the port; 1 serves from this process alone. */
+  workers: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -141,6 +146,16 @@ function timeoutMs(v: string | undefined, fallback: number): number {
   return n;
 }
 
+// ---- processes ----
+
+/** One process per core, up to four, unless told otherwise. */
+function workers(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return Math.max(1, Math.min(availableParallelism(), 4));
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of processes, 1 or more, not "${v}"`);
+  return n;
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -174,5 +189,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppId: (env.WECHAT_APP_ID || '').trim(),
     wechatSecret: (env.WECHAT_SECRET || '').trim(),
     wechatTicketSecret: env.WECHAT_TICKET_SECRET || '',
+    workers: workers(env.WORKERS),
   };
 }

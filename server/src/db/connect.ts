@@ -3,7 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 
@@ -12,6 +21,28 @@ export type Db = Kysely<DB>;
 export interface DbTarget {
   dataDir: string;
   databaseUrl: string;
+}
+
+/**
+ * Transactions take the write lock when they begin. A plain (deferred) one that reads first fails
+ * at once with SQLITE_BUSY when another process has written meanwhile, whatever the busy timeout;
+ * one that holds the lock from the start makes the other processes' writers wait for it instead.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SharedFileSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.#config);
+  }
 }
 
 export function openDatabase(target: DbTarget): Db {
@@ -24,8 +55,9 @@ export function openDatabase(target: DbTarget): Db {
   const file = new Database(join(target.dataDir, 'qorvana.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
+  // Writers of other service processes on the same file wait this long for the lock.
   file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: new SharedFileSqliteDialect({ database: file }) });
 }
 
 /** Count results come back as number, bigint or text depending on the driver. */

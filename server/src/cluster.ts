@@ -1,0 +1,120 @@
+// Several service processes on one port: the primary starts the workers, starts another when one
+// dies and stops them all on request; a clear of the read caches in one worker reaches the others.
+import cluster, { type Worker } from 'node:cluster';
+import { clearLocalReadCaches, relayReadCacheClears } from './cache';
+
+const CLEAR = 'qorvana:clear-read-caches';
+
+function isClear(m: unknown): boolean {
+  return typeof m === 'object' && m !== null && (m as { qorvana?: unknown }).qorvana === CLEAR;
+}
+
+/** In a worker: clears made here go to the primary for the others, and theirs are made here. */
+export function joinCacheRelay(): void {
+  relayReadCacheClears(() => {
+    // A primary that is going away takes the other workers with it: nobody is left to tell.
+    if (process.connected) process.send?.({ qorvana: CLEAR }, undefined, {}, () => undefined);
+  });
+  process.on('message', (m) => {
+    if (isClear(m)) clearLocalReadCaches();
+  });
+}
+
+export interface SupervisorOptions {
+  workers: number;
+  /** Once, when every worker of the first start listens. */
+  onListening(port: number): void;
+  /** A worker ended before every worker of the first start listened: the service cannot start. */
+  onFailedStart(reason: string): void;
+}
+
+/** The wait before a worker is started again doubles with each quick death of its slot. */
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+/** A worker that lived this long died of something new: its slot's wait starts over. */
+const STABLE_AFTER_MS = 60_000;
+/** How long a worker may take to stop after SIGTERM before it is killed. */
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface Supervisor {
+  /** Stops every worker and starts none again. */
+  stop(): Promise<void>;
+}
+
+function how(code: number | null, signal: string | null): string {
+  return signal ? `signal ${signal}` : `exit code ${code ?? 0}`;
+}
+
+/** In the primary: starts the workers and keeps them running. */
+export function superviseWorkers(opts: SupervisorOptions): Supervisor {
+  const quickDeaths = new Array<number>(opts.workers).fill(0);
+  const live = new Set<Worker>();
+  const restarts = new Set<NodeJS.Timeout>();
+  const firstListening = new Set<number>();
+  let started = false;
+  let stopping = false;
+
+  function relayFrom(from: Worker): void {
+    for (const w of live) {
+      if (w !== from && w.isConnected()) w.send({ qorvana: CLEAR }, undefined, () => undefined);
+    }
+  }
+
+  function fork(slot: number): void {
+    const w = cluster.fork();
+    const bornAt = Date.now();
+    live.add(w);
+    w.on('message', (m) => {
+      if (isClear(m)) relayFrom(w);
+    });
+    w.on('listening', (address) => {
+      if (started) return;
+      firstListening.add(w.id);
+      if (firstListening.size === opts.workers) {
+        started = true;
+        opts.onListening(address.port);
+      }
+    });
+    w.on('exit', (code, signal) => {
+      live.delete(w);
+      if (stopping) return;
+      if (!started) {
+        opts.onFailedStart(`a service process ended while starting (${how(code, signal)})`);
+        return;
+      }
+      if (Date.now() - bornAt >= STABLE_AFTER_MS) quickDeaths[slot] = 0;
+      const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** quickDeaths[slot]);
+      quickDeaths[slot]++;
+      console.error(`A service process (pid ${w.process.pid}) ended (${how(code, signal)}); another starts in ${delay} ms`);
+      const t = setTimeout(() => {
+        restarts.delete(t);
+        if (!stopping) fork(slot);
+      }, delay);
+      restarts.add(t);
+    });
+  }
+
+  for (let slot = 0; slot < opts.workers; slot++) fork(slot);
+
+  return {
+    async stop() {
+      stopping = true;
+      for (const t of restarts) clearTimeout(t);
+      restarts.clear();
+      await Promise.all(
+        [...live].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              const kill = setTimeout(() => w.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
+              w.once('exit', () => {
+                clearTimeout(kill);
+                resolve();
+              });
+              w.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// The service as `npm start` runs it with WORKERS=2: real worker processes on one loopback port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { Envelope } from '../src/envelope';
+import { loadSettings } from '../src/settings';
+import { ADMIN, CTX, DEMO_PASSWORD, USER, buildForTest, type Harness } from './helper';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+function read(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Pids of the workers of a primary, as Linux lists its children (a compiler's helper is not one). */
+function workersOf(pid: number): number[] {
+  return read(`/proc/${pid}/task/${pid}/children`)
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => read(`/proc/${child}/cmdline`).includes('server/src/main.ts'));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Each request on a connection of its own, so the primary hands them to the workers in turn. */
+function post(port: number, path: string, fields: Record<string, string>): Promise<Envelope> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: CTX + path, method: 'POST', agent: false, timeout: 10_000, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => done(JSON.parse(text) as Envelope));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`no answer to ${path}`)));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+async function until<T>(what: string, ms: number, check: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('the WORKERS setting', () => {
+  it('defaults to one process per core, at most four, and refuses what is not a count', () => {
+    expect(loadSettings({}).workers).toBe(Math.min(availableParallelism(), 4));
+    expect(loadSettings({ WORKERS: '8' }).workers).toBe(8);
+    for (const v of ['0', '-2', '1.5', 'four']) expect(() => loadSettings({ WORKERS: v }), v).toThrow(/WORKERS/);
+  });
+});
+
+/** `npm start`'s service with two workers over the harness's database and data folder. */
+function startPrimary(h: Harness, port: number, env: Record<string, string> = {}) {
+  const out = { text: '' };
+  const primary: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      WORKERS: '2',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: h.dir,
+      DATABASE_URL: h.settings.databaseUrl,
+      DEMO_PASSWORD,
+      APP_DIR: h.settings.appDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  primary.stdout?.on('data', (d) => (out.text += d));
+  primary.stderr?.on('data', (d) => (out.text += d));
+  const exited = new Promise<number | null>((r) => primary.once('exit', (code) => r(code)));
+  return { primary, out, exited };
+}
+
+describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
+  it('relays cache clears to every worker, starts a killed one again and stops them all on SIGTERM', async () => {
+    // A migrated, filled database (SQLite here, or the test PostgreSQL) that the workers share.
+    const h = await buildForTest();
+    const port = await freePort();
+    // Far longer than the test: only the relay can make a change show on the other worker.
+    const { primary, out, exited } = startPrimary(h, port, { LIST_CACHE_MS: '600000' });
+    const seen = new Set<number>();
+    try {
+      await until('the start message', 60_000, () => {
+        if (primary.exitCode !== null) throw new Error(`the service ended:\n${out.text}`);
+        return out.text.includes('Qorvana is running') ? true : undefined;
+      });
+      const workers = workersOf(primary.pid!);
+      workers.forEach((p) => seen.add(p));
+      expect(workers).toHaveLength(2);
+
+      const login = async (czry_sjh: string) =>
+        ((await post(port, '/czry.xhz/app_login', { czry_sjh, czry_pwd: DEMO_PASSWORD })).obj as { token: string }).token;
+      const [user, admin] = [await login(USER), await login(ADMIN)];
+      const { lx_dm: ss_fl } = await h.db.selectFrom('jcsj').select('lx_dm').where('ssfl_dm', '=', '11').executeTakeFirstOrThrow();
+      expect((await post(port, '/wenda.xhz/app_add_wenda', { token: user, wd_bt: '杉木幼林冻害', wd_nr: '', ss_fl })).code).toBe('0');
+      const { wd_id } = await h.db.selectFrom('wenda').select('wd_id').where('wd_bt', '=', '杉木幼林冻害').executeTakeFirstOrThrow();
+
+      const found = async () =>
+        ((await post(port, '/zixun.xhz/app_ss_query_zixun_page', { sxzt: '1', nowPage: '1', pageSize: '10', zx_bt: '幼林冻害' })).data as { zx_id: string }[]).map((r) => r.zx_id);
+      // Each worker keeps the search that finds nothing yet.
+      for (let i = 0; i < 4; i++) expect(await found()).toEqual([]);
+
+      expect((await post(port, '/wenda.xhz/app_sh_wd', { token: admin, wd_id })).code).toBe('0');
+      // Four requests in a row reach both workers; all of them find it.
+      await until('every worker to find the approved question', 5000, async () => {
+        const answers: string[][] = [];
+        for (let i = 0; i < 4; i++) answers.push(await found());
+        return answers.every((a) => a.includes(wd_id)) ? true : undefined;
+      });
+
+      // A worker that dies is started again; the service keeps answering meanwhile.
+      process.kill(workers[0], 'SIGKILL');
+      const again = await until('another worker', 20_000, () => {
+        const now = workersOf(primary.pid!);
+        return now.length === 2 && !now.includes(workers[0]) ? now : undefined;
+      });
+      again.forEach((p) => seen.add(p));
+      expect(again).toContain(workers[1]);
+      expect((await post(port, '/jcsz.xhz/getApkVersion', {})).code).toBe('0');
+      await until('the restart to be logged', 5000, () => (out.text.includes(`pid ${workers[0]}) ended (signal SIGKILL)`) ? true : undefined));
+
+      primary.kill('SIGTERM');
+      expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(0);
+      expect([...seen].filter(alive)).toEqual([]);
+      expect(out.text.match(/Qorvana is running/g)).toHaveLength(1);
+    } finally {
+      for (const pid of [primary.pid!, ...seen]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
+
+  it('gives up with the reason when a worker cannot start, instead of starting it again and again', async () => {
+    const h = await buildForTest();
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const { primary, out, exited } = startPrimary(h, (taken.address() as { port: number }).port);
+    try {
+      expect(await Promise.race([exited, sleep(60_000).then(() => 'still running')])).toBe(1);
+      expect(out.text).toMatch(/Qorvana could not start: .*EADDRINUSE/);
+      expect(out.text).not.toContain('Qorvana is running');
+    } finally {
+      if (primary.exitCode === null) primary.kill('SIGKILL');
+      taken.close();
+    }
+  }, 90_000);
+});
