@@ -82,10 +82,17 @@ describe('connections', () => {
 
     held[0].socket.destroy();
     await held[0].closed;
-    const next = open(port);
-    await next.ready;
-    next.socket.end(head(8) + 'nowPage=');
-    expect((await next.closed).received).toMatch(/^HTTP\/1\.1 200/);
+    // The service learns of the close a moment after the client: a few tries, not a fixed sleep.
+    let answer = '';
+    for (let i = 0; i < 20 && !answer.startsWith('HTTP/1.1 200'); i++) {
+      const next = open(port);
+      await next.ready;
+      // Written, not ended: a client that half-closes may lose a reply that takes a moment.
+      next.socket.write(head(8).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n') + 'nowPage=');
+      answer = (await next.closed).received;
+      if (!answer) await sleep(50);
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
     for (const c of held.slice(1)) c.socket.destroy();
   });
 

@@ -48,6 +48,9 @@ class SharedFileSqliteDialect extends SqliteDialect {
 export function openDatabase(target: DbTarget): Db {
   if (/^postgres(ql)?:\/\//i.test(target.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, a failover, an administrator) must not take
+    // the process down: the pool drops it and the next query opens a fresh one.
+    pool.on('error', (e) => process.emitWarning(`PostgreSQL connection lost: ${e.message}`));
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
