@@ -1,4 +1,4 @@
-// The review state the own lectures and own questions show beside each item.
+// The review state the own lectures, questions and answers show beside each item.
 import { REVIEW } from '../../../../contract';
 import { text } from '../ui';
 
