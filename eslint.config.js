@@ -1,4 +1,6 @@
-// Lint for the whole repository, and the layering rule: only the browser platform touches browser APIs.
+// Lint for the whole repository, and the layering rules: only the browser platform touches browser APIs,
+// and no page imports another page.
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
@@ -38,6 +40,39 @@ const layering = {
       message,
     },
   ],
+};
+
+const PAGES = join(import.meta.dirname, 'app/src/html');
+
+/**
+ * Every file under app/src/html/ is a page; what pages share lives in app/src/js/. A relative import
+ * that lands under app/src/html/ is one page reaching into another; stylesheets are not pages.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const pageImports = {
+  meta: {
+    type: 'problem',
+    messages: { page: "'{{source}}' is a page; move what pages share into app/src/js/ (screen parts into app/src/js/screens/)" },
+    schema: [],
+  },
+  create(context) {
+    const from = dirname(context.filename);
+    function check(source) {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      const spec = source.value;
+      if (!spec.startsWith('./') && !spec.startsWith('../')) return;
+      if (/\.css(\?.*)?$/.test(spec)) return;
+      const within = relative(PAGES, resolve(from, spec));
+      if (within === '' || within.startsWith('..') || isAbsolute(within)) return;
+      context.report({ node: source, messageId: 'page', data: { source: spec } });
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
 };
 
 export default defineConfig(
@@ -99,5 +134,12 @@ export default defineConfig(
   {
     files: ['app/src/html/**', 'app/src/js/**', 'app/src/frame.ts', 'app/src/guide.ts', 'app/src/pages.ts'],
     rules: layering,
+  },
+  {
+    // A page's own tests open it; they are not pages.
+    files: ['app/src/html/**'],
+    ignores: ['**/*.test.ts'],
+    plugins: { qorvana: { rules: { 'page-imports': pageImports } } },
+    rules: { 'qorvana/page-imports': 'error' },
   },
 );

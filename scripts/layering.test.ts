@@ -1,4 +1,4 @@
-// The lint rule that keeps browser APIs inside app/src/platform/browser/.
+// The lint rules that keep browser APIs inside app/src/platform/browser/ and pages apart from each other.
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
@@ -44,5 +44,35 @@ describe('browser APIs outside the platform layer', () => {
       '}',
     ].join('\n');
     expect(await layeringErrors(code, 'app/src/js/snippet.ts')).toEqual([]);
+  });
+});
+
+const PAGE_REACHES = [
+  ['another module\'s page', 'app/src/html/tougao/snippet.ts', "import { reviewState } from '../wode/wdkt';\nexport const s = reviewState('1');"],
+  ['a sibling page', 'app/src/html/wode/snippet.ts', "import { rescueList } from './wdjh';\nexport const l = rescueList;"],
+  ['a page for its side effects', 'app/src/html/wode/snippet.ts', "import './answers';"],
+  ['a page\'s types', 'app/src/html/ketang/snippet.ts', "import type { LectureFormConfig } from './fbkt';\nexport const c: LectureFormConfig | null = null;"],
+  ['a re-export', 'app/src/html/wode/snippet.ts', "export { reviewState } from '../wode/wdkt';"],
+  ['a lazy import', 'app/src/html/wode/snippet.ts', "export const load = () => import('../ketang/fbkt');"],
+  ['a page beside the modules', 'app/src/html/snippet.ts', "export * from './coming-soon';"],
+];
+
+const SHARED = [
+  ['the shared ui', 'app/src/html/wode/snippet.ts', "import { text } from '../../js/ui';\nexport const t = text(1);"],
+  ['a screen part', 'app/src/html/wode/snippet.ts', "import { rescueList } from '../../js/screens/rescue';\nexport const l = rescueList;"],
+  ['a stylesheet outside the pages', 'app/src/html/wode/snippet.ts', "import '../../styles/lists.css';"],
+  ['a stylesheet beside the page', 'app/src/html/wode/snippet.ts', "import './wode.css';"],
+  ['a package', 'app/src/html/wode/snippet.ts', "import { html } from 'lit-html';\nexport const h = html``;"],
+  ['a page\'s own test', 'app/src/html/wode/wdkt.test.ts', "import page from './wdkt';\nexport const p = page;"],
+  ['the page table', 'app/src/pages.ts', "export const load = () => import('./html/wode/wdkt');"],
+];
+
+describe('pages importing pages', () => {
+  it.each(PAGE_REACHES)('refuses %s', async (_, file, code) => {
+    expect(await layeringErrors(code, file)).toEqual([expect.stringMatching(/^qorvana\/page-imports: .* is a page; move what pages share into app\/src\/js\//)]);
+  });
+
+  it.each(SHARED)('allows %s', async (_, file, code) => {
+    expect(await layeringErrors(code, file)).toEqual([]);
   });
 });

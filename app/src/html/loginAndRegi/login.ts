@@ -7,7 +7,7 @@ import { call } from '../../js/request';
 import { storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
-import { startWechatSignIn } from './wechatAuth';
+import { startWechatSignIn } from '../../js/screens/wechat';
 import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
 
 export default function (win: AppWindow) {

@@ -8,7 +8,7 @@ import { storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
 import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
-import { forgetIdentity, storedIdentity } from './wechatAuth';
+import { forgetIdentity, storedIdentity } from '../../js/screens/wechat';
 
 export default function (win: AppWindow) {
   const { dialogs, windows } = plat();

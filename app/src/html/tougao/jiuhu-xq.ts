@@ -8,7 +8,7 @@ import { call } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
 import { IMG_HEAD, UploadedFileUrl, mapTiles } from '../../js/tools';
 import { header, onPictureError, text } from '../../js/ui';
-import { rescueState } from '../wode/wdjh';
+import { rescueState } from '../../js/screens/rescue';
 import '../../styles/article.css';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';

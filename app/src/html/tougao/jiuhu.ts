@@ -9,7 +9,7 @@ import { call, isConnected, isOk, msgOf } from '../../js/request';
 import { markMineStale } from '../../js/session';
 import { TEXT, mapTiles } from '../../js/tools';
 import { header, text } from '../../js/ui';
-import { REPORT_FIELDS, keepDraft, offerDrafts, onDraftSent, placeOf, sendReport, watchDrafts } from './report';
+import { REPORT_FIELDS, keepDraft, offerDrafts, onDraftSent, placeOf, sendReport, watchDrafts } from '../../js/screens/rescue-report';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 

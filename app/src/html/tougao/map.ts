@@ -4,7 +4,7 @@ import type { AppWindow, MapPoint } from '../../platform/types';
 import { need, plat } from '../../js/platform';
 import { mapTiles } from '../../js/tools';
 import { header } from '../../js/ui';
-import { placeOf } from './report';
+import { placeOf } from '../../js/screens/rescue-report';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 

@@ -6,7 +6,7 @@ import { pagedList } from '../../js/pager';
 import { trackChanges } from '../../js/refresh';
 import { call, type Fields } from '../../js/request';
 import { header, text, toNodes } from '../../js/ui';
-import { openCommented } from './answers';
+import { openCommented } from '../../js/screens/answers';
 
 type Row = Partial<CommentQueueRow>;
 

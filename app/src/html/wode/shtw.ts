@@ -8,7 +8,8 @@ import { trackChanges } from '../../js/refresh';
 import { call } from '../../js/request';
 import { IMG_PLACEHOLDER, UploadedFileUrl } from '../../js/tools';
 import { header, picture, text, toNodes } from '../../js/ui';
-import './answers';
+import '../../styles/lists.css';
+import '../../styles/wode.css';
 
 type Row = Partial<QuestionQueueRow>;
 

@@ -4,8 +4,8 @@ import { API, COMMENT_STATE, type OwnAnswerRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { pagedList } from '../../js/pager';
 import { header, text, toNodes } from '../../js/ui';
-import { openCommented } from './answers';
-import { reviewState } from './wdkt';
+import { openCommented } from '../../js/screens/answers';
+import { reviewState } from '../../js/screens/review-state';
 
 type Row = Partial<OwnAnswerRow>;
 

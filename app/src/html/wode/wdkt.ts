@@ -1,21 +1,16 @@
 // My lectures: what the user published, with its review state; opens and deletes them.
 import { html, render } from 'lit-html';
-import { API, REVIEW } from '../../../../contract';
+import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openLecture, type LectureRow } from '../../js/lectures';
 import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
 import { call } from '../../js/request';
+import { reviewState } from '../../js/screens/review-state';
 import { header, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 import '../../styles/ketang.css';
-
-/** Only an approved lecture reads as passed; every other state, unknown ones too, as not reviewed. */
-export function reviewState(sxzt: unknown): { label: string; approved: boolean } {
-  const approved = text(sxzt) === REVIEW.approved;
-  return { label: approved ? '已通过' : '未审', approved };
-}
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();

@@ -8,8 +8,9 @@ import { openQuestion } from '../../js/questions';
 import { trackChanges } from '../../js/refresh';
 import { call } from '../../js/request';
 import { header, text, toNodes } from '../../js/ui';
-import { reviewState } from './wdkt';
-import './answers';
+import { reviewState } from '../../js/screens/review-state';
+import '../../styles/lists.css';
+import '../../styles/wode.css';
 
 type Row = Partial<MyQuestionRow>;
 

@@ -1,10 +1,10 @@
 // Where an answer or comment leads, and the look the own lists and the queues share.
 import { COMMENTED_KIND } from '../../../../contract';
-import { openLecture } from '../../js/lectures';
-import { ARTICLE } from '../../js/news';
-import { plat } from '../../js/platform';
-import { openQuestion } from '../../js/questions';
-import { text } from '../../js/ui';
+import { openLecture } from '../lectures';
+import { ARTICLE } from '../news';
+import { plat } from '../platform';
+import { openQuestion } from '../questions';
+import { text } from '../ui';
 import '../../styles/lists.css';
 import '../../styles/wode.css';
 

@@ -5,10 +5,10 @@
 // ticket that binding and registration send with the id.
 import { API, CODE, type LoginResult, type WechatUnbound } from '../../../../contract';
 import type { OAuthTarget } from '../../platform/types';
-import { plat } from '../../js/platform';
-import { isOk, msgOf, send, type Fields } from '../../js/request';
-import { getKey, keepWechatIdentity, setKey, storeLogin } from '../../js/session';
-import { TEXT } from '../../js/tools';
+import { plat } from '../platform';
+import { isOk, msgOf, send, type Fields } from '../request';
+import { getKey, keepWechatIdentity, setKey, storeLogin } from '../session';
+import { TEXT } from '../tools';
 
 export const WECHAT = 'weixin';
 export const BIND_WINDOW = { id: 'wechat', path: 'html/loginAndRegi/wechat' };

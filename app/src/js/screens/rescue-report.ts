@@ -1,12 +1,12 @@
 // A rescue report as it goes out, and the reports kept on the phone until there is signal again.
 import { API, type RescuePlace } from '../../../../contract';
 import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types';
-import { need, plat } from '../../js/platform';
-import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../../js/request';
-import { getKey, markMineStale } from '../../js/session';
-import { TEXT, endpoint, timestamp } from '../../js/tools';
-import { parseReply, UPLOADER_DEFAULT_TIMEOUT } from '../../js/upload';
-import { text } from '../../js/ui';
+import { need, plat } from '../platform';
+import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request';
+import { getKey, markMineStale } from '../session';
+import { TEXT, endpoint, timestamp } from '../tools';
+import { parseReply, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
+import { text } from '../ui';
 
 /** The form drafts of this kind are kept under. */
 export const DRAFT_FORM = 'jiuhu';
