@@ -27,7 +27,11 @@ export class NotJsonError extends Error {
 
 export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), kept?: KeptReplies): HttpClient {
   const direct = createDirectHttp(fetchImpl);
-  if (!kept) return direct;
+  return kept ? withKept(direct, kept) : direct;
+}
+
+/** Keeps the replies of the kept kinds, and answers with them when the request fails. */
+export function withKept(direct: HttpClient, kept: KeptReplies): HttpClient {
   const fromStore = new WeakSet<object>();
   return {
     async postForm(url, fields, timeoutMs) {
