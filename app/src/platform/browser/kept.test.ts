@@ -146,7 +146,7 @@ describe('the picture cache', () => {
     const keys = ['kept-pictures/demo%2Fa.jpg', 'kept-pictures/%E6%9E%97.png', 'kept-pictures/old.jpg'].map(
       (k) => ({ url: 'http://app/' + k }),
     );
-    const cache = { keys: async () => keys, delete: vi.fn(async () => true) };
+    const cache = { keys: async () => keys, delete: vi.fn(async (_req: { url: string }) => true) };
     const store = { open: async () => cache, delete: vi.fn(async () => true) } as unknown as CacheStorage;
     await cacheKeptPictures(store).retain(new Set(['demo/a.jpg', '林.png']));
     expect(cache.delete.mock.calls.map(([r]) => (r as { url: string }).url)).toEqual(['http://app/kept-pictures/old.jpg']);
