@@ -1,7 +1,9 @@
 // Build of the phone app: served from any folder (relative base), local pictures at images/.
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { earlyScript } from './src/platform/browser/early';
 
@@ -56,11 +58,99 @@ function earlyRequests(): Plugin {
   };
 }
 
+const THEME = '#2e7d4f';
+
+/** The app's mark (the splash's tree) on its green; maskable: full bleed, the mark inside the safe circle. */
+function iconSvg(maskable: boolean): string {
+  const mark =
+    '<path d="M48 14 28 42h10L24 60h16v4h16v-4h16L58 42h10z" fill="#fff"/>' +
+    '<rect x="44" y="64" width="8" height="16" rx="2" fill="#fff"/><circle cx="70" cy="24" r="6" fill="#bf1e2e"/>';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" rx="${maskable ? 0 : 20}" fill="${THEME}"/>` +
+    (maskable ? `<g transform="translate(48 48) scale(.72) translate(-48 -48)">${mark}</g>` : mark) +
+    `</svg>`
+  );
+}
+
+const ICONS = [
+  { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icons/icon-maskable-192.png', size: 192, purpose: 'maskable' },
+  { file: 'icons/icon-maskable-512.png', size: 512, purpose: 'maskable' },
+] as const;
+
+const SW_SOURCE = resolve(here, 'src/platform/browser/sw.ts');
+
+/**
+ * Installable app: its icons and manifest, and the service worker with the list of the shell's
+ * files and a version drawn from their content, so each new build replaces the kept shell.
+ */
+function installable(): Plugin {
+  return {
+    name: 'qorvana-installable',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icons/icon-maskable-192.png' }, injectTo: 'head' },
+    ],
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: SW_SOURCE, fileName: 'sw.js' });
+    },
+    generateBundle: {
+      // After the page itself is written: index.html is one of the shell's files.
+      order: 'post',
+      async handler(_options, bundle) {
+        const made = new Map<string, string | Uint8Array>();
+        for (const icon of ICONS) {
+          const source = await sharp(Buffer.from(iconSvg(icon.purpose === 'maskable')))
+            .resize(icon.size, icon.size)
+            .png()
+            .toBuffer();
+          made.set(icon.file, source);
+        }
+        const manifest = {
+          name: 'Qorvana',
+          short_name: 'Qorvana',
+          description: '林业资讯 · 尽在掌握',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME,
+          background_color: THEME,
+          icons: ICONS.map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
+        };
+        made.set('manifest.webmanifest', JSON.stringify(manifest, null, 2));
+        for (const [fileName, source] of made) this.emitFile({ type: 'asset', fileName, source });
+
+        const sw = bundle['sw.js'];
+        if (!sw || sw.type !== 'chunk') throw new Error('the service worker was not built');
+        if (sw.imports.length) throw new Error('the service worker must not import: it runs as a plain script');
+        const hash = createHash('sha256');
+        const files: string[] = [];
+        const all = new Map<string, string | Uint8Array>(made);
+        for (const [name, item] of Object.entries(bundle)) all.set(name, item.type === 'chunk' ? item.code : item.source);
+        if (!all.has('index.html')) throw new Error('the app page is not in the bundle yet');
+        for (const [name, source] of [...all].sort(([a], [b]) => a.localeCompare(b))) {
+          if (name === 'sw.js' || name.endsWith('.map')) continue;
+          files.push(name === 'index.html' ? './' : name);
+          hash.update(name).update(source);
+        }
+        sw.code = sw.code
+          .replaceAll('__SHELL_FILES__', JSON.stringify(files))
+          .replaceAll('__SHELL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [localImages(), earlyRequests()],
+  plugins: [localImages(), earlyRequests(), installable()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __HOST_SERVICE__: env('HOST_SERVICE'),

@@ -5,7 +5,7 @@ import { injectSprite } from './icons/sprite';
 import { setPlatform, plat } from './js/platform';
 import { useServingOrigin } from './js/tools';
 import { loadPage } from './pages';
-import { createBrowserPlatform, parseDeepLink } from './platform/browser';
+import { createBrowserPlatform, parseDeepLink, registerServiceWorker } from './platform/browser';
 
 useServingOrigin(location.protocol, location.origin);
 injectSprite();
@@ -14,6 +14,9 @@ setPlatform(createBrowserPlatform(loadPage));
 const link = parseDeepLink(location.hash);
 plat().windows.launch('frame', 'frame');
 if (link) plat().windows.open(link.path, { id: link.id, extras: link.extras });
+
+// The built app opens from its kept shell without a network; the dev server has no worker.
+if (import.meta.env.PROD) registerServiceWorker();
 
 // A deep link typed into a running app: start again from it.
 addEventListener('hashchange', () => {

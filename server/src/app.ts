@@ -214,6 +214,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       preCompressed: true,
       setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        // The page, the worker and the manifest name the build: a new one must be seen at the next start.
+        else if (/[\\/](index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(path)) reply.header('cache-control', 'no-cache');
       },
     } as Parameters<typeof fastifyStatic>[1]);
     app.get('/', async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));

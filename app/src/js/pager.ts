@@ -20,6 +20,7 @@
 import type { Endpoint } from '../../../contract';
 import { LIMITS } from '../../../contract';
 import type { PullList } from '../platform/types';
+import { isKeptReply, offlineNotice } from './offline';
 import { plat } from './platform';
 import { isConnected, isOk, msgOf, send, type Fields, type SendOptions, type ServiceResponse } from './request';
 import { TEXT } from './tools';
@@ -191,6 +192,15 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
   // The next pull-up must be possible even if the list had reached its end.
   const core = pageCore<Row>(o.afterRemove, () => control.enablePullup());
   const { pager } = core;
+  let notice: HTMLElement | null = null;
+  /** The offline line above the rows while they are the kept first page. */
+  const showKept = (kept: boolean) => {
+    if (kept && !notice) o.list.before((notice = offlineNotice()));
+    if (!kept && notice) {
+      notice.remove();
+      notice = null;
+    }
+  };
 
   async function refresh(): Promise<void> {
     if (!isConnected()) {
@@ -204,7 +214,8 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     pager.nowPage = 0;
     pager.isMore = 0;
     const res = await core.fetch(o.request('refresh', 1), 1);
-    if (!res) {
+    // A refresh asks for the service's rows; kept ones do not refresh anything.
+    if (!res || isKeptReply(res)) {
       restore();
       toast(TEXT.dataFailed);
       control.endPulldown();
@@ -214,7 +225,10 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     core.take(res);
     const rows = core.rows(res, 0);
     if (isOk(res)) {
-      if (rows.length) o.list.replaceChildren(...o.renderRows(rows, 'refresh'));
+      if (rows.length) {
+        showKept(false);
+        o.list.replaceChildren(...o.renderRows(rows, 'refresh'));
+      }
     } else if (o.toastRefusal) {
       toast(msgOf(res));
     }
@@ -225,7 +239,9 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
   }
 
   async function loadMore(): Promise<void> {
-    if (!isConnected()) {
+    // Without a connection only the first page may still come, from what the phone kept of it.
+    const offline = !isConnected();
+    if (offline && pager.nowPage !== 0) {
       control.endPullup(false);
       disconnected();
       return;
@@ -233,13 +249,15 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     const { page, drop } = core.next();
     const res = await core.fetch(o.request('more', page), page);
     if (!res) {
-      toast(TEXT.netFailed);
+      if (offline) disconnected();
+      else toast(TEXT.netFailed);
       control.endPullup(false);
       return;
     }
     core.take(res);
     const rows = core.rows(res, drop);
     if (isOk(res)) {
+      if (page === 1) showKept(isKeptReply(res));
       if (rows.length) {
         if (!o.down && pager.firstLoad) {
           pager.firstLoad = false;

@@ -29,8 +29,9 @@ export function storeLogin(obj: Record<string, unknown> | null | undefined): voi
   setKey('czry_lx', text(o.czry_lx));
 }
 
-/** Clears the login; `wode_load` and `launchFlag` survive. */
+/** Clears the login and what was kept for reading offline under it; `wode_load` and `launchFlag` survive. */
 export function clearLogin(): void {
+  void plat().http.forgetKept?.();
   setKey('token', '');
   setKey('token_cjsj', '');
   setKey('czry_lx', '');

@@ -87,6 +87,13 @@ export interface KeyValueStore {
 /** Form POST with a time-out; rejects on no connection, time-out, HTTP error or non-JSON reply. */
 export interface HttpClient {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<unknown>;
+  /**
+   * Whether a reply of postForm came from the replies kept for reading without a network
+   * (the request failed and an earlier reply of it was kept); runtimes that keep none omit it.
+   */
+  isKept?(reply: unknown): boolean;
+  /** Forgets every kept reply and picture (at logout). */
+  forgetKept?(): Promise<void>;
 }
 
 export interface NetworkState {

@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { API, USER_TYPE, type RescueRecord } from '../../../../contract';
 import type { AppWindow, MapPoint } from '../../platform/types';
+import { isKeptReply, offlineNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
 import { call } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
@@ -115,6 +116,7 @@ export default function (win: AppWindow) {
     const out = await call<unknown, Partial<RescueRecord>>(API.jiuhu.query_jiuhu_byId, { jh_id: jhId }, { token: true });
     if (out?.ok) fill(out.res.obj ?? {});
     else if (out) win.close();
+    if (out && isKeptReply(out.res)) body.before(offlineNotice());
     for (const img of body.querySelectorAll('img')) {
       img.style.width = '100%';
       img.style.height = 'auto';

@@ -2,6 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
+import { isKeptReply, offlineNotice } from '../../js/offline';
 import { plat } from '../../js/platform';
 import { authorName, face } from '../../js/questions';
 import { reactionsFor } from '../../js/reactions';
@@ -128,6 +129,8 @@ export default function (win: AppWindow) {
       img.style.width = '100%';
       img.style.height = 'auto';
     }
+    // A kept question is read without a network: no state queries, whose failure would close it.
+    if (isKeptReply(res)) return void questionEl.prepend(offlineNotice());
     // The author's follow state only for a question that loaded; like and favourite after any reply.
     await reactions.loadState(win, { itemId: wdId, authorId: q.cjr_id, askFollow: ok });
   }

@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { API } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { need } from '../platform';
+import { isKeptReply, offlineNotice } from '../offline';
 import { favouriteControl, reactionsFor } from '../reactions';
 import { call } from '../request';
 import { NEWS_WORD, setRichText } from '../richtext';
@@ -80,7 +81,10 @@ export function articlePage(win: AppWindow, variant: ArticleVariant): void {
       article = out.res.obj ?? {};
       fill(article);
     }
-    if (reactions) {
+    // A kept reply means no network: the state queries would fail, and a failed like query closes the screen.
+    const kept = isKeptReply(out.res);
+    if (kept) body.prepend(offlineNotice());
+    if (reactions && !kept) {
       // The news record names no author: the follow query goes out with an empty one.
       void reactions.loadState(win, { itemId: id, authorId: '', controls: { favourite: starEl ?? undefined } });
       void loadComments();

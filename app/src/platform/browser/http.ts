@@ -1,6 +1,8 @@
-// Form POST with a time-out; every way a request can fail ends in a rejection.
+// Form POST with a time-out; every way a request can fail ends in a rejection, unless a reply
+// of the same request was kept for reading offline: that one answers, marked as kept.
 import type { HttpClient } from '../types';
 import { takeEarly, type EarlyReply } from './early';
+import { keptKind, type KeptReplies } from './kept';
 
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -23,7 +25,35 @@ export class NotJsonError extends Error {
   }
 }
 
-export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
+export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), kept?: KeptReplies): HttpClient {
+  const direct = createDirectHttp(fetchImpl);
+  return kept ? withKept(direct, kept) : direct;
+}
+
+/** Keeps the replies of the kept kinds, and answers with them when the request fails. */
+export function withKept(direct: HttpClient, kept: KeptReplies): HttpClient {
+  const fromStore = new WeakSet<object>();
+  return {
+    async postForm(url, fields, timeoutMs) {
+      if (!keptKind(url, fields)) return direct.postForm(url, fields, timeoutMs);
+      let reply: unknown;
+      try {
+        reply = await direct.postForm(url, fields, timeoutMs);
+      } catch (e) {
+        const old = await kept.find(url, fields);
+        if (!old || typeof old !== 'object') throw e;
+        fromStore.add(old);
+        return old;
+      }
+      void kept.keep(url, fields, reply);
+      return reply;
+    },
+    isKept: (reply) => typeof reply === 'object' && reply !== null && fromStore.has(reply),
+    forgetKept: () => kept.clear(),
+  };
+}
+
+function createDirectHttp(fetchImpl: typeof fetch): HttpClient {
   return {
     async postForm(url, fields, timeoutMs) {
       // The early request is this request, already sent: whatever it got is the answer, a

@@ -6,6 +6,7 @@ import { createDownloader } from './downloader';
 import { FileStore } from './files';
 import { lazyFormKinds } from './formKindsLazy';
 import { createHttp } from './http';
+import { createKeptReplies } from './kept';
 import { createNetwork } from './network';
 import { createOverlay } from './overlay';
 import { createRuntime } from './runtime';
@@ -17,6 +18,7 @@ import { createWidgets } from './widgets';
 import { createWindowManager } from './windows';
 
 export { parseDeepLink } from './deeplink';
+export { registerServiceWorker } from './serviceWorker';
 
 export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement): Platform {
   const app = host ?? document.getElementById('app') ?? document.body;
@@ -29,7 +31,7 @@ export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement):
   return {
     windows,
     store: createStore(),
-    http: createHttp(),
+    http: createHttp(undefined, createKeptReplies()),
     network,
     dialogs,
     widgets: createWidgets(() => network.isConnected(), windows),

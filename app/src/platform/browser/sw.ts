@@ -1,0 +1,116 @@
+// The service worker: the app shell from its versioned cache, so the app opens without a
+// network; pictures of the upload folder kept as they pass, for the replies kept offline.
+// Built on its own into sw.js (no imports); the build fills in the shell list and version.
+
+declare const __SHELL_FILES__: string[];
+declare const __SHELL_VERSION__: string;
+
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Response | Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const SHELL_PREFIX = 'qv-shell-';
+const SHELL = SHELL_PREFIX + __SHELL_VERSION__;
+// Same names as the window side reads in kept.ts.
+const PICTURES = 'qv-pictures';
+const PICTURE_KEY = 'kept-pictures/';
+/** A start on a weak signal waits this long for a newer page before the kept one opens. */
+const PAGE_WAIT_MS = 4000;
+
+const base = () => new URL(scope.registration.scope);
+const shellUrl = (file: string) => new URL(file, base()).href;
+
+scope.addEventListener('install', (e) => {
+  e.waitUntil(
+    caches
+      .open(SHELL)
+      .then((c) => c.addAll(__SHELL_FILES__.map((f) => new Request(shellUrl(f), { cache: 'reload' }))))
+      .then(() => scope.skipWaiting()),
+  );
+});
+
+scope.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL).map((n) => caches.delete(n))))
+      .then(() => scope.clients.claim()),
+  );
+});
+
+function withTimeout(p: Promise<Response>, ms: number): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('slow')), ms);
+    p.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/** The app's page: the newest from the network when it comes in time, else the kept one. */
+async function page(req: Request): Promise<Response> {
+  try {
+    return await withTimeout(fetch(req), PAGE_WAIT_MS);
+  } catch (e) {
+    const kept = await caches.match(shellUrl('./'), { cacheName: SHELL });
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+async function shellFile(req: Request): Promise<Response> {
+  return (await caches.match(req, { cacheName: SHELL, ignoreSearch: true })) ?? fetch(req);
+}
+
+/** Pictures come from the network while there is one; each one that came is kept for later. */
+async function picture(req: Request, name: string): Promise<Response> {
+  const key = shellUrl(PICTURE_KEY + encodeURIComponent(name));
+  try {
+    const res = await fetch(req);
+    if (res.ok || res.type === 'opaque') {
+      const copy = res.clone();
+      void caches.open(PICTURES).then((c) => c.put(key, copy)).catch(() => undefined);
+    }
+    return res;
+  } catch (e) {
+    const kept = await caches.match(key, { cacheName: PICTURES });
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+scope.addEventListener('fetch', (e) => {
+  const req = e.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  const root = base();
+  const inScope = url.origin === root.origin && url.pathname.startsWith(root.pathname);
+  const rest = inScope ? url.pathname.slice(root.pathname.length) : null;
+  if (req.mode === 'navigate') {
+    // Only the app's own page; the service's other pages (console, share pages) pass by.
+    if (rest === '' || rest === 'index.html') e.respondWith(page(req));
+    return;
+  }
+  const upload = /\/uploadFile\/+(.+)$/.exec(url.pathname);
+  if (upload && req.destination === 'image') {
+    let name = upload[1];
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      // kept as it came
+    }
+    e.respondWith(picture(req, name));
+    return;
+  }
+  if (rest !== null && __SHELL_FILES__.includes(rest)) e.respondWith(shellFile(req));
+});
