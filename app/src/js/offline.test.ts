@@ -49,6 +49,26 @@ describe('an article read again without a network', () => {
     expect(h.has('xiang_qing')).toBe(true);
   });
 
+  it('shows a kept lecture with the notice, and stays open without its state and comment queries', async () => {
+    const { h, goOffline } = offlineHarness();
+    const LECTURE = '/ketang.xhz/query_ketang_byId';
+    h.service.reply(LECTURE, { code: '0', obj: { kt_id: 'k1', kt_bt: '松材线虫病防治', kt_nr: '<p>正文</p>', cjr_id: 'a1' } });
+    for (const p of STATE) h.service.reply(p, { code: '0', obj: [], data: [] });
+    const first = await h.open('html/ketang/kt-xq', { id: 'kt-xq', extras: { ktid: 'k1' } });
+    await flush();
+    first.back();
+    await h.settle();
+    goOffline();
+    h.service.reply(LECTURE, h.service.fail('network'));
+    const sentBefore = h.service.requests.length;
+    const win = await h.open('html/ketang/kt-xq', { id: 'kt-xq', extras: { ktid: 'k1' } });
+    await h.settle();
+    expect(win.text()).toContain('松材线虫病防治');
+    expect(win.find('.qv-offline-notice').textContent).toBe('离线内容');
+    expect(h.service.requests.slice(sentBefore).map((r) => r.path)).toEqual([LECTURE]);
+    expect(h.has('kt-xq')).toBe(true);
+  });
+
   it('shows the network message for an article never opened, and no notice online', async () => {
     const { h, goOffline } = offlineHarness();
     await readOnline(h, 'z1');

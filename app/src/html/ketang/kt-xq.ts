@@ -3,6 +3,7 @@ import { html, render, svg } from 'lit-html';
 import { API, PATH_WORD, type LectureRecord } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { commentBlock, commentIcon } from '../../js/comments';
+import { isKeptReply, offlineNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
 import { favouriteControl, followControl, likeControl, reactionsFor } from '../../js/reactions';
 import { authorName } from '../../js/questions';
@@ -136,6 +137,8 @@ export default function (win: AppWindow) {
       img.style.width = '100%';
       img.style.height = 'auto';
     }
+    // A kept lecture is read without a network: no state or comment queries, whose failure would close it.
+    if (isKeptReply(out.res)) return void body.before(offlineNotice());
     const controls = { follow: $('.qv-kt-author .qv-follow'), like: likeEl, favourite: $('.qv-kt-bar .qv-fav') };
     void reactions.loadState(win, { itemId: ktId, authorId, controls });
     await comments.loadNext();
