@@ -14,6 +14,8 @@ export interface AppStart {
   staticMs: number;
   jsBytes: number;
   cssBytes: number;
+  /** Picture bytes (as sent) the home page has loaded when its first screen is complete. */
+  pictureBytes: number;
 }
 
 /** Records when the first row is painted: seen in the DOM, then the next frame. */
@@ -50,6 +52,24 @@ async function firstRowTime(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as any).__firstRow as number);
 }
 
+/**
+ * Waits until every picture on the first screen has arrived and nothing more has loaded for a
+ * second, then sums the bytes of every picture loaded so far.
+ */
+async function firstScreenPictures(page: Page): Promise<number> {
+  await page.waitForFunction(`(() => {
+    const inView = (el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.width > 0; };
+    if (![...document.images].filter(inView).every((img) => img.complete)) return false;
+    const n = performance.getEntriesByType('resource').length;
+    const now = performance.now();
+    if (window.__seen?.n !== n) { window.__seen = { n, at: now }; return false; }
+    return now - window.__seen.at > 1000;
+  })()`, null, { timeout: 120_000, polling: 200 });
+  return page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => /\\.(jpe?g|png|gif|webp|avif|svg)$/i.test(new URL(e.name).pathname))
+    .reduce((n, e) => n + e.encodedBodySize, 0)`) as Promise<number>;
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -69,6 +89,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     let jsBytes = 0;
     let cssBytes = 0;
     let snapshot = '';
+    let pictureBytes = 0;
     let cssLinks: string[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await throttled(browser);
@@ -90,6 +111,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
         cssBytes = info.css;
         cssLinks = info.cssLinks;
         snapshot = info.home;
+        pictureBytes = await firstScreenPictures(page);
       }
       await page.context().close();
     }
@@ -112,7 +134,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));
       await page.context().close();
     }
-    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes };
+    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes, pictureBytes };
   } finally {
     for (const f of [staticFile, staticFile + '.br', staticFile + '.gz']) rmSync(f, { force: true });
     await browser.close();
