@@ -57,14 +57,20 @@ async function firstRowTime(page: Page, url: string): Promise<number> {
  * second, then sums the bytes of every picture loaded so far.
  */
 async function firstScreenPictures(page: Page): Promise<number> {
-  await page.waitForFunction(`(() => {
+  // Polled from here: the app's content policy allows no evaluated strings inside the page.
+  const settled = `(() => {
     const inView = (el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.width > 0; };
     if (![...document.images].filter(inView).every((img) => img.complete)) return false;
     const n = performance.getEntriesByType('resource').length;
     const now = performance.now();
     if (window.__seen?.n !== n) { window.__seen = { n, at: now }; return false; }
     return now - window.__seen.at > 1000;
-  })()`, null, { timeout: 120_000, polling: 200 });
+  })()`;
+  const deadline = Date.now() + 120_000;
+  while (!(await page.evaluate(settled))) {
+    if (Date.now() > deadline) throw new Error('the first screen\'s pictures never finished loading');
+    await new Promise((r) => setTimeout(r, 200));
+  }
   return page.evaluate(`performance.getEntriesByType('resource')
     .filter((e) => /\\.(jpe?g|png|gif|webp|avif|svg)$/i.test(new URL(e.name).pathname))
     .reduce((n, e) => n + e.encodedBodySize, 0)`) as Promise<number>;

@@ -22,6 +22,8 @@ export interface LoadOptions {
   connections?: number;
   /** Each connection's own request sequence (it loops over it); otherwise all share `requests`. */
   perConnection?: (i: number) => Request[];
+  /** Runs between the warm-up and the measured run, e.g. to undo the writes a warm-up cut short. */
+  afterWarmup?: () => Promise<void>;
 }
 
 export function form(body: string): Request {
@@ -33,7 +35,7 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function once(url: string, requests: Request[], o: Required<Omit<LoadOptions, 'perConnection'>> & LoadOptions, seconds: number, record: boolean) {
+function once(url: string, requests: Request[], o: LoadOptions & { connections: number }, seconds: number, record: boolean) {
   return new Promise<LoadResult>((resolve, reject) => {
     const times: number[] = [];
     let next = 0;
@@ -65,6 +67,7 @@ function once(url: string, requests: Request[], o: Required<Omit<LoadOptions, 'p
 export async function load(url: string, requests: Request[], opts: LoadOptions = {}): Promise<LoadResult> {
   const o = { seconds: 4, warmup: 1, connections: 16, ...opts };
   await once(url, requests, o, o.warmup, false);
+  await o.afterWarmup?.();
   const r = await once(url, requests, o, o.seconds, true);
   if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx under load`);
   return r;

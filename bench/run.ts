@@ -11,7 +11,7 @@ import { dropDatabases, freshDatabase, havePostgres } from './pg';
 import { makePhotos, usePhotos } from './photos';
 import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
 import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type Running } from './service';
-import { addWriters, USERS, writeRound, type WriteSet } from './writes';
+import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 
 const PORTS = { bare: 9391, cached: 9392, uncached: 9393, workers: 9394, search: 9395 };
 const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
@@ -98,6 +98,12 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     const writes = await load(at(PORTS.uncached), [], {
       connections: USERS,
       perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
+      afterWarmup: async () => {
+        // Writes the warm-up left in flight land first.
+        await new Promise((r) => setTimeout(r, 500));
+        await resetWriters(list);
+        refused.length = 0;
+      },
     });
     if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
     const workers1 = await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 });

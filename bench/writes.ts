@@ -3,7 +3,8 @@
 import type { Request } from 'autocannon';
 import { newToken, tokenHash } from '../server/src/auth';
 import { formatTime } from '../server/src/clock';
-import type { Db } from '../server/src/db';
+import { openDatabase, type Db } from '../server/src/db';
+import type { Data } from './service';
 import { form } from './load';
 
 export const USERS = 32;
@@ -54,4 +55,15 @@ export function writeRound(set: WriteSet, user: number, refused: (msg: string) =
     step('wenda.xhz/sub_dzsl', { wd_id: wd }),
     step('wenda.xhz/del_sc_gr', { wz_id: wd }),
   ];
+}
+
+/** Takes back every like and favourite of the writers: a round cut short leaves some behind. */
+export async function resetWriters(data: Data): Promise<void> {
+  const db = openDatabase(data);
+  try {
+    await db.deleteFrom('dianzan').where('czry_id', 'like', 'benchuser%').execute();
+    await db.deleteFrom('shoucang').where('czry_id', 'like', 'benchuser%').execute();
+  } finally {
+    await db.destroy();
+  }
 }
