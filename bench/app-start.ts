@@ -8,6 +8,8 @@ import { findChromium } from '../scripts/ensure-chromium.mjs';
 
 const ROW = '.qv-news';
 const STATIC_NAME = 'bench-static.html';
+const STATIC_SCRIPT = 'bench-static.js';
+const STATIC_MARK = 'requestAnimationFrame(() => { window.__firstRow = performance.now(); });';
 
 export interface AppStart {
   appMs: number;
@@ -90,6 +92,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       '--disable-component-update', '--disable-sync'],
   });
   const staticFile = join('dist', 'app', STATIC_NAME);
+  const staticScript = join('dist', 'app', STATIC_SCRIPT);
   try {
     const appTimes: number[] = [];
     let jsBytes = 0;
@@ -127,11 +130,14 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     const html = `<!doctype html><html><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
       `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
-      `<script>requestAnimationFrame(() => { window.__firstRow = performance.now(); });</script></body></html>`;
+      // A file of its own: the service's content policy runs no inline script it does not know.
+      `<script src="${STATIC_SCRIPT}"></script></body></html>`;
     // Compressed like the app's own files, so both pages travel the same way.
-    writeFileSync(staticFile, html);
-    writeFileSync(staticFile + '.br', brotliCompressSync(Buffer.from(html)));
-    writeFileSync(staticFile + '.gz', gzipSync(Buffer.from(html)));
+    for (const [file, text] of [[staticFile, html], [staticScript, STATIC_MARK]]) {
+      writeFileSync(file, text);
+      writeFileSync(file + '.br', brotliCompressSync(Buffer.from(text)));
+      writeFileSync(file + '.gz', gzipSync(Buffer.from(text)));
+    }
     const staticTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await throttled(browser);
@@ -142,7 +148,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     }
     return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes, pictureBytes };
   } finally {
-    for (const f of [staticFile, staticFile + '.br', staticFile + '.gz']) rmSync(f, { force: true });
+    for (const f of [staticFile, staticScript]) for (const x of ['', '.br', '.gz']) rmSync(f + x, { force: true });
     await browser.close();
   }
 }

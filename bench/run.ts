@@ -23,7 +23,7 @@ const listBody = (page: number) =>
   form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString());
 const at = (port: number, path = '') => `http://127.0.0.1:${port}${path}`;
 
-type Verdict = 'ok' | 'short' | 'not measured';
+type Verdict = 'ok' | 'short' | 'not measured' | 'reported';
 interface Cell { text: string; verdict: Verdict }
 
 const notMeasured = (why: string): Cell => ({ text: why, verdict: 'not measured' });
@@ -146,11 +146,11 @@ function rows(f: Figures, b: Baseline): [string, string, Cell][] {
     ['3. broad search cost, 100,000 / 10,000 news', '<= 2', latencyRatio(s.broad[1], s.broad[0], 2)],
     [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
       typeof f.workers4 === 'string' ? notMeasured(f.workers4) : atLeast(f.workers4.rps / f.workers1.rps, 3)],
-    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', { text: (f.writes.rps / b.tput32.rps).toFixed(2), verdict: 'ok' }],
+    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', { text: (f.writes.rps / b.tput32.rps).toFixed(2), verdict: 'reported' }],
     [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
-      f.writes.samples < MIN_SAMPLES ? notMeasured(`${f.writes.samples} samples`) : { text: (f.writes.p99 / b.tput32.p99).toFixed(2), verdict: 'ok' }],
+      f.writes.samples < MIN_SAMPLES ? notMeasured(`${f.writes.samples} samples`) : { text: (f.writes.p99 / b.tput32.p99).toFixed(2), verdict: 'reported' }],
     ['6. first-screen JavaScript, KB compressed', '<= 60', judge(f.app.jsBytes / 1024, f.app.jsBytes / 1024 <= 60, 1)],
-    ['6. time to first news row / static page', '<= 1.3', atMost(f.app.appMs / f.app.staticMs, 1.3)],
+    ['6. time to first news row / static page', '<= 1.3', judge(f.app.appMs / f.app.staticMs, f.app.appMs / f.app.staticMs <= 1.3, 3)],
     ['6. pictures of the first screen, KB', '<= 400', judge(f.app.pictureBytes / 1024, f.app.pictureBytes / 1024 <= 400, 0)],
   ];
 }
@@ -171,7 +171,7 @@ function details(label: string, f: Figures, b: Baseline): void {
 function table(b: Baseline, sqlite: Figures, pg: Figures | string): boolean {
   const left = rows(sqlite, b);
   const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg, b);
-  const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : `${c.text} ${c.verdict}`);
+  const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : c.verdict === 'reported' ? c.text : `${c.text} ${c.verdict}`);
   console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(18)} PostgreSQL`);
   let short = false;
   left.forEach(([name, goal, c], i) => {
