@@ -8,12 +8,16 @@ import { findChromium } from '../scripts/ensure-chromium.mjs';
 
 const ROW = '.qv-news';
 const STATIC_NAME = 'bench-static.html';
+const STATIC_SCRIPT = 'bench-static.js';
+const STATIC_MARK = 'requestAnimationFrame(() => { window.__firstRow = performance.now(); });';
 
 export interface AppStart {
   appMs: number;
   staticMs: number;
   jsBytes: number;
   cssBytes: number;
+  /** Picture bytes (as sent) the home page has loaded when its first screen is complete. */
+  pictureBytes: number;
 }
 
 /** Records when the first row is painted: seen in the DOM, then the next frame. */
@@ -50,6 +54,30 @@ async function firstRowTime(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as any).__firstRow as number);
 }
 
+/**
+ * Waits until every picture on the first screen has arrived and nothing more has loaded for a
+ * second, then sums the bytes of every picture loaded so far.
+ */
+async function firstScreenPictures(page: Page): Promise<number> {
+  // Polled from here: the app's content policy allows no evaluated strings inside the page.
+  const settled = `(() => {
+    const inView = (el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.width > 0; };
+    if (![...document.images].filter(inView).every((img) => img.complete)) return false;
+    const n = performance.getEntriesByType('resource').length;
+    const now = performance.now();
+    if (window.__seen?.n !== n) { window.__seen = { n, at: now }; return false; }
+    return now - window.__seen.at > 1000;
+  })()`;
+  const deadline = Date.now() + 120_000;
+  while (!(await page.evaluate(settled))) {
+    if (Date.now() > deadline) throw new Error('the first screen\'s pictures never finished loading');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => /\\.(jpe?g|png|gif|webp|avif|svg)$/i.test(new URL(e.name).pathname))
+    .reduce((n, e) => n + e.encodedBodySize, 0)`) as Promise<number>;
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -64,11 +92,13 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       '--disable-component-update', '--disable-sync'],
   });
   const staticFile = join('dist', 'app', STATIC_NAME);
+  const staticScript = join('dist', 'app', STATIC_SCRIPT);
   try {
     const appTimes: number[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
     let snapshot = '';
+    let pictureBytes = 0;
     let cssLinks: string[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await throttled(browser);
@@ -90,6 +120,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
         cssBytes = info.css;
         cssLinks = info.cssLinks;
         snapshot = info.home;
+        pictureBytes = await firstScreenPictures(page);
       }
       await page.context().close();
     }
@@ -99,11 +130,14 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     const html = `<!doctype html><html><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
       `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
-      `<script>requestAnimationFrame(() => { window.__firstRow = performance.now(); });</script></body></html>`;
+      // A file of its own: the service's content policy runs no inline script it does not know.
+      `<script src="${STATIC_SCRIPT}"></script></body></html>`;
     // Compressed like the app's own files, so both pages travel the same way.
-    writeFileSync(staticFile, html);
-    writeFileSync(staticFile + '.br', brotliCompressSync(Buffer.from(html)));
-    writeFileSync(staticFile + '.gz', gzipSync(Buffer.from(html)));
+    for (const [file, text] of [[staticFile, html], [staticScript, STATIC_MARK]]) {
+      writeFileSync(file, text);
+      writeFileSync(file + '.br', brotliCompressSync(Buffer.from(text)));
+      writeFileSync(file + '.gz', gzipSync(Buffer.from(text)));
+    }
     const staticTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await throttled(browser);
@@ -112,9 +146,9 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));
       await page.context().close();
     }
-    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes };
+    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes, pictureBytes };
   } finally {
-    for (const f of [staticFile, staticFile + '.br', staticFile + '.gz']) rmSync(f, { force: true });
+    for (const f of [staticFile, staticScript]) for (const x of ['', '.br', '.gz']) rmSync(f + x, { force: true });
     await browser.close();
   }
 }

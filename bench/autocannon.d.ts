@@ -1,10 +1,24 @@
 // The part of autocannon's API the benchmarks use; the package ships no types.
 declare module 'autocannon' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface Request {
+    method?: 'GET' | 'POST';
+    path?: string;
+    body?: string;
+    headers?: Record<string, string>;
+    onResponse?: (status: number, body: string) => void;
+  }
+  export interface Client {
+    setRequests(requests: Request[]): void;
+  }
   interface Options {
     url: string;
     method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
     body?: string;
     headers?: Record<string, string>;
+    requests?: Request[];
+    setupClient?: (client: Client) => void;
     connections?: number;
     pipelining?: number;
     duration?: number;
@@ -21,6 +35,8 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** Emits 'response' (client, statusCode, bytes, milliseconds from an hrtime difference). */
+  type Instance = EventEmitter;
+  function autocannon(options: Options, done: (err: Error | null, result: Result) => void): Instance;
   export default autocannon;
 }

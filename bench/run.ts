@@ -1,131 +1,228 @@
-// One run, one machine: every figure as a ratio against a baseline measured in the same run.
-import { rmSync } from 'node:fs';
-import { load, meanLatency } from './load';
-import { BENCH_CATEGORY, prepareData, startBare, startService } from './service';
-import { measureAppStart } from './app-start';
-import { measureSearch } from './search';
-import { SHORT_KEYWORDS } from './search-data';
-import { addLectures, lectureListBody } from './lectures';
+// One run, one machine: every figure as a ratio against a baseline measured in the same run, on
+// SQLite and on PostgreSQL side by side. Exits non-zero when a figure is short of its goal.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findPgBin } from '../scripts/with-postgres.mjs';
+import { measureAppStart, type AppStart } from './app-start';
+import { form, latency, load, RESOLUTION_MS, type LoadResult } from './load';
+import { dropDatabases, freshDatabase, havePostgres } from './pg';
+import { makePhotos, usePhotos } from './photos';
+import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
+import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type Running } from './service';
+import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 
-const SERVICE_PORT = 9391;
-const BARE_PORT = 9392;
-const UNCACHED_PORT = 9393;
+const PORTS = { bare: 9391, cached: 9392, uncached: 9393, workers: 9394, search: 9395 };
+const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
+const WORKERS = 4;
+/** Fewer latencies than this leave the 99th percentile to a handful of requests. */
+const MIN_SAMPLES = 1_000;
 
-function listBody(page: number): string {
-  return new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString();
+const listBody = (page: number) =>
+  form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString());
+const at = (port: number, path = '') => `http://127.0.0.1:${port}${path}`;
+
+type Verdict = 'ok' | 'short' | 'not measured' | 'reported';
+interface Cell { text: string; verdict: Verdict }
+
+const notMeasured = (why: string): Cell => ({ text: why, verdict: 'not measured' });
+const judge = (x: number, pass: boolean, digits = 2): Cell => ({ text: x.toFixed(digits), verdict: pass ? 'ok' : 'short' });
+const atLeast = (x: number, goal: number) => judge(x, x >= goal);
+const atMost = (x: number, goal: number) => judge(x, x <= goal);
+
+/** A ratio of latencies, unless its baseline is below what the clock resolves or too thinly sampled. */
+function latencyRatio(x: number, base: number, goal: number, samples = Infinity): Cell {
+  if (!(base > RESOLUTION_MS)) return notMeasured(`baseline ${base} ms is below the ${RESOLUTION_MS} ms resolution`);
+  if (samples < MIN_SAMPLES) return notMeasured(`${samples} samples`);
+  return atMost(x / base, goal);
 }
 
-let missed = 0;
-
-function row(name: string, value: string, goal: string, ok: boolean): void {
-  if (!ok) missed++;
-  console.log(`${name.padEnd(58)} ${value.padStart(10)}   goal ${goal.padEnd(8)} ${ok ? 'ok' : 'MISSED'}`);
+interface Figures {
+  listCached: LoadResult;
+  listCachedLat: LoadResult;
+  listUncached: LoadResult;
+  listUncachedLat: LoadResult;
+  page1: LoadResult;
+  page500: LoadResult;
+  workers1: LoadResult;
+  workers4: LoadResult | string;
+  writes: LoadResult;
+  app: AppStart;
+  search: SearchFigures;
 }
 
-/** autocannon reports latency in whole milliseconds. */
-const LATENCY_RESOLUTION_MS = 1;
+async function stopAll(xs: (Running | undefined)[]): Promise<void> {
+  for (const x of xs) await x?.stop();
+}
 
-/**
- * A p99 ratio, unless the baseline's p99 is at or below the measuring resolution: a ratio to
- * a rounded 0 or 1 ms says nothing, so that is reported instead of a pass.
- */
-function p99Row(name: string, p99: number, baseP99: number, goal: number): void {
-  if (baseP99 <= LATENCY_RESOLUTION_MS) {
-    console.log(`${name.padEnd(58)} ${`${p99} ms`.padStart(10)}   goal <= ${goal}    no figure: baseline p99 ${baseP99} ms is at the ${LATENCY_RESOLUTION_MS} ms resolution`);
-    return;
+/** The service with WORKERS set, or why the figure cannot be had. */
+async function startWorkers(data: Data): Promise<Running | string> {
+  if (availableParallelism() < WORKERS) return `${availableParallelism()} cores`;
+  const svc = await startService(data, PORTS.workers, { LIST_CACHE_MS: '0', WORKERS: String(WORKERS) });
+  // Workers come up after the first one listens.
+  for (let i = 0; i < 50 && svc.processes() < WORKERS + 1; i++) await new Promise((r) => setTimeout(r, 200));
+  if (svc.processes() < WORKERS + 1) {
+    await svc.stop();
+    return 'the service ignores WORKERS';
   }
-  const ratio = p99 / baseP99;
-  row(name, ratio.toFixed(2), `<= ${goal}`, ratio <= goal);
+  return svc;
 }
 
-async function main(): Promise<void> {
-  console.log('Preparing 10,000 published news in one category and 10,000 approved lectures in another ...');
-  const dataDir = await prepareData(10_000, (db) => addLectures(db, 10_000));
-  const service = await startService(dataDir, SERVICE_PORT);
-  const bare = await startBare(BARE_PORT);
-  // Deep pages are measured on the database itself, past the service's short-lived page cache.
-  const uncached = await startService(dataDir, UNCACHED_PORT, { LIST_CACHE_MS: '0' });
+async function measure(databaseUrl: string, photoDir: string, label: string): Promise<Figures> {
+  console.log(`[${label}] preparing 10,000 news of one category, ${USERS} writers, phone photos; search sets of 10,000 and 100,000 news ...`);
+  let writers: WriteSet | undefined;
+  const list = await prepareData(databaseUrl, 10_000, async (db, data) => {
+    writers = await addWriters(db);
+    await usePhotos(db, photoDir, join(data.dataDir, 'uploadFile'));
+  });
+  const small = await searchData(databaseUrl && (await freshDatabase()), 10_000);
+  const large = await searchData(databaseUrl && (await freshDatabase()), 100_000);
+  let cached: Running | undefined;
+  let uncached: Running | undefined;
   try {
-    const listUrl = `http://127.0.0.1:${SERVICE_PORT}/QORVAN/zixun.xhz/app_query_zixun_page`;
-    const bareUrl = `http://127.0.0.1:${BARE_PORT}/bare`;
-
-    const check = await (await fetch(listUrl, { method: 'POST', body: listBody(1),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+    cached = await startService(list, PORTS.cached);
+    uncached = await startService(list, PORTS.uncached, { LIST_CACHE_MS: '0' });
+    const check = await (await fetch(at(PORTS.uncached, LIST), { ...listBody(1) })).json();
     if (check.code !== '0' || check.data?.length !== 10 || check.totalNum !== 10_000) {
       throw new Error('the list action did not answer as expected: ' + JSON.stringify(check).slice(0, 300));
     }
-
-    console.log('Load: bare route, then the news list (8 s each after a 2 s warm-up) ...');
-    const b = await load(bareUrl, listBody(1));
-    const s = await load(listUrl, listBody(1));
-    if (s.errors || s.non2xx || b.errors || b.non2xx) throw new Error('errors under load');
-    console.log(`  bare route: ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms; news list: ${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms`);
-
-    const lectureUrl = (port: number) => `http://127.0.0.1:${port}/QORVAN/ketang.xhz/app_query_ketang_page`;
-    const lectureCheck = await (await fetch(lectureUrl(SERVICE_PORT), { method: 'POST', body: lectureListBody(1),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
-    if (lectureCheck.code !== '0' || lectureCheck.data?.length !== 10 || lectureCheck.totalNum !== 10_000) {
-      throw new Error('the lecture list did not answer as expected: ' + JSON.stringify(lectureCheck).slice(0, 300));
+    console.log(`[${label}] news list, cache on and off; pages 1 and 500; writes ...`);
+    const listCached = await load(at(PORTS.cached, LIST), [listBody(1)]);
+    const listCachedLat = await latency(at(PORTS.cached, LIST), [listBody(1)]);
+    const listUncached = await load(at(PORTS.uncached, LIST), [listBody(1)]);
+    const listUncachedLat = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
+    const page1 = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
+    const page500 = await latency(at(PORTS.uncached, LIST), [listBody(500)]);
+    const refused: string[] = [];
+    const writes = await load(at(PORTS.uncached), [], {
+      connections: USERS,
+      perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
+      afterWarmup: async () => {
+        // Writes the warm-up left in flight land first.
+        await new Promise((r) => setTimeout(r, 500));
+        await resetWriters(list);
+        refused.length = 0;
+      },
+    });
+    if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
+    const workers1 = await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 });
+    console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
+    const app = await measureAppStart(at(PORTS.cached, '/'), 3);
+    await stopAll([cached, uncached]);
+    const w = await startWorkers(list);
+    let workers4: LoadResult | string = typeof w === 'string' ? w : '';
+    if (typeof w !== 'string') {
+      console.log(`[${label}] news list on ${WORKERS} processes ...`);
+      try {
+        workers4 = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32 });
+      } finally {
+        await w.stop();
+      }
     }
-    console.log('Load: the lecture list of one category, page cache on, then off (8 s each after a 2 s warm-up) ...');
-    const k = await load(lectureUrl(SERVICE_PORT), lectureListBody(1));
-    const kRaw = await load(lectureUrl(UNCACHED_PORT), lectureListBody(1));
-    if (k.errors || k.non2xx || kRaw.errors || kRaw.non2xx) throw new Error('errors under load');
-    console.log(`  lecture list: ${k.rps.toFixed(0)} req/s, p99 ${k.p99} ms; cache off: ${kRaw.rps.toFixed(0)} req/s, p99 ${kRaw.p99} ms`);
-
-    console.log('Deep pages, cache off: mean latency of page 1 and of page 500 on one connection (5 s each) ...');
-    const deepUrl = `http://127.0.0.1:${UNCACHED_PORT}/QORVAN/zixun.xhz/app_query_zixun_page`;
-    const p1 = await meanLatency(deepUrl, listBody(1));
-    const p500 = await meanLatency(deepUrl, listBody(500));
-    console.log(`  page 1: ${p1.toFixed(3)} ms, page 500: ${p500.toFixed(3)} ms`);
-
-    console.log('App start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...');
-    const app = await measureAppStart(`http://127.0.0.1:${SERVICE_PORT}/`);
-    console.log(`  app: first news row after ${app.appMs.toFixed(0)} ms; static page: ${app.staticMs.toFixed(0)} ms;` +
-      ` JS ${(app.jsBytes / 1024).toFixed(1)} KB + CSS ${(app.cssBytes / 1024).toFixed(1)} KB compressed`);
-
-    console.log('Search: 10,000 news, 2,000 lectures, 2,000 questions (and 100,000 news for the growth) ...');
-    await service.stop();
-    await uncached.stop();
-    const search = await measureSearch(SERVICE_PORT);
-    console.log(`  long keyword: ${search.long.rps.toFixed(0)} req/s; short: ` +
-      search.short.map((r, i) => `"${SHORT_KEYWORDS[i]}" ${r.rps.toFixed(0)} req/s`).join(', ') +
-      `; selective search ${search.cost10k.toFixed(2)} ms at 10,000 news, ${search.cost100k.toFixed(2)} ms at 100,000`);
-
-    console.log('\nFigures');
-    const tput = s.rps / b.rps;
-    row('1. news list throughput / bare route', tput.toFixed(2), '>= 0.3', tput >= 0.3);
-    p99Row('1. news list p99 latency / bare route', s.p99, b.p99, 3);
-    const kTput = k.rps / b.rps;
-    row('1. lecture list throughput / bare route', kTput.toFixed(2), '>= 0.3', kTput >= 0.3);
-    p99Row('1. lecture list p99 latency / bare route', k.p99, b.p99, 3);
-    row('1. lecture list throughput / bare route, cache off (report)', (kRaw.rps / b.rps).toFixed(2), 'report', true);
-    console.log(`${'1. lecture list p99 latency, cache off (report)'.padEnd(58)} ${`${kRaw.p99} ms`.padStart(10)}   baseline ${b.p99} ms`);
-    const deep = p500 / p1;
-    row('2. page 500 latency / page 1', deep.toFixed(2), '<= 2', deep <= 2);
-    const kb = app.jsBytes / 1024;
-    row('3. first-screen JavaScript, KB compressed', kb.toFixed(1), '<= 60', kb <= 60);
-    const startRatio = app.appMs / app.staticMs;
-    row('3. time to first news row / static page', startRatio.toFixed(2), '<= 1.3', startRatio <= 1.3);
-    const sLong = search.long.rps / b.rps;
-    row('4. search throughput / bare route, keywords of 3+ characters', sLong.toFixed(2), '>= 0.3', sLong >= 0.3);
-    search.short.forEach((r, i) => {
-      const x = r.rps / b.rps;
-      row(`4. search throughput / bare route, "${SHORT_KEYWORDS[i]}" (${SHORT_KEYWORDS[i].length} character${SHORT_KEYWORDS[i].length > 1 ? 's' : ''})`, x.toFixed(2), 'report', true);
-    });
-    const raw = search.longUncached.rps / b.rps;
-    row('4. same, with the page cache off (report)', raw.toFixed(2), 'report', true);
-    search.shortUncached.forEach((r, i) => {
-      row(`4. "${SHORT_KEYWORDS[i]}" with the page cache off (report)`, (r.rps / b.rps).toFixed(2), 'report', true);
-    });
-    const growth = search.cost100k / search.cost10k;
-    row('4. search cost at 100,000 news / at 10,000 (10x the items)', growth.toFixed(2), '< 10', growth < 10);
-    if (missed > 0) process.exitCode = 1;
+    console.log(`[${label}] title search, cache off ...`);
+    const search = await measureSearch(small, large, PORTS.search);
+    return { listCached, listCachedLat, listUncached, listUncachedLat, page1, page500, workers1, workers4, writes, app, search };
   } finally {
-    await service.stop();
-    await uncached.stop();
+    await stopAll([cached, uncached]);
+    for (const d of [list, small, large]) rmSync(d.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Baseline { tput: LoadResult; lat: LoadResult; tput32: LoadResult }
+
+function rows(f: Figures, b: Baseline): [string, string, Cell][] {
+  const s = f.search;
+  return [
+    ['1. news list throughput / bare, cache off', '>= 0.3', atLeast(f.listUncached.rps / b.tput.rps, 0.3)],
+    ['1. news list throughput / bare, cache on', '>= 0.6', atLeast(f.listCached.rps / b.tput.rps, 0.6)],
+    ['1. news list p99 / bare, cache off', '<= 3', latencyRatio(f.listUncachedLat.p99, b.lat.p99, 3, Math.min(f.listUncachedLat.samples, b.lat.samples))],
+    ['1. news list p99 / bare, cache on', '<= 3', latencyRatio(f.listCachedLat.p99, b.lat.p99, 3, Math.min(f.listCachedLat.samples, b.lat.samples))],
+    ['2. page 500 / page 1 median latency, cache off', '<= 2', latencyRatio(f.page500.p50, f.page1.p50, 2)],
+    [`3. search throughput / bare, ${s.distinct} keywords`, '>= 0.3',
+      s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / b.tput.rps, 0.3)],
+    ['3. search p99 / bare', '<= 5', latencyRatio(s.mixLatency.p99, b.lat.p99, 5, Math.min(s.mixLatency.samples, b.lat.samples))],
+    ['3. selective search cost, 100,000 / 10,000 news', '<= 2', latencyRatio(s.selective[1], s.selective[0], 2)],
+    ['3. broad search cost, 100,000 / 10,000 news', '<= 2', latencyRatio(s.broad[1], s.broad[0], 2)],
+    [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
+      typeof f.workers4 === 'string' ? notMeasured(f.workers4) : atLeast(f.workers4.rps / f.workers1.rps, 3)],
+    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', { text: (f.writes.rps / b.tput32.rps).toFixed(2), verdict: 'reported' }],
+    [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
+      f.writes.samples < MIN_SAMPLES ? notMeasured(`${f.writes.samples} samples`) : { text: (f.writes.p99 / b.tput32.p99).toFixed(2), verdict: 'reported' }],
+    ['6. first-screen JavaScript, KB compressed', '<= 60', judge(f.app.jsBytes / 1024, f.app.jsBytes / 1024 <= 60, 1)],
+    ['6. time to first news row / static page', '<= 1.3', judge(f.app.appMs / f.app.staticMs, f.app.appMs / f.app.staticMs <= 1.3, 3)],
+    ['6. pictures of the first screen, KB', '<= 400', judge(f.app.pictureBytes / 1024, f.app.pictureBytes / 1024 <= 400, 0)],
+  ];
+}
+
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+
+function details(label: string, f: Figures, b: Baseline): void {
+  const s = f.search;
+  console.log(`${label}:`);
+  console.log(`  news list: cache on ${f.listCached.rps.toFixed(0)} req/s, p99 ${us(f.listCachedLat.p99)}; cache off ${f.listUncached.rps.toFixed(0)} req/s, p99 ${us(f.listUncachedLat.p99)}`);
+  console.log(`  page 1 ${us(f.page1.p50)}, page 500 ${us(f.page500.p50)} (median, one connection)`);
+  console.log(`  search: ${s.mix.rps.toFixed(0)} req/s, p99 ${us(s.mixLatency.p99)}; selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+  console.log(`  news list at 32 connections, cache off: 1 process ${f.workers1.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof f.workers4 === 'string' ? f.workers4 : `${f.workers4.rps.toFixed(0)} req/s`}`);
+  console.log(`  writes: ${f.writes.rps.toFixed(0)} req/s, p99 ${us(f.writes.p99)} (bare at ${USERS} connections: ${b.tput32.rps.toFixed(0)} req/s, p99 ${us(b.tput32.p99)})`);
+  console.log(`  app: first row ${f.app.appMs.toFixed(0)} ms, static ${f.app.staticMs.toFixed(0)} ms; JS ${(f.app.jsBytes / 1024).toFixed(1)} KB, CSS ${(f.app.cssBytes / 1024).toFixed(1)} KB; pictures ${(f.app.pictureBytes / 1024).toFixed(0)} KB`);
+}
+
+function table(b: Baseline, sqlite: Figures, pg: Figures | string): boolean {
+  const left = rows(sqlite, b);
+  const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg, b);
+  const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : c.verdict === 'reported' ? c.text : `${c.text} ${c.verdict}`);
+  console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(18)} PostgreSQL`);
+  let short = false;
+  left.forEach(([name, goal, c], i) => {
+    const d = right[i][2];
+    if (c.verdict === 'short' || d.verdict === 'short') short = true;
+    console.log(`${name.padEnd(54)} ${goal.padEnd(8)} ${cell(c).padEnd(18)} ${cell(d)}`);
+  });
+  return short;
+}
+
+async function main(): Promise<void> {
+  // A throwaway PostgreSQL through the tests' own script, when one is installed and none is given.
+  if (!havePostgres && !process.env.QORVANA_BENCH_PG_TRIED && findPgBin()) {
+    const child = spawn(process.execPath, ['scripts/with-postgres.mjs', process.execPath, '--import', 'tsx', 'bench/run.ts'],
+      { stdio: 'inherit', env: { ...process.env, QORVANA_BENCH_PG_TRIED: '1' } });
+    child.once('exit', (code) => process.exit(code ?? 1));
+    return;
+  }
+  const started = Date.now();
+  const photoDir = mkdtempSync(join(tmpdir(), 'qorvana-photos-'));
+  const bare = await startBare(PORTS.bare);
+  try {
+    console.log('Bare route: throughput at 16 and 32 connections, latency on one ...');
+    const bareUrl = at(PORTS.bare, '/bare');
+    const b: Baseline = {
+      tput: await load(bareUrl, [listBody(1)]),
+      lat: await latency(bareUrl, [listBody(1)]),
+      tput32: await load(bareUrl, [listBody(1)], { connections: 32 }),
+    };
+    console.log(`  ${b.tput.rps.toFixed(0)} req/s, p99 ${us(b.lat.p99)} on one connection`);
+    console.log('Phone photos, 4,000 x 3,000 ...');
+    const sizes = await makePhotos(photoDir);
+    console.log(`  ${sizes.map((n) => (n / 1024 / 1024).toFixed(1)).join(', ')} MB`);
+    const sqlite = await measure('', photoDir, 'SQLite');
+    let pg: Figures | string = 'no PostgreSQL';
+    if (havePostgres) {
+      try {
+        pg = await measure(await freshDatabase(), photoDir, 'PostgreSQL');
+      } finally {
+        await dropDatabases();
+      }
+    }
+    console.log('');
+    details('SQLite', sqlite, b);
+    if (typeof pg !== 'string') details('PostgreSQL', pg, b);
+    const short = table(b, sqlite, pg);
+    console.log(`\n${((Date.now() - started) / 60_000).toFixed(1)} minutes`);
+    if (short) process.exitCode = 1;
+  } finally {
     await bare.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(photoDir, { recursive: true, force: true });
   }
 }
 

@@ -9,7 +9,6 @@ const WORDS = ['林业', '生态', '保护', '造林', '绿化', '湿地', '草�
 /** Found in exactly MATCHES items of each kind. */
 export const LONG_KEYWORD = '红松果林';
 export const MATCHES = 40;
-export const SHORT_KEYWORDS = ['林', '生态'];
 
 function title(i: number, kind: string): string {
   const a = WORDS[i % WORDS.length];
@@ -50,3 +49,48 @@ export async function addSearchItems(db: Db, news: number, each: number, authorI
     djsl: 0, dzsl: 0, plsl: 0, hf_nr: '', hfsj: '', hfr_id: null, gssj: when(i), cjsj: when(i),
   }), (rows) => db.insertInto('wenda').values(rows).execute());
 }
+
+/** A repeatable sequence of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * How often people type a keyword of each length: Chinese searches are mostly words of two
+ * to four characters, some single characters, a few longer phrases.
+ */
+export const LENGTH_SHARE: [number, number][] = [[1, 0.1], [2, 0.4], [3, 0.2], [4, 0.2], [5, 0.06], [6, 0.04]];
+
+/**
+ * `count` searches as people would send them: each a piece of a random item's title, its length
+ * drawn by LENGTH_SHARE. Common pieces come up again, as popular words do.
+ */
+export function keywordMix(items: number, count: number, seed = 11): string[] {
+  const next = random(seed);
+  const kinds = ['资讯', '课堂', '问答'];
+  const out: string[] = [];
+  for (let n = 0; n < count; n++) {
+    let u = next();
+    let len = LENGTH_SHARE[LENGTH_SHARE.length - 1][0];
+    for (const [l, share] of LENGTH_SHARE) {
+      if (u < share) { len = l; break; }
+      u -= share;
+    }
+    const kind = kinds[Math.floor(next() * kinds.length)];
+    const chars = [...title(Math.floor(next() * (kind === '资讯' ? items : 2_000)), kind)];
+    const at = Math.floor(next() * (chars.length - len + 1));
+    out.push(chars.slice(at, at + len).join(''));
+  }
+  return out;
+}
+
+/** Keywords a handful of items hold, however many there are. */
+export const SELECTIVE = [LONG_KEYWORD, '第1234期', '第4321期', '第777期', '第5050期', '第9999期'];
+/** Keywords a large share of all items hold. */
+export const BROAD = ['林', '工作', '林业', '生态', '资讯第', '期：'];

@@ -1,6 +1,6 @@
-// Prepares a data folder with a large category and starts the real service and the bare route.
+// Data sets for the figures and the processes that serve them: the real service and the bare route.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
@@ -10,40 +10,51 @@ import { formatTime } from '../server/src/clock';
 export const BENCH_CATEGORY = '2001';
 export const BENCH_PASSWORD = 'bench-pass-123';
 
-/** A fresh data folder: demo content plus `count` published items in the bench category. */
-export async function prepareData(count: number, extra?: (db: Db) => Promise<void>): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qorvana-bench-'));
-  const db = openDatabase({ dataDir, databaseUrl: '' });
-  await migrateToLatest(db);
-  await seed(db, { uploadDir: join(dataDir, 'uploadFile'), demoPassword: BENCH_PASSWORD, apkVersion: '1.2.0' });
-  const start = Date.UTC(2024, 0, 1);
-  for (let i = 0; i < count; i += 500) {
-    const rows = [];
-    for (let j = i; j < Math.min(count, i + 500); j++) {
-      const when = formatTime(new Date(start + j * 60_000));
-      rows.push({
-        zx_id: 'bench' + String(j).padStart(7, '0'),
-        zx_bt: `基准资讯第${j}条：森林防火与生态保护`,
-        zx_jj: '这是一条用于基准测试的资讯摘要，长度与真实数据相近。',
-        zx_nr: '<p>正文</p>',
-        tp_url: 'demo/news-01.jpg',
-        ss_fl: BENCH_CATEGORY,
-        sxzt: '1',
-        zdwz: j % 997 === 0 ? 1 : 0,
-        gssj: when,
-        djsl: j % 500,
-        cjsj: when,
-      });
+export interface Data {
+  dataDir: string;
+  /** Empty for the SQLite file in dataDir. */
+  databaseUrl: string;
+}
+
+/** A fresh data set: demo content, `count` published news in the bench category, then `extra`. */
+export async function prepareData(databaseUrl: string, count: number, extra?: (db: Db, data: Data) => Promise<void>): Promise<Data> {
+  const data = { dataDir: mkdtempSync(join(tmpdir(), 'qorvana-bench-')), databaseUrl };
+  const db = openDatabase(data);
+  try {
+    await migrateToLatest(db);
+    await seed(db, { uploadDir: join(data.dataDir, 'uploadFile'), demoPassword: BENCH_PASSWORD, apkVersion: '1.2.0' });
+    const start = Date.UTC(2024, 0, 1);
+    for (let i = 0; i < count; i += 500) {
+      const rows = [];
+      for (let j = i; j < Math.min(count, i + 500); j++) {
+        const when = formatTime(new Date(start + j * 60_000));
+        rows.push({
+          zx_id: 'bench' + String(j).padStart(7, '0'),
+          zx_bt: `基准资讯第${j}条：森林防火与生态保护`,
+          zx_jj: '这是一条用于基准测试的资讯摘要，长度与真实数据相近。',
+          zx_nr: '<p>正文</p>',
+          tp_url: 'demo/news-01.jpg',
+          ss_fl: BENCH_CATEGORY,
+          sxzt: '1',
+          zdwz: j % 997 === 0 ? 1 : 0,
+          gssj: when,
+          djsl: j % 500,
+          cjsj: when,
+        });
+      }
+      await db.insertInto('zixun').values(rows).execute();
     }
-    await db.insertInto('zixun').values(rows).execute();
+    if (extra) await extra(db, data);
+  } finally {
+    await db.destroy();
   }
-  if (extra) await extra(db);
-  await db.destroy();
-  return dataDir;
+  return data;
 }
 
 export interface Running {
   port: number;
+  /** The spawned process and every process under it. */
+  processes(): number;
   stop(): Promise<void>;
 }
 
@@ -69,27 +80,65 @@ function spawnLogged(args: string[], env: Record<string, string>, log: string): 
   return child;
 }
 
-function stopper(child: ChildProcess): () => Promise<void> {
-  return async () => {
-    if (child.exitCode !== null) return;
-    const done = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+/** Parent of each live process, from /proc. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // The name in parentheses may hold spaces; the fields after it are fixed.
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      out.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function processTree(root: number): number {
+  const ppid = parents();
+  const inTree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of ppid) {
+      if (!inTree.has(pid) && inTree.has(parent)) {
+        inTree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return inTree.size;
+}
+
+function running(child: ChildProcess, port: number): Running {
+  return {
+    port,
+    processes: () => processTree(child.pid!),
+    async stop() {
+      if (child.exitCode !== null) return;
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
   };
 }
 
-export async function startService(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
-  const log = join(dataDir, `service-${port}.log`);
-  const child = spawnLogged(['--import', 'tsx', 'server/src/main.ts'],
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: BENCH_PASSWORD, ...env }, log);
+/** The service on `port`, one process unless `env` says otherwise. */
+export async function startService(data: Data, port: number, env: Record<string, string> = {}): Promise<Running> {
+  const log = join(data.dataDir, `service-${port}.log`);
+  const child = spawnLogged(['--import', 'tsx', 'server/src/main.ts'], {
+    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl,
+    DEMO_PASSWORD: BENCH_PASSWORD, WORKERS: '1', ...env,
+  }, log);
   await waitForPort(child, port, log);
-  return { port, stop: stopper(child) };
+  return running(child, port);
 }
 
 export async function startBare(port: number): Promise<Running> {
   const log = join(tmpdir(), `qorvana-bare-${port}.log`);
   const child = spawnLogged(['--import', 'tsx', 'bench/bare-server.ts'], { PORT: String(port) }, log);
   await waitForPort(child, port, log);
-  return { port, stop: stopper(child) };
+  return running(child, port);
 }

@@ -35,9 +35,11 @@ describe('zixun.xhz/app_ss_query_zixun_page', () => {
 
   it('finds published news, approved lectures and questions, newest first, paged exactly', async () => {
     const pages = await Promise.all([1, 2, 3, 4].map((p) => search('红松果林', p)));
-    expect(pages.map((p) => [p.body.code, p.body.isMore, p.body.nowPage, p.body.totalNum, p.body.data!.length])).toEqual([
-      ['0', 1, 1, 25, 10], ['0', 1, 2, 25, 10], ['0', 0, 3, 25, 5], ['0', 0, 4, 25, 0],
+    expect(pages.map((p) => [p.body.code, p.body.isMore, p.body.nowPage, p.body.data!.length])).toEqual([
+      ['0', 1, 1, 10], ['0', 1, 2, 10], ['0', 0, 3, 5], ['0', 0, 4, 0],
     ]);
+    // Known exactly once the last page is reached; before it, only as far as one row beyond.
+    expect(pages.map((p) => p.body.totalNum).slice(0, 3)).toEqual([11, 21, 25]);
     const rows = pages.flatMap((p) => p.body.data as Found[]);
     expect(new Set(rows.map((r) => r.zx_id)).size).toBe(25);
     expect(rows.map((r) => r.gssj)).toEqual(rows.map((r) => r.gssj).sort().reverse());
@@ -89,5 +91,62 @@ describe('zixun.xhz/app_ss_query_zixun_page', () => {
     [{ sxzt: 1, zx_bt: '林业', nowPage: 0 }, '页码不正确'],
   ])('refuses %j', async (fields, msg) => {
     expect((await h.post('/zixun.xhz/app_ss_query_zixun_page', fields)).body).toEqual({ code: '1', msg });
+  });
+});
+
+// A keyword held by more titles than the index is asked to list is found by walking the newest
+// rows instead; either way the pages must be those of the plain definition: every public match,
+// newest first, then by creation time and id.
+describe('title search over many matches', () => {
+  let h: Harness;
+  type Item = { zx_id: string; zx_bt: string; lx: number; gssj: string; cjsj: string; public: boolean };
+  const items: Item[] = [];
+  beforeAll(async () => {
+    h = await build({ env: { LIST_CACHE_MS: '0' } });
+    const author = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', EXPERT).executeTakeFirstOrThrow()).czry_id;
+    // Few distinct times, so many rows tie on gssj and the later keys decide the order.
+    const gssj = (i: number) => `2021-0${1 + (i % 5)}-0${1 + (i % 3)} 08:00`;
+    const cjsj = (i: number) => `2021-01-01 00:00:0${i % 4}`;
+    const news = Array.from({ length: 1300 }, (_, i) => ({
+      zx_id: newId(), zx_bt: `松塔计划${i}`, ss_fl: '1001', sxzt: i % 50 === 7 ? '0' : '1',
+      // A few set for later: not public yet.
+      gssj: i % 97 === 3 ? '2999-01-01 00:00' : gssj(i), cjsj: cjsj(i),
+    }));
+    const lectures = Array.from({ length: 40 }, (_, i) => ({
+      kt_id: newId(), kt_bt: `松塔计划课堂${i}`, ss_fl: '1101', cjr_id: author, sxzt: i % 9 === 0 ? '0' : '1', gssj: gssj(i), cjsj: cjsj(i),
+    }));
+    const questions = Array.from({ length: 40 }, (_, i) => ({
+      wd_id: newId(), wd_bt: `松塔计划问答${i}`, ss_fl: '1101', cjr_id: author, sxzt: '1', gssj: gssj(i + 1), cjsj: cjsj(i),
+    }));
+    for (let i = 0; i < news.length; i += 400) await h.db.insertInto('zixun').values(news.slice(i, i + 400)).execute();
+    await h.db.insertInto('ketang').values(lectures).execute();
+    await h.db.insertInto('wenda').values(questions).execute();
+    items.push(
+      ...news.map((r) => ({ zx_id: r.zx_id, zx_bt: r.zx_bt, lx: 1, gssj: r.gssj, cjsj: r.cjsj, public: r.sxzt === '1' && r.gssj < '2999' })),
+      ...lectures.map((r) => ({ zx_id: r.kt_id, zx_bt: r.kt_bt, lx: 2, gssj: r.gssj, cjsj: r.cjsj, public: r.sxzt === '1' })),
+      ...questions.map((r) => ({ zx_id: r.wd_id, zx_bt: r.wd_bt, lx: 3, gssj: r.gssj, cjsj: r.cjsj, public: true })),
+    );
+  });
+  afterAll(() => h.close());
+
+  const desc = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+  function expected(keyword: string, page: number, size: number) {
+    const all = items.filter((x) => x.public && x.zx_bt.includes(keyword))
+      .sort((a, b) => desc(a.gssj, b.gssj) || desc(a.cjsj, b.cjsj) || desc(a.zx_id, b.zx_id));
+    const rows = all.slice((page - 1) * size, page * size).map(({ public: _p, ...r }) => r);
+    return { rows, isMore: page * size < all.length ? 1 : 0 };
+  }
+
+  it.each([
+    ['a keyword in every title, walked', '松塔计划'],
+    ['a rare keyword, from the index', '计划12'],
+    ['one character', '塔'],
+    ['a keyword of one kind only', '课堂3'],
+  ])('pages %s as the plain definition does', async (_name, keyword) => {
+    for (const [page, size] of [[1, 10], [2, 10], [7, 20], [24, 50], [30, 50]]) {
+      const r = await h.post('/zixun.xhz/app_ss_query_zixun_page', { sxzt: 1, nowPage: page, pageSize: size, zx_bt: keyword });
+      const want = expected(keyword, page, size);
+      expect({ rows: r.body.data, isMore: r.body.isMore }, `${keyword} page ${page}`).toEqual(want);
+    }
   });
 });

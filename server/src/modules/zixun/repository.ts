@@ -3,13 +3,16 @@ import { readCache } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { paginate, type PageRequest } from '../../db/paginate';
-import { titledFrom } from '../../db/title-search';
+import { fewTitleHits, titledFrom } from '../../db/title-search';
 import type { PageOf } from '../../envelope';
 import { sql } from 'kysely';
 import { FOUND_KIND as FOUND, REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
 type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
+
+/** Up to this many index hits a keyword counts as rare: its hits are read and sorted. */
+const INDEX_HITS_CAP = 1000;
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
@@ -62,24 +65,51 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return found.fetch(key, () => searchTitles(keyword, { nowPage: p.nowPage, pageSize: p.pageSize }));
     },
 
+    /**
+     * Each kind gives its newest rows up to the end of the page and one more, and the page comes
+     * off their union: nothing counts every match of a broad keyword. The one row more tells
+     * whether a page follows, which is all the search screens read; `totalNum` therefore counts
+     * the rows up to the page and that one, not every match.
+     */
     async readSearch(keyword: string, p: PageRequest): Promise<KeptPage> {
-      const news = titledFrom(db, 'zixun', 'z', keyword)
+      const offset = (p.nowPage - 1) * p.pageSize;
+      const wanted = offset + p.pageSize + 1;
+      // A keyword many titles hold is found soonest by walking the newest rows; a rare one by
+      // the index's few hits.
+      const [fewNews, fewLectures, fewQuestions] = await Promise.all(
+        (['zixun', 'ketang', 'wenda'] as const).map((k) => fewTitleHits(db, k, keyword, INDEX_HITS_CAP)),
+      );
+      const news = titledFrom(db, 'zixun', 'z', keyword, !fewNews)
         .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
         .where('z.sxzt', '=', REVIEW.approved)
-        .where('z.gssj', '<=', formatTime());
-      const lectures = titledFrom(db, 'ketang', 'k', keyword)
+        .where('z.gssj', '<=', formatTime())
+        .orderBy('z.gssj', 'desc').orderBy('z.cjsj', 'desc').orderBy('z.zx_id', 'desc')
+        .limit(wanted);
+      const lectures = titledFrom(db, 'ketang', 'k', keyword, !fewLectures)
         .select(['k.kt_id as zx_id', 'k.kt_bt as zx_bt', sql<number>`${sql.lit(FOUND.lecture)}`.as('lx'), 'k.gssj', 'k.cjsj'])
-        .where('k.sxzt', '=', REVIEW.approved);
-      const questions = titledFrom(db, 'wenda', 'w', keyword)
+        .where('k.sxzt', '=', REVIEW.approved)
+        .orderBy('k.gssj', 'desc').orderBy('k.cjsj', 'desc').orderBy('k.kt_id', 'desc')
+        .limit(wanted);
+      const questions = titledFrom(db, 'wenda', 'w', keyword, !fewQuestions)
         .select(['w.wd_id as zx_id', 'w.wd_bt as zx_bt', sql<number>`${sql.lit(FOUND.question)}`.as('lx'), 'w.gssj', 'w.cjsj'])
-        .where('w.sxzt', '=', REVIEW.approved);
-      const all = news.unionAll(lectures).unionAll(questions).as('found');
-      const found = await paginate(
-        db.selectFrom(all).selectAll(),
-        (q) => q.orderBy('gssj', 'desc').orderBy('cjsj', 'desc').orderBy('zx_id', 'desc'),
-        p,
-      );
-      return { ...found, rows: found.rows.map((r) => ({ ...r, lx: Number(r.lx) })) };
+        .where('w.sxzt', '=', REVIEW.approved)
+        .orderBy('w.gssj', 'desc').orderBy('w.cjsj', 'desc').orderBy('w.wd_id', 'desc')
+        .limit(wanted);
+      // Each arm is a subquery of its own, so its order and limit stay its own.
+      const all = db.selectFrom(news.as('n')).selectAll()
+        .unionAll(db.selectFrom(lectures.as('l')).selectAll())
+        .unionAll(db.selectFrom(questions.as('q')).selectAll())
+        .as('found');
+      const rows = await db.selectFrom(all).selectAll()
+        .orderBy('gssj', 'desc').orderBy('cjsj', 'desc').orderBy('zx_id', 'desc')
+        .limit(p.pageSize + 1).offset(offset)
+        .execute();
+      return {
+        rows: rows.slice(0, p.pageSize).map((r) => ({ ...r, lx: Number(r.lx) })),
+        totalNum: offset + rows.length,
+        nowPage: p.nowPage,
+        pageSize: p.pageSize,
+      };
     },
 
     /** A page of a category, from memory while fresh; a failed read is never kept. */
