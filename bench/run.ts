@@ -11,10 +11,12 @@ import { dropDatabases, freshDatabase, havePostgres } from './pg';
 import { makePhotos, usePhotos } from './photos';
 import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
 import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type Running } from './service';
+import { addLectures, lectureListBody } from './lectures';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 
 const PORTS = { bare: 9391, cached: 9392, uncached: 9393, workers: 9394, search: 9395 };
 const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
+const LECTURES = '/QORVAN/ketang.xhz/app_query_ketang_page';
 const WORKERS = 4;
 /** Fewer latencies than this leave the 99th percentile to a handful of requests. */
 const MIN_SAMPLES = 1_000;
@@ -43,6 +45,10 @@ interface Figures {
   listCachedLat: LoadResult;
   listUncached: LoadResult;
   listUncachedLat: LoadResult;
+  lecturesCached: LoadResult;
+  lecturesCachedLat: LoadResult;
+  lecturesUncached: LoadResult;
+  lecturesUncachedLat: LoadResult;
   page1: LoadResult;
   page500: LoadResult;
   workers1: LoadResult;
@@ -74,6 +80,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
   let writers: WriteSet | undefined;
   const list = await prepareData(databaseUrl, 10_000, async (db, data) => {
     writers = await addWriters(db);
+    await addLectures(db, 10_000);
     await usePhotos(db, photoDir, join(data.dataDir, 'uploadFile'));
   });
   const small = await searchData(databaseUrl && (await freshDatabase()), 10_000);
@@ -92,6 +99,11 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     const listCachedLat = await latency(at(PORTS.cached, LIST), [listBody(1)]);
     const listUncached = await load(at(PORTS.uncached, LIST), [listBody(1)]);
     const listUncachedLat = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
+    const lectures = [form(lectureListBody(1))];
+    const lecturesCached = await load(at(PORTS.cached, LECTURES), lectures);
+    const lecturesCachedLat = await latency(at(PORTS.cached, LECTURES), lectures);
+    const lecturesUncached = await load(at(PORTS.uncached, LECTURES), lectures);
+    const lecturesUncachedLat = await latency(at(PORTS.uncached, LECTURES), lectures);
     const page1 = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
     const page500 = await latency(at(PORTS.uncached, LIST), [listBody(500)]);
     const refused: string[] = [];
@@ -122,7 +134,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     }
     console.log(`[${label}] title search, cache off ...`);
     const search = await measureSearch(small, large, PORTS.search);
-    return { listCached, listCachedLat, listUncached, listUncachedLat, page1, page500, workers1, workers4, writes, app, search };
+    return { listCached, listCachedLat, listUncached, listUncachedLat, lecturesCached, lecturesCachedLat, lecturesUncached, lecturesUncachedLat, page1, page500, workers1, workers4, writes, app, search };
   } finally {
     await stopAll([cached, uncached]);
     for (const d of [list, small, large]) rmSync(d.dataDir, { recursive: true, force: true });
@@ -138,6 +150,10 @@ function rows(f: Figures, b: Baseline): [string, string, Cell][] {
     ['1. news list throughput / bare, cache on', '>= 0.6', atLeast(f.listCached.rps / b.tput.rps, 0.6)],
     ['1. news list p99 / bare, cache off', '<= 3', latencyRatio(f.listUncachedLat.p99, b.lat.p99, 3, Math.min(f.listUncachedLat.samples, b.lat.samples))],
     ['1. news list p99 / bare, cache on', '<= 3', latencyRatio(f.listCachedLat.p99, b.lat.p99, 3, Math.min(f.listCachedLat.samples, b.lat.samples))],
+    ['1. lecture list throughput / bare, cache off', '>= 0.3', atLeast(f.lecturesUncached.rps / b.tput.rps, 0.3)],
+    ['1. lecture list throughput / bare, cache on', '>= 0.6', atLeast(f.lecturesCached.rps / b.tput.rps, 0.6)],
+    ['1. lecture list p99 / bare, cache off', '<= 3', latencyRatio(f.lecturesUncachedLat.p99, b.lat.p99, 3, Math.min(f.lecturesUncachedLat.samples, b.lat.samples))],
+    ['1. lecture list p99 / bare, cache on', '<= 3', latencyRatio(f.lecturesCachedLat.p99, b.lat.p99, 3, Math.min(f.lecturesCachedLat.samples, b.lat.samples))],
     ['2. page 500 / page 1 median latency, cache off', '<= 2', latencyRatio(f.page500.p50, f.page1.p50, 2)],
     [`3. search throughput / bare, ${s.distinct} keywords`, '>= 0.3',
       s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / b.tput.rps, 0.3)],
