@@ -1,0 +1,147 @@
+// Generated requests for every declared action, app and console: whatever arrives, the service
+// answers in its envelope, below 500, in good time, and goes on answering.
+// FUZZ_RUNS sets the runs per action (npm run fuzz: 10,000, with a summary); FUZZ_SEED replays one.
+import fc from 'fast-check';
+import type { Kysely } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { declaredConsoleActions } from '../src/modules/console/action';
+import { declaredActions } from '../src/modules/context';
+import { consoleLogin, HOST } from './console-helper';
+import { appRequest, collectPools, consoleRequest, describeRequest, type Credentials, type FuzzRequest, type Pools } from './generate';
+import { ADMIN, build, EXPERT, USER, type Harness } from './helper';
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 20);
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const ANSWER_WITHIN_MS = 5000;
+
+interface Tally {
+  requests: number;
+  statuses: Map<number, number>;
+  refusals: number;
+  failures: string[];
+}
+
+const tallies = new Map<string, Tally>();
+
+function tallyOf(action: string): Tally {
+  let t = tallies.get(action);
+  if (!t) tallies.set(action, (t = { requests: 0, statuses: new Map(), refusals: 0, failures: [] }));
+  return t;
+}
+
+/** What is wrong with a reply, or null: a status below 500 and the envelope, or a download of a GET action. */
+function faultOf(status: number, type: string, payload: string, download: boolean): string | null {
+  if (status >= 500) return `status ${status}: ${payload.slice(0, 200)}`;
+  if (download && status === 200 && !type.includes('json')) return null;
+  if (!type.includes('application/json')) return `status ${status}, not JSON (${type}): ${payload.slice(0, 200)}`;
+  try {
+    const body = JSON.parse(payload) as { code?: unknown; msg?: unknown };
+    if (typeof body.code !== 'string' || typeof body.msg !== 'string') return `status ${status}, no envelope: ${payload.slice(0, 200)}`;
+  } catch {
+    return `status ${status}, unreadable JSON: ${payload.slice(0, 200)}`;
+  }
+  return null;
+}
+
+// Building the app fills the registries the cases are listed from.
+const h: Harness = await build({ throttle: { baseDelayMs: 0, maxDelayMs: 1 } });
+const pools: Pools = await collectPools(h.db as unknown as Kysely<unknown>);
+
+afterAll(async () => {
+  await h?.close();
+  if (process.env.FUZZ_RUNS) printSummary();
+});
+
+/** Fresh logins for each action: one run may log out, or change a role, and the next should not inherit it. */
+async function credentials(): Promise<Credentials> {
+  const tokens: string[] = [];
+  const sessions: Credentials['sessions'] = [];
+  for (const who of [USER, ADMIN, EXPERT]) {
+    try {
+      tokens.push(await h.login(who));
+    } catch {
+      // A run before changed this account (disabled, one-time password): go on without it.
+    }
+  }
+  for (const who of [ADMIN, EXPERT]) {
+    try {
+      const c = await consoleLogin(h, who);
+      sessions.push({ cookie: c.session, csrf: c.csrf });
+    } catch {
+      // As above.
+    }
+  }
+  return { tokens, sessions };
+}
+
+async function send(action: string, req: FuzzRequest, download: boolean): Promise<void> {
+  const t = tallyOf(action);
+  t.requests++;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ANSWER_WITHIN_MS)));
+  const answered = h.app.inject({ method: req.method, url: req.url, headers: req.headers, payload: req.body, remoteAddress: req.remoteAddress });
+  const res = await Promise.race([answered, late]).finally(() => clearTimeout(timer));
+  if (res === 'late') {
+    t.failures.push(`no answer within ${ANSWER_WITHIN_MS} ms <- ${describeRequest(req)}`);
+    return;
+  }
+  t.statuses.set(res.statusCode, (t.statuses.get(res.statusCode) ?? 0) + 1);
+  const fault = faultOf(res.statusCode, String(res.headers['content-type'] ?? ''), res.payload, download);
+  if (fault) {
+    t.failures.push(`${fault} <- ${describeRequest(req)}`);
+    return;
+  }
+  if (!download || res.statusCode !== 200) {
+    if ((JSON.parse(res.payload) as { code: string }).code !== '0') t.refusals++;
+  }
+}
+
+async function stillAnswering(): Promise<void> {
+  const r = await h.post('/jcsz.xhz/getApkVersion');
+  expect(r.status).toBe(200);
+  expect(r.body.code).toBe('0');
+}
+
+async function fuzz(action: string, arb: fc.Arbitrary<FuzzRequest>, download = false): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(arb, async (req) => {
+      await send(action, req, download);
+      return true;
+    }),
+    { numRuns: RUNS, seed: SEED, endOnFailure: true },
+  );
+  await stillAnswering();
+  expect(tallyOf(action).failures.slice(0, 5)).toEqual([]);
+}
+
+const timeout = 30_000 + RUNS * 40;
+
+describe('generated requests to every app action', () => {
+  it.each(declaredActions().map((d) => [d.endpoint, d] as const))('%s', { timeout }, async (_name, d) => {
+    await fuzz(d.endpoint, appRequest(d, pools, await credentials()), d.get);
+  });
+});
+
+describe('generated requests to every console action', () => {
+  it.each(declaredConsoleActions().map((d) => [d.path, d] as const))('%s', { timeout }, async (_name, d) => {
+    await fuzz(d.path, consoleRequest(d, pools, await credentials(), HOST));
+  });
+});
+
+function printSummary(): void {
+  const rows = [...tallies.entries()];
+  const total = rows.reduce((n, [, t]) => n + t.requests, 0);
+  const failures = rows.reduce((n, [, t]) => n + t.failures.length, 0);
+  const statuses = new Map<number, number>();
+  for (const [, t] of rows) for (const [s, n] of t.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n);
+  const fmt = (m: Map<number, number>) => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}:${n}`).join(' ');
+  const lines = [
+    '',
+    `fuzz: ${rows.length} actions, ${total} requests, ${rows.reduce((n, [, t]) => n + t.refusals, 0)} refusals, ${failures} failures`,
+    `statuses: ${fmt(statuses)}`,
+    ...rows.map(([a, t]) => `  ${a.padEnd(40)} ${String(t.requests).padStart(6)}  refused ${String(t.refusals).padStart(6)}  ${fmt(t.statuses)}${t.failures.length ? `  FAILURES ${t.failures.length}` : ''}`),
+    ...rows.flatMap(([a, t]) => t.failures.slice(0, 10).map((f) => `FAIL ${a}: ${f}`)),
+    '',
+  ];
+  process.stdout.write(lines.join('\n'));
+}
