@@ -31,7 +31,6 @@ export interface Credentials {
 
 /** Up to a few distinct short values of every column of every table. */
 export async function collectPools(db: Kysely<unknown>): Promise<Pools> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const any = db as Kysely<any>;
   const pools: Pools = {};
   for (const table of await db.introspection.getTables()) {

@@ -13,7 +13,6 @@ import { ADMIN, build, DEMO_PASSWORD, EXPERT, jpeg, USER } from './helper';
 
 const h = await build();
 afterAll(() => h.close());
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const db = h.db as unknown as Kysely<any>;
 
 // Counts of failed logins, last-use times: what any request may touch without changing anything.
