@@ -1,6 +1,7 @@
 // Generated requests for every declared action, app and console: whatever arrives, the service
 // answers in its envelope, below 500, in good time, and goes on answering.
 // FUZZ_RUNS sets the runs per action (npm run fuzz: 10,000, with a summary); FUZZ_SEED replays one.
+import { connect } from 'node:net';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,9 +9,9 @@ import { declaredConsoleActions } from '../src/modules/console/action';
 import { declaredActions } from '../src/modules/context';
 import { consoleLogin, HOST } from './console-helper';
 import { appRequest, collectPools, consoleRequest, describeRequest, type Credentials, type FuzzRequest, type Pools } from './generate';
-import { ADMIN, build, EXPERT, USER, type Harness } from './helper';
+import { ADMIN, build, CTX, EXPERT, USER, type Harness } from './helper';
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 20);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 50);
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
 const ANSWER_WITHIN_MS = 5000;
 
@@ -125,6 +126,94 @@ describe('generated requests to every app action', () => {
 describe('generated requests to every console action', () => {
   it.each(declaredConsoleActions().map((d) => [d.path, d] as const))('%s', { timeout }, async (_name, d) => {
     await fuzz(d.path, consoleRequest(d, pools, await credentials(), HOST));
+  });
+});
+
+// ---- over a real socket ----
+
+/** Raw HTTP/1.1 bytes of a request, bent in one of the ways only a socket shows. */
+function onTheWire(r: FuzzRequest, bend: string): { bytes: Buffer; stalls: boolean } {
+  const body = r.body ?? Buffer.alloc(0);
+  let url = r.url.replace(/#.*$/, '');
+  const headers: Record<string, string> = { host: '127.0.0.1', ...r.headers, connection: 'close' };
+  let length = body.length;
+  if (bend === 'long address') url += (url.includes('?') ? '&' : '?') + 'q=' + 'x'.repeat(17_000);
+  if (bend === 'huge header') headers['x-pad'] = 'y'.repeat(20_000);
+  if (bend === 'short body') length += 10;
+  if (bend === 'chunked') {
+    delete headers['content-length'];
+    const head = `${r.method} ${url} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\ntransfer-encoding: chunked\r\n\r\n`;
+    return { bytes: Buffer.concat([Buffer.from(head), Buffer.from(body.length.toString(16) + '\r\n'), body, Buffer.from('\r\n0\r\n\r\n')]), stalls: false };
+  }
+  const line = bend === 'bad request line' ? `${r.method} ${url} HTTP/9.9 extra` : `${r.method} ${url} HTTP/1.1`;
+  const head = `${line}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\ncontent-length: ${length}\r\n\r\n`;
+  return { bytes: Buffer.concat([Buffer.from(head, 'latin1'), body]), stalls: bend === 'short body' };
+}
+
+/** Writes the bytes and reads until the service closes the connection, or gives up after the limit. */
+function exchange(port: number, bytes: Buffer): Promise<{ closed: boolean; received: Buffer }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ closed: false, received: Buffer.concat(chunks) });
+    }, ANSWER_WITHIN_MS);
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ closed: true, received: Buffer.concat(chunks) });
+    });
+    socket.on('connect', () => socket.write(bytes));
+  });
+}
+
+describe('generated requests over a real socket', () => {
+  it('answers each in the envelope, or drops a stalled body, and stays up', { timeout: 60_000 + RUNS * 100 }, async () => {
+    const wire = await build({ env: { BODY_IDLE_MS: '300' }, throttle: { baseDelayMs: 0, maxDelayMs: 1 } });
+    try {
+      await wire.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (wire.app.server.address() as { port: number }).port;
+      const creds = await credentials();
+      const any = fc.oneof(
+        ...declaredActions().map((d) => appRequest(d, pools, creds)),
+        ...declaredConsoleActions().map((d) => consoleRequest(d, pools, creds, '127.0.0.1')),
+      );
+      const bend = fc.oneof(
+        { arbitrary: fc.constant('as is'), weight: 12 },
+        fc.constantFrom('long address', 'huge header', 'short body', 'chunked', 'bad request line'),
+      );
+      await fc.assert(
+        fc.asyncProperty(any, bend, async (req, how) => {
+          const t = tallyOf('(socket)');
+          t.requests++;
+          const { bytes, stalls } = onTheWire(req, how);
+          const { closed, received } = await exchange(port, bytes);
+          const text = received.toString('utf8');
+          const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+          const at = text.indexOf('\r\n\r\n');
+          let fault: string | null = null;
+          if (!closed) fault = `still open after ${ANSWER_WITHIN_MS} ms`;
+          else if (!m) fault = stalls && text === '' ? null : `no reply (${JSON.stringify(text.slice(0, 80))})`;
+          else {
+            const status = Number(m[1]);
+            t.statuses.set(status, (t.statuses.get(status) ?? 0) + 1);
+            const type = /content-type: ([^\r]*)/i.exec(text.slice(0, at))?.[1] ?? '';
+            const chunked = /transfer-encoding: chunked/i.test(text.slice(0, at));
+            const payload = chunked ? text.slice(at + 4).replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '') : text.slice(at + 4);
+            fault = faultOf(status, type, payload, true);
+          }
+          if (fault) t.failures.push(`${how}: ${fault} <- ${describeRequest(req)}`);
+        }),
+        { numRuns: Math.min(RUNS * 10, 3000), seed: SEED },
+      );
+      const r = await fetch(`http://127.0.0.1:${port}${CTX}/jcsz.xhz/getApkVersion`, { method: 'POST' });
+      expect(((await r.json()) as { code: string }).code).toBe('0');
+      expect(tallyOf('(socket)').failures.slice(0, 5)).toEqual([]);
+    } finally {
+      await wire.close();
+    }
   });
 });
 

@@ -106,16 +106,17 @@ function anyText(good: fc.Arbitrary<string>, max: number | undefined, kind: stri
     .tuple(fc.integer({ min: least, max: Math.max(least, 200_000) }), fc.constantFrom('x', '中', '1', '%', ' ', '\u0000'))
     .map(([n, c]) => c.repeat(n));
   const control = fc
-    .tuple(good, fc.array(fc.constantFrom(...CONTROL), { minLength: 1, maxLength: 4 }), fc.nat())
+    // NUL most often: it is the one a database text or a search cannot hold.
+    .tuple(good, fc.array(fc.oneof({ arbitrary: fc.constant('\u0000'), weight: 3 }, fc.constantFrom(...CONTROL)), { minLength: 1, maxLength: 4 }), fc.nat())
     .map(([g, cs, at]) => insertAt(g, cs.join(''), at));
   const wrong =
     kind === 'int'
       ? fc.constantFrom('abc', '1.5', '-1', '0', '99999999999', '1e3', ' 7 ', '0x10', '-0', '', '+1', '１')
       : fc.oneof(fc.constantFrom(...TRICKY), fc.integer().map(String));
   return fc.oneof(
-    { arbitrary: good, weight: 6 },
+    { arbitrary: good, weight: 5 },
     { arbitrary: wrong, weight: 3 },
-    { arbitrary: control, weight: 2 },
+    { arbitrary: control, weight: 3 },
     { arbitrary: fc.string({ unit: 'binary', maxLength: 60 }), weight: 1 },
     { arbitrary: huge, weight: 1 },
   );
