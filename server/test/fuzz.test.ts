@@ -193,7 +193,7 @@ describe('generated requests over a real socket', () => {
           const text = received.toString('utf8');
           const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
           const at = text.indexOf('\r\n\r\n');
-          let fault: string | null = null;
+          let fault: string | null;
           if (!closed) fault = `still open after ${ANSWER_WITHIN_MS} ms`;
           else if (!m) fault = stalls && text === '' ? null : `no reply (${JSON.stringify(text.slice(0, 80))})`;
           else {
