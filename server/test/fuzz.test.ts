@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { declaredConsoleActions } from '../src/modules/console/action';
 import { declaredActions } from '../src/modules/context';
-import { consoleLogin, HOST } from './console-helper';
+import { consoleLogin, HOST, rawConsole } from './console-helper';
 import { appRequest, collectPools, consoleRequest, describeRequest, type Credentials, type FuzzRequest, type Pools } from './generate';
 import { ADMIN, build, CTX, EXPERT, USER, type Harness } from './helper';
 
@@ -126,6 +126,17 @@ describe('generated requests to every app action', () => {
 describe('generated requests to every console action', () => {
   it.each(declaredConsoleActions().map((d) => [d.path, d] as const))('%s', { timeout }, async (_name, d) => {
     await fuzz(d.path, consoleRequest(d, pools, await credentials(), HOST));
+  });
+});
+
+describe('control characters in console bodies', () => {
+  it('drops them before any handler, as the app does', async () => {
+    // A NUL reached the login throttle's table, which PostgreSQL cannot store.
+    const r = await rawConsole(h, 'console/auth/login', { czry_sjh: '\u0000' + ADMIN, czry_pwd: '\u0000x' });
+    expect([r.status, r.body.code]).toEqual([200, '1']);
+    const admin = await consoleLogin(h, ADMIN);
+    const listed = await admin.call('console/account/list', { keyword: 'ab\u0000c' });
+    expect([listed.status, listed.body.code]).toEqual([200, '0']);
   });
 });
 
