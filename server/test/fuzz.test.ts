@@ -112,7 +112,10 @@ async function fuzz(action: string, arb: fc.Arbitrary<FuzzRequest>, download = f
     { numRuns: RUNS, seed: SEED, endOnFailure: true },
   );
   await stillAnswering();
-  expect(tallyOf(action).failures.slice(0, 5)).toEqual([]);
+  const t = tallyOf(action);
+  // The long run says where it is; its summary comes at the end.
+  if (process.env.FUZZ_RUNS) process.stdout.write(`fuzz ${action}: ${t.requests} requests, ${t.failures.length} failures\n`);
+  expect(t.failures.slice(0, 5)).toEqual([]);
 }
 
 const timeout = 30_000 + RUNS * 40;
