@@ -217,6 +217,7 @@ describe('generated requests over a real socket', () => {
             const chunked = /transfer-encoding: chunked/i.test(text.slice(0, at));
             const payload = chunked ? text.slice(at + 4).replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '') : text.slice(at + 4);
             fault = faultOf(status, type, payload, true);
+            if (!fault && type.includes('json') && (JSON.parse(payload) as { code: string }).code !== '0') t.refusals++;
           }
           if (fault) t.failures.push(`${how}: ${fault} <- ${describeRequest(req)}`);
         }),
