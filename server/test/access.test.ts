@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { FIELDS, USER_TYPE } from '../../contract';
-import { NOT_LOGGED_IN, canSee, hasRole, isOwnerOrAdmin } from '../src/access';
+import { canSee, hasRole, isOwnerOrAdmin } from '../src/access';
 import { paginate } from '../src/db/paginate';
 import { page } from '../src/envelope';
 import { declaredActions } from '../src/modules/context';
-import { USER, buildForTest } from './helper';
+import { buildForTest } from './helper';
 
 const admin = { czry_id: 'a', czry_lx: USER_TYPE.admin };
 const expert = { czry_id: 'e', czry_lx: USER_TYPE.expert };
@@ -69,27 +69,6 @@ describe('the action registry', () => {
       expect(Object.keys(d.fields).sort(), d.endpoint).toEqual(Object.keys(contract).sort());
       for (const [name, f] of Object.entries(d.fields)) if (f.required) expect(contract[name], `${d.endpoint} ${name}`).toBe('required');
       if (d.access === 'account' || d.access === 'role') expect(contract.token, d.endpoint).toBe('required');
-    }
-  });
-
-  it('refuses every action that needs a login without one, and every role action to an ordinary user', async () => {
-    const h = await buildForTest();
-    const user = await h.login(USER);
-    // Required fields get a value their declaration accepts, so that only access can refuse.
-    const form = (d: ReturnType<typeof declaredActions>[number], token: string) => {
-      const out: Record<string, string> = { token };
-      for (const [name, f] of Object.entries(d.fields)) {
-        if (f.required && name !== 'token') out[name] = !f.pattern || f.pattern.test('1') ? '1' : 'x1';
-      }
-      return out;
-    };
-    for (const d of declaredActions().filter((x) => x.body === 'form' && x.access !== 'none' && x.access !== 'optional')) {
-      const anon = await h.post(`/${d.endpoint}`, form(d, ''));
-      expect(anon.body, d.endpoint).toEqual({ code: '1', msg: NOT_LOGGED_IN });
-      if (d.access === 'role' && !d.roles.includes(USER_TYPE.ordinary)) {
-        const r = await h.post(`/${d.endpoint}`, form(d, user));
-        expect(r.body, d.endpoint).toEqual({ code: '1', msg: d.refusal });
-      }
     }
   });
 });

@@ -34,6 +34,14 @@ interface TextOpts {
  */
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
+/** Every text inside a parsed JSON value, without those control characters. */
+export function withoutControl(v: unknown): unknown {
+  if (typeof v === 'string') return v.replace(CONTROL, '');
+  if (Array.isArray(v)) return v.map(withoutControl);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withoutControl(x)]));
+  return v;
+}
+
 export function text(opts: TextOpts = {}): Field<string> {
   return {
     kind: 'text',

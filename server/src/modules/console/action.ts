@@ -9,6 +9,7 @@ import type { Czry } from '../../db/schema';
 import { Refusal, type Envelope } from '../../envelope';
 import { withUpload, type Received, type UploadLimits } from '../../files';
 import type { Ctx } from '../context';
+import { withoutControl } from '../input';
 import { consoleRepository } from './repository';
 
 /** A JSON Schema as Fastify validates it; `title` names the field in refusals. */
@@ -146,7 +147,8 @@ export function consoleAction(
       const who = decl.roles === 'none' ? null : await caller(req);
       const call = { req, reply, me: who?.me as Czry, session: who?.session ?? '' };
       if (decl.multipart) {
-        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) => handler(upload.fields, { ...call, upload }));
+        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) =>
+          handler(withoutControl(upload.fields) as Record<string, unknown>, { ...call, upload }));
       }
       if (req.validationError) {
         const v = req.validationError.validation?.[0];
@@ -154,7 +156,8 @@ export function consoleAction(
         const title = missing ? titleOf(decl.body, missing) : titleOf(decl.body, v?.instancePath ?? '');
         stop(200, CONSOLE_CODE.refused, title ? (missing ? `请填写${title}` : `${title}不正确`) : '请求内容不正确');
       }
-      return handler((req.body ?? {}) as Record<string, unknown>, call);
+      // As in the app's fields: a NUL cannot even be stored in a PostgreSQL text.
+      return handler(withoutControl(req.body ?? {}) as Record<string, unknown>, call);
     },
   });
 }
