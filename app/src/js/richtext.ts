@@ -59,11 +59,13 @@ export function sanitize(markup: string): DocumentFragment {
 export function setRichText(el: HTMLElement, body: unknown, word: PathWord): void {
   el.classList.add('qv-richtext');
   el.replaceChildren(sanitize(rewritePaths(body, word)));
-  for (const img of el.querySelectorAll('img')) {
+  el.querySelectorAll('img').forEach((img, i) => {
+    // An editor's picture without a description is still announced, by its place in the body.
+    if (!img.getAttribute('alt')) img.alt = `图片${i + 1}`;
     img.style.width = '100%';
     // Height follows the width, whatever size the editor wrote into the markup.
     img.style.height = 'auto';
-  }
+  });
   if (el.dataset.preview) return;
   el.dataset.preview = '1';
   el.addEventListener('click', (e) => {
