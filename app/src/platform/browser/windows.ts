@@ -164,7 +164,9 @@ class Manager implements WindowManager {
     // A notice waits for its own button, as it does on a phone.
     if (this.host.querySelector('.qv-alert:not(.qv-out)')) return;
     if (takeBackGuard()) return;
-    if (this.stack.size() > 0) this.history.go(-1);
+    // Back on the launch window leaves the app: a key press must not.
+    const top = this.tops[this.tops.length - 1];
+    if (top && !top.isLaunch) this.history.go(-1);
   }
 
   open(path: string, options: OpenOptions): AppWindow {
