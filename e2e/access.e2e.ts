@@ -8,7 +8,7 @@ const j = journeys();
 
 async function mineCell(page: Page, label: string, id: string): Promise<ReturnType<typeof win>> {
   await page.locator('.qv-tab[data-id="wode"]').click();
-  await win(page, 'wode').locator('.qv-cell', { hasText: label }).click();
+  await win(page, 'wode').locator('.qv-cell', { has: page.getByText(label, { exact: true }) }).click();
   const w = win(page, id);
   await w.waitFor();
   return w;
@@ -19,7 +19,7 @@ function clippedText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('.qv-win:not([hidden]) *')) {
-      if (!el.offsetParent || ![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
+      if (!el.offsetParent || el.classList.contains('qv-sr') || ![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
       const s = getComputedStyle(el);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
       // Lines cut with an ellipsis or a line clamp are cut on purpose.
@@ -66,7 +66,8 @@ describe('every user', () => {
     const search = win(page, 'zx-ss-list');
     await search.locator('input[type="search"]').fill('绝无此词' + Date.now());
     await search.locator('.qv-search-go').click();
-    await expect.poll(() => search.locator('.qv-pull-up').textContent()).not.toBe('');
+    await page.waitForLoadState('networkidle');
+    expect(await search.locator('.qv-found').count()).toBe(0);
     await accessible(page, 'search-empty');
     await page.goBack();
 

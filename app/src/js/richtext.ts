@@ -49,7 +49,12 @@ export function sanitize(markup: string): DocumentFragment {
     ALLOWED_URI_REGEXP: URIS,
     RETURN_DOM_FRAGMENT: true,
   });
-  return clean ?? document.createDocumentFragment();
+  if (!clean) return document.createDocumentFragment();
+  // An editor's picture without a description is still announced, by its place in the body.
+  clean.querySelectorAll('img').forEach((img, i) => {
+    if (!img.getAttribute('alt')) img.alt = `图片${i + 1}`;
+  });
+  return clean;
 }
 
 /**
@@ -59,13 +64,11 @@ export function sanitize(markup: string): DocumentFragment {
 export function setRichText(el: HTMLElement, body: unknown, word: PathWord): void {
   el.classList.add('qv-richtext');
   el.replaceChildren(sanitize(rewritePaths(body, word)));
-  el.querySelectorAll('img').forEach((img, i) => {
-    // An editor's picture without a description is still announced, by its place in the body.
-    if (!img.getAttribute('alt')) img.alt = `图片${i + 1}`;
+  for (const img of el.querySelectorAll('img')) {
     img.style.width = '100%';
     // Height follows the width, whatever size the editor wrote into the markup.
     img.style.height = 'auto';
-  });
+  }
   if (el.dataset.preview) return;
   el.dataset.preview = '1';
   el.addEventListener('click', (e) => {

@@ -49,4 +49,5 @@ export async function openPreview(urls: string[], current: number, options: Prev
   const release = guardBack(() => pswp.close());
   pswp.on('destroy', release);
   pswp.init();
+  pswp.element?.setAttribute('aria-label', '图片预览');
 }
