@@ -1,7 +1,7 @@
 // First journeys: guide, home, the party-building and media lists, login, registration, Mine, logout.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { USER, journeys, logIn, openPhone, shot, submitLogin, win, toast } from './support';
+import { accessible, USER, journeys, logIn, openPhone, shot, submitLogin, win, toast } from './support';
 
 const j = journeys();
 
@@ -17,6 +17,7 @@ describe('the app on a phone', () => {
     // The banner shows the service's pictures.
     await expect.poll(() => home.locator('img[src*="uploadFile/demo/banner"]').count()).toBeGreaterThan(0);
     await shot(page, 'home');
+    await accessible(page, 'home');
 
     await page.reload();
     await expect.poll(() => win(page, 'zixun').locator('.qv-news').count()).toBeGreaterThan(0);
@@ -33,6 +34,7 @@ describe('the app on a phone', () => {
     await scrollToEnd(page, 'djhd');
     await expect.poll(() => djhd.locator('.qv-news').count()).toBeGreaterThan(10);
     await shot(page, 'djhd');
+    await accessible(page, 'djhd');
 
     await page.locator('.qv-overlay').click();
     const rm = win(page, 'rongmei');
@@ -40,6 +42,7 @@ describe('the app on a phone', () => {
     await scrollToEnd(page, 'rongmei');
     await expect.poll(() => rm.locator('.qv-news').count()).toBeGreaterThan(10);
     await shot(page, 'rongmei');
+    await accessible(page, 'rongmei');
     await page.goBack();
     await expect.poll(() => page.locator('[data-win="rongmei"]').count()).toBe(0);
     await ctx.close();
@@ -53,6 +56,7 @@ describe('the app on a phone', () => {
     const login = win(page, 'login');
     await login.getByPlaceholder('请输入手机号').waitFor();
     await shot(page, 'login');
+    await accessible(page, 'login');
 
     // A wrong password shows the service's message and keeps the window.
     await login.getByPlaceholder('请输入手机号').fill(USER);
@@ -83,6 +87,7 @@ describe('the app on a phone', () => {
     expect(await mine.getByText('我的收藏').isVisible()).toBe(true);
     expect(await mine.getByText('V1.2.0').isVisible()).toBe(true);
     await shot(page, 'mine');
+    await accessible(page, 'mine');
 
     // Logout restarts the app logged out.
     await mine.getByText('退出登录').click();

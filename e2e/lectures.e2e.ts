@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN, DEMO_PASSWORD, EXPERT, USER, journeys, logIn, openPhone, shot, toast, win } from './support';
+import { accessible, ADMIN, DEMO_PASSWORD, EXPERT, USER, journeys, logIn, openPhone, shot, toast, win } from './support';
 
 const j = journeys();
 const PICTURES = [join('server', 'src', 'content', 'pictures', 'news-03.jpg'), join('server', 'src', 'content', 'pictures', 'news-04.jpg')];
@@ -109,6 +109,7 @@ async function closeNotice(page: Page, id: string): Promise<void> {
   expect(await notice.locator('.qv-alert-title').textContent()).toBe('提示');
   expect(await page.locator(`[data-win="${id}"]`).count()).toBe(1);
   await snap(page, `published-${id}`);
+  await accessible(page, `published-${id}`);
   await notice.locator('.qv-alert-btn', { hasText: '关闭' }).click();
   await expect.poll(() => page.locator(`[data-win="${id}"]`).count()).toBe(0);
 }
@@ -123,6 +124,7 @@ describe('lectures on a phone', () => {
     await logIn(page, EXPERT);
     const { home } = await lectureHome(page);
     await snap(page, 'lecture-home');
+    await accessible(page, 'lecture-home');
 
     await home.locator('.qv-kt-publish').click();
     await page.locator('.qv-mask:not(.qv-out) .qv-sheet-btn', { hasText: '发布图片+文字' }).click();
@@ -135,6 +137,7 @@ describe('lectures on a phone', () => {
       await expect.poll(() => pictures.locator('.qv-pic').count()).toBe(i + 1);
     }
     await snap(page, 'publish-pictures');
+    await accessible(page, 'publish-pictures');
     await pictures.locator('.qv-head-action').click();
     await closeNotice(page, 'fbkt_tw');
 
@@ -146,6 +149,7 @@ describe('lectures on a phone', () => {
     await (await chooser).setFiles(clip);
     await expect.poll(() => video.locator('.qv-kt-video-held').getAttribute('hidden')).toBeNull();
     await snap(page, 'publish-video');
+    await accessible(page, 'publish-video');
 
     // The upload is held until its waiting indicator has been seen.
     let release!: () => void;
@@ -158,6 +162,7 @@ describe('lectures on a phone', () => {
     await page.locator('.qv-waiting').waitFor();
     await expect.poll(() => page.locator('.qv-waiting-title').textContent()).toMatch(/^(|已上传 \d+%)$/);
     await snap(page, 'publish-video-waiting');
+    await accessible(page, 'publish-video-waiting');
     release();
     await closeNotice(page, 'fbkt');
     await page.unroute('**/ketang.xhz/app_add_kt_sp');
@@ -175,6 +180,7 @@ describe('lectures on a phone', () => {
     await expect.poll(() => videoCard.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
     await expect.poll(() => videoCard.locator('.qv-kt-pic img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await snap(page, 'review-lectures');
+    await accessible(page, 'review-lectures');
     // A lecture that waits for review opens for its reviewer.
     await videoCard.locator('.qv-shkt-title').click();
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-title').textContent()).toBe(VIDEO_TITLE);
@@ -197,6 +203,7 @@ describe('lectures on a phone', () => {
     await card.waitFor();
     await expect.poll(() => card.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
     await snap(page, 'lecture-list');
+    await accessible(page, 'lecture-list');
     await card.locator('.qv-kt-title').click();
 
     const detail = win(page, 'kt-xq');
@@ -206,6 +213,7 @@ describe('lectures on a phone', () => {
     await expect.poll(() => player.getAttribute('src')).toContain('uploadFile/ketang/');
     await expect.poll(() => detail.locator('.qv-pl-empty').textContent()).toBe('暂无回答');
     await snap(page, 'lecture-detail');
+    await accessible(page, 'lecture-detail');
     // The stored video plays in the page.
     await detail.locator('.qv-video-start').click();
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
@@ -221,6 +229,7 @@ describe('lectures on a phone', () => {
     const composer = win(page, 'pinglun');
     await composer.locator('textarea').fill(COMMENT);
     await snap(page, 'composer');
+    await accessible(page, 'composer');
     await composer.locator('.qv-head-action').click();
     await expect.poll(() => toast(page).textContent()).toContain('审核通过后显示');
     await expect.poll(() => page.locator('[data-win="pinglun"]').count()).toBe(0);
@@ -244,6 +253,7 @@ describe('lectures on a phone', () => {
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-badge').textContent()).toBe('1');
     await expect.poll(() => win(page, 'kt-xq').locator('.qv-kt-bar .qv-like').getAttribute('data-tag')).toBe('1');
     await snap(page, 'lecture-comment');
+    await accessible(page, 'lecture-comment');
 
     // The picture lecture shows its two pictures in its body, loaded from the service.
     await page.goBack();
@@ -254,6 +264,7 @@ describe('lectures on a phone', () => {
     await expect.poll(() => bodyPictures.evaluateAll((all: HTMLImageElement[]) => all.map((i) => i.naturalWidth > 0))).toEqual([true, true]);
     expect(await pictureDetail.locator('.qv-kt-video').isHidden()).toBe(true);
     await snap(page, 'lecture-pictures');
+    await accessible(page, 'lecture-pictures');
     await ctx.close();
   });
 
@@ -265,6 +276,7 @@ describe('lectures on a phone', () => {
     const card = mine.locator('.qv-mykt', { hasText: PICTURE_TITLE });
     await expect.poll(() => card.locator('.qv-mykt-state').textContent()).toBe('已通过');
     await snap(page, 'my-lectures');
+    await accessible(page, 'my-lectures');
 
     // Cancelled first: nothing goes.
     await card.locator('.qv-mykt-delete').click();
@@ -301,6 +313,7 @@ describe('lectures on a phone', () => {
     await expect.poll(() => detail.locator('.qv-kt-title').textContent()).toBe(VIDEO_TITLE);
     await expect.poll(() => detail.locator('.qv-kt-video video').getAttribute('poster')).toContain('uploadFile/ketang/');
     await snap(page, 'search-lecture');
+    await accessible(page, 'search-lecture');
     await ctx.close();
   });
 });

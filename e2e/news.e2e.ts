@@ -1,7 +1,7 @@
 // News complete: favourites from an article through Mine, search, trading listings, body pictures.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeys, logIn, openPhone, phone, shot, win, toast } from './support';
+import { accessible, journeys, logIn, openPhone, phone, shot, win, toast } from './support';
 
 const j = journeys();
 
@@ -28,6 +28,7 @@ describe('news on a phone', () => {
     await expect.poll(() => toast(page).textContent()).toContain('收藏成功');
     await expect.poll(() => star.getAttribute('data-tag')).toBe('1');
     await shot(page, 'article-star');
+    await accessible(page, 'article-star');
     await page.goBack();
 
     await page.locator('.qv-tab[data-id="wode"]').click();
@@ -36,6 +37,7 @@ describe('news on a phone', () => {
     const list = win(page, 'wdsc');
     await list.locator('.qv-favcard').first().waitFor();
     await shot(page, 'favourites');
+    await accessible(page, 'favourites');
     await list.locator('.qv-favcard').first().locator('.qv-fav-remove').click();
     await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
     // The service's message comes in a notice; dismiss it.
@@ -56,6 +58,7 @@ describe('news on a phone', () => {
     expect(titles).toContain('森林防火“十不准”宣传进村入户');
     expect(titles).toContain('森林防火知识课堂：野外火源管控要点');
     await shot(page, 'search');
+    await accessible(page, 'search');
     await ctx.close();
   });
 
@@ -94,6 +97,7 @@ describe('news on a phone', () => {
     await page.mouse.up();
     await expect.poll(() => tabs.nth(2).getAttribute('class')).toContain('is-current');
     await shot(page, 'listings');
+    await accessible(page, 'listings');
 
     // Tap the row under the finger: the other types' lists sit beside it, out of view.
     await page.waitForTimeout(400);
@@ -108,6 +112,7 @@ describe('news on a phone', () => {
     expect(firstOfSecond).toBeTruthy();
     await page.locator('[data-win="xiang-qing"] table, [data-win="xiang-qing"] p').first().waitFor();
     await shot(page, 'listing-detail');
+    await accessible(page, 'listing-detail');
     await ctx.close();
   });
 
@@ -122,6 +127,7 @@ describe('news on a phone', () => {
     const counter = page.locator('.pswp__counter');
     await expect.poll(() => counter.textContent()).toBe(`1 / ${siblings}`);
     await shot(page, 'viewer');
+    await accessible(page, 'viewer');
     await ctx.close();
   });
 });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADMIN, DEMO_PASSWORD, USER, journeys, logIn, openPhone, shot, win } from './support';
+import { accessible, ADMIN, DEMO_PASSWORD, USER, journeys, logIn, openPhone, shot, win } from './support';
 
 const j = journeys();
 const PICTURES = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
@@ -40,6 +40,7 @@ describe('questions and the profile on a phone', () => {
       await expect.poll(() => form.locator('.qv-pic').count()).toBe(PICTURES.indexOf(file) + 1);
     }
     await shot(page, 'ask-pictures');
+    await accessible(page, 'ask-pictures');
     await form.locator('.qv-head-action').click();
     const notice = page.locator('.qv-alert-box');
     await notice.waitFor();
@@ -59,6 +60,7 @@ describe('questions and the profile on a phone', () => {
     const card = page.locator(`.qv-wd-card[data-wd="${asked.wd_id}"]`);
     await card.waitFor();
     await shot(page, 'question-list');
+    await accessible(page, 'question-list');
     const like = card.locator('.qv-like');
     await like.click();
     await expect.poll(() => like.getAttribute('data-tag')).toBe('1');
@@ -79,6 +81,7 @@ describe('questions and the profile on a phone', () => {
     const detail = win(page, 'wenda-xq');
     await expect.poll(() => detail.locator('img[src*="uploadFile/wenda/"]').count()).toBe(2);
     await shot(page, 'question-detail');
+    await accessible(page, 'question-detail');
     await ctx.close();
   });
 
@@ -116,11 +119,13 @@ describe('questions and the profile on a phone', () => {
       token: await page.evaluate(() => localStorage.getItem('token') ?? ''), t: '1',
     })).obj.head_file).not.toBe('');
     await shot(page, 'profile');
+    await accessible(page, 'profile');
 
     await page.goBack();
     await expect.poll(() => mine.locator('.qv-account-name').textContent()).toBe('账号：护林员小王');
     await expect.poll(() => mine.locator('.qv-avatar img').first().getAttribute('src')).toContain('uploadFile/');
     await shot(page, 'mine-after-profile');
+    await accessible(page, 'mine-after-profile');
     await ctx.close();
   });
 });

@@ -1,9 +1,10 @@
 // Starts the real service on a temporary data folder and drives Debian's Chromium at phone size.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
@@ -168,4 +169,26 @@ export async function openConsole(j: Journeys, number = ADMIN, password = DEMO_P
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
   return { ctx, page };
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails the journey (softly, so the rest of it still
+ * runs and every screen is reported) on any serious or critical violation. With A11Y_LOG set, each
+ * screen's findings are also appended to that file as one JSON line.
+ */
+export async function accessible(page: Page, screen: string): Promise<void> {
+  // Fades and slides in flight give axe half-transparent text; spinners never end and are left be.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (process.env.A11Y_LOG) {
+    const rules = Object.fromEntries(bad.map((v) => [v.id, v.nodes.length]));
+    appendFileSync(process.env.A11Y_LOG, JSON.stringify({ screen, rules }) + '\n');
+  }
+  const lines = bad.flatMap((v) =>
+    v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`),
+  );
+  expect.soft(lines, `axe-core on ${screen}`).toEqual([]);
 }

@@ -58,12 +58,13 @@ export default function frame(win: AppWindow): void {
   win.root.classList.add('qv-frame');
   const bar = document.createElement('nav');
   bar.className = 'qv-tabbar';
+  bar.setAttribute('aria-label', '主导航');
   const cells = new Map<string, { cell: HTMLElement; use: SVGUseElement | null; label: HTMLElement | null }>();
   for (const tab of TABS) {
-    const cell = document.createElement('a');
+    const cell = document.createElement('button');
+    cell.type = 'button';
     cell.className = 'qv-tab';
     cell.dataset.id = tab.id;
-    cell.setAttribute('role', 'button');
     let use: SVGUseElement | null = null;
     let label: HTMLElement | null = null;
     if (tab.icon) {
@@ -80,8 +81,10 @@ export default function frame(win: AppWindow): void {
       label.textContent = tab.label;
       cell.appendChild(label);
     } else {
+      // The raised button over this cell is the one a screen reader or a keyboard uses.
       cell.classList.add('qv-tab-empty');
-      cell.setAttribute('aria-label', '融媒');
+      cell.setAttribute('aria-hidden', 'true');
+      cell.tabIndex = -1;
     }
     cell.addEventListener('click', () => tap(tab.id));
     cells.set(tab.id, { cell, use, label });
@@ -142,6 +145,7 @@ export default function frame(win: AppWindow): void {
     win,
     { left: Math.ceil((width - RAISED_SIZE) / 2), bottom: 5, width: RAISED_SIZE, height: RAISED_SIZE },
     raisedLayers(),
+    '融媒',
   );
   raised.onTap(() => {
     p.windows.open('html/rongmei/rm', { id: 'rongmei' });

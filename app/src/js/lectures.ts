@@ -28,7 +28,7 @@ const playMark = html`<svg class="qv-kt-play" viewBox="0 0 48 48" aria-label="�
  */
 export function lectureCover(row: { sp_fm_url?: unknown; tp_url?: unknown }, open: () => void): TemplateResult {
   const video = text(row.sp_fm_url) !== '';
-  return html`<div class="qv-kt-pic ${video ? 'is-video' : ''}" role="link" @click=${open}>
+  return html`<div class="qv-kt-pic ${video ? 'is-video' : ''}" aria-hidden="true" @click=${open}>
     ${picture(ListPictureUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
   </div>`;
 }
@@ -56,14 +56,14 @@ function card(row: LectureRow, o: CardOptions): TemplateResult {
       </div>
       ${followControl(row.cjr_id, state.following, (e: Event) => void o.reactions.follow(row.cjr_id, e.currentTarget as Element, o.list))}
     </div>
-    <div class="qv-kt-title ${category ? 'qv-kt-clamp2' : 'qv-kt-clamp3'}" role="link" @click=${open}>${text(row.kt_bt)}</div>
+    <div class="qv-kt-title ${category ? 'qv-kt-clamp2' : 'qv-kt-clamp3'}" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>
     ${lectureCover(row, open)}
     <div class="qv-kt-foot">
       ${text(row.zdwz) === '1' ? html`<span class="qv-kt-hot" aria-label="热门">${icon('icon-hot')}</span>` : nothing}
       <span class="qv-kt-count qv-kt-views" role=${category ? 'link' : nothing} @click=${category ? open : nothing}>
         ${icon('icon-kejian')}<span>${text(row.djsl)}</span>
       </span>
-      <span class="qv-kt-count qv-kt-comments" role="link" @click=${open}>
+      <span class="qv-kt-count qv-kt-comments" role="link" tabindex="0" @click=${open}>
         <svg class="qv-icon" viewBox="0 0 24 24" aria-hidden="true">${bubble}</svg><span>${text(row.plsl)}</span>
       </span>
       <span class="qv-kt-spacer"></span>

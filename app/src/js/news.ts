@@ -45,7 +45,7 @@ function thumb(item: NewsItem, cls: string): TemplateResult {
 }
 
 function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateResult {
-  return html`<div class="qv-news qv-news-a" @click=${open}>
+  return html`<div class="qv-news qv-news-a" role="link" tabindex="0" @click=${open}>
     <div class="qv-news-text">
       <div class="qv-news-title qv-clamp1">${text(item.zx_bt)}</div>
       <div class="qv-news-sum qv-clamp2">${text(item.zx_jj)}</div>
@@ -56,7 +56,7 @@ function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateRes
 }
 
 function rowWide(item: NewsItem, open: () => void, cls: string): TemplateResult {
-  return html`<div class="qv-news qv-news-wide ${cls}" @click=${open}>
+  return html`<div class="qv-news qv-news-wide ${cls}" role="link" tabindex="0" @click=${open}>
     <div class="qv-news-title qv-clamp2">${text(item.zx_bt)}</div>
     ${thumb(item, 'qv-wide')}
     ${factsLine(item)}
@@ -64,7 +64,7 @@ function rowWide(item: NewsItem, open: () => void, cls: string): TemplateResult 
 }
 
 function rowSmall(item: NewsItem, indent: boolean, open: () => void): TemplateResult {
-  return html`<div class="qv-news qv-news-small" @click=${open}>
+  return html`<div class="qv-news qv-news-small" role="link" tabindex="0" @click=${open}>
     <div class="qv-news-text">
       <div class="qv-news-title qv-clamp2">${text(item.zx_bt)}</div>
       <div class="qv-news-sum qv-clamp2">${(indent ? NBSP4 : '') + text(item.zx_jj)}</div>

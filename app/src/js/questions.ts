@@ -51,15 +51,15 @@ function card(q: QuestionRow, o: CardOptions): TemplateResult {
       </div>
     </div>
     <div class="qv-wd-body ${hasPicture ? 'has-picture' : ''}">
-      <div class="qv-wd-title qv-wd-clamp3" role="link" @click=${open}>${text(q.wd_bt)}</div>
+      <div class="qv-wd-title qv-wd-clamp3" role="link" tabindex="0" @click=${open}>${text(q.wd_bt)}</div>
       ${hasPicture
-        ? html`<div class="qv-wd-pic" role="link" @click=${open}>${picture(ListPictureUrl(q.tp_url), IMG_PLACEHOLDER)}</div>`
+        ? html`<div class="qv-wd-pic" aria-hidden="true" @click=${open}>${picture(ListPictureUrl(q.tp_url), IMG_PLACEHOLDER)}</div>`
         : nothing}
     </div>
     <div class="qv-wd-foot">
       ${text(q.zdwz) === '1' ? html`<span class="qv-wd-hot" aria-label="热门">${icon('icon-hot')}</span>` : nothing}
       <span class="qv-wd-count qv-wd-views" @click=${o.viewsOpen ? open : nothing}>${icon('icon-kejian')}<span>${text(q.djsl)}</span></span>
-      <span class="qv-wd-count qv-wd-replies" role="link" @click=${open}>
+      <span class="qv-wd-count qv-wd-replies" role="link" tabindex="0" @click=${open}>
         <svg class="qv-icon" viewBox="0 0 24 24" aria-hidden="true">${bubble}</svg><span>${text(q.hf_nr) !== '' ? '1' : '0'}</span>
       </span>
       <span class="qv-wd-spacer"></span>

@@ -77,12 +77,14 @@ function setIcon(el: Element, name: string): void {
 export function setLike(el: Element, on: boolean): void {
   (el as HTMLElement).dataset.tag = on ? '1' : '0';
   el.classList.toggle('is-on', on);
+  el.setAttribute('aria-pressed', String(on));
   setIcon(el, ICONS.like[on ? 1 : 0]);
 }
 
 export function setFavourite(el: Element, on: boolean): void {
   (el as HTMLElement).dataset.tag = on ? '1' : '0';
   el.classList.toggle('is-on', on);
+  el.setAttribute('aria-pressed', String(on));
   setIcon(el, ICONS.favourite[on ? 1 : 0]);
 }
 
@@ -111,13 +113,13 @@ function countOf(v: unknown): number {
 
 /** Like icon with its count; the count starts from the item's `dzsl`. */
 export function likeControl(dzsl: unknown, on = false, onTap?: (e: Event) => void): TemplateResult {
-  return html`<button class="qv-react qv-like ${on ? 'is-on' : ''}" type="button" data-tag=${on ? '1' : '0'} @click=${onTap}>
-    ${icon(ICONS.like[on ? 1 : 0])}<span class="qv-like-count">${countOf(dzsl)}</span>
+  return html`<button class="qv-react qv-like ${on ? 'is-on' : ''}" type="button" aria-pressed=${on ? 'true' : 'false'} data-tag=${on ? '1' : '0'} @click=${onTap}>
+    ${icon(ICONS.like[on ? 1 : 0])}<span class="qv-sr">点赞</span><span class="qv-like-count">${countOf(dzsl)}</span>
   </button>`;
 }
 
 export function favouriteControl(on = false, onTap?: (e: Event) => void): TemplateResult {
-  return html`<button class="qv-react qv-fav ${on ? 'is-on' : ''}" type="button" aria-label="收藏" data-tag=${on ? '1' : '0'} @click=${onTap}>
+  return html`<button class="qv-react qv-fav ${on ? 'is-on' : ''}" type="button" aria-label="收藏" aria-pressed=${on ? 'true' : 'false'} data-tag=${on ? '1' : '0'} @click=${onTap}>
     ${icon(ICONS.favourite[on ? 1 : 0])}
   </button>`;
 }

@@ -28,4 +28,10 @@ describe('sanitize', () => {
     expect(out).toContain('href="https://e.example/"');
     expect(out).toContain('target="_blank"');
   });
+
+  it('names the pictures that came without a description, keeping the ones that have one', () => {
+    const div = document.createElement('div');
+    div.append(sanitize('<p><img src="/a.jpg"><img src="/b.jpg" alt="松针"></p><p><img src="/c.jpg" alt=""></p>'));
+    expect([...div.querySelectorAll('img')].map((i) => i.alt)).toEqual(['图片1', '松针', '图片3']);
+  });
 });

@@ -49,7 +49,12 @@ export function sanitize(markup: string): DocumentFragment {
     ALLOWED_URI_REGEXP: URIS,
     RETURN_DOM_FRAGMENT: true,
   });
-  return clean ?? document.createDocumentFragment();
+  if (!clean) return document.createDocumentFragment();
+  // An editor's picture without a description is still announced, by its place in the body.
+  clean.querySelectorAll('img').forEach((img, i) => {
+    if (!img.getAttribute('alt')) img.alt = `图片${i + 1}`;
+  });
+  return clean;
 }
 
 /**

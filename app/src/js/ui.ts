@@ -56,7 +56,7 @@ export function header(win: AppWindow, title: string, opts: HeaderOptions = {}):
  * keyboard's search key search too.
  */
 export function searchBar(win: AppWindow, placeholder: string, go: () => void, opts: { enter?: boolean } = {}): TemplateResult {
-  const field = html`${icon('icon-search')}<input type="search" enterkeyhint=${opts.enter ? 'search' : nothing} placeholder=${placeholder} autocomplete="off" />`;
+  const field = html`${icon('icon-search')}<input type="search" aria-label=${placeholder || '搜索'} enterkeyhint=${opts.enter ? 'search' : nothing} placeholder=${placeholder} autocomplete="off" />`;
   return html`<header class="qv-header qv-bar qv-search-bar">
     <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
     ${opts.enter

@@ -222,11 +222,15 @@ export interface OverlayView {
 }
 
 export interface Overlay {
-  /** Draws a view over `win` at left/bottom (px) of the given size, layers in order. */
+  /**
+   * Draws a view over `win` at left/bottom (px) of the given size, layers in order; with a
+   * `label` the view is a button of that name.
+   */
   draw(
     win: AppWindow,
     frame: { left: number; bottom: number; width: number; height: number },
     layers: OverlayLayer[],
+    label?: string,
   ): OverlayView;
   /** Width of the window's area in px (the screen width for the launch window). */
   width(win: AppWindow): number;

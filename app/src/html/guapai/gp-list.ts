@@ -27,7 +27,7 @@ function openDetail(item: Listing): void {
 }
 
 function row(item: Listing) {
-  return html`<div class="qv-gp-row" role="button" @click=${() => openDetail(item)}>
+  return html`<div class="qv-gp-row" role="button" tabindex="0" @click=${() => openDetail(item)}>
     <div class="qv-gp-row-title qv-clamp2">${text(item.title)}</div>
     <div class="qv-gp-facts">
       <div class="qv-gp-fact"><span class="qv-gp-fact-label">所属分类：</span><span class="qv-gp-ssfl">${text(item.ssfl)}</span></div>

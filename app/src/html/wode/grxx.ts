@@ -42,7 +42,7 @@ export default function (win: AppWindow) {
   win.root.classList.add('qv-page', 'qv-profile');
 
   const row = (cls: string, label: string, value: TemplateResult | string, onTap: () => void) =>
-    html`<div class="qv-cell ${cls}" role="button" @click=${onTap}>
+    html`<div class="qv-cell ${cls}" role="button" tabindex="0" @click=${onTap}>
       <span class="qv-cell-label">${label}</span>
       ${value}${chevron()}
     </div>`;
@@ -60,7 +60,7 @@ export default function (win: AppWindow) {
               () => void changeHead(),
             )}
             ${row('qv-row-name', '用户名', value(state.name), openName)}
-            <div class="qv-cell qv-cell-stacked qv-row-intro" role="button" @click=${openIntro}>
+            <div class="qv-cell qv-cell-stacked qv-row-intro" role="button" tabindex="0" @click=${openIntro}>
               <div class="qv-cell-top"><span class="qv-cell-label">个人介绍</span>${chevron()}</div>
               <div class="qv-cell-below">${state.intro}</div>
             </div>

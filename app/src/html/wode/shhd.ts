@@ -35,7 +35,7 @@ export default function (win: AppWindow) {
     const approve = () => void act(API.pinglun.app_sh_hdpl, { shzt: COMMENT_STATE.approved }, row, nodes[0]);
     const nodes = toNodes(html`<div class="qv-queue">
       <div class="qv-queue-time">${text(row.plsj)}</div>
-      <div class="qv-queue-text" role="link" @click=${open}>${text(row.plnr)}</div>
+      <div class="qv-queue-text" role="link" tabindex="0" @click=${open}>${text(row.plnr)}</div>
       <div class="qv-queue-foot">
         <button type="button" class="qv-link qv-link-danger qv-queue-delete" @click=${() => void act(API.pinglun.app_del_hdpl, {}, row, nodes[0])}>删除</button>
         <button type="button" class="qv-link qv-queue-approve" @click=${approve}>通过</button>

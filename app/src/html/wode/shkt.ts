@@ -34,7 +34,7 @@ export default function (win: AppWindow) {
     const open = () => openLecture(row.kt_id);
     const nodes = toNodes(html`<div class="qv-shkt">
       <div class="qv-shkt-time">${'发布时间:' + text(row.cjsj)}</div>
-      <div class="qv-shkt-title" role="link" @click=${open}>${text(row.kt_bt)}</div>
+      <div class="qv-shkt-title" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>
       ${lectureCover(row, open)}
       <div class="qv-mykt-foot">
         <button type="button" class="qv-link qv-link-danger qv-shkt-delete" @click=${() => void act(API.ketang.app_del_kt, row, nodes[0])}>删除</button>

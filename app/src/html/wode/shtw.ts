@@ -36,9 +36,9 @@ export default function (win: AppWindow) {
     const open = () => openQuestion(row.wd_id);
     const nodes = toNodes(html`<div class="qv-queue">
       <div class="qv-queue-time">${'提问时间:' + text(row.cjsj)}</div>
-      <div class="qv-queue-text" role="link" @click=${open}>${text(row.wd_bt)}</div>
+      <div class="qv-queue-text" role="link" tabindex="0" @click=${open}>${text(row.wd_bt)}</div>
       ${text(row.tp_url) !== ''
-        ? html`<div class="qv-queue-pic" role="link" @click=${open}>${picture(UploadedFileUrl(row.tp_url), IMG_PLACEHOLDER)}</div>`
+        ? html`<div class="qv-queue-pic" aria-hidden="true" @click=${open}>${picture(UploadedFileUrl(row.tp_url), IMG_PLACEHOLDER)}</div>`
         : nothing}
       <div class="qv-queue-foot">
         <button type="button" class="qv-link qv-link-danger qv-queue-delete" @click=${() => void act(API.wenda.app_del_wd, row, nodes[0])}>删除</button>

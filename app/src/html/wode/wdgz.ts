@@ -38,14 +38,14 @@ export default function (win: AppWindow) {
     const open = () => windows.open('html/wode/wdgz_info', { id: 'wdgz_info', extras: { zzid: item.czry_id } });
     const intro = text(item.grjj);
     const nodes = toNodes(html`<div class="qv-followcard">
-      <div class="qv-follow-head" role="button" @click=${open}>
+      <div class="qv-follow-head" role="button" tabindex="0" @click=${open}>
         <div class="qv-face">
           ${picture(UploadedFileUrl(item.head_file), IMG_HEAD)}
           ${hasVerifiedMark(item.czry_lx) ? html`<img class="qv-face-mark" src=${IMG_VERIFIED} alt="" />` : ''}
         </div>
         <div class="qv-follow-name qv-clamp1">${text(item.czry_mc) || text(item.czry_sjh)}</div>
       </div>
-      <div class="qv-follow-intro qv-clamp2" role="button" @click=${open}>${'个人简介：' + (intro || '无')}</div>
+      <div class="qv-follow-intro qv-clamp2" role="button" tabindex="0" @click=${open}>${'个人简介：' + (intro || '无')}</div>
       <div class="qv-follow-foot">
         <button type="button" class="qv-pill qv-unfollow" @click=${() => void unfollow(item, nodes[0])}>取消关注</button>
       </div>

@@ -38,8 +38,8 @@ function lectureCard(item: Lecture): TemplateResult {
   const cover = text(item.sp_fm_url);
   return html`<div class="qv-act qv-act-kt">
     ${authorHead(item)}
-    <div class="qv-act-title qv-clamp3" role="button" @click=${open}>${text(item.kt_bt)}</div>
-    <div class="qv-act-media" role="button" @click=${open}>
+    <div class="qv-act-title qv-clamp3" role="button" tabindex="0" @click=${open}>${text(item.kt_bt)}</div>
+    <div class="qv-act-media" aria-hidden="true" @click=${open}>
       ${cover
         ? html`${picture(UploadedFileUrl(cover), IMG_PLACEHOLDER, 'qv-act-cover')}${playMark}`
         : picture(UploadedFileUrl(item.tp_url), IMG_PLACEHOLDER, 'qv-act-pic')}
@@ -51,9 +51,9 @@ function questionCard(item: Question): TemplateResult {
   const open = () => plat().windows.open('html/wenda/wenda-xq', { id: 'wenda-xq', extras: { wdid: item.wd_id } });
   return html`<div class="qv-act qv-act-wd">
     ${authorHead(item)}
-    <div class="qv-act-title qv-clamp3" role="button" @click=${open}>${text(item.wd_bt)}</div>
+    <div class="qv-act-title qv-clamp3" role="button" tabindex="0" @click=${open}>${text(item.wd_bt)}</div>
     ${text(item.tp_url)
-      ? html`<div class="qv-act-photo" role="button" @click=${open}>
+      ? html`<div class="qv-act-photo" aria-hidden="true" @click=${open}>
           ${picture(UploadedFileUrl(item.tp_url), IMG_PLACEHOLDER, 'qv-act-pic')}
         </div>`
       : nothing}

@@ -28,7 +28,7 @@ export default function (win: AppWindow) {
         <span>${'回答时间:' + text(row.plsj)}</span>
         <span>审核状态:<span class="qv-own-state ${state.approved ? 'is-approved' : 'is-pending'}">${state.label}</span></span>
       </div>
-      <div class="qv-own-text qv-clamp3" role="link" @click=${open}>${text(row.plnr)}</div>
+      <div class="qv-own-text qv-clamp3" role="link" tabindex="0" @click=${open}>${text(row.plnr)}</div>
       <div class="qv-own-foot">
         <span></span>
         <button type="button" class="qv-link qv-own-view" @click=${open}>查看</button>

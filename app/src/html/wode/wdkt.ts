@@ -41,7 +41,7 @@ export default function (win: AppWindow) {
         <span>${'发布时间:' + text(row.gssj)}</span>
         <span>审核状态:<span class="qv-mykt-state ${state.approved ? 'is-approved' : 'is-pending'}">${state.label}</span></span>
       </div>
-      <div class="qv-mykt-title qv-kt-clamp3" role="link" @click=${open}>${text(row.kt_bt)}</div>
+      <div class="qv-mykt-title qv-kt-clamp3" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>
       <div class="qv-mykt-foot">
         <button type="button" class="qv-link qv-mykt-view" @click=${open}>查看</button>
         <button type="button" class="qv-link qv-link-danger qv-mykt-delete" @click=${() => void remove(row, nodes[0])}>删除</button>

@@ -50,7 +50,7 @@ export default function (win: AppWindow) {
     const summary = news ? text(item.zx_jj) : kind === FAVOURITE_KIND.lecture ? '' : plainText(item.wd_nr);
     const open = () => openItem(item);
     const nodes = toNodes(html`<div class="qv-favcard">
-      <div class="qv-fav-body" role="button" @click=${open}>
+      <div class="qv-fav-body" role="button" tabindex="0" @click=${open}>
         <div class="qv-fav-text">
           <div class="qv-fav-title qv-clamp1">${text(title)}</div>
           <div class="qv-fav-sum qv-clamp2">${text(summary)}</div>

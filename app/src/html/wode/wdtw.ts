@@ -42,7 +42,7 @@ export default function (win: AppWindow) {
         <span>${'提问时间:' + text(row.gssj)}</span>
         <span>审核状态:<span class="qv-own-state ${state.approved ? 'is-approved' : 'is-pending'}">${state.label}</span></span>
       </div>
-      <div class="qv-own-text qv-clamp3" role="link" @click=${open}>${text(row.wd_bt)}</div>
+      <div class="qv-own-text qv-clamp3" role="link" tabindex="0" @click=${open}>${text(row.wd_bt)}</div>
       <div class="qv-own-foot">
         <button type="button" class="qv-link qv-own-view" @click=${open}>查看</button>
         <span></span>

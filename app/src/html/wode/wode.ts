@@ -84,7 +84,7 @@ export default function (win: AppWindow) {
 
   const mainPage = () => html`${header(win, '我的')}
     <div class="qv-scroll">
-      <div class="qv-card qv-account-cell" role="button" @click=${open('html/wode/grxx', 'grxx')}>
+      <div class="qv-card qv-account-cell" role="button" tabindex="0" @click=${open('html/wode/grxx', 'grxx')}>
         <div class="qv-avatar">
           <img src=${state.head} alt="" @error=${onPictureError(IMG_HEAD)} />
           <img class="qv-verified" src=${IMG_VERIFIED} alt="" ?hidden=${!state.verified} />
@@ -217,7 +217,7 @@ export default function (win: AppWindow) {
 }
 
 function cell(label: string, value: string, onTap: () => void, valueClass = '') {
-  return html`<div class="qv-cell" role="button" @click=${onTap}>
+  return html`<div class="qv-cell" role="button" tabindex="0" @click=${onTap}>
     <span class="qv-cell-label">${label}</span>
     ${value ? html`<span class="qv-cell-value ${valueClass}">${value}</span>` : nothing}
     ${chevron()}

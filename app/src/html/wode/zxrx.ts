@@ -20,7 +20,7 @@ export default function (win: AppWindow) {
       <div class="qv-scroll">
         <div class="qv-card qv-cells">
           ${lines.map(
-            (l) => html`<div class="qv-cell" role="button" @click=${() => void call(l.number)}>
+            (l) => html`<div class="qv-cell" role="button" tabindex="0" @click=${() => void call(l.number)}>
               <span class="qv-cell-label">${l.label}</span>
               <span class="qv-cell-value qv-phone">${l.number}</span>
               ${chevron()}

@@ -16,14 +16,18 @@ export default function (win: AppWindow) {
         <img
           class="qv-tile-pic"
           src="images/dtxw.png"
-          alt=""
+          alt="林业动态"
+          role="link"
+          tabindex="0"
           data-tag="1001"
           @click=${() => openList('zx-lydt-list', { zxlx: '1001', lxmc: undefined })}
         />
         <img
           class="qv-tile-pic"
           src="images/zlyhs2021.jpg"
-          alt=""
+          alt="我向总理说句话"
+          role="link"
+          tabindex="0"
           @click=${() => openList('zx-wxzlsjh', { zxlx: undefined, lxmc: undefined })}
         />
       </div>

@@ -31,7 +31,7 @@ function openFound(item: Found): void {
 /** A search's own page shows the publication time; further pages the creation time. */
 function row(item: Found, kind: 'first' | 'more') {
   const time = kind === 'first' ? text(item.gssj) : '发表于：' + text(item.cjsj);
-  return html`<div class="qv-found" role="button" @click=${() => openFound(item)}>
+  return html`<div class="qv-found" role="button" tabindex="0" @click=${() => openFound(item)}>
     <div class="qv-found-title qv-clamp2">${text(item.zx_bt)}</div>
     <div class="qv-found-meta">
       ${DETAIL[text(item.lx)] ? html`<span class="qv-found-kind" data-lx=${text(item.lx)}>${DETAIL[text(item.lx)].kind}</span>` : nothing}

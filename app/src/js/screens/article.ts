@@ -39,13 +39,13 @@ export function articlePage(win: AppWindow, variant: ArticleVariant): void {
   render(
     html`<header class="qv-header qv-bar">
         <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
-        <h1 class="qv-title"></h1>
+        <div class="qv-title"></div>
         <div class="qv-bar-actions">
           <button class="qv-bar-share" type="button" @click=${share}>分享</button>
           ${star ? favouriteControl(false, toggleStar) : nothing}
         </div>
       </header>
-      <div class="qv-scroll qv-article-scroll">
+      <div class="qv-scroll qv-article-scroll" tabindex="0" role="region" aria-label="正文">
         <article class="qv-article"></article>
       </div>`,
     win.root,

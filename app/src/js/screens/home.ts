@@ -43,7 +43,7 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
         </div>
         <div
           class="qv-search"
-          role="button"
+          role="button" tabindex="0"
           @click=${() => p.windows.open('html/zixun/zx-ss-list', { id: 'zx-ss-list' })}
         >
           ${magnifier}<span>请输入关键字</span>

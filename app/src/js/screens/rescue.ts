@@ -76,7 +76,7 @@ export function rescueList(win: AppWindow, o: RescueListOptions): void {
           <span>${'联系电话 : ' + text(row.lxr_dh)}</span>
         </div>
       </div>
-      <div class="qv-jh-card-body qv-clamp3" role="link" @click=${open}></div>
+      <div class="qv-jh-card-body qv-clamp3" role="link" tabindex="0" @click=${open}></div>
       <div class="qv-jh-card-foot">
         <button type="button" class="qv-link qv-jh-view" @click=${open}>查看</button>
         ${o.deletes

@@ -2,10 +2,14 @@
 // action sheet and the picture preview (its library loads on first use).
 import type { Dialogs, PreviewOptions, WaitingHandle } from '../types';
 import { guardBack } from './backGuard';
+import { holdFocus } from './focus';
 
 /** How long each toast stays up: long enough to read, as on a phone. */
 export const TOAST_MS = 2000;
 const TOAST_FADE_MS = 200;
+
+let ids = 0;
+const nextId = () => `qv-dlg-${++ids}`;
 
 export function createDialogs(host: HTMLElement): Dialogs {
   const doc = host.ownerDocument;
@@ -32,22 +36,35 @@ export function createDialogs(host: HTMLElement): Dialogs {
     return new Promise<T>((resolve) => {
       const mask = el('div', `qv-mask ${cls}`);
       const box = el('div', `${cls}-box`);
-      box.setAttribute('role', 'dialog');
+      box.setAttribute('role', cls === 'qv-alert' ? 'alertdialog' : 'dialog');
       mask.appendChild(box);
       let over = false;
+      let giveBack = () => {};
       build(
         (v) => {
           if (over) return;
           over = true;
           mask.classList.add('qv-out');
           setTimeout(() => mask.remove(), 150);
+          giveBack();
           resolve(v);
         },
         box,
         mask,
       );
+      name(box);
       host.appendChild(mask);
+      giveBack = holdFocus(box, box.querySelector<HTMLElement>('button'));
     });
+  }
+
+  /** A dialog is named by its title, else by its message, and described by the message. */
+  function name(box: HTMLElement): void {
+    const label = box.querySelector('.qv-alert-title, .qv-sheet-title') ?? box.querySelector('.qv-alert-msg');
+    if (label) box.setAttribute('aria-labelledby', (label.id ||= nextId()));
+    else box.setAttribute('aria-label', '操作');
+    const msg = box.querySelector('.qv-alert-msg');
+    if (msg && msg !== label) box.setAttribute('aria-describedby', (msg.id ||= nextId()));
   }
 
   function button(text: string, cls: string, onTap: () => void): HTMLElement {

@@ -35,7 +35,7 @@ export function drawLayer(doc: Document, layer: OverlayLayer): HTMLElement {
 
 export function createOverlay(fallbackWidth: () => number = () => window.innerWidth): Overlay {
   return {
-    draw(win, frame, layers) {
+    draw(win, frame, layers, label) {
       const host = (win as Layered).layer ?? win.root;
       const doc = host.ownerDocument;
       const view = doc.createElement('div');
@@ -48,6 +48,18 @@ export function createOverlay(fallbackWidth: () => number = () => window.innerWi
       host.appendChild(view);
       const taps: Array<() => void> = [];
       view.addEventListener('click', () => taps.forEach((t) => t()));
+      if (label) {
+        view.setAttribute('role', 'button');
+        view.setAttribute('aria-label', label);
+        view.tabIndex = 0;
+        view.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Enter' && ev.key !== ' ') return;
+          ev.preventDefault();
+          taps.forEach((t) => t());
+        });
+      } else {
+        view.setAttribute('aria-hidden', 'true');
+      }
       return {
         onTap(handler) {
           taps.push(handler);

@@ -3,10 +3,13 @@
 import '../../styles/pickers.css';
 import type { PickerItem, Pickers } from '../types';
 import { guardBack } from './backGuard';
+import { holdFocus } from './focus';
 import { loadRegions } from './region';
 
 /** Height of one wheel row in px; the CSS uses the same. */
 export const ROW_H = 36;
+let openings = 0;
+
 /** How long a wheel has to rest before its row counts as chosen. */
 const SETTLE_MS = 90;
 
@@ -32,10 +35,12 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
     if (text != null) e.textContent = text;
     return e;
   };
+  const opened = ++openings;
   return new Promise((resolve) => {
     const mask = el('div', 'qv-mask qv-picker');
     const box = el('div', 'qv-picker-box');
     box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-label', '选择');
     const bar = el('div', 'qv-picker-bar');
     const cancel = el('button', 'qv-picker-cancel', '取消') as HTMLButtonElement;
     const ok = el('button', 'qv-picker-ok', '确定') as HTMLButtonElement;
@@ -47,6 +52,7 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
     mask.appendChild(box);
 
     const chosen: number[] = [];
+    const wheelId = (c: number) => `qv-wheel-${opened}-${c}`;
     const cols: { wheel: HTMLElement; count: number; timer?: ReturnType<typeof setTimeout> }[] = [];
 
     const fill = (c: number, index: number) => {
@@ -57,6 +63,7 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
           const row = el('div', 'qv-picker-row', text);
           row.dataset.i = String(i);
           row.setAttribute('role', 'option');
+          row.id = `${wheelId(c)}-${i}`;
           return row;
         }),
       );
@@ -66,7 +73,13 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
       col.wheel.scrollTop = Math.max(chosen[c], 0) * ROW_H;
     };
     const mark = (c: number) => {
-      cols[c].wheel.querySelectorAll('.qv-picker-row').forEach((r, i) => r.classList.toggle('qv-on', i === chosen[c]));
+      const { wheel } = cols[c];
+      wheel.querySelectorAll('.qv-picker-row').forEach((r, i) => {
+        r.classList.toggle('qv-on', i === chosen[c]);
+        r.setAttribute('aria-selected', String(i === chosen[c]));
+      });
+      if (chosen[c] >= 0) wheel.setAttribute('aria-activedescendant', `${wheelId(c)}-${chosen[c]}`);
+      else wheel.removeAttribute('aria-activedescendant');
     };
     const choose = (c: number, index: number) => {
       if (index === chosen[c]) return;
@@ -85,6 +98,8 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
     for (let c = 0; c < setup.columns; c++) {
       const wheel = el('div', 'qv-picker-wheel');
       wheel.setAttribute('role', 'listbox');
+      wheel.setAttribute('aria-label', setup.columns > 1 ? `第${c + 1}列` : '选项');
+      wheel.tabIndex = 0;
       const col: (typeof cols)[number] = { wheel, count: 0 };
       cols.push(col);
       wheel.addEventListener('scroll', () => {
@@ -98,9 +113,19 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
         choose(c, i);
         wheel.scrollTo?.({ top: i * ROW_H, behavior: 'smooth' });
       });
+      // The arrow keys turn the wheel a row at a time; it settles as a finger's scroll does.
+      wheel.addEventListener('keydown', (ev) => {
+        const step = ev.key === 'ArrowDown' ? 1 : ev.key === 'ArrowUp' ? -1 : 0;
+        if (!step || !col.count) return;
+        ev.preventDefault();
+        const i = Math.min(col.count - 1, Math.max(0, chosen[c] + step));
+        choose(c, i);
+        wheel.scrollTop = i * ROW_H;
+      });
       body.appendChild(wheel);
     }
     host.appendChild(mask);
+    const giveBack = holdFocus(box, ok);
     // Filled once in the document, so that each wheel can scroll to its start row.
     for (let c = 0; c < setup.columns; c++) fill(c, setup.start[c] ?? 0);
 
@@ -110,6 +135,7 @@ export function openWheels(host: HTMLElement, setup: WheelSetup): Promise<number
       if (over) return;
       over = true;
       release();
+      giveBack();
       cols.forEach((col) => clearTimeout(col.timer));
       mask.classList.add('qv-out');
       setTimeout(() => mask.remove(), 150);

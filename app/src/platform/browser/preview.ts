@@ -38,8 +38,16 @@ export async function openPreview(urls: string[], current: number, options: Prev
     bgOpacity: 1,
     showHideAnimationType: 'fade',
     wheelToZoom: false,
+    // Escape goes through the back key's path, like everything laid over the windows.
+    escKey: false,
+    closeTitle: '关闭',
+    arrowPrevTitle: '上一张',
+    arrowNextTitle: '下一张',
+    zoomTitle: '缩放',
+    errorMsg: '图片无法加载',
   });
   const release = guardBack(() => pswp.close());
   pswp.on('destroy', release);
   pswp.init();
+  pswp.element?.setAttribute('aria-label', '图片预览');
 }

@@ -146,6 +146,27 @@ class Manager implements WindowManager {
     };
     host.addEventListener('pointerdown', mark, true);
     host.addEventListener('click', mark, true);
+    // A tappable element drawn as a div acts on Enter and Space as a button does.
+    host.addEventListener('keydown', (ev) => {
+      const el = ev.target as HTMLElement;
+      if ((ev.key !== 'Enter' && ev.key !== ' ') || !el.matches?.('[role="button"], [role="link"], [role="tab"]')) return;
+      if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || ev.defaultPrevented) return;
+      ev.preventDefault();
+      el.click();
+    });
+    host.ownerDocument.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && !ev.defaultPrevented) this.escape();
+    });
+  }
+
+  /** Escape on a keyboard is the back key: it closes what lies on top, never the launch window. */
+  private escape(): void {
+    // A notice waits for its own button, as it does on a phone.
+    if (this.host.querySelector('.qv-alert:not(.qv-out)')) return;
+    if (takeBackGuard()) return;
+    // Back on the launch window leaves the app: a key press must not.
+    const top = this.tops[this.tops.length - 1];
+    if (top && !top.isLaunch) this.history.go(-1);
   }
 
   open(path: string, options: OpenOptions): AppWindow {
