@@ -71,6 +71,7 @@ describe('rescue reports on a phone', () => {
     // The provider's key stays on the service: the phone never asked it anything itself.
     expect(geocoder.requests.at(-1)?.searchParams.get('key')).toBe('e2e-key');
     await describeWithPhotos(page, form, first);
+    await form.locator('.qv-scroll').evaluate((e) => e.scrollTo(0, 0));
     await shot(page, 'rescue-form');
     await form.locator('.qv-jh-submit').click();
     await closeAlert(page, '提交成功');
