@@ -88,7 +88,7 @@ describe('rescue reports on a phone', () => {
     await describeWithPhotos(page, form, second);
     await ctx.setOffline(true);
     await form.locator('.qv-jh-submit').click();
-    await expect(toast(page).filter({ hasText: '连接网络失败，请稍后再试' }).waitFor()).resolves.toBeUndefined();
+    await toast(page).filter({ hasText: '连接网络失败，请稍后再试' }).waitFor();
     await form.locator('.qv-jh-draft').waitFor();
     await shot(page, 'rescue-draft-kept');
     expect((await mine()).some((r) => r.jh_nr.includes(second))).toBe(false);
