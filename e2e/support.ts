@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { AxeBuilder } from '@axe-core/playwright';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
@@ -103,7 +104,12 @@ export async function openApp(page: Page, base: string, passGuide = true): Promi
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.E2E_SHOTS) await page.screenshot({ path: join(process.env.E2E_SHOTS, `${name}.png`) });
+  if (!process.env.E2E_SHOTS) return;
+  // A window still sliding in would be caught half way; a spinner that never ends is let be.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(process.env.E2E_SHOTS, `${name}.png`) });
 }
 
 /** The shown window with this id (the top one, if a hidden copy is still about). */
@@ -118,10 +124,10 @@ export interface Journeys {
 }
 
 /** The service and the browser for one file's journeys: started before them, stopped after. */
-export function journeys(env: Record<string, string> = {}): Journeys {
+export function journeys(env: Record<string, string> | (() => Record<string, string>) = {}): Journeys {
   const j = {} as Journeys;
   beforeAll(async () => {
-    j.service = await startService(env);
+    j.service = await startService(typeof env === 'function' ? env() : env);
     j.browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -192,3 +198,54 @@ export async function accessible(page: Page, screen: string): Promise<void> {
   );
   expect.soft(lines, `axe-core on ${screen}`).toEqual([]);
 }
+export interface FakeHttp {
+  /** `http://127.0.0.1:port`, once started. */
+  base: string;
+  /** The addresses asked for, in order. */
+  requests: URL[];
+}
+
+/**
+ * A tiny HTTP provider on loopback for the service to call out to, started before the hooks that
+ * follow it in the file (so its address can go into the service's settings) and stopped after them.
+ */
+export function fakeHttp(answer: (url: URL, req: IncomingMessage, res: ServerResponse) => void): FakeHttp {
+  const f: FakeHttp = { base: '', requests: [] };
+  const server = createHttpServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    f.requests.push(url);
+    answer(url, req, res);
+  });
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    f.base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return f;
+}
+
+/** Posts a form to the service, as a phone would, and gives the reply. */
+export async function api(base: string, path: string, fields: Record<string, string>): Promise<any> {
+  const r = await fetch(base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
+  return r.json();
+}
+
+/** A login token straight from the service. */
+export async function tokenOf(base: string, number: string, password = DEMO_PASSWORD): Promise<string> {
+  const r = await api(base, 'czry.xhz/app_login', { czry_sjh: number, czry_pwd: password, t: '1' });
+  if (r.code !== '0') throw new Error(`login of ${number} refused: ${r.msg}`);
+  return r.obj.token;
+}
+
+/** Mine, shown from its tab (logging in returns to the home tab). */
+export async function toMine(page: Page): Promise<void> {
+  await page.locator('.qv-tab[data-id="wode"]').click();
+  await win(page, 'wode').locator('.qv-entries').first().waitFor();
+}
+
+/** The entry of Mine with this label. */
+export const mineEntry = (page: Page, label: string) =>
+  win(page, 'wode').locator('.qv-entries .qv-cell').filter({ has: page.locator('.qv-cell-label', { hasText: new RegExp(`^${label}$`) }) });

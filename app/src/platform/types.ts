@@ -492,6 +492,8 @@ export interface Draft {
   form: string;
   /** When it was kept, ms since the epoch. */
   savedAt: number;
+  /** Whose report it is, so that it never goes out under another login on a shared phone. */
+  owner?: string;
   fields: Record<string, string>;
   /** The pictures, held again as local files when read back. */
   files: LocalFile[];

@@ -246,6 +246,47 @@ describe('rescue drafts', () => {
     expect(f.h.has('jiuhu')).toBe(true);
   });
 
+  it('offers only the drafts of whoever is logged in now, and marks a kept one with its account', async () => {
+    const f = await openForm({
+      account: { code: '0', obj: { czry_id: 'me', czry_mc: '林业员', czry_sjh: '13800000001' } },
+      setup: (h) => {
+        for (const [id, owner] of [
+          ['a', 'id:someone-else'],
+          ['b', 'id:me'],
+          ['c', 'token:tk'],
+          ['d', 'token:an-old-login'],
+        ]) {
+          void h.drafts.keep({ id, form: 'jiuhu', savedAt: 1, owner, fields: { jh_nr: id }, files: [localFile(id + '.jpg')] });
+        }
+        h.service.upload(ADD, { code: '0', msg: '提交成功' });
+        h.answer.confirm(0);
+      },
+    });
+    expect(f.h.transcript).toContain(OFFER(2));
+    expect(f.h.service.uploads.map((u) => u.data.client_id)).toEqual(['b', 'c']);
+    expect([...f.h.drafts.kept.keys()]).toEqual(['a', 'd']);
+
+    f.h.network.goOffline();
+    f.fill();
+    await f.submit();
+    expect(f.h.drafts.kept.get('cid-1')?.owner).toBe('id:me');
+  });
+
+  it('offers nothing once nobody is logged in', async () => {
+    const f = await openForm({
+      setup: (h) => {
+        void h.drafts.keep({ id: 'a', form: 'jiuhu', savedAt: 1, fields: { jh_nr: '第一只' }, files: [localFile('a.jpg')] });
+        h.service.reply(ACCOUNT, (fields: Record<string, string>) => (fields.token ? { code: '0', obj: { czry_id: 'me' } } : { code: '1', msg: '请先登录' }));
+        h.answer.confirm(1);
+      },
+    });
+    f.h.store.setItem('token', '');
+    f.h.network.goOffline();
+    f.h.network.goOnline();
+    await f.h.settle();
+    expect(f.h.transcript.filter((l) => l.startsWith('confirm['))).toHaveLength(1);
+  });
+
   it.each<[string, number, boolean, object]>([
     ['"取消" sends nothing', 1, true, { code: '0', msg: '提交成功' }],
     ['"确定" offline sends nothing', 0, false, { code: '0', msg: '提交成功' }],

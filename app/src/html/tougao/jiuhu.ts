@@ -9,7 +9,7 @@ import { call, isConnected, isOk, msgOf } from '../../js/request';
 import { markMineStale } from '../../js/session';
 import { TEXT, mapTiles } from '../../js/tools';
 import { header, text } from '../../js/ui';
-import { REPORT_FIELDS, keepDraft, offerDrafts, onDraftSent, placeOf, sendReport, watchDrafts } from '../../js/screens/rescue-report';
+import { REPORT_FIELDS, draftOwner, keepDraft, offerDrafts, onDraftSent, placeOf, sendReport, watchDrafts } from '../../js/screens/rescue-report';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
@@ -87,6 +87,8 @@ export default function (win: AppWindow) {
   const pictures = need('pictureList').create(win.root.querySelector<HTMLElement>('.qv-pic-area')!);
   // Made when the report is first kept or sent; a report sent again goes under the same id.
   let clientId = '';
+  // Who is logged in, once the account has answered.
+  let accountId = '';
 
   const current = (): Record<string, string> => {
     const out: Record<string, string> = {};
@@ -96,7 +98,7 @@ export default function (win: AppWindow) {
 
   async function keep(fields: Record<string, string>): Promise<void> {
     try {
-      await keepDraft(clientId, fields, pictures.files());
+      await keepDraft(clientId, fields, pictures.files(), draftOwner(accountId));
       draftLine.hidden = false;
     } catch {
       dialogs.toast('保存到本机失败');
@@ -143,9 +145,10 @@ export default function (win: AppWindow) {
   });
   win.onClose(stop);
 
-  const account = call<unknown, { czry_mc?: unknown; czry_sjh?: unknown }>(API.czry.getCzryByToken, {}, { token: true }).then((out) => {
+  const account = call<unknown, { czry_id?: unknown; czry_mc?: unknown; czry_sjh?: unknown }>(API.czry.getCzryByToken, {}, { token: true }).then((out) => {
     if (!out?.ok) return;
     const o = out.res.obj ?? {};
+    accountId = text(o.czry_id);
     field('lxr_xm').value = text(o.czry_mc) || text(o.czry_sjh);
     field('lxr_dh').value = text(o.czry_sjh);
   });

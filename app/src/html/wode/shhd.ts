@@ -7,6 +7,9 @@ import { trackChanges } from '../../js/refresh';
 import { call, type Fields } from '../../js/request';
 import { header, text, toNodes } from '../../js/ui';
 import { openCommented } from '../../js/screens/answers';
+// Its own styles: the queue may be opened by its address before Mine was ever shown.
+import '../../styles/lists.css';
+import '../../styles/wode.css';
 
 type Row = Partial<CommentQueueRow>;
 

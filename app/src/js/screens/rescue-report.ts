@@ -43,10 +43,30 @@ export async function placeOf(p: MapPoint): Promise<RescuePlace | null> {
   return { province: text(o.province), city: text(o.city), district: text(o.district), street: text(o.street), streetNumber: text(o.streetNumber) };
 }
 
+/**
+ * Whose a draft is: the account, when the form had heard who is logged in, else the login of this
+ * moment (a form opened without signal never hears the account).
+ */
+export function draftOwner(accountId: string): string {
+  return accountId ? `id:${accountId}` : `token:${getKey('token')}`;
+}
+
 /** Keeps a report on the phone under its id, replacing an earlier draft of it. */
-export function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[]): Promise<void> {
-  const d: Draft = { id, form: DRAFT_FORM, savedAt: timestamp(), fields: { ...fields }, files: photos };
+export function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[], owner: string): Promise<void> {
+  const d: Draft = { id, form: DRAFT_FORM, savedAt: timestamp(), owner, fields: { ...fields }, files: photos };
   return need('drafts').keep(d);
+}
+
+/**
+ * The drafts of whoever is logged in now. Another account's report sent under this login would
+ * go to the wrong person, with its contact's phone and address; nobody logged in gets none.
+ */
+async function ownDrafts(drafts: Draft[]): Promise<Draft[]> {
+  const me = await send<unknown, { czry_id?: unknown }>(API.czry.getCzryByToken, {}, { token: true });
+  if (!me || !isOk(me)) return [];
+  const id = text(me.obj?.czry_id);
+  const mine = new Set([`token:${getKey('token')}`, ...(id ? [`id:${id}`] : [])]);
+  return drafts.filter((d) => d.owner === undefined || mine.has(d.owner));
 }
 
 // ---- sending the kept drafts ----
@@ -94,6 +114,8 @@ export async function offerDrafts(): Promise<void> {
     } catch {
       return;
     }
+    if (!drafts.length || !getKey('token')) return;
+    drafts = await ownDrafts(drafts);
     if (!drafts.length) return;
     if ((await dialogs.confirm(draftOffer(drafts.length), '提示', ['确定', '取消'])) !== 0) return;
     if (!isConnected()) {

@@ -15,6 +15,7 @@ export interface StoredDraft {
   id: string;
   form: string;
   savedAt: number;
+  owner?: string;
   fields: Record<string, string>;
   files: StoredFile[];
 }
@@ -58,7 +59,7 @@ export function createDrafts(files: FileStore, table: DraftTable = idbDraftTable
         if (!blob) throw new Error(`picture ${f.name} is no longer held`);
         return { name: f.name, type: f.type || blob.type, blob };
       });
-      await table.put({ id: draft.id, form: draft.form, savedAt: draft.savedAt, fields: { ...draft.fields }, files: stored });
+      await table.put({ id: draft.id, form: draft.form, savedAt: draft.savedAt, owner: draft.owner, fields: { ...draft.fields }, files: stored });
     },
     async list(form) {
       const all = (await table.all()).filter((d) => d.form === form).sort((a, b) => a.savedAt - b.savedAt);
@@ -67,6 +68,7 @@ export function createDrafts(files: FileStore, table: DraftTable = idbDraftTable
           id: d.id,
           form: d.form,
           savedAt: d.savedAt,
+          owner: d.owner,
           fields: { ...d.fields },
           // One path per draft picture: reading the drafts again replaces, never piles up.
           files: d.files.map((f): LocalFile => files.put(`_doc/draft-${d.id}-${f.name}`, f.blob, f.name)),

@@ -141,16 +141,16 @@ describe('drafts store', () => {
     const table = memoryTable();
     const drafts = createDrafts(files, table);
     const photo = files.put('_doc/1-owl.jpg', new Blob(['owl-bytes'], { type: 'image/jpeg' }), 'pic1.jpg');
-    await drafts.keep({ id: 'b', form: 'jiuhu', savedAt: 20, fields: { jh_nr: '二' }, files: [photo] });
+    await drafts.keep({ id: 'b', form: 'jiuhu', savedAt: 20, owner: 'id:me', fields: { jh_nr: '二' }, files: [photo] });
     await drafts.keep({ id: 'a', form: 'jiuhu', savedAt: 10, fields: { jh_nr: '一' }, files: [] });
     await drafts.keep({ id: 'x', form: 'other', savedAt: 5, fields: {}, files: [] });
     // The run ends: the in-memory files are gone, the table stays.
     files.remove(photo.path);
     const again = createDrafts(files, table);
     const list = await again.list('jiuhu');
-    expect(list.map((d) => [d.id, d.fields.jh_nr, d.files.map((f) => f.name)])).toEqual([
-      ['a', '一', []],
-      ['b', '二', ['pic1.jpg']],
+    expect(list.map((d) => [d.id, d.owner, d.fields.jh_nr, d.files.map((f) => f.name)])).toEqual([
+      ['a', undefined, '一', []],
+      ['b', 'id:me', '二', ['pic1.jpg']],
     ]);
     expect(await files.blob(list[1].files[0].path)!.text()).toBe('owl-bytes');
     // Reading again holds the same path, not a second copy.

@@ -1,0 +1,206 @@
+// Rescue on a phone: a report with the phone's position and two photos, a second one kept on the
+// phone while offline and sent when the signal is back, an expert handling one from the pending
+// list, and the reporter seeing it handled.
+import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, shot, toast, toMine, tokenOf, win } from './support';
+
+const PHOTOS = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
+const FIX = { longitude: 111.7512, latitude: 40.8423 };
+const PLACE = { province: '内蒙古自治区', city: '呼和浩特市', district: '新城区', street: '兴安北路', streetNumber: '12号' };
+
+// Answers in the shape of the geocoder's first candidate, for the one point the phone reports.
+const geocoder = fakeHttp((url, _req, res) => {
+  const at = [Number(url.searchParams.get('lng')), Number(url.searchParams.get('lat'))];
+  const known = Math.abs(at[0] - FIX.longitude) < 1e-6 && Math.abs(at[1] - FIX.latitude) < 1e-6;
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(known ? { status: 0, result: { addressComponent: { ...PLACE, street_number: '' } } } : { status: 1 }));
+});
+const j = journeys(() => ({ GEOCODER_URL: `${geocoder.base}/reverse?lng={lng}&lat={lat}&key={key}`, GEOCODER_KEY: 'e2e-key' }));
+
+/** The phone's position as the browser reports it, allowed for the app. */
+async function placed(ctx: BrowserContext): Promise<void> {
+  await ctx.grantPermissions(['geolocation'], { origin: new URL(j.service.base).origin });
+  await ctx.setGeolocation({ ...FIX, accuracy: 10 });
+}
+
+/** Opens the form from Mine and waits until the account and the position have filled it. */
+async function openForm(page: Page) {
+  await toMine(page);
+  await mineEntry(page, '救护申请').click();
+  const form = win(page, 'jiuhu');
+  await expect.poll(() => form.locator('[name="lxr_dh"]').inputValue()).toBe(USER);
+  await expect.poll(() => form.locator('[name="lxr_qy"]').inputValue()).toBe('内蒙古自治区呼和浩特市新城区');
+  return form;
+}
+
+async function describeWithPhotos(page: Page, form: ReturnType<typeof win>, situation: string): Promise<void> {
+  await form.locator('textarea[name="jh_nr"]').fill(situation);
+  for (const [i, file] of PHOTOS.entries()) {
+    await form.locator('.qv-pic-add').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.qv-mask:not(.qv-out) .qv-sheet-btn', { hasText: '从手机相册选择' }).click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => form.locator('.qv-pic').count()).toBe(i + 1);
+  }
+}
+
+/** Closes the "提示" alert showing this message. */
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('.qv-alert-box').filter({ hasText: message });
+  await alert.waitFor();
+  await alert.locator('.qv-alert-btn', { hasText: '关闭' }).click();
+}
+
+const mine = async () => (await api(j.service.base, 'jiuhu.xhz/app_query_my_jiuhu_page', { token: await tokenOf(j.service.base, USER), nowPage: '1', pageSize: '50', t: '1' })).data as any[];
+
+describe('rescue reports on a phone', () => {
+  const stamp = String(Date.now()).slice(-5);
+  const first = `树林边发现一只翅膀受伤的猫头鹰，不能飞。${stamp}`;
+  const second = `路边有一只腿受伤的狍子，趴着不动。${stamp}`;
+
+  it('sends a report with the position and two photos, and keeps one made offline until the signal is back', async () => {
+    const { ctx, page } = await openPhone(j);
+    await placed(ctx);
+    await logIn(page);
+
+    let form = await openForm(page);
+    await expect.poll(() => form.locator('[name="lxr_dz"]').inputValue()).toBe('兴安北路12号');
+    await expect.poll(() => form.locator('.qv-map-pin').count()).toBe(1);
+    // The provider's key stays on the service: the phone never asked it anything itself.
+    expect(geocoder.requests.at(-1)?.searchParams.get('key')).toBe('e2e-key');
+    await describeWithPhotos(page, form, first);
+    await form.locator('.qv-scroll').evaluate((e) => e.scrollTo(0, 0));
+    await shot(page, 'rescue-form');
+    await form.locator('.qv-jh-submit').click();
+    await closeAlert(page, '提交成功');
+    await expect.poll(() => page.locator('[data-win="jiuhu"]').count()).toBe(0);
+
+    const sent = (await mine()).find((r) => r.jh_nr.includes(first));
+    expect(sent).toMatchObject({ clzt: 0, lxr_dh: USER });
+    const record = await api(j.service.base, 'jiuhu.xhz/query_jiuhu_byId', { token: await tokenOf(j.service.base, USER), jh_id: sent.jh_id, t: '1' });
+    expect(record.obj).toMatchObject({ LXR_QY: '内蒙古自治区呼和浩特市新城区', LXR_DZ: '兴安北路12号', POSITION_LNG: String(FIX.longitude), POSITION_LAT: String(FIX.latitude) });
+    expect(record.obj.JH_NR.match(/<img /g)).toHaveLength(2);
+
+    // The second one while offline: the message stays as it was, and the report waits on the phone.
+    form = await openForm(page);
+    await describeWithPhotos(page, form, second);
+    await ctx.setOffline(true);
+    await form.locator('.qv-jh-submit').click();
+    await toast(page).filter({ hasText: '连接网络失败，请稍后再试' }).waitFor();
+    await form.locator('.qv-jh-draft').waitFor();
+    await shot(page, 'rescue-draft-kept');
+    expect((await mine()).some((r) => r.jh_nr.includes(second))).toBe(false);
+
+    // Back online: the app offers the draft, sends it, and the form it came from is done.
+    await ctx.setOffline(false);
+    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1份救护申请保存在本机' });
+    await offer.waitFor();
+    await shot(page, 'rescue-draft-offer');
+    await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await closeAlert(page, '提交成功');
+    await expect.poll(() => page.locator('[data-win="jiuhu"]').count()).toBe(0);
+
+    // Stored once; opening the form again offers nothing.
+    expect((await mine()).filter((r) => r.jh_nr.includes(second))).toHaveLength(1);
+    await mineEntry(page, '救护申请').click();
+    await expect.poll(() => win(page, 'jiuhu').locator('[name="lxr_dh"]').inputValue()).toBe(USER);
+    // Nothing is left waiting on the phone either.
+    const drafts = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const req = indexedDB.open('qorvana-drafts');
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const count = req.result.transaction('drafts').objectStore('drafts').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      );
+    expect(await drafts()).toBe(0);
+    await ctx.close();
+  });
+
+  it('keeps a draft with its photos past the end of the run, and offers it when the form opens again', async () => {
+    const third = `山路上一只幼年刺猬被车撞伤。${stamp}`;
+    const { ctx, page } = await openPhone(j);
+    await placed(ctx);
+    await logIn(page);
+    const form = await openForm(page);
+    await describeWithPhotos(page, form, third);
+    await ctx.setOffline(true);
+    await form.locator('.qv-jh-submit').click();
+    await form.locator('.qv-jh-draft').waitFor();
+
+    // The app is closed while offline and opened again later with signal.
+    await page.close();
+    await ctx.setOffline(false);
+    const again = await ctx.newPage();
+    await openApp(again, j.service.base, false);
+    await toMine(again);
+    await mineEntry(again, '救护申请').click();
+    const offer = again.locator('.qv-alert-box').filter({ hasText: '有1份救护申请保存在本机' });
+    await offer.waitFor();
+    await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await closeAlert(again, '提交成功');
+
+    const stored = (await mine()).filter((r) => r.jh_nr.includes(third));
+    expect(stored).toHaveLength(1);
+    // Both photos came back from the phone's storage and arrived as pictures.
+    const pictures = [...stored[0].jh_nr.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1].replace('/VELTAV/', ''));
+    expect(pictures).toHaveLength(2);
+    for (const path of pictures) {
+      const r = await fetch(j.service.base + 'QORVAN/' + path);
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    }
+    await ctx.close();
+  });
+
+  it('lets the expert open a pending report on its map and handle it; the reporter sees it handled', async () => {
+    const { ctx, page } = await openPhone(j);
+    await logIn(page, EXPERT);
+    await toMine(page);
+    const entry = mineEntry(page, '待处理救护');
+    const pending = (await api(j.service.base, 'jiuhu.xhz/app_query_dcl_jiuhu_page', { token: await tokenOf(j.service.base, EXPERT), nowPage: '1', pageSize: '50', t: '1' })).data as any[];
+    await expect.poll(() => entry.locator('.qv-queue-count').textContent()).toBe(String(pending.length));
+    await entry.click();
+
+    const list = win(page, 'dcljh');
+    for (const text of [first, second]) await list.locator('.qv-jh-card', { hasText: text }).waitFor();
+    await shot(page, 'rescue-pending');
+    const card = list.locator('.qv-jh-card', { hasText: first });
+    await expect.poll(() => card.locator('.qv-jh-state').textContent()).toBe('未处理');
+    await card.locator('.qv-jh-view').click();
+
+    const record = win(page, 'jiuhu-xq');
+    await expect.poll(() => record.locator('.qv-jh-xq-qy .qv-jh-xq-value').textContent()).toBe('内蒙古自治区呼和浩特市新城区');
+    // Opening it took the report up.
+    await expect.poll(() => record.locator('.qv-jh-xq-state').textContent()).toBe('处理中');
+    await record.locator('.qv-map-pin').waitFor();
+    await shot(page, 'rescue-record-map');
+    expect(await record.locator('.qv-jh-xq-geo').getAttribute('href')).toBe(`geo:${FIX.latitude},${FIX.longitude}`);
+    await expect.poll(() => record.locator('.qv-jh-xq-body img').count()).toBe(2);
+    await record.locator('.qv-jh-handle').waitFor();
+    await record.locator('textarea[name="cljg"]').fill('已联系当地救护站，猫头鹰已送往救治。');
+    await shot(page, 'rescue-record-expert');
+    await record.locator('.qv-jh-handle .qv-jh-submit').click();
+    await toast(page).filter({ hasText: '处理结果提交成功' }).waitFor();
+    await expect.poll(() => page.locator('[data-win="jiuhu-xq"]').count()).toBe(0);
+    await ctx.close();
+
+    // The reporter's own list shows it handled, the other still waiting.
+    const reporter = await openPhone(j);
+    await logIn(reporter.page);
+    await toMine(reporter.page);
+    await mineEntry(reporter.page, '我的救护申请').click();
+    const own = win(reporter.page, 'wdjh');
+    const state = (text: string) => own.locator('.qv-jh-card', { hasText: text }).locator('.qv-jh-state');
+    await expect.poll(() => state(first).textContent()).toBe('已处理');
+    await expect.poll(() => state(first).getAttribute('class')).toContain('is-green');
+    await expect.poll(() => state(second).textContent()).toBe('未处理');
+    await shot(reporter.page, 'rescue-mine-handled');
+    await reporter.ctx.close();
+  });
+});
