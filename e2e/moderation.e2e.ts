@@ -2,7 +2,7 @@
 // answer from "审核回答/评论", and Mine's count of each queue goes down on the way back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, USER, api, journeys, logIn, mineEntry, openPhone, shot, toast, toMine, tokenOf, win } from './support';
+import { accessible, ADMIN, USER, api, journeys, logIn, mineEntry, openPhone, shot, toast, toMine, tokenOf, win } from './support';
 
 const j = journeys();
 
@@ -15,6 +15,7 @@ async function approve(page: Page, label: string, id: string, text: string): Pro
   const entry = queue.locator('.qv-queue', { hasText: text });
   await entry.waitFor();
   await shot(page, `queue-${id}`);
+  await accessible(page, `queue-${id}`);
   await entry.locator('.qv-queue-approve').click();
   await toast(page).filter({ hasText: '审核成功' }).waitFor();
   await entry.waitFor({ state: 'detached' });
@@ -46,6 +47,7 @@ describe('moderation queues on a phone', () => {
     await expect.poll(() => count(page, '审核提问').textContent()).toBe(String(waiting.shtw));
     await expect.poll(() => count(page, '审核回答/评论').textContent()).toBe(String(waiting.shhd));
     await shot(page, 'mine-admin');
+    await accessible(page, 'mine-admin');
 
     await approve(page, '审核提问', 'shtw', title);
     await expect.poll(() => count(page, '审核提问').textContent()).toBe(String(waiting.shtw - 1));

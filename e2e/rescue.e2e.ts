@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, shot, toast, toMine, tokenOf, win } from './support';
+import { accessible, EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, shot, toast, toMine, tokenOf, win } from './support';
 
 const PHOTOS = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
 const FIX = { longitude: 111.7512, latitude: 40.8423 };
@@ -170,6 +170,7 @@ describe('rescue reports on a phone', () => {
     const list = win(page, 'dcljh');
     for (const text of [first, second]) await list.locator('.qv-jh-card', { hasText: text }).waitFor();
     await shot(page, 'rescue-pending');
+    await accessible(page, 'rescue-pending');
     const card = list.locator('.qv-jh-card', { hasText: first });
     await expect.poll(() => card.locator('.qv-jh-state').textContent()).toBe('未处理');
     await card.locator('.qv-jh-view').click();
@@ -185,6 +186,7 @@ describe('rescue reports on a phone', () => {
     await record.locator('.qv-jh-handle').waitFor();
     await record.locator('textarea[name="cljg"]').fill('已联系当地救护站，猫头鹰已送往救治。');
     await shot(page, 'rescue-record-expert');
+    await accessible(page, 'rescue-record-expert');
     await record.locator('.qv-jh-handle .qv-jh-submit').click();
     await toast(page).filter({ hasText: '处理结果提交成功' }).waitFor();
     await expect.poll(() => page.locator('[data-win="jiuhu-xq"]').count()).toBe(0);
@@ -201,6 +203,7 @@ describe('rescue reports on a phone', () => {
     await expect.poll(() => state(first).getAttribute('class')).toContain('is-green');
     await expect.poll(() => state(second).textContent()).toBe('未处理');
     await shot(reporter.page, 'rescue-mine-handled');
+    await accessible(reporter.page, 'rescue-mine-handled');
     await reporter.ctx.close();
   });
 });

@@ -58,8 +58,8 @@ export default function (win: AppWindow) {
           <div class="qv-jh-xq-body qv-richtext"></div>
         </div>
         <div class="qv-jh-xq qv-jh-handle" hidden>
-          <div class="qv-jh-xq-label">救护申请处理结果：</div>
-          <textarea class="qv-textarea" name="cljg" rows="5"></textarea>
+          <label class="qv-jh-xq-label" for="qv-jh-cljg">救护申请处理结果：</label>
+          <textarea id="qv-jh-cljg" class="qv-textarea" name="cljg" rows="5"></textarea>
           <button type="button" class="qv-jh-submit" @click=${() => void submitResult()}>提交处理结果</button>
         </div>
       </div>`,
