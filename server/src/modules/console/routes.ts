@@ -43,19 +43,6 @@ const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/;
 // Questions and lectures keep their categories in the dictionary; news have their own codes.
 const NEWS_CODES = Array.from({ length: NEWS_CATEGORY.max - NEWS_CATEGORY.min + 1 }, (_, i) => String(NEWS_CATEGORY.min + i));
 
-// The kinds as the phone's actions registered them; until a kind is registered there, the same
-// table described here, so both sides approve and delete through the same helpers.
-const LECTURE: Moderated = {
-  table: 'ketang', id: 'kt_id', state: 'sxzt', author: 'cjr_id', published: 'gssj',
-  hanging: ['dianzan', 'shoucang', 'pinglun'], fileColumns: ['sp_url', 'sp_fm_url', 'tp_url'],
-  files: (row) => [row.sp_url, row.sp_fm_url, row.tp_url].filter(Boolean),
-  texts: { missing: '课堂不存在或已删除', alreadyApproved: '该课堂已审核通过' },
-};
-const COMMENT: Moderated = {
-  table: 'pinglun', id: 'pl_id', state: 'shzt', author: 'plr_id', hanging: [], fileColumns: [],
-  texts: { missing: '评论不存在或已删除', alreadyApproved: '该评论已审核通过' },
-};
-
 const UPLOAD: UploadLimits = { accept: ['image', 'video'], maxFiles: 1, maxBytesTotal: FILE_LIMITS.video, folder: 'zixun' };
 
 function chars(s: string): number {
@@ -347,13 +334,15 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- moderation, shared by questions, lectures and comments ----
 
-  const question = (): Moderated => {
-    const kind = registeredReview('wenda');
-    if (!kind) throw new Error('questions are registered for review before the console');
+  // The kinds exactly as the phone's actions registered them: one approval and one deletion for both.
+  const registered = (table: Moderated['table']) => (): Moderated => {
+    const kind = registeredReview(table);
+    if (!kind) throw new Error(`${table} is registered for review before the console`);
     return kind;
   };
-  const lecture = (): Moderated => registeredReview('ketang') ?? LECTURE;
-  const comment = (): Moderated => registeredReview('pinglun') ?? COMMENT;
+  const question = registered('wenda');
+  const lecture = registered('ketang');
+  const comment = registered('pinglun');
 
   const reasonBody = obj({ ids: ids('内容'), reason: str('删除原因', 200) }, ['ids', 'reason']);
 
@@ -450,7 +439,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleAction(app, ctx, CONSOLE_API.lecture.get, { body: obj({ kt_id: recordId('课堂') }, ['kt_id']), roles: ADMIN }, async (b) => {
     const row = await repo.lecture(String(b.kt_id));
-    return row ? ok('查询成功', row) : refuse(LECTURE.texts.missing);
+    return row ? ok('查询成功', row) : refuse(lecture().texts.missing);
   });
 
   moderation(lecture, CONSOLE_API.lecture);
