@@ -54,6 +54,10 @@ function earlyRequests(): Plugin {
       ...(process.env.HOST_SERVICE
         ? [{ tag: 'meta', attrs: { name: 'qorvana-service', content: process.env.HOST_SERVICE }, injectTo: 'head' as const }]
         : []),
+      // ... and the map's tiles, which come from their provider.
+      ...(process.env.MAP_TILE_URL
+        ? [{ tag: 'meta', attrs: { name: 'qorvana-tiles', content: process.env.MAP_TILE_URL }, injectTo: 'head' as const }]
+        : []),
     ],
   };
 }

@@ -9,12 +9,25 @@ import helmet from '@fastify/helmet';
 
 /** The build names the service it talks to here when that is not the origin serving the app. */
 const SERVICE_META = /<meta\s+name="qorvana-service"\s+content="([^"]*)"/;
+/** ... and the map tiles' address template, when the build was given one. */
+const TILES_META = /<meta\s+name="qorvana-tiles"\s+content="([^"]*)"/;
 const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/g;
 
-/** What the built app's index.html needs allowed: the hashes of its inline scripts and its service's origin. */
-export function appPageNeeds(appDir: string): { scriptHashes: string[]; serviceOrigin: string | null } {
+/**
+ * The source a tile template's pictures come from: `https://{s}.tile.example.org/{z}/{x}/{y}.png`
+ * -> `https://*.tile.example.org`; null for a template whose host cannot be told.
+ */
+export function tileSource(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  const host = m[2].replace(/^\{s\}\./, '*.');
+  return /^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? `${m[1].toLowerCase()}://${host}` : null;
+}
+
+/** What the built app's index.html needs allowed: the hashes of its inline scripts, its service's and its map tiles' origins. */
+export function appPageNeeds(appDir: string): { scriptHashes: string[]; serviceOrigin: string | null; tiles: string | null } {
   const file = join(appDir, 'index.html');
-  if (!existsSync(file)) return { scriptHashes: [], serviceOrigin: null };
+  if (!existsSync(file)) return { scriptHashes: [], serviceOrigin: null, tiles: null };
   const html = readFileSync(file, 'utf8');
   const scriptHashes = [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
   let serviceOrigin: string | null = null;
@@ -27,11 +40,12 @@ export function appPageNeeds(appDir: string): { scriptHashes: string[]; serviceO
       serviceOrigin = null;
     }
   }
-  return { scriptHashes, serviceOrigin };
+  const template = TILES_META.exec(html)?.[1];
+  return { scriptHashes, serviceOrigin, tiles: template ? tileSource(template) : null };
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
-  const { scriptHashes, serviceOrigin } = appPageNeeds(appDir);
+  const { scriptHashes, serviceOrigin, tiles } = appPageNeeds(appDir);
   const service = serviceOrigin ? [serviceOrigin] : [];
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -41,7 +55,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
         scriptSrc: ["'self'", ...scriptHashes],
         // Rich-text bodies and a few templates carry style attributes; styles cannot run code.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...service],
+        imgSrc: ["'self'", 'data:', 'blob:', ...service, ...(tiles ? [tiles] : [])],
         mediaSrc: ["'self'", 'blob:', ...service],
         // The stream player feeds the video from blob: addresses and may run a worker from one.
         workerSrc: ["'self'", 'blob:'],

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { tileSource } from '../src/security-headers';
 import { buildForTest, CTX } from './helper';
 
 const START = "setTimeout(function () { document.getElementById('x'); }, 8000);";
@@ -51,6 +52,29 @@ describe('security headers', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('let the map pictures come from the tile provider the build names', async () => {
+    const { app } = await withApp(
+      `<!doctype html><head><meta name="qorvana-tiles" content="https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}"></head><body></body>`,
+    );
+    try {
+      const csp = policy((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tile.example.org']);
+      expect(csp['connect-src']).toEqual(["'self'"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['https://tiles.example.org:8443/{z}/{x}/{y}.png', 'https://tiles.example.org:8443'],
+    ['HTTP://{s}.maps.example.org/{z}/{x}/{y}', 'http://*.maps.example.org'],
+    ['https://{key}.example.org/{z}', null],
+    ['//tiles.example.org/{z}', null],
+    ['javascript:alert(1)', null],
+  ])('takes the tile source of %s as %s', (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 
   it('serve uploaded files with their real type and no sniffing, and keep the share pages stricter', async () => {
