@@ -5,12 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import sanitizeHtml from 'sanitize-html';
 import {
-  CATEGORY_GROUP, CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, LIMITS, MOBILE_RULE, NEWS_CATEGORY, NEWS_CATEGORY_NAMES,
+  CATEGORY_GROUP, CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, LIMITS, NEWS_CATEGORY, NEWS_CATEGORY_NAMES,
   PATH_WORD, REVIEW, USER_TYPE, type ConsoleMe, type ConsoleSession, type NewsState,
 } from '../../../../contract';
 import { isDisabled } from '../../access';
 import { recordAudit } from '../../audit';
-import { dummyPasswordHash, hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
+import { hashPassword, newToken, tokenHash } from '../../auth';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Czry } from '../../db/schema';
@@ -20,13 +20,12 @@ import { LIMITS as FILE_LIMITS, removeStored, type UploadLimits } from '../../fi
 import { approveItem, registeredReview, removeItem, type Moderated } from '../../review';
 import { allowList } from '../../share-pages';
 import type { Ctx } from '../context';
-import { czryRepository } from '../czry/repository';
+import { checkPassword } from '../czry/password-check';
 import { DISABLED } from '../czry/routes';
 import { jcszRepository } from '../jcsz/repository';
 import { ADMIN, STAFF, consoleAction, csrfOf, ids, obj, overHttps, pageOf, paging, recordId, str, type Schema } from './action';
 import { consoleRepository } from './repository';
 
-const WRONG_LOGIN = '手机号或密码错误';
 const STAFF_ONLY = '只有管理员和专家可以登录管理台';
 const MUST_CHANGE = '您的密码是一次性密码，请先设置新密码';
 const NEWS_MISSING = '资讯不存在或已删除';
@@ -115,25 +114,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return { me: await meOf(a), csrf: csrfOf(session), idleMinutes: ctx.settings.consoleIdleMinutes };
   }
 
-  /** Checks a number and password through the login throttle; the account, or a refusal. */
-  async function checkPassword(sjh: string, pwd: string, address: string): Promise<Czry> {
-    const attempt = await ctx.throttle.begin(sjh, address);
-    const account = MOBILE_RULE.test(sjh) ? await czryRepository(ctx.db).bySjh(sjh) : undefined;
-    const passes = pwd.length <= LIMITS.password.max && (await verifyPassword(pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
-    if (!account || !passes) {
-      const locked = await attempt.failed();
-      throw new Refusal(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
-    }
-    await attempt.succeeded();
-    return account;
-  }
-
   // ---- login, session, logout, password ----
 
   const credentials = { czry_sjh: str('手机号', 32), czry_pwd: str('密码', 256) };
 
   consoleAction(app, ctx, CONSOLE_API.auth.login, { body: obj(credentials, ['czry_sjh', 'czry_pwd']), roles: 'none' }, async (b, { req, reply }) => {
-    const account = await checkPassword(String(b.czry_sjh), String(b.czry_pwd), req.ip);
+    const account = await checkPassword(ctx, String(b.czry_sjh), String(b.czry_pwd), req.ip);
     if (isDisabled(account)) return refuse(DISABLED);
     if (account.czry_lx !== USER_TYPE.admin && account.czry_lx !== USER_TYPE.expert) return refuse(STAFF_ONLY);
     if (account.xgmm === '1') return refuse(MUST_CHANGE, CONSOLE_CODE.mustChangePassword);
@@ -163,7 +149,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (next.length < LIMITS.password.min || next.length > LIMITS.password.max) {
       return refuse(`密码长度应为${LIMITS.password.min}到${LIMITS.password.max}位`);
     }
-    const account = await checkPassword(String(b.czry_sjh), String(b.czry_pwd), req.ip);
+    const account = await checkPassword(ctx, String(b.czry_sjh), String(b.czry_pwd), req.ip);
     if (isDisabled(account)) return refuse(DISABLED);
     if (next === b.czry_pwd) return refuse('新密码不能与原密码相同');
     await repo.setAccount(account.czry_id, { czry_pwd: await hashPassword(next), xgmm: '0' });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { API, CODE, LIMITS, MOBILE_RULE, USER_TYPE, type LoginResult, type WechatUnbound, type WodeCounts } from '../../../../contract';
 import { isDisabled } from '../../access';
-import { dummyPasswordHash, hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
 import type { PageRequest } from '../../db/paginate';
 import type { Czry } from '../../db/schema';
@@ -17,13 +17,13 @@ import { jiuhuRepository } from '../jiuhu/repository';
 import { ketangRepository } from '../ketang/repository';
 import { pinglunRepository } from '../pinglun/repository';
 import { wendaRepository } from '../wenda/repository';
+import { checkPassword, WRONG_LOGIN } from './password-check';
 import { czryRepository } from './repository';
 import { exchangeCode, makeTicket, readTicket, wechatEnabled } from './wechat';
 
 const PASSWORD_MIN = LIMITS.password.min;
 const PASSWORD_MAX = LIMITS.password.max;
 
-const WRONG_LOGIN = '手机号或密码错误';
 const WECHAT_OFF = '服务未开通微信登录';
 const NO_PROOF = '微信授权无效，请重新授权';
 const WECHAT_MISMATCH = '微信身份校验失败，请重新授权';
@@ -92,16 +92,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
 
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
-    const attempt = await ctx.throttle.begin(f.czry_sjh, req.ip);
-    const account = MOBILE_RULE.test(f.czry_sjh) ? await repo.bySjh(f.czry_sjh) : undefined;
-    const passes =
-      f.czry_pwd.length <= PASSWORD_MAX &&
-      (await verifyPassword(f.czry_pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
-    if (!account || !passes) {
-      const locked = await attempt.failed();
-      return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
-    }
-    await attempt.succeeded();
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
     return ok('登录成功', await startSession(account));
   });
 
@@ -193,16 +184,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.czry.wechat_link, { input: wechatLinkInput }, async (f, { req }) => {
     if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
     if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
-    const attempt = await ctx.throttle.begin(f.czry_sjh, req.ip);
-    const account = MOBILE_RULE.test(f.czry_sjh) ? await repo.bySjh(f.czry_sjh) : undefined;
-    const passes =
-      f.czry_pwd.length <= PASSWORD_MAX &&
-      (await verifyPassword(f.czry_pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
-    if (!account || !passes) {
-      const locked = await attempt.failed();
-      return refuse(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
-    }
-    await attempt.succeeded();
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
     if (account.wechat_oid !== f.wechat_oid) {
       if (account.wechat_oid) return refuse('该账号已绑定其他微信');
       try {
