@@ -1,5 +1,6 @@
 // Uploaded pictures are decoded and written anew; list rows get a list-size copy.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { listCopyPath as appListCopyPath } from '../../app/src/js/tools';
 import { Refusal } from '../src/envelope';
 import { listCopyPath, withUpload, type Received } from '../src/files';
+import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
 
 /** A wide phone photo taken on its side (orientation 6), with the place it was taken. */
@@ -77,7 +79,35 @@ describe('an uploaded picture', () => {
   });
 });
 
+/** A camera-like photo: broad shapes under fine grain, the detail that makes list copies heavy. */
+async function detailedPhoto(width: number, height: number): Promise<Buffer> {
+  const shapes = await sharp({ create: { width: width / 20, height: height / 20, channels: 3, background: '#3c6e32',
+    noise: { type: 'gaussian', mean: 120, sigma: 70 } } }).png().toBuffer();
+  const pixels = await sharp(shapes).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#000',
+    noise: { type: 'gaussian', mean: 128, sigma: 14 } } }).raw().toBuffer();
+  for (let p = 0; p < pixels.length; p++) pixels[p] = Math.max(0, Math.min(255, pixels[p] + grain[p] - 128));
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
 describe('list copies', () => {
+  it('of a detailed photo stay 750 px wide, progressive and light', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvana-list-'));
+    try {
+      const file = join(dir, 'p.jpg');
+      writeFileSync(file, await detailedPhoto(1600, 1200));
+      await preparePicture(file, 'jpg', join(dir, 'p_list.jpg'));
+      const list = await sharp(join(dir, 'p_list.jpg')).metadata();
+      expect([list.width, list.height, list.format, list.isProgressive]).toEqual([750, 563, 'jpeg', true]);
+      // Encoded like the full picture this copy weighs about 90 KB.
+      expect(statSync(join(dir, 'p_list.jpg')).size).toBeLessThan(72 * 1024);
+      // The full picture keeps its own quality: the list copy's lighter encoding is for rows only.
+      expect(statSync(file).size).toBeGreaterThan(3 * statSync(join(dir, 'p_list.jpg')).size);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('are named alike by the app and the service', () => {
     for (const p of ['demo/news-01.jpg', 'wenda/203201/ab12.png', 'x/y.webp', 'noext']) expect(appListCopyPath(p)).toBe(listCopyPath(p));
     expect(listCopyPath('demo/news-01.jpg')).toBe('demo/news-01_list.jpg');

@@ -37,11 +37,15 @@ async function position(file: string): Promise<Position | undefined> {
   }
 }
 
-function encoder(img: Sharp, ext: string): Sharp {
+/** Quality of a JPEG list copy: a 750 px row on a phone shows no difference from 85, at about half the bytes. */
+const LIST_JPEG_QUALITY = 70;
+
+function encoder(img: Sharp, ext: string, forList = false): Sharp {
   if (ext === 'png') return img.png();
   if (ext === 'gif') return img.gif();
   if (ext === 'webp') return img.webp();
-  return img.jpeg({ quality: 85, mozjpeg: true });
+  // Progressive, so a row on a slow network shows the whole picture coarse before it sharpens.
+  return forList ? img.jpeg({ quality: LIST_JPEG_QUALITY, mozjpeg: true, progressive: true }) : img.jpeg({ quality: 85, mozjpeg: true });
 }
 
 /**
@@ -71,5 +75,5 @@ export async function writeListCopy(file: string, ext: string, listFile: string)
     await copyFile(file, listFile);
     return;
   }
-  await encoder(sharp(file, { animated: animated(ext) }).resize({ width: LIST_COPY_WIDTH }), ext).toFile(listFile);
+  await encoder(sharp(file, { animated: animated(ext) }).resize({ width: LIST_COPY_WIDTH }), ext, true).toFile(listFile);
 }
