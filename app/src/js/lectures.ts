@@ -29,7 +29,7 @@ const playMark = html`<svg class="qv-kt-play" viewBox="0 0 48 48" aria-label="่ง
 export function lectureCover(row: { sp_fm_url?: unknown; tp_url?: unknown }, open: () => void): TemplateResult {
   const video = text(row.sp_fm_url) !== '';
   return html`<div class="qv-kt-pic ${video ? 'is-video' : ''}" aria-hidden="true" @click=${open}>
-    ${picture(ListPictureUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER)}${video ? playMark : nothing}
+    ${picture(ListPictureUrl(video ? row.sp_fm_url : row.tp_url), IMG_PLACEHOLDER, '', true)}${video ? playMark : nothing}
   </div>`;
 }
 

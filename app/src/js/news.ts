@@ -41,7 +41,7 @@ export function hasThumb(item: NewsItem, strict: boolean, kind: RowsKind): boole
 }
 
 function thumb(item: NewsItem, cls: string): TemplateResult {
-  return html`<div class=${cls}>${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER)}</div>`;
+  return html`<div class=${cls}>${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER, '', true)}</div>`;
 }
 
 function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateResult {

@@ -53,7 +53,7 @@ function card(q: QuestionRow, o: CardOptions): TemplateResult {
     <div class="qv-wd-body ${hasPicture ? 'has-picture' : ''}">
       <div class="qv-wd-title qv-wd-clamp3" role="link" tabindex="0" @click=${open}>${text(q.wd_bt)}</div>
       ${hasPicture
-        ? html`<div class="qv-wd-pic" aria-hidden="true" @click=${open}>${picture(ListPictureUrl(q.tp_url), IMG_PLACEHOLDER)}</div>`
+        ? html`<div class="qv-wd-pic" aria-hidden="true" @click=${open}>${picture(ListPictureUrl(q.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
         : nothing}
     </div>
     <div class="qv-wd-foot">

@@ -1,6 +1,9 @@
 // Pieces every screen shares: header, swipe-to-close, pictures with a fallback, facts line.
-import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render, svg, type ElementPart, type TemplateResult } from 'lit-html';
+import { AsyncDirective } from 'lit-html/async-directive.js';
+import { directive, type PartInfo } from 'lit-html/directive.js';
 import type { AppWindow } from '../platform/types';
+import { plat } from './platform';
 import '../styles/screens.css';
 
 /** A service value as display text: absent values show as nothing. */
@@ -109,9 +112,57 @@ export function onPictureError(fallback: string): (e: Event) => void {
   };
 }
 
-/** A picture from the service with its local fallback. */
-export function picture(src: string, fallback: string, cls = ''): TemplateResult {
-  return html`<img class=${cls} src=${src} alt="" loading="lazy" @error=${onPictureError(fallback)} />`;
+/** Sets an img's src once the platform says it is near the visible area. */
+class SrcNearView extends AsyncDirective {
+  private img?: HTMLImageElement;
+  private src = '';
+  private cancel?: () => void;
+
+  constructor(part: PartInfo) {
+    super(part);
+  }
+
+  render(_src: string) {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [src]: [string]) {
+    if (this.img && src === this.src) return noChange;
+    this.img = part.element as HTMLImageElement;
+    this.src = src;
+    this.ask();
+    return noChange;
+  }
+
+  private ask() {
+    this.cancel?.();
+    this.cancel = undefined;
+    const img = this.img!;
+    const src = this.src;
+    // A row reused for another item is already near the view: its new picture needs no waiting.
+    if (img.hasAttribute('src')) img.setAttribute('src', src);
+    else this.cancel = plat().widgets.nearView(img, () => img.setAttribute('src', src));
+  }
+
+  protected override disconnected() {
+    this.cancel?.();
+    this.cancel = undefined;
+  }
+
+  protected override reconnected() {
+    if (!this.img!.hasAttribute('src')) this.ask();
+  }
+}
+const srcNearView = directive(SrcNearView);
+
+/**
+ * A picture from the service with its local fallback. A list row's picture (`row`) loads when it
+ * comes near the visible area: the browser's lazy loading reaches far down a list on a slow network.
+ */
+export function picture(src: string, fallback: string, cls = '', row = false): TemplateResult {
+  return row
+    ? html`<img class=${cls} ${srcNearView(src)} alt="" @error=${onPictureError(fallback)} />`
+    : html`<img class=${cls} src=${src} alt="" loading="lazy" @error=${onPictureError(fallback)} />`;
 }
 
 /** The small grey line under a news item: pinned marker, time, views. */

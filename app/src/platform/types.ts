@@ -194,6 +194,11 @@ export interface Widgets {
   webView(el: HTMLElement, url: string): void;
   /** A page that can be pinch-zoomed. */
   zoomable(el: HTMLElement): void;
+  /**
+   * Calls `show` once when `el` comes within about a screen of the visible area (at once when
+   * it already is); the returned function cancels the call.
+   */
+  nearView(el: Element, show: () => void): () => void;
 }
 
 /** A layer of a native overlay view, in px relative to the view. */

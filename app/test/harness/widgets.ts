@@ -101,6 +101,12 @@ export class FakeWidgets implements Widgets, Overlay {
     private readonly settle: () => Promise<void>,
   ) {}
 
+  /** Everything is in view: a row's picture loads at once, as the tests read its src. */
+  nearView(_el: Element, show: () => void): () => void {
+    show();
+    return () => {};
+  }
+
   pullList(area: HTMLElement, options: PullListOptions): PullList {
     const pull = new FakePull(area, options, this.settle);
     this.pulls.push(pull);

@@ -57,7 +57,7 @@ export default function (win: AppWindow) {
           <div class="qv-fav-time">${icon('icon-time')}<span>${text(item.scsj)}</span></div>
         </div>
         ${item.tp_url != null
-          ? html`<div class="qv-fav-pic">${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER)}</div>`
+          ? html`<div class="qv-fav-pic">${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
           : nothing}
       </div>
       <div class="qv-fav-foot">

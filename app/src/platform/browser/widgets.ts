@@ -2,6 +2,7 @@
 // code on first use: the start of the app needs neither.
 import type { WindowGroup, WindowManager, Widgets } from '../types';
 import { deferred } from './lazy';
+import { whenNearView } from './nearView';
 import { createPullList } from './pullList';
 import { createSlider } from './slider';
 import { createTabStrip } from './tabStrip';
@@ -13,6 +14,7 @@ export function createWidgets(online: () => boolean, windows: WindowManager): Wi
     slider: createSlider,
     webView: (el, url) => createWebView(el, url, online),
     tabStrip: createTabStrip,
+    nearView: whenNearView,
     windowGroup(win, area, items, start): WindowGroup {
       let group: WindowGroup | null = null;
       let current = items.some((i) => i.id === start) ? start : (items[0]?.id ?? '');
