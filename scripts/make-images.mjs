@@ -6,6 +6,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from './ensure-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -304,7 +305,9 @@ async function main() {
         omitBackground: !jpeg,
         clip: { x: 0, y: 0, width: p.w, height: p.h },
       });
-      writeFileSync(join(out, p.name), buf);
+      // Drawn pictures have few colours: a palette PNG is a fifth of the size and looks the same.
+      const small = jpeg ? buf : await sharp(buf).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
+      writeFileSync(join(out, p.name), small.length < buf.length ? small : buf);
     }
   } finally {
     await browser.close();
