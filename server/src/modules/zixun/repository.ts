@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { FOUND_KIND as FOUND, REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
-type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
+type KeptPage = PageOf<Record<string, unknown>> & { json?: string };
 
 /** Up to this many index hits a keyword counts as rare: its hits are read and sorted. */
 const INDEX_HITS_CAP = 1000;
