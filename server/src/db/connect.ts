@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -60,7 +61,34 @@ export function openDatabase(target: DbTarget): Db {
   file.pragma('foreign_keys = ON');
   // Writers of other service processes on the same file wait this long for the lock.
   file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SharedFileSqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: new SharedFileSqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/** Distinct statement texts kept prepared; lists with `in (...)` of every length stay well below. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The driver prepares every query it runs, and preparing costs about as much as running a list's
+ * queries. A statement is kept by its text and run again with new parameters; better-sqlite3
+ * runs one at a time, and nothing here iterates a statement, so reusing one is safe.
+ */
+function reusingStatements(file: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let stmt = kept.get(text);
+      if (stmt) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text);
+      } else {
+        stmt = file.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 /** Count results come back as number, bigint or text depending on the driver. */

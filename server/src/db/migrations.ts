@@ -414,6 +414,62 @@ const rescue: Migration = {
   },
 };
 
+/** The lists whose totals are kept: table, and the columns a list is filtered by. */
+const COUNTED = ['zixun', 'ketang'] as const;
+
+// Every news and lecture list shows its exact total. Counting the category's rows on every page
+// costs as much as the category is long, so the rows of each (table, category, state) are counted
+// by triggers, in the same statement as every insert, delete and change of category or state.
+// News set for later are in the count from the start; a list takes off those not yet public
+// through the (ss_fl, sxzt, gssj) index, which reads only the scheduled rows.
+const listCounts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('list_count')
+      .addColumn('tbl', 'text', (c) => c.notNull())
+      .addColumn('ss_fl', 'text', (c) => c.notNull())
+      .addColumn('sxzt', 'text', (c) => c.notNull())
+      .addColumn('n', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('list_count_pk', ['tbl', 'ss_fl', 'sxzt'])
+      .execute();
+    await db.schema.createIndex('zixun_scheduled').on('zixun').columns(['ss_fl', 'sxzt', 'gssj']).execute();
+    const bump = (tbl: string, row: 'new' | 'old', by: 1 | -1) =>
+      `insert into list_count (tbl, ss_fl, sxzt, n) values ('${tbl}', ${row}.ss_fl, ${row}.sxzt, ${by})
+        on conflict (tbl, ss_fl, sxzt) do update set n = list_count.n + (${by});`;
+    for (const tbl of COUNTED) {
+      if (isPostgres(db)) {
+        await sql.raw(`create function ${tbl}_count() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'UPDATE' and old.ss_fl = new.ss_fl and old.sxzt = new.sxzt then return null; end if;
+            if tg_op in ('UPDATE', 'DELETE') then ${bump(tbl, 'old', -1)} end if;
+            if tg_op in ('UPDATE', 'INSERT') then ${bump(tbl, 'new', 1)} end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger ${tbl}_count after insert or delete or update of ss_fl, sxzt on ${tbl}
+          for each row execute function ${tbl}_count()`).execute(db);
+      } else {
+        await sql.raw(`create trigger ${tbl}_count_ai after insert on ${tbl} begin ${bump(tbl, 'new', 1)} end`).execute(db);
+        await sql.raw(`create trigger ${tbl}_count_ad after delete on ${tbl} begin ${bump(tbl, 'old', -1)} end`).execute(db);
+        await sql.raw(`create trigger ${tbl}_count_au after update of ss_fl, sxzt on ${tbl}
+          when old.ss_fl <> new.ss_fl or old.sxzt <> new.sxzt begin ${bump(tbl, 'old', -1)} ${bump(tbl, 'new', 1)} end`).execute(db);
+      }
+      await sql.raw(`insert into list_count (tbl, ss_fl, sxzt, n) select '${tbl}', ss_fl, sxzt, count(*) from ${tbl} group by ss_fl, sxzt`).execute(db);
+    }
+  },
+  async down(db: Kysely<any>) {
+    for (const tbl of COUNTED) {
+      if (isPostgres(db)) {
+        await sql.raw(`drop trigger if exists ${tbl}_count on ${tbl}`).execute(db);
+        await sql.raw(`drop function if exists ${tbl}_count()`).execute(db);
+      } else {
+        for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${tbl}_count_${k}`).execute(db);
+      }
+    }
+    await db.schema.dropIndex('zixun_scheduled').ifExists().execute();
+    await db.schema.dropTable('list_count').ifExists().execute();
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -423,6 +479,7 @@ const provider: MigrationProvider = {
       '0004_sessions': sessions,
       '0005_console': console_,
       '0006_rescue': rescue,
+      '0007_list_counts': listCounts,
     };
   },
 };

@@ -268,6 +268,14 @@ export interface UploadFileTable {
   cjsj: string;
 }
 
+/** Rows of each (table, category, state), kept by triggers on the table. */
+export interface ListCountTable {
+  tbl: 'zixun' | 'ketang';
+  ss_fl: string;
+  sxzt: string;
+  n: number | string | bigint;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -290,6 +298,7 @@ export interface DB {
   czry_fl: CzryFlTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;
+  list_count: ListCountTable;
 }
 
 export type Czry = Selectable<CzryTable>;

@@ -3,7 +3,7 @@ import type { Insertable, Transaction } from 'kysely';
 import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
-import { paginate, type PageRequest } from '../../db/paginate';
+import { keptCount, paginate, type PageRequest } from '../../db/paginate';
 import type { PageOf } from '../../envelope';
 import type { DB, KetangTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
@@ -25,7 +25,7 @@ const RECORD = [
 ] as const;
 
 /** One list page, with the reply for readers without an account written out once while it is kept. */
-export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: Buffer };
+export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: string };
 
 function pageQuery(db: Db, f: LectureFilter) {
   return titledFrom(db, 'ketang', 'k', f.keyword)
@@ -45,7 +45,9 @@ export function ketangRepository(db: Db, listCacheMs = 0) {
   const pages = readCache<Promise<KeptPage>>(listCacheMs);
 
   function readPage(f: LectureFilter, p: PageRequest): Promise<KeptPage> {
-    return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
+    // Every lecture has its author (the reference cascades), so the join leaves the count alone.
+    const kept = f.keyword === '' && f.cjrId === '' ? () => keptCount(db, 'ketang', f.ssFl, REVIEW.approved) : undefined;
+    return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p, undefined, kept);
   }
 
   return {

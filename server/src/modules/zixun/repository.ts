@@ -2,14 +2,14 @@
 import { readCache } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
-import { paginate, type PageRequest } from '../../db/paginate';
+import { keptCount, paginate, type PageRequest } from '../../db/paginate';
 import { fewTitleHits, titledFrom } from '../../db/title-search';
 import type { PageOf } from '../../envelope';
 import { sql } from 'kysely';
 import { FOUND_KIND as FOUND, REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
-type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
+type KeptPage = PageOf<Record<string, unknown>> & { json?: string };
 
 /** Up to this many index hits a keyword counts as rare: its hits are read and sorted. */
 const INDEX_HITS_CAP = 1000;
@@ -125,14 +125,16 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const newestFirst = <Q extends { orderBy: (c: 'zdwz' | 'gssj' | 'zx_id', d: 'desc') => Q }>(q: Q) =>
         q.orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc');
+      const now = formatTime();
       return paginate(
-        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).where('gssj', '<=', formatTime()).select('zx_id'),
+        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).where('gssj', '<=', now).select('zx_id'),
         newestFirst,
         p,
         (ids) =>
           newestFirst(
             db.selectFrom('zixun').select(['zx_id', 'zx_bt', 'zx_jj', 'tp_url', 'zdwz', 'gssj', 'djsl', 'zzly']).where('zx_id', 'in', ids),
           ).execute(),
+        () => keptCount(db, 'zixun', ssFl, sxzt, now),
       );
     },
   };
