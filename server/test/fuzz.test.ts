@@ -9,7 +9,7 @@ import { declaredConsoleActions } from '../src/modules/console/action';
 import { declaredActions } from '../src/modules/context';
 import { consoleLogin, HOST, rawConsole } from './console-helper';
 import { appRequest, collectPools, consoleRequest, describeRequest, type Credentials, type FuzzRequest, type Pools } from './generate';
-import { ADMIN, build, CTX, EXPERT, USER, type Harness } from './helper';
+import { ADMIN, build, buildForTest, CTX, EXPERT, USER, type Harness } from './helper';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 50);
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
@@ -134,10 +134,12 @@ describe('generated requests to every console action', () => {
 
 describe('control characters in console bodies', () => {
   it('drops them before any handler, as the app does', async () => {
-    // A NUL reached the login throttle's table, which PostgreSQL cannot store.
-    const r = await rawConsole(h, 'console/auth/login', { czry_sjh: '\u0000' + ADMIN, czry_pwd: '\u0000x' });
+    // A NUL reached the login throttle's table, which PostgreSQL cannot store. A service of its own:
+    // the generated requests above may have changed the shared one's passwords.
+    const own = await buildForTest({ throttle: { baseDelayMs: 0, maxDelayMs: 1 } });
+    const r = await rawConsole(own, 'console/auth/login', { czry_sjh: '\u0000' + ADMIN, czry_pwd: '\u0000x' });
     expect([r.status, r.body.code]).toEqual([200, '1']);
-    const admin = await consoleLogin(h, ADMIN);
+    const admin = await consoleLogin(own, ADMIN);
     const listed = await admin.call('console/account/list', { keyword: 'ab\u0000c' });
     expect([listed.status, listed.body.code]).toEqual([200, '0']);
   });
