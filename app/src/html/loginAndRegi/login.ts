@@ -2,16 +2,14 @@
 import { html } from 'lit-html';
 import { API, type LoginResult } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { plat } from '../../js/platform';
 import { call } from '../../js/request';
 import { storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
 import { startWechatSignIn } from '../../js/screens/wechat';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
+import { accountWindow, blurAll, passwordField, phoneField, typedCredentials } from '../../js/screens/account';
 
 export default function (win: AppWindow) {
-  const { dialogs } = plat();
   const field = accountWindow(
     win,
     '登录',
@@ -29,11 +27,9 @@ export default function (win: AppWindow) {
   }
 
   async function login(): Promise<void> {
-    const phone = field('phone').value;
-    const password = field('password').value;
-    if (!phone) return dialogs.toast('请输入手机号');
-    if (!password) return dialogs.toast('请输入密码');
-    if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
+    const typed = typedCredentials(field);
+    if (!typed) return;
+    const { phone, password } = typed;
     blurAll(win);
     const out = await call<unknown, Partial<LoginResult>>(
       API.czry.app_login,

@@ -5,7 +5,7 @@ import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { call, msgOf } from '../../js/request';
 import { TEXT } from '../../js/tools';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
+import { accountWindow, blurAll, passwordField, phoneField, typedCredentials } from '../../js/screens/account';
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();
@@ -18,14 +18,9 @@ export default function (win: AppWindow) {
   );
 
   async function register(): Promise<void> {
-    const phone = field('phone').value;
-    const password = field('password').value;
-    const again = field('password2').value;
-    if (!phone) return dialogs.toast('请输入手机号');
-    if (!password) return dialogs.toast('请输入密码');
-    if (!again) return dialogs.toast('请确认密码');
-    if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
-    if (password !== again) return dialogs.toast('两次密码输入不一致');
+    const typed = typedCredentials(field, true);
+    if (!typed) return;
+    const { phone, password } = typed;
     blurAll(win);
     const out = await call(API.czry.czry_zc, { czry_sjh: phone, czry_pwd: password }, { failText: TEXT.netFailed, show: 'none' });
     if (!out) return;

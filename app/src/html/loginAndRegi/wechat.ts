@@ -7,7 +7,7 @@ import { call } from '../../js/request';
 import { storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
+import { accountWindow, blurAll, passwordField, phoneField, typedCredentials } from '../../js/screens/account';
 import { forgetIdentity, storedIdentity } from '../../js/screens/wechat';
 
 export default function (win: AppWindow) {
@@ -22,11 +22,9 @@ export default function (win: AppWindow) {
   );
 
   async function bind(): Promise<void> {
-    const phone = field('phone').value;
-    const password = field('password').value;
-    if (!phone) return dialogs.toast('请输入手机号');
-    if (!password) return dialogs.toast('请输入密码');
-    if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
+    const typed = typedCredentials(field);
+    if (!typed) return;
+    const { phone, password } = typed;
     blurAll(win);
     const out = await call<unknown, Partial<LoginResult>>(
       API.czry.wechat_link,

@@ -7,7 +7,7 @@ import { call, msgOf } from '../../js/request';
 import { getKey } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
-import { accountWindow, blurAll, isMobileNumber, passwordField, phoneField } from '../../js/screens/account';
+import { accountWindow, blurAll, passwordField, phoneField, typedCredentials } from '../../js/screens/account';
 import { forgetIdentity, storedIdentity, wechatLogin } from '../../js/screens/wechat';
 
 export default function (win: AppWindow) {
@@ -21,14 +21,9 @@ export default function (win: AppWindow) {
   );
 
   async function register(): Promise<void> {
-    const phone = field('phone').value;
-    const password = field('password').value;
-    const again = field('password2').value;
-    if (!phone) return dialogs.toast('请输入手机号');
-    if (!password) return dialogs.toast('请输入密码');
-    if (!again) return dialogs.toast('请确认密码');
-    if (!isMobileNumber(phone)) return dialogs.toast('手机号输入有误');
-    if (password !== again) return dialogs.toast('两次密码输入不一致');
+    const typed = typedCredentials(field, true);
+    if (!typed) return;
+    const { phone, password } = typed;
     blurAll(win);
     const out = await call(API.czry.wechat_zc, { czry_sjh: phone, czry_pwd: password, ...storedIdentity() }, { failText: TEXT.netFailed, show: 'none' });
     if (!out) return;

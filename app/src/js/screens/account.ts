@@ -74,6 +74,35 @@ export function passwordField(name: string, placeholder: string): TemplateResult
   </label>`;
 }
 
+/**
+ * The number and password as typed, checked in the order every account window asks them (with a
+ * second password where the window has one); null after the toast of the first check that fails.
+ */
+export function typedCredentials(
+  field: (name: string) => HTMLInputElement,
+  confirm = false,
+): { phone: string; password: string } | null {
+  const phone = field('phone').value;
+  const password = field('password').value;
+  const again = confirm ? field('password2').value : password;
+  const failed = !phone
+    ? '请输入手机号'
+    : !password
+      ? '请输入密码'
+      : !again
+        ? '请确认密码'
+        : !isMobileNumber(phone)
+          ? '手机号输入有误'
+          : password !== again
+            ? '两次密码输入不一致'
+            : null;
+  if (failed) {
+    plat().dialogs.toast(failed);
+    return null;
+  }
+  return { phone, password };
+}
+
 /** Closes the keyboard before a request goes out. */
 export function blurAll(win: AppWindow): void {
   win.root.querySelectorAll('input').forEach((i) => i.blur());
