@@ -14,7 +14,16 @@ import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type R
 import { addLectures, lectureListBody } from './lectures';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 
-const PORTS = { bare: 9391, cached: 9392, uncached: 9393, workers: 9394, search: 9395 };
+const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
+const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4 };
+/** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
+const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search'] as const;
+type Section = (typeof SECTIONS)[number];
+const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
+for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
+const wanted = (x: Section) => ONLY.length === 0 || ONLY.includes(x);
+/** BENCH_DB=sqlite or postgres: one database only. */
+const DB_ONLY = (process.env.BENCH_DB || '').trim();
 const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
 const LECTURES = '/QORVAN/ketang.xhz/app_query_ketang_page';
 const WORKERS = 4;
@@ -40,7 +49,7 @@ function latencyRatio(x: number, base: number, goal: number, samples = Infinity)
   return atMost(x / base, goal);
 }
 
-interface Figures {
+interface Lists {
   listCached: LoadResult;
   listCachedLat: LoadResult;
   listUncached: LoadResult;
@@ -51,11 +60,15 @@ interface Figures {
   lecturesUncachedLat: LoadResult;
   page1: LoadResult;
   page500: LoadResult;
-  workers1: LoadResult;
-  workers4: LoadResult | string;
-  writes: LoadResult;
-  app: AppStart;
-  search: SearchFigures;
+}
+
+/** A section left out by BENCH_ONLY is undefined. */
+interface Figures {
+  lists?: Lists;
+  workers?: { one: LoadResult; four: LoadResult | string };
+  writes?: LoadResult;
+  app?: AppStart;
+  search?: SearchFigures;
 }
 
 async function stopAll(xs: (Running | undefined)[]): Promise<void> {
@@ -83,10 +96,11 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     await addLectures(db, 10_000);
     await usePhotos(db, photoDir, join(data.dataDir, 'uploadFile'));
   });
-  const small = await searchData(databaseUrl && (await freshDatabase()), 10_000);
-  const large = await searchData(databaseUrl && (await freshDatabase()), 100_000);
+  const small = wanted('search') ? await searchData(databaseUrl && (await freshDatabase()), 10_000) : undefined;
+  const large = wanted('search') ? await searchData(databaseUrl && (await freshDatabase()), 100_000) : undefined;
   let cached: Running | undefined;
   let uncached: Running | undefined;
+  const f: Figures = {};
   try {
     cached = await startService(list, PORTS.cached);
     uncached = await startService(list, PORTS.uncached, { LIST_CACHE_MS: '0' });
@@ -94,113 +108,137 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     if (check.code !== '0' || check.data?.length !== 10 || check.totalNum !== 10_000) {
       throw new Error('the list action did not answer as expected: ' + JSON.stringify(check).slice(0, 300));
     }
-    console.log(`[${label}] news list, cache on and off; pages 1 and 500; writes ...`);
-    const listCached = await load(at(PORTS.cached, LIST), [listBody(1)]);
-    const listCachedLat = await latency(at(PORTS.cached, LIST), [listBody(1)]);
-    const listUncached = await load(at(PORTS.uncached, LIST), [listBody(1)]);
-    const listUncachedLat = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
-    const lectures = [form(lectureListBody(1))];
-    const lecturesCached = await load(at(PORTS.cached, LECTURES), lectures);
-    const lecturesCachedLat = await latency(at(PORTS.cached, LECTURES), lectures);
-    const lecturesUncached = await load(at(PORTS.uncached, LECTURES), lectures);
-    const lecturesUncachedLat = await latency(at(PORTS.uncached, LECTURES), lectures);
-    const page1 = await latency(at(PORTS.uncached, LIST), [listBody(1)]);
-    const page500 = await latency(at(PORTS.uncached, LIST), [listBody(500)]);
-    const refused: string[] = [];
-    const writes = await load(at(PORTS.uncached), [], {
-      connections: USERS,
-      perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
-      afterWarmup: async () => {
-        // Writes the warm-up left in flight land first.
-        await new Promise((r) => setTimeout(r, 500));
-        await resetWriters(list);
-        refused.length = 0;
-      },
-    });
-    if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
-    const workers1 = await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 });
-    console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
-    const app = await measureAppStart(at(PORTS.cached, '/'), 3);
-    await stopAll([cached, uncached]);
-    const w = await startWorkers(list);
-    let workers4: LoadResult | string = typeof w === 'string' ? w : '';
-    if (typeof w !== 'string') {
-      console.log(`[${label}] news list on ${WORKERS} processes ...`);
-      try {
-        workers4 = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32 });
-      } finally {
-        await w.stop();
-      }
+    if (wanted('lists')) {
+      console.log(`[${label}] news and lecture lists, cache on and off; pages 1 and 500 ...`);
+      const lectures = [form(lectureListBody(1))];
+      f.lists = {
+        listCached: await load(at(PORTS.cached, LIST), [listBody(1)]),
+        listCachedLat: await latency(at(PORTS.cached, LIST), [listBody(1)]),
+        listUncached: await load(at(PORTS.uncached, LIST), [listBody(1)]),
+        listUncachedLat: await latency(at(PORTS.uncached, LIST), [listBody(1)]),
+        lecturesCached: await load(at(PORTS.cached, LECTURES), lectures),
+        lecturesCachedLat: await latency(at(PORTS.cached, LECTURES), lectures),
+        lecturesUncached: await load(at(PORTS.uncached, LECTURES), lectures),
+        lecturesUncachedLat: await latency(at(PORTS.uncached, LECTURES), lectures),
+        page1: await latency(at(PORTS.uncached, LIST), [listBody(1)]),
+        page500: await latency(at(PORTS.uncached, LIST), [listBody(500)]),
+      };
     }
-    console.log(`[${label}] title search, cache off ...`);
-    const search = await measureSearch(small, large, PORTS.search);
-    return { listCached, listCachedLat, listUncached, listUncachedLat, lecturesCached, lecturesCachedLat, lecturesUncached, lecturesUncachedLat, page1, page500, workers1, workers4, writes, app, search };
+    if (wanted('writes')) {
+      console.log(`[${label}] likes and favourites ...`);
+      const refused: string[] = [];
+      f.writes = await load(at(PORTS.uncached), [], {
+        connections: USERS,
+        perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
+        afterWarmup: async () => {
+          // Writes the warm-up left in flight land first.
+          await new Promise((r) => setTimeout(r, 500));
+          await resetWriters(list);
+          refused.length = 0;
+        },
+      });
+      if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
+    }
+    const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 }) : undefined;
+    if (wanted('app')) {
+      console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
+      f.app = await measureAppStart(at(PORTS.cached, '/'), 3);
+    }
+    await stopAll([cached, uncached]);
+    if (workers1) {
+      const w = await startWorkers(list);
+      let four: LoadResult | string = typeof w === 'string' ? w : '';
+      if (typeof w !== 'string') {
+        console.log(`[${label}] news list on ${WORKERS} processes ...`);
+        try {
+          four = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32 });
+        } finally {
+          await w.stop();
+        }
+      }
+      f.workers = { one: workers1, four };
+    }
+    if (wanted('search')) {
+      console.log(`[${label}] title search, cache off ...`);
+      f.search = await measureSearch(small!, large!, PORTS.search);
+    }
+    return f;
   } finally {
     await stopAll([cached, uncached]);
-    for (const d of [list, small, large]) rmSync(d.dataDir, { recursive: true, force: true });
+    for (const d of [list, small, large]) if (d) rmSync(d.dataDir, { recursive: true, force: true });
   }
 }
 
 interface Baseline { tput: LoadResult; lat: LoadResult; tput32: LoadResult }
 
+const SKIPPED = notMeasured('skipped');
+
 function rows(f: Figures, b: Baseline): [string, string, Cell][] {
+  const l = f.lists;
   const s = f.search;
+  const w = f.workers;
+  const wr = f.writes;
+  const a = f.app;
+  const p99 = (x: LoadResult, goal: number) => latencyRatio(x.p99, b.lat.p99, goal, Math.min(x.samples, b.lat.samples));
   return [
-    ['1. news list throughput / bare, cache off', '>= 0.3', atLeast(f.listUncached.rps / b.tput.rps, 0.3)],
-    ['1. news list throughput / bare, cache on', '>= 0.6', atLeast(f.listCached.rps / b.tput.rps, 0.6)],
-    ['1. news list p99 / bare, cache off', '<= 3', latencyRatio(f.listUncachedLat.p99, b.lat.p99, 3, Math.min(f.listUncachedLat.samples, b.lat.samples))],
-    ['1. news list p99 / bare, cache on', '<= 3', latencyRatio(f.listCachedLat.p99, b.lat.p99, 3, Math.min(f.listCachedLat.samples, b.lat.samples))],
-    ['1. lecture list throughput / bare, cache off', '>= 0.3', atLeast(f.lecturesUncached.rps / b.tput.rps, 0.3)],
-    ['1. lecture list throughput / bare, cache on', '>= 0.6', atLeast(f.lecturesCached.rps / b.tput.rps, 0.6)],
-    ['1. lecture list p99 / bare, cache off', '<= 3', latencyRatio(f.lecturesUncachedLat.p99, b.lat.p99, 3, Math.min(f.lecturesUncachedLat.samples, b.lat.samples))],
-    ['1. lecture list p99 / bare, cache on', '<= 3', latencyRatio(f.lecturesCachedLat.p99, b.lat.p99, 3, Math.min(f.lecturesCachedLat.samples, b.lat.samples))],
-    ['2. page 500 / page 1 median latency, cache off', '<= 2', latencyRatio(f.page500.p50, f.page1.p50, 2)],
-    [`3. search throughput / bare, ${s.distinct} keywords`, '>= 0.3',
-      s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / b.tput.rps, 0.3)],
-    ['3. search p99 / bare', '<= 5', latencyRatio(s.mixLatency.p99, b.lat.p99, 5, Math.min(s.mixLatency.samples, b.lat.samples))],
-    ['3. selective search cost, 100,000 / 10,000 news', '<= 2', latencyRatio(s.selective[1], s.selective[0], 2)],
-    ['3. broad search cost, 100,000 / 10,000 news', '<= 2', latencyRatio(s.broad[1], s.broad[0], 2)],
+    ['1. news list throughput / bare, cache off', '>= 0.3', l ? atLeast(l.listUncached.rps / b.tput.rps, 0.3) : SKIPPED],
+    ['1. news list throughput / bare, cache on', '>= 0.6', l ? atLeast(l.listCached.rps / b.tput.rps, 0.6) : SKIPPED],
+    ['1. news list p99 / bare, cache off', '<= 3', l ? p99(l.listUncachedLat, 3) : SKIPPED],
+    ['1. news list p99 / bare, cache on', '<= 3', l ? p99(l.listCachedLat, 3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache off', '>= 0.3', l ? atLeast(l.lecturesUncached.rps / b.tput.rps, 0.3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache on', '>= 0.6', l ? atLeast(l.lecturesCached.rps / b.tput.rps, 0.6) : SKIPPED],
+    ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99(l.lecturesUncachedLat, 3) : SKIPPED],
+    ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99(l.lecturesCachedLat, 3) : SKIPPED],
+    ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyRatio(l.page500.p50, l.page1.p50, 2) : SKIPPED],
+    [`3. search throughput / bare, ${s?.distinct ?? '-'} keywords`, '>= 0.3',
+      !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / b.tput.rps, 0.3)],
+    ['3. search p99 / bare', '<= 5', s ? p99(s.mixLatency, 5) : SKIPPED],
+    ['3. selective search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.selective[1], s.selective[0], 2) : SKIPPED],
+    ['3. broad search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.broad[1], s.broad[0], 2) : SKIPPED],
     [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
-      typeof f.workers4 === 'string' ? notMeasured(f.workers4) : atLeast(f.workers4.rps / f.workers1.rps, 3)],
-    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', { text: (f.writes.rps / b.tput32.rps).toFixed(2), verdict: 'reported' }],
+      !w ? SKIPPED : typeof w.four === 'string' ? notMeasured(w.four) : atLeast(w.four.rps / w.one.rps, 3)],
+    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? { text: (wr.rps / b.tput32.rps).toFixed(2), verdict: 'reported' } : SKIPPED],
     [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
-      f.writes.samples < MIN_SAMPLES ? notMeasured(`${f.writes.samples} samples`) : { text: (f.writes.p99 / b.tput32.p99).toFixed(2), verdict: 'reported' }],
-    ['6. first-screen JavaScript, KB compressed', '<= 60', judge(f.app.jsBytes / 1024, f.app.jsBytes / 1024 <= 60, 1)],
-    ['6. time to first news row / static page', '<= 1.3', judge(f.app.appMs / f.app.staticMs, f.app.appMs / f.app.staticMs <= 1.3, 3)],
-    ['6. pictures of the first screen, KB', '<= 400', judge(f.app.pictureBytes / 1024, f.app.pictureBytes / 1024 <= 400, 0)],
+      !wr ? SKIPPED : wr.samples < MIN_SAMPLES ? notMeasured(`${wr.samples} samples`) : { text: (wr.p99 / b.tput32.p99).toFixed(2), verdict: 'reported' }],
+    ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
+    ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
+    ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
   ];
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 function details(label: string, f: Figures, b: Baseline): void {
-  const s = f.search;
+  const { lists: l, search: s, workers: w, writes: wr, app: a } = f;
   console.log(`${label}:`);
-  console.log(`  news list: cache on ${f.listCached.rps.toFixed(0)} req/s, p99 ${us(f.listCachedLat.p99)}; cache off ${f.listUncached.rps.toFixed(0)} req/s, p99 ${us(f.listUncachedLat.p99)}`);
-  console.log(`  page 1 ${us(f.page1.p50)}, page 500 ${us(f.page500.p50)} (median, one connection)`);
-  console.log(`  search: ${s.mix.rps.toFixed(0)} req/s, p99 ${us(s.mixLatency.p99)}; selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
-  console.log(`  news list at 32 connections, cache off: 1 process ${f.workers1.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof f.workers4 === 'string' ? f.workers4 : `${f.workers4.rps.toFixed(0)} req/s`}`);
-  console.log(`  writes: ${f.writes.rps.toFixed(0)} req/s, p99 ${us(f.writes.p99)} (bare at ${USERS} connections: ${b.tput32.rps.toFixed(0)} req/s, p99 ${us(b.tput32.p99)})`);
-  console.log(`  app: first row ${f.app.appMs.toFixed(0)} ms, static ${f.app.staticMs.toFixed(0)} ms; JS ${(f.app.jsBytes / 1024).toFixed(1)} KB, CSS ${(f.app.cssBytes / 1024).toFixed(1)} KB; pictures ${(f.app.pictureBytes / 1024).toFixed(0)} KB`);
+  if (l) {
+    console.log(`  news list: cache on ${l.listCached.rps.toFixed(0)} req/s, p99 ${us(l.listCachedLat.p99)}; cache off ${l.listUncached.rps.toFixed(0)} req/s, p99 ${us(l.listUncachedLat.p99)}`);
+    console.log(`  lecture list: cache on ${l.lecturesCached.rps.toFixed(0)} req/s, p99 ${us(l.lecturesCachedLat.p99)}; cache off ${l.lecturesUncached.rps.toFixed(0)} req/s, p99 ${us(l.lecturesUncachedLat.p99)}`);
+    console.log(`  page 1 ${us(l.page1.p50)}, page 500 ${us(l.page500.p50)} (median, one connection)`);
+  }
+  if (s) console.log(`  search: ${s.mix.rps.toFixed(0)} req/s, p99 ${us(s.mixLatency.p99)}; selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+  if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
+  if (wr) console.log(`  writes: ${wr.rps.toFixed(0)} req/s, p99 ${us(wr.p99)} (bare at ${USERS} connections: ${b.tput32.rps.toFixed(0)} req/s, p99 ${us(b.tput32.p99)})`);
+  if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
 function table(b: Baseline, sqlite: Figures, pg: Figures | string): boolean {
   const left = rows(sqlite, b);
   const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg, b);
   const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : c.verdict === 'reported' ? c.text : `${c.text} ${c.verdict}`);
-  console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(18)} PostgreSQL`);
+  console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(24)} PostgreSQL`);
   let short = false;
   left.forEach(([name, goal, c], i) => {
     const d = right[i][2];
     if (c.verdict === 'short' || d.verdict === 'short') short = true;
-    console.log(`${name.padEnd(54)} ${goal.padEnd(8)} ${cell(c).padEnd(18)} ${cell(d)}`);
+    console.log(`${name.padEnd(54)} ${goal.padEnd(8)} ${cell(c).padEnd(24)} ${cell(d)}`);
   });
   return short;
 }
 
 async function main(): Promise<void> {
   // A throwaway PostgreSQL through the tests' own script, when one is installed and none is given.
-  if (!havePostgres && !process.env.QORVANA_BENCH_PG_TRIED && findPgBin()) {
+  if (DB_ONLY !== 'sqlite' && !havePostgres && !process.env.QORVANA_BENCH_PG_TRIED && findPgBin()) {
     const child = spawn(process.execPath, ['scripts/with-postgres.mjs', process.execPath, '--import', 'tsx', 'bench/run.ts'],
       { stdio: 'inherit', env: { ...process.env, QORVANA_BENCH_PG_TRIED: '1' } });
     child.once('exit', (code) => process.exit(code ?? 1));
@@ -221,9 +259,10 @@ async function main(): Promise<void> {
     console.log('Phone photos, 4,000 x 3,000 ...');
     const sizes = await makePhotos(photoDir);
     console.log(`  ${sizes.map((n) => (n / 1024 / 1024).toFixed(1)).join(', ')} MB`);
-    const sqlite = await measure('', photoDir, 'SQLite');
+    const sqlite = DB_ONLY === 'postgres' ? {} : await measure('', photoDir, 'SQLite');
     let pg: Figures | string = 'no PostgreSQL';
-    if (havePostgres) {
+    if (DB_ONLY === 'sqlite') pg = 'skipped';
+    else if (havePostgres) {
       try {
         pg = await measure(await freshDatabase(), photoDir, 'PostgreSQL');
       } finally {
@@ -231,7 +270,7 @@ async function main(): Promise<void> {
       }
     }
     console.log('');
-    details('SQLite', sqlite, b);
+    if (DB_ONLY !== 'postgres') details('SQLite', sqlite, b);
     if (typeof pg !== 'string') details('PostgreSQL', pg, b);
     const short = table(b, sqlite, pg);
     console.log(`\n${((Date.now() - started) / 60_000).toFixed(1)} minutes`);
