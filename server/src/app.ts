@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -34,7 +33,7 @@ export interface BuildOptions {
   db: Db;
   throttle?: Partial<ThrottleOptions>;
   /** false: no log at all; otherwise where the JSON log lines go (stdout by default). */
-  logger?: false | { stream?: Writable; level?: string };
+  logger?: false | { stream?: { write(line: string): void }; level?: string };
 }
 
 // Client errors that Fastify raises before a handler runs, told in words a person can read.
@@ -148,7 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(refuse(isAction ? '请求的操作不存在' : '请求的地址不存在'));
   });
 
-  await registerSecurityHeaders(app, settings.appDir);
+  registerSecurityHeaders(app, settings.appDir);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],

@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { buildApp } from './app';
 import { joinCacheRelay, superviseWorkers } from './cluster';
 import { seed } from './content/seed';
@@ -40,8 +41,19 @@ async function prepare(settings: Settings): Promise<Db> {
   return db;
 }
 
+/**
+ * Standard output for the log, written in batches: one write per request cost a tenth of a busy
+ * process. Lines wait at most a second, and whatever is left goes out when the process exits.
+ */
+function batchedStdout(): pino.DestinationStream {
+  const out = pino.destination({ dest: 1, sync: true, minLength: 8192 });
+  setInterval(() => out.flush(), 1000).unref();
+  process.on('exit', () => out.flushSync());
+  return out;
+}
+
 async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
-  const app = await buildApp({ settings, db });
+  const app = await buildApp({ settings, db, logger: { stream: batchedStdout() } });
   await app.listen({ port: settings.port, host: settings.host });
   return app;
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /** The build names the service it talks to here when that is not the origin serving the app. */
 const SERVICE_META = /<meta\s+name="qorvana-service"\s+content="([^"]*)"/;
@@ -44,10 +44,21 @@ export function appPageNeeds(appDir: string): { scriptHashes: string[]; serviceO
   return { scriptHashes, serviceOrigin, tiles: template ? tileSource(template) : null };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
+/**
+ * The headers helmet would set on every reply, worked out once: none of them depends on the
+ * request, and building them again for each one cost more than answering a kept list page.
+ */
+export function securityHeaders(appDir: string): Record<string, string> {
   const { scriptHashes, serviceOrigin, tiles } = appPageNeeds(appDir);
   const service = serviceOrigin ? [serviceOrigin] : [];
-  await app.register(helmet, {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -76,5 +87,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
     crossOriginEmbedderPolicy: false,
     // Phones in the field reach the demo over plain http on the local network.
     hsts: false,
+  });
+  let failed: unknown;
+  apply({} as never, collect as never, (e?: unknown) => {
+    failed = e;
+  });
+  if (failed) throw failed;
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, appDir: string): void {
+  const headers = securityHeaders(appDir);
+  // Routes that need a stricter policy (the share pages) set their own after this.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -87,5 +87,14 @@ describe('security headers', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     const share = await h.app.inject({ method: 'GET', url: `${CTX}/pages/weixin/zixun_xq.html?zx_id=none` });
     expect(policy(share.headers['content-security-policy'])['default-src']).toEqual(["'none'"]);
+    // The share page's own policy does not leak into the replies after it.
+    for (const res of [
+      await h.app.inject({ method: 'GET', url: '/no/such/page' }),
+      await h.post('/zixun.xhz/app_query_zixun_page', { ss_fl: 'x' }),
+      await h.app.inject({ method: 'POST', url: `${CTX}/zixun.xhz/app_query_zixun_page`, payload: '%', headers: { 'content-type': 'application/json' } }),
+    ]) {
+      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
+      expect(policy(res.headers['content-security-policy'])['default-src']).toEqual(["'self'"]);
+    }
   });
 });
