@@ -1,4 +1,4 @@
-// One run, one machine: every figure as a ratio against a baseline measured in the same run, on
+// One run, one machine: every figure as a ratio against a baseline measured just before it, on
 // SQLite and on PostgreSQL side by side. Exits non-zero when a figure is short of its goal.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPgBin } from '../scripts/with-postgres.mjs';
 import { measureAppStart, type AppStart } from './app-start';
+import type { Request } from 'autocannon';
 import { form, latency, load, RESOLUTION_MS, type LoadResult } from './load';
 import { dropDatabases, freshDatabase, havePostgres } from './pg';
 import { makePhotos, usePhotos } from './photos';
@@ -49,15 +50,18 @@ function latencyRatio(x: number, base: number, goal: number, samples = Infinity)
   return atMost(x / base, goal);
 }
 
+/** A figure and the bare route measured the same way just before it, so drift in the machine's speed cancels. */
+interface Pair { x: LoadResult; bare: LoadResult }
+
 interface Lists {
-  listCached: LoadResult;
-  listCachedLat: LoadResult;
-  listUncached: LoadResult;
-  listUncachedLat: LoadResult;
-  lecturesCached: LoadResult;
-  lecturesCachedLat: LoadResult;
-  lecturesUncached: LoadResult;
-  lecturesUncachedLat: LoadResult;
+  listCached: Pair;
+  listCachedLat: Pair;
+  listUncached: Pair;
+  listUncachedLat: Pair;
+  lecturesCached: Pair;
+  lecturesCachedLat: Pair;
+  lecturesUncached: Pair;
+  lecturesUncachedLat: Pair;
   page1: LoadResult;
   page500: LoadResult;
 }
@@ -66,9 +70,21 @@ interface Lists {
 interface Figures {
   lists?: Lists;
   workers?: { one: LoadResult; four: LoadResult | string };
-  writes?: LoadResult;
+  /** Against the bare route at as many connections. */
+  writes?: Pair;
   app?: AppStart;
-  search?: SearchFigures;
+  /** With the bare route's throughput and latency measured just before. */
+  search?: SearchFigures & { bare: Pair };
+}
+
+let bareUrl = '';
+const bareRequests = () => [listBody(1)];
+
+/** Throughput (several connections) or latency (one), of the bare route first and then of `url`. */
+async function againstBare(how: 'load' | 'latency', url: string, requests: Request[]): Promise<Pair> {
+  const run = how === 'load' ? load : latency;
+  const bare = await run(bareUrl, bareRequests());
+  return { x: await run(url, requests), bare };
 }
 
 async function stopAll(xs: (Running | undefined)[]): Promise<void> {
@@ -112,14 +128,14 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       console.log(`[${label}] news and lecture lists, cache on and off; pages 1 and 500 ...`);
       const lectures = [form(lectureListBody(1))];
       f.lists = {
-        listCached: await load(at(PORTS.cached, LIST), [listBody(1)]),
-        listCachedLat: await latency(at(PORTS.cached, LIST), [listBody(1)]),
-        listUncached: await load(at(PORTS.uncached, LIST), [listBody(1)]),
-        listUncachedLat: await latency(at(PORTS.uncached, LIST), [listBody(1)]),
-        lecturesCached: await load(at(PORTS.cached, LECTURES), lectures),
-        lecturesCachedLat: await latency(at(PORTS.cached, LECTURES), lectures),
-        lecturesUncached: await load(at(PORTS.uncached, LECTURES), lectures),
-        lecturesUncachedLat: await latency(at(PORTS.uncached, LECTURES), lectures),
+        listCached: await againstBare('load', at(PORTS.cached, LIST), [listBody(1)]),
+        listCachedLat: await againstBare('latency', at(PORTS.cached, LIST), [listBody(1)]),
+        listUncached: await againstBare('load', at(PORTS.uncached, LIST), [listBody(1)]),
+        listUncachedLat: await againstBare('latency', at(PORTS.uncached, LIST), [listBody(1)]),
+        lecturesCached: await againstBare('load', at(PORTS.cached, LECTURES), lectures),
+        lecturesCachedLat: await againstBare('latency', at(PORTS.cached, LECTURES), lectures),
+        lecturesUncached: await againstBare('load', at(PORTS.uncached, LECTURES), lectures),
+        lecturesUncachedLat: await againstBare('latency', at(PORTS.uncached, LECTURES), lectures),
         page1: await latency(at(PORTS.uncached, LIST), [listBody(1)]),
         page500: await latency(at(PORTS.uncached, LIST), [listBody(500)]),
       };
@@ -127,7 +143,8 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     if (wanted('writes')) {
       console.log(`[${label}] likes and favourites ...`);
       const refused: string[] = [];
-      f.writes = await load(at(PORTS.uncached), [], {
+      const bare = await load(bareUrl, bareRequests(), { connections: USERS });
+      const writes = await load(at(PORTS.uncached), [], {
         connections: USERS,
         perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
         afterWarmup: async () => {
@@ -138,6 +155,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
         },
       });
       if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
+      f.writes = { x: writes, bare };
     }
     const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 }) : undefined;
     if (wanted('app')) {
@@ -160,7 +178,8 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     }
     if (wanted('search')) {
       console.log(`[${label}] title search, cache off ...`);
-      f.search = await measureSearch(small!, large!, PORTS.search);
+      const bare = { x: await load(bareUrl, bareRequests()), bare: await latency(bareUrl, bareRequests()) };
+      f.search = { ...(await measureSearch(small!, large!, PORTS.search)), bare };
     }
     return f;
   } finally {
@@ -169,37 +188,37 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
   }
 }
 
-interface Baseline { tput: LoadResult; lat: LoadResult; tput32: LoadResult }
-
 const SKIPPED = notMeasured('skipped');
 
-function rows(f: Figures, b: Baseline): [string, string, Cell][] {
+const tputRatio = (p: Pair, goal: number) => atLeast(p.x.rps / p.bare.rps, goal);
+const p99Ratio = (p: Pair, goal: number) => latencyRatio(p.x.p99, p.bare.p99, goal, Math.min(p.x.samples, p.bare.samples));
+
+function rows(f: Figures): [string, string, Cell][] {
   const l = f.lists;
   const s = f.search;
   const w = f.workers;
   const wr = f.writes;
   const a = f.app;
-  const p99 = (x: LoadResult, goal: number) => latencyRatio(x.p99, b.lat.p99, goal, Math.min(x.samples, b.lat.samples));
   return [
-    ['1. news list throughput / bare, cache off', '>= 0.3', l ? atLeast(l.listUncached.rps / b.tput.rps, 0.3) : SKIPPED],
-    ['1. news list throughput / bare, cache on', '>= 0.6', l ? atLeast(l.listCached.rps / b.tput.rps, 0.6) : SKIPPED],
-    ['1. news list p99 / bare, cache off', '<= 3', l ? p99(l.listUncachedLat, 3) : SKIPPED],
-    ['1. news list p99 / bare, cache on', '<= 3', l ? p99(l.listCachedLat, 3) : SKIPPED],
-    ['1. lecture list throughput / bare, cache off', '>= 0.3', l ? atLeast(l.lecturesUncached.rps / b.tput.rps, 0.3) : SKIPPED],
-    ['1. lecture list throughput / bare, cache on', '>= 0.6', l ? atLeast(l.lecturesCached.rps / b.tput.rps, 0.6) : SKIPPED],
-    ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99(l.lecturesUncachedLat, 3) : SKIPPED],
-    ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99(l.lecturesCachedLat, 3) : SKIPPED],
+    ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
+    ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
+    ['1. news list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.listUncachedLat, 3) : SKIPPED],
+    ['1. news list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.listCachedLat, 3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.lecturesUncached, 0.3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.lecturesCached, 0.6) : SKIPPED],
+    ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.lecturesUncachedLat, 3) : SKIPPED],
+    ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.lecturesCachedLat, 3) : SKIPPED],
     ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyRatio(l.page500.p50, l.page1.p50, 2) : SKIPPED],
     [`3. search throughput / bare, ${s?.distinct ?? '-'} keywords`, '>= 0.3',
-      !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / b.tput.rps, 0.3)],
-    ['3. search p99 / bare', '<= 5', s ? p99(s.mixLatency, 5) : SKIPPED],
+      !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / s.bare.x.rps, 0.3)],
+    ['3. search p99 / bare', '<= 5', s ? p99Ratio({ x: s.mixLatency, bare: s.bare.bare }, 5) : SKIPPED],
     ['3. selective search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.selective[1], s.selective[0], 2) : SKIPPED],
     ['3. broad search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.broad[1], s.broad[0], 2) : SKIPPED],
     [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
       !w ? SKIPPED : typeof w.four === 'string' ? notMeasured(w.four) : atLeast(w.four.rps / w.one.rps, 3)],
-    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? { text: (wr.rps / b.tput32.rps).toFixed(2), verdict: 'reported' } : SKIPPED],
+    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? { text: (wr.x.rps / wr.bare.rps).toFixed(2), verdict: 'reported' } : SKIPPED],
     [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
-      !wr ? SKIPPED : wr.samples < MIN_SAMPLES ? notMeasured(`${wr.samples} samples`) : { text: (wr.p99 / b.tput32.p99).toFixed(2), verdict: 'reported' }],
+      !wr ? SKIPPED : wr.x.samples < MIN_SAMPLES ? notMeasured(`${wr.x.samples} samples`) : { text: (wr.x.p99 / wr.bare.p99).toFixed(2), verdict: 'reported' }],
     ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
     ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
     ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
@@ -207,24 +226,29 @@ function rows(f: Figures, b: Baseline): [string, string, Cell][] {
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const rps = (p: Pair) => `${p.x.rps.toFixed(0)} req/s (bare ${p.bare.rps.toFixed(0)})`;
+const p99 = (p: Pair) => `p99 ${us(p.x.p99)} (bare ${us(p.bare.p99)})`;
 
-function details(label: string, f: Figures, b: Baseline): void {
+function details(label: string, f: Figures): void {
   const { lists: l, search: s, workers: w, writes: wr, app: a } = f;
   console.log(`${label}:`);
   if (l) {
-    console.log(`  news list: cache on ${l.listCached.rps.toFixed(0)} req/s, p99 ${us(l.listCachedLat.p99)}; cache off ${l.listUncached.rps.toFixed(0)} req/s, p99 ${us(l.listUncachedLat.p99)}`);
-    console.log(`  lecture list: cache on ${l.lecturesCached.rps.toFixed(0)} req/s, p99 ${us(l.lecturesCachedLat.p99)}; cache off ${l.lecturesUncached.rps.toFixed(0)} req/s, p99 ${us(l.lecturesUncachedLat.p99)}`);
+    console.log(`  news list: cache on ${rps(l.listCached)}, ${p99(l.listCachedLat)}; cache off ${rps(l.listUncached)}, ${p99(l.listUncachedLat)}`);
+    console.log(`  lecture list: cache on ${rps(l.lecturesCached)}, ${p99(l.lecturesCachedLat)}; cache off ${rps(l.lecturesUncached)}, ${p99(l.lecturesUncachedLat)}`);
     console.log(`  page 1 ${us(l.page1.p50)}, page 500 ${us(l.page500.p50)} (median, one connection)`);
   }
-  if (s) console.log(`  search: ${s.mix.rps.toFixed(0)} req/s, p99 ${us(s.mixLatency.p99)}; selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+  if (s) {
+    console.log(`  search: ${rps({ x: s.mix, bare: s.bare.x })}, ${p99({ x: s.mixLatency, bare: s.bare.bare })}; ` +
+      `selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+  }
   if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
-  if (wr) console.log(`  writes: ${wr.rps.toFixed(0)} req/s, p99 ${us(wr.p99)} (bare at ${USERS} connections: ${b.tput32.rps.toFixed(0)} req/s, p99 ${us(b.tput32.p99)})`);
+  if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${p99(wr)}`);
   if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
-function table(b: Baseline, sqlite: Figures, pg: Figures | string): boolean {
-  const left = rows(sqlite, b);
-  const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg, b);
+function table(sqlite: Figures, pg: Figures | string): boolean {
+  const left = rows(sqlite);
+  const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg);
   const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : c.verdict === 'reported' ? c.text : `${c.text} ${c.verdict}`);
   console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(24)} PostgreSQL`);
   let short = false;
@@ -248,14 +272,7 @@ async function main(): Promise<void> {
   const photoDir = mkdtempSync(join(tmpdir(), 'qorvana-photos-'));
   const bare = await startBare(PORTS.bare);
   try {
-    console.log('Bare route: throughput at 16 and 32 connections, latency on one ...');
-    const bareUrl = at(PORTS.bare, '/bare');
-    const b: Baseline = {
-      tput: await load(bareUrl, [listBody(1)]),
-      lat: await latency(bareUrl, [listBody(1)]),
-      tput32: await load(bareUrl, [listBody(1)], { connections: 32 }),
-    };
-    console.log(`  ${b.tput.rps.toFixed(0)} req/s, p99 ${us(b.lat.p99)} on one connection`);
+    bareUrl = at(PORTS.bare, '/bare');
     console.log('Phone photos, 4,000 x 3,000 ...');
     const sizes = await makePhotos(photoDir);
     console.log(`  ${sizes.map((n) => (n / 1024 / 1024).toFixed(1)).join(', ')} MB`);
@@ -270,9 +287,9 @@ async function main(): Promise<void> {
       }
     }
     console.log('');
-    if (DB_ONLY !== 'postgres') details('SQLite', sqlite, b);
-    if (typeof pg !== 'string') details('PostgreSQL', pg, b);
-    const short = table(b, sqlite, pg);
+    if (DB_ONLY !== 'postgres') details('SQLite', sqlite);
+    if (typeof pg !== 'string') details('PostgreSQL', pg);
+    const short = table(sqlite, pg);
     console.log(`\n${((Date.now() - started) / 60_000).toFixed(1)} minutes`);
     if (short) process.exitCode = 1;
   } finally {
