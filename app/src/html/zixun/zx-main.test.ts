@@ -54,7 +54,9 @@ describe('home page start', () => {
       { large: false, title: '标题2', summary: '摘要2' },
       { large: false, title: '标题3', summary: '摘要3' },
     ]);
+    // The large item across the screen loads the list copy, the small boxes the thumbnails.
     expect(win.find('.qv-news-large img').getAttribute('src')).toBe(UP + 'n1_list.jpg');
+    expect(win.findAll('.qv-news-small img').map((i) => i.getAttribute('src'))).toEqual([UP + 'n2_thumb.jpg', UP + 'n3_thumb.jpg']);
     expect(h.waitingOpen()).toBe(0);
   });
 
