@@ -31,10 +31,28 @@ const WATCH_ROW = `
   })();
 `;
 
-async function throttled(browser: Browser): Promise<Page> {
+/** Picture requests as the network layer sees them: how many are on their way, and since when nothing changed. */
+interface PictureTraffic {
+  inFlight(): number;
+  quietMs(): number;
+}
+
+async function throttled(browser: Browser): Promise<{ page: Page; pictures: PictureTraffic }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
+  const open = new Set<string>();
+  let changed = Date.now();
+  const done = (e: { requestId: string }) => {
+    if (open.delete(e.requestId)) changed = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type !== 'Image') return;
+    open.add(e.requestId);
+    changed = Date.now();
+  });
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
@@ -44,7 +62,7 @@ async function throttled(browser: Browser): Promise<Page> {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
+  return { page, pictures: { inFlight: () => open.size, quietMs: () => Date.now() - changed } };
 }
 
 async function firstRowTime(page: Page, url: string): Promise<number> {
@@ -55,27 +73,41 @@ async function firstRowTime(page: Page, url: string): Promise<number> {
 }
 
 /**
- * Waits until every picture on the first screen has arrived and nothing more has loaded for a
- * second, then sums the bytes of every picture loaded so far.
+ * The first screen is complete when every picture on it has arrived: each picture element within
+ * the height of the screen (every slide of the banner, whichever is turned to) holds an address
+ * and has loaded. Waits for that, and for the network to carry no picture for a second, then
+ * sums the bytes (as sent) of every picture whose request began before the last of the first
+ * screen's pictures had arrived: what the page spent on pictures to show its first screen. A row
+ * on screen whose picture was not asked for yet keeps the screen incomplete.
  */
-async function firstScreenPictures(page: Page): Promise<number> {
-  // Polled from here: the app's content policy allows no evaluated strings inside the page.
-  const settled = `(() => {
-    const inView = (el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.width > 0; };
-    if (![...document.images].filter(inView).every((img) => img.complete)) return false;
-    const n = performance.getEntriesByType('resource').length;
-    const now = performance.now();
-    if (window.__seen?.n !== n) { window.__seen = { n, at: now }; return false; }
-    return now - window.__seen.at > 1000;
-  })()`;
+async function firstScreenPictures(page: Page, traffic: PictureTraffic): Promise<number> {
+  // Evaluated as text: the app's content policy allows no evaluated strings inside the page.
+  const onScreen = `[...document.images].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.width > 0 && r.height > 0;
+  })`;
+  const complete = `(() => !!document.querySelector(${JSON.stringify(ROW)})
+    && ${onScreen}.every((img) => img.hasAttribute('src') && img.complete))()`;
   const deadline = Date.now() + 120_000;
-  while (!(await page.evaluate(settled))) {
+  while (!(traffic.inFlight() === 0 && traffic.quietMs() > 1000 && (await page.evaluate(complete)))) {
     if (Date.now() > deadline) throw new Error('the first screen\'s pictures never finished loading');
     await new Promise((r) => setTimeout(r, 200));
   }
-  return page.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => /\\.(jpe?g|png|gif|webp|avif|svg)$/i.test(new URL(e.name).pathname))
-    .reduce((n, e) => n + e.encodedBodySize, 0)`) as Promise<number>;
+  const r = (await page.evaluate(`(() => {
+    const isPicture = (e) => /\\.(jpe?g|png|gif|webp|avif|svg)$/i.test(new URL(e.name).pathname);
+    const entries = performance.getEntriesByType('resource').filter(isPicture);
+    const missing = [];
+    let at = 0;
+    for (const img of ${onScreen}) {
+      const own = entries.filter((e) => e.name === img.currentSrc);
+      if (own.length === 0) missing.push(img.currentSrc);
+      for (const e of own) at = Math.max(at, e.responseEnd);
+    }
+    const bytes = entries.filter((e) => e.startTime <= at).reduce((n, e) => n + e.encodedBodySize, 0);
+    return { bytes, missing };
+  })()`)) as { bytes: number; missing: string[] };
+  if (r.missing.length) throw new Error(`pictures on the first screen that were never fetched: ${r.missing.join(', ')}`);
+  return r.bytes;
 }
 
 function median(xs: number[]): number {
@@ -101,7 +133,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     let pictureBytes = 0;
     let cssLinks: string[] = [];
     for (let i = 0; i < runs; i++) {
-      const page = await throttled(browser);
+      const { page, pictures } = await throttled(browser);
       const t = await firstRowTime(page, base);
       appTimes.push(t);
       if (i === 0) {
@@ -120,7 +152,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
         cssBytes = info.css;
         cssLinks = info.cssLinks;
         snapshot = info.home;
-        pictureBytes = await firstScreenPictures(page);
+        pictureBytes = await firstScreenPictures(page, pictures);
       }
       await page.context().close();
     }
@@ -140,7 +172,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     }
     const staticTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const page = await throttled(browser);
+      const { page } = await throttled(browser);
       await page.goto(base + STATIC_NAME);
       await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
       staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));

@@ -1,10 +1,10 @@
 // Phone photos for the news pictures: 4,000 x 3,000 JPEGs with a photo's mix of broad shapes and
-// fine grain, stored as an upload is (decoded, capped, list copy written beside).
+// fine grain, stored as an upload is (decoded, capped, row copies written beside).
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { preparePicture } from '../server/src/files/pictures';
-import { listCopyPath } from '../server/src/files';
+import { listCopyPath, thumbCopyPath } from '../server/src/files';
 import type { Db } from '../server/src/db';
 
 const W = 4000;
@@ -31,7 +31,9 @@ export async function makePhotos(dir: string): Promise<number[]> {
 
 /**
  * Stores the photos under the data set's uploads as the upload path does and makes them every
- * news item's picture. Returns the size of one list copy.
+ * news item's picture: in each category's list order, so that neighbouring rows show different
+ * photos, as real news do, and a page's first screen asks for the same set in every run.
+ * Returns the size of one list copy.
  */
 export async function usePhotos(db: Db, photoDir: string, uploadDir: string): Promise<number> {
   mkdirSync(join(uploadDir, 'bench'), { recursive: true });
@@ -39,12 +41,22 @@ export async function usePhotos(db: Db, photoDir: string, uploadDir: string): Pr
   for (let i = 0; i < PHOTOS; i++) {
     const stored = `bench/photo-${i}.jpg`;
     copyFileSync(join(photoDir, `photo-${i}.jpg`), join(uploadDir, stored));
-    await preparePicture(join(uploadDir, stored), 'jpg', join(uploadDir, listCopyPath(stored)));
-    listBytes = statSync(join(uploadDir, listCopyPath(stored))).size;
+    const copies = { list: join(uploadDir, listCopyPath(stored)), thumb: join(uploadDir, thumbCopyPath(stored)) };
+    await preparePicture(join(uploadDir, stored), 'jpg', copies);
+    listBytes = statSync(copies.list).size;
   }
-  const ids = (await db.selectFrom('zixun').select('zx_id').execute()).map((r) => r.zx_id);
+  // The lists' own order: pinned first, then newest.
+  const rows = await db.selectFrom('zixun').select(['zx_id', 'ss_fl'])
+    .orderBy('ss_fl').orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc').execute();
+  const byPhoto: string[][] = Array.from({ length: PHOTOS }, () => []);
+  let category: string | null = null;
+  let place = 0;
+  for (const r of rows) {
+    if (r.ss_fl !== category) [category, place] = [r.ss_fl, 0];
+    byPhoto[place++ % PHOTOS].push(r.zx_id);
+  }
   for (let i = 0; i < PHOTOS; i++) {
-    const mine = ids.filter((_, j) => j % PHOTOS === i);
+    const mine = byPhoto[i];
     for (let k = 0; k < mine.length; k += 1000) {
       await db.updateTable('zixun').set({ tp_url: `bench/photo-${i}.jpg` }).where('zx_id', 'in', mine.slice(k, k + 1000)).execute();
     }

@@ -83,7 +83,7 @@ describe('receiving files', () => {
       ]),
     });
     await app.close();
-    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number; listPath?: string }; refused?: string }) };
+    return { up, ...(res.json() as { file?: { path: string; mime: string; size: number; listPath?: string; thumbPath?: string }; refused?: string }) };
   }
 
   const PICTURES = '只支持JPG、PNG、GIF、WebP格式的图片';
@@ -107,12 +107,12 @@ describe('receiving files', () => {
     const big = jpeg(200_000);
     const picture = await send(['image'], big, 'photo.png');
     const path = picture.file!.path;
-    expect(picture.file).toMatchObject({ mime: 'image/jpeg', path: expect.stringMatching(/\.jpg$/), listPath: path.replace(/\.jpg$/, '_list.jpg') });
+    expect(picture.file).toMatchObject({ mime: 'image/jpeg', path: expect.stringMatching(/\.jpg$/), listPath: path.replace(/\.jpg$/, '_list.jpg'), thumbPath: path.replace(/\.jpg$/, '_thumb.jpg') });
     // Written anew from its pixels: what followed the picture's end is gone.
     const stored = readFileSync(join(picture.up, path));
     expect(stored.length).toBe(picture.file!.size);
     expect(stored.length).toBeLessThan(2000);
-    expect(filesUnder(picture.up).sort()).toEqual([path, picture.file!.listPath].sort());
+    expect(filesUnder(picture.up).sort()).toEqual([path, picture.file!.listPath, picture.file!.thumbPath].sort());
   });
 });
 

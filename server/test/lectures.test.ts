@@ -9,14 +9,14 @@ type Rec = Record<string, unknown>;
 const CLIP = readFileSync(join(import.meta.dirname, '../src/content/pictures/lecture-01.mp4'));
 const TEXT = Buffer.from('just some words in a file named like a video, nothing more');
 
-/** Files of the upload folder that requests added, list-size copies included: demo and default pictures left out. */
+/** Files of the upload folder that requests added, row copies included: demo and default pictures left out. */
 function everyUpload(h: Harness): string[] {
   return filesUnder(h.settings.uploadDir).filter((p) => !p.startsWith('demo/') && !p.startsWith('default/'));
 }
 
-/** The uploaded files themselves, without the list-size copies made beside pictures. */
+/** The uploaded files themselves, without the row copies made beside pictures. */
 function uploaded(h: Harness): string[] {
-  return everyUpload(h).filter((p) => !/_list\.[a-z]+$/.test(p));
+  return everyUpload(h).filter((p) => !/_(list|thumb)\.[a-z]+$/.test(p));
 }
 
 function lectureRow(h: Harness, kt_bt: string) {
@@ -56,7 +56,7 @@ describe('publishing a lecture', () => {
     }
     const files = uploaded(h).sort();
     expect(files).toHaveLength(2);
-    expect(everyUpload(h)).toHaveLength(4);
+    expect(everyUpload(h)).toHaveLength(6);
     expect(row).toMatchObject({ sxzt: '0', gssj: '', ss_fl: '1105', sp_url: '', sp_fm_url: '' });
     expect(files).toContain(row!.tp_url);
     const pics = [...row!.kt_nr.matchAll(/<img src="\/VELTAV\/uploadFile\/([^"]+)">/g)].map((m) => m[1]);

@@ -1,5 +1,5 @@
-// Uploaded pictures are decoded and written anew; list rows get a list-size copy.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Uploaded pictures are decoded and written anew; rows get a list-size and a thumbnail copy.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -7,9 +7,9 @@ import multipart from '@fastify/multipart';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { listCopyPath as appListCopyPath } from '../../app/src/js/tools';
+import { listCopyPath as appListCopyPath, thumbCopyPath as appThumbCopyPath } from '../../app/src/js/tools';
 import { Refusal } from '../src/envelope';
-import { listCopyPath, withUpload, type Received } from '../src/files';
+import { listCopyPath, thumbCopyPath, withUpload, type Received } from '../src/files';
 import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
 
@@ -45,7 +45,7 @@ async function receive(data: Buffer) {
 }
 
 describe('an uploaded picture', () => {
-  it('is stored upright, at most 2048 px, without its metadata, with a 750 px list copy and its position', async () => {
+  it('is stored upright, at most 2048 px, without its metadata, with its row copies and its position', async () => {
     const { h, file } = await receive(PHOTO);
     expect(file!.gps).toEqual({ lat: 40.5, lng: 111.75 });
     const full = join(h.settings.uploadDir, file!.path);
@@ -56,15 +56,26 @@ describe('an uploaded picture', () => {
     expect(stored.exif).toBeUndefined();
     expect(await exifr.gps(readFileSync(full)).catch(() => undefined)).toBeUndefined();
     expect(file!.listPath).toBe(listCopyPath(file!.path));
+    expect(file!.thumbPath).toBe(thumbCopyPath(file!.path));
     const list = await sharp(join(h.settings.uploadDir, file!.listPath!)).metadata();
     expect([list.width, list.height]).toEqual([683, 2048]);
+    const thumb = await sharp(join(h.settings.uploadDir, file!.thumbPath!)).metadata();
+    expect([thumb.width, thumb.height]).toEqual([360, 1079]);
   });
 
-  it('gets a list copy 750 px wide when it is wider', async () => {
-    const wide = await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#227744' } }).png().toBuffer();
-    const { h, file } = await receive(wide);
-    const list = await sharp(join(h.settings.uploadDir, file!.listPath!)).metadata();
-    expect([list.width, list.height, list.format]).toEqual([750, 375, 'png']);
+  it.each([
+    ['wider than both copies', 1600, 800, [750, 375], [360, 180]],
+    ['between the two widths', 500, 400, [500, 400], [360, 288]],
+    ['narrower than both', 300, 200, [300, 200], [300, 200]],
+  ])('gets row copies in its own format, no wider than it: %s', async (_case, width, height, list, thumb) => {
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#227744' } }).png().toBuffer();
+    const { h, file } = await receive(picture);
+    const size = async (p: string) => {
+      const m = await sharp(join(h.settings.uploadDir, p)).metadata();
+      return [m.width, m.height, m.format];
+    };
+    expect(await size(file!.listPath!)).toEqual([...list, 'png']);
+    expect(await size(file!.thumbPath!)).toEqual([...thumb, 'png']);
     expect(file!.gps).toBeUndefined();
   });
 
@@ -90,17 +101,21 @@ async function detailedPhoto(width: number, height: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
-describe('list copies', () => {
-  it('of a detailed photo stay 750 px wide, progressive and light', async () => {
+describe('row copies', () => {
+  it('of a detailed photo are sized for their rows, progressive and light', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvana-list-'));
     try {
       const file = join(dir, 'p.jpg');
       writeFileSync(file, await detailedPhoto(1600, 1200));
-      await preparePicture(file, 'jpg', join(dir, 'p_list.jpg'));
+      await preparePicture(file, 'jpg', { list: join(dir, 'p_list.jpg'), thumb: join(dir, 'p_thumb.jpg') });
       const list = await sharp(join(dir, 'p_list.jpg')).metadata();
       expect([list.width, list.height, list.format, list.isProgressive]).toEqual([750, 563, 'jpeg', true]);
+      const thumb = await sharp(join(dir, 'p_thumb.jpg')).metadata();
+      expect([thumb.width, thumb.height, thumb.format, thumb.isProgressive]).toEqual([360, 270, 'jpeg', true]);
       // Encoded like the full picture this copy weighs about 90 KB.
       expect(statSync(join(dir, 'p_list.jpg')).size).toBeLessThan(72 * 1024);
+      // A small row box needs a quarter of the list copy's pixels, and well under half its bytes.
+      expect(statSync(join(dir, 'p_thumb.jpg')).size).toBeLessThan(statSync(join(dir, 'p_list.jpg')).size / 2);
       // The full picture keeps its own quality: the list copy's lighter encoding is for rows only.
       expect(statSync(file).size).toBeGreaterThan(3 * statSync(join(dir, 'p_list.jpg')).size);
     } finally {
@@ -109,8 +124,28 @@ describe('list copies', () => {
   });
 
   it('are named alike by the app and the service', () => {
-    for (const p of ['demo/news-01.jpg', 'wenda/203201/ab12.png', 'x/y.webp', 'noext']) expect(appListCopyPath(p)).toBe(listCopyPath(p));
+    for (const p of ['demo/news-01.jpg', 'wenda/203201/ab12.png', 'x/y.webp', 'noext']) {
+      expect(appListCopyPath(p)).toBe(listCopyPath(p));
+      expect(appThumbCopyPath(p)).toBe(thumbCopyPath(p));
+    }
     expect(listCopyPath('demo/news-01.jpg')).toBe('demo/news-01_list.jpg');
+    expect(thumbCopyPath('demo/news-01.jpg')).toBe('demo/news-01_thumb.jpg');
+  });
+
+  it.each([
+    ['the thumbnail itself', ['a.jpg', 'a_list.jpg', 'a_thumb.jpg'], 'a_thumb.jpg', 'a_thumb.jpg'],
+    ['the list copy for a thumbnail never made', ['a.jpg', 'a_list.jpg'], 'a_thumb.jpg', 'a_list.jpg'],
+    ['the picture for a thumbnail of a picture without copies', ['a.jpg'], 'a_thumb.jpg', 'a.jpg'],
+    ['the list copy itself', ['a.jpg', 'a_list.jpg', 'a_thumb.jpg'], 'a_list.jpg', 'a_list.jpg'],
+    ['the picture for a list copy never made, never the smaller thumbnail', ['a.jpg', 'a_thumb.jpg'], 'a_list.jpg', 'a.jpg'],
+  ])('answer with %s', async (_case, present, asked, served) => {
+    const h = await buildForTest();
+    const dir = join(h.settings.uploadDir, 'old');
+    mkdirSync(dir, { recursive: true });
+    for (const f of present) writeFileSync(join(dir, f), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } }).jpeg().withExif({ IFD0: { Make: f } }).toBuffer());
+    const r = await h.app.inject({ method: 'GET', url: `${CTX}//uploadFile/old/${asked}?v=1` });
+    expect(r.statusCode).toBe(200);
+    expect(r.rawPayload).toEqual(readFileSync(join(dir, served)));
   });
 
   it('are served, or the picture itself where none was made, and nothing outside the folder', async () => {
@@ -125,7 +160,7 @@ describe('list copies', () => {
     expect(fallback.statusCode).toBe(200);
     expect(fallback.rawPayload).toEqual(readFileSync(join(h.settings.uploadDir, 'demo', 'news-02.jpg')));
 
-    for (const p of ['demo/none_list.jpg', '../secret_list.jpg', 'demo/%2e%2e/%2e%2e/x_list.jpg', '.tmp/x_list.jpg']) {
+    for (const p of ['demo/none_list.jpg', 'demo/none_thumb.jpg', '../secret_thumb.jpg', '../secret_list.jpg', 'demo/%2e%2e/%2e%2e/x_list.jpg', '.tmp/x_list.jpg', '.tmp/x_thumb.jpg']) {
       const r = await get(p);
       expect(r.statusCode, p).toBeGreaterThanOrEqual(400);
       expect(r.json(), p).toEqual({ code: '1', msg: expect.any(String) });
@@ -146,7 +181,7 @@ describe('list copies', () => {
     const r = await h.upload('/czry.xhz/upload_header', { token }, [{ name: 'h', filename: 'h.jpg', data: jpeg() }]);
     expect(r.body.code).toBe('0');
     expect(filesUnder(h.settings.uploadDir).filter((f) => f.startsWith('head')).map((f) => f.replace(/[0-9a-f]{32}/, 'N'))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/N\.jpg$/), expect.stringMatching(/N_list\.jpg$/)]),
+      expect.arrayContaining([expect.stringMatching(/N\.jpg$/), expect.stringMatching(/N_list\.jpg$/), expect.stringMatching(/N_thumb\.jpg$/)]),
     );
   });
 });

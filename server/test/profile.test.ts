@@ -102,7 +102,7 @@ describe('head picture', () => {
     const b = ((await h.post('/czry.xhz/getCzryByToken', { token })).body.obj as Account).head_file;
     expect(b).toMatch(/\.png$/);
     expect(existsSync(join(h.settings.uploadDir, a))).toBe(false);
-    expect(filesUnder(h.settings.uploadDir).filter((p) => p.startsWith('head')).sort()).toEqual([b, b.replace(/\.png$/, '_list.png')]);
+    expect(filesUnder(h.settings.uploadDir).filter((p) => p.startsWith('head')).sort()).toEqual([b, b.replace(/\.png$/, '_list.png'), b.replace(/\.png$/, '_thumb.png')]);
   });
 
   it.each([
@@ -129,8 +129,8 @@ describe('withUpload', () => {
     app.post('/up', async (req) =>
       withUpload(req, h.settings.uploadDir, { accept: ['image'], maxFiles: 2, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
         await u.place();
-        // Two pictures and their list copies.
-        expect(filesUnder(join(h.settings.uploadDir, 'probe'))).toHaveLength(4);
+        // Two pictures and their row copies.
+        expect(filesUnder(join(h.settings.uploadDir, 'probe'))).toHaveLength(6);
         throw new Refusal('commit failed');
       }).catch((e: Error) => ({ failed: e.message })),
     );

@@ -80,7 +80,7 @@ describe('sending a rescue report', () => {
     const again = await send(h, user, { client_id: 'draft-1', jh_nr: '改过的文字' });
     expect(again.body).toEqual({ code: '0', msg: '提交成功' });
     expect(await h.db.selectFrom('jiuhu').select('jh_id').where('client_id', '=', 'draft-1').execute()).toHaveLength(1);
-    expect(filesUnder(h.settings.uploadDir).length).toBe(before + 4); // two photos, each with its list copy
+    expect(filesUnder(h.settings.uploadDir).length).toBe(before + 6); // two photos, each with its two row copies
 
     // The id is the reporter's own: another reporter's report under the same id is a report of its own.
     const other = await another(h, '13700000001');

@@ -4,7 +4,7 @@ import { API, REVIEW } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { pagedList, type PagedList, type RowsKind } from './pager';
 import { plat } from './platform';
-import { IMG_PLACEHOLDER, ListPictureUrl, timestamp } from './tools';
+import { IMG_PLACEHOLDER, ListPictureUrl, ThumbPictureUrl, timestamp } from './tools';
 import { factsLine, header, NBSP4, picture, text, toNodes } from './ui';
 import type { NewsRow } from '../../../contract';
 
@@ -40,8 +40,10 @@ export function hasThumb(item: NewsItem, strict: boolean, kind: RowsKind): boole
   return true;
 }
 
-function thumb(item: NewsItem, cls: string): TemplateResult {
-  return html`<div class=${cls}>${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER, '', true)}</div>`;
+/** A picture box of a row; a wide one loads the list copy, a small one the thumbnail copy. */
+function thumb(item: NewsItem, cls: string, wide = false): TemplateResult {
+  const url = wide ? ListPictureUrl(item.tp_url) : ThumbPictureUrl(item.tp_url);
+  return html`<div class=${cls}>${picture(url, IMG_PLACEHOLDER, '', true)}</div>`;
 }
 
 function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateResult {
@@ -58,7 +60,7 @@ function rowA(item: NewsItem, showThumb: boolean, open: () => void): TemplateRes
 function rowWide(item: NewsItem, open: () => void, cls: string): TemplateResult {
   return html`<div class="qv-news qv-news-wide ${cls}" role="link" tabindex="0" @click=${open}>
     <div class="qv-news-title qv-clamp2">${text(item.zx_bt)}</div>
-    ${thumb(item, 'qv-wide')}
+    ${thumb(item, 'qv-wide', true)}
     ${factsLine(item)}
   </div>`;
 }

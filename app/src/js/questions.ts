@@ -3,7 +3,7 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { plat } from './platform';
 import { favouriteControl, likeControl, rowState, type Reactions } from './reactions';
 import { hasVerifiedMark } from './session';
-import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, ListPictureUrl, UploadedFileUrl } from './tools';
+import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, ThumbPictureUrl, UploadedFileUrl } from './tools';
 import { icon, picture, text, toNodes } from './ui';
 import '../styles/wenda.css';
 import type { QuestionRow as Row } from '../../../contract';
@@ -53,7 +53,7 @@ function card(q: QuestionRow, o: CardOptions): TemplateResult {
     <div class="qv-wd-body ${hasPicture ? 'has-picture' : ''}">
       <div class="qv-wd-title qv-wd-clamp3" role="link" tabindex="0" @click=${open}>${text(q.wd_bt)}</div>
       ${hasPicture
-        ? html`<div class="qv-wd-pic" aria-hidden="true" @click=${open}>${picture(ListPictureUrl(q.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
+        ? html`<div class="qv-wd-pic" aria-hidden="true" @click=${open}>${picture(ThumbPictureUrl(q.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
         : nothing}
     </div>
     <div class="qv-wd-foot">

@@ -65,16 +65,27 @@ export function UploadedFileUrl(path: unknown): string {
 
 /**
  * The list-size copy of a stored picture, for list rows: `demo/abc.jpg` -> `demo/abc_list.jpg`.
- * The service answers it with the picture itself when no copy was made.
+ * The service answers a copy never made with the next larger one there is (thumbnail, list copy, picture).
  */
 export function listCopyPath(path: string): string {
   return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
 }
 
-/** A stored picture's address for a list row: its list-size copy. */
+/** The thumbnail copy, for the small picture boxes of rows: `demo/abc.jpg` -> `demo/abc_thumb.jpg`. */
+export function thumbCopyPath(path: string): string {
+  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_thumb${ext}`);
+}
+
+/** A stored picture's address for a row that shows it across the screen: its list-size copy. */
 export function ListPictureUrl(path: unknown): string {
   if (path == null || String(path) === '') return UploadedFileUrl(path);
   return UploadedFileUrl(listCopyPath(String(path)));
+}
+
+/** A stored picture's address for a small box in a row: its thumbnail copy. */
+export function ThumbPictureUrl(path: unknown): string {
+  if (path == null || String(path) === '') return UploadedFileUrl(path);
+  return UploadedFileUrl(thumbCopyPath(String(path)));
 }
 
 /** Shared native title-bar style; openers overwrite titleText just before opening. */

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { listCopyPath, newStoredPath, safeJoin } from './paths';
+import { listCopyPath, newStoredPath, safeJoin, thumbCopyPath } from './paths';
 import { PictureUnreadable, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
@@ -58,6 +58,8 @@ interface StagedFile {
   part: string;
   /** A picture's list-size copy, stored beside it (see listCopyPath). */
   listPath?: string;
+  /** A picture's thumbnail copy, stored beside it (see thumbCopyPath). */
+  thumbPath?: string;
   /** Where a picture says it was taken, read before its metadata was stripped. */
   gps?: Position;
 }
@@ -234,11 +236,14 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname });
         continue;
       }
-      const listTemp = `${temp}_list`;
-      temps.push(listTemp);
+      const copies = { list: `${temp}_list`, thumb: `${temp}_thumb` };
+      temps.push(copies.list, copies.thumb);
       try {
-        const picture = await preparePicture(temp, type.ext, listTemp);
-        files.push({ path, mime: type.mime, size: picture.size, kind: type.kind, part: part.fieldname, listPath: listCopyPath(path), ...(picture.gps ? { gps: picture.gps } : {}) });
+        const picture = await preparePicture(temp, type.ext, copies);
+        files.push({
+          path, mime: type.mime, size: picture.size, kind: type.kind, part: part.fieldname,
+          listPath: listCopyPath(path), thumbPath: thumbCopyPath(path), ...(picture.gps ? { gps: picture.gps } : {}),
+        });
       } catch (e) {
         if (!(e instanceof PictureUnreadable)) throw e;
         refusal ??= '图片无法识别，请换一张图片';
@@ -252,10 +257,14 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     await discard();
     throw new Refusal(refusal);
   }
-  // Every file was staged under the temp of its part, its list copy under the same name + "_list".
+  // Every file was staged under the temp of its part, its copies under the same name + "_list" / "_thumb".
   const staged = files.flatMap((f, i) => {
     const temp = fileTemps[i];
-    return f.listPath ? [{ temp, path: f.path }, { temp: `${temp}_list`, path: f.listPath }] : [{ temp, path: f.path }];
+    const copies = [
+      ...(f.listPath ? [{ temp: `${temp}_list`, path: f.listPath }] : []),
+      ...(f.thumbPath ? [{ temp: `${temp}_thumb`, path: f.thumbPath }] : []),
+    ];
+    return [{ temp, path: f.path }, ...copies];
   });
   return {
     fields,

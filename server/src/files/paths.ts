@@ -16,10 +16,11 @@ export function safeJoin(uploadDir: string, path: string): string {
   return full;
 }
 
-/** Removes a stored file again, and its list copy if it has one. */
+/** Removes a stored file again, and its row copies if it has them. */
 export async function removeStored(uploadDir: string, path: string): Promise<void> {
   await rm(safeJoin(uploadDir, path), { force: true });
   await rm(safeJoin(uploadDir, listCopyPath(path)), { force: true });
+  await rm(safeJoin(uploadDir, thumbCopyPath(path)), { force: true });
 }
 
 /**
@@ -31,28 +32,37 @@ export function listCopyPath(path: string): string {
   return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
 }
 
-const LIST_COPY = /^(.+)_list(\.(?:jpg|png|gif|webp))$/;
+/** The thumbnail copy, for small row boxes, lies beside it too: `demo/abc.jpg` -> `demo/abc_thumb.jpg`. */
+export function thumbCopyPath(path: string): string {
+  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_thumb${ext}`);
+}
+
+const ROW_COPY = /^(.+)_(list|thumb)(\.(?:jpg|png|gif|webp))$/;
 
 /**
- * Rewrites the address of a list copy that was never made (pictures stored before copies
- * existed) to the picture itself; every other address is left as it is.
+ * Rewrites the address of a row copy that was never made (pictures stored before such copies
+ * existed) to the next larger one there is: a thumbnail to the list copy, either to the picture
+ * itself. Every other address is left as it is.
  */
 export function listCopyFallback(uploadDir: string, context: string): (url: string) => string {
   const prefix = `/${context}/uploadFile/`;
+  const exists = (p: string) => existsSync(safeJoin(uploadDir, decodeURIComponent(p)));
   return (url) => {
     if (!url.startsWith(prefix)) return url;
     const q = url.indexOf('?');
     const path = q === -1 ? url.slice(prefix.length) : url.slice(prefix.length, q);
-    const m = LIST_COPY.exec(path);
+    const m = ROW_COPY.exec(path);
     if (!m) return url;
+    const [, stem, kind, ext] = m;
+    const larger = kind === 'thumb' ? [`${stem}_list${ext}`, stem + ext] : [stem + ext];
+    let found: string | undefined;
     try {
-      const decoded = decodeURIComponent(path);
-      const original = decodeURIComponent(m[1] + m[2]);
-      if (existsSync(safeJoin(uploadDir, decoded)) || !existsSync(safeJoin(uploadDir, original))) return url;
+      if (exists(path)) return url;
+      found = larger.find(exists);
     } catch {
       return url;
     }
-    return prefix + m[1] + m[2] + (q === -1 ? '' : url.slice(q));
+    return found === undefined ? url : prefix + found + (q === -1 ? '' : url.slice(q));
   };
 }
 

@@ -75,7 +75,7 @@ describe('category question list', () => {
     expect(c.querySelector('.qv-wd-name')!.textContent).toBe('林业专家');
     expect(c.querySelector('.qv-wd-time')!.textContent).toBe('发表于 2024-05-01 10:00');
     expect(c.querySelector('.qv-wd-title')!.textContent).toBe('松材线虫病怎么防治？');
-    expect(c.querySelector('.qv-wd-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/wd/7_list.jpg');
+    expect(c.querySelector('.qv-wd-pic img')!.getAttribute('src')).toBe(HOST + '/uploadFile/wd/7_thumb.jpg');
     expect(c.querySelector('.qv-wd-hot')).not.toBeNull();
     expect(c.querySelector('.qv-wd-views')!.textContent!.trim()).toBe('12');
     expect(c.querySelector('.qv-wd-replies')!.textContent!.trim()).toBe('1');

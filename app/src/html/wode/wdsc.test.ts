@@ -57,8 +57,8 @@ describe('favourites list', () => {
     expect(h.service.last(FAVOURITES)).toEqual({ t: expect.stringMatching(/^\d+$/), token: 'tk', nowPage: '1', pageSize: '10' });
     expect(cards(win)).toEqual([
       { title: '松树发黄怎么办', summary: '针叶从下往上发黄', time: '2024-05-01 10:00', picture: null },
-      { title: '春季防火通知', summary: '进入防火期', time: '2024-05-02 09:30', picture: UP + 'zx/1_list.jpg' },
-      { title: '松材线虫病的识别', summary: '', time: '2024-05-04 08:00', picture: UP + 'kt/4-fm_list.jpg' },
+      { title: '春季防火通知', summary: '进入防火期', time: '2024-05-02 09:30', picture: UP + 'zx/1_thumb.jpg' },
+      { title: '松材线虫病的识别', summary: '', time: '2024-05-04 08:00', picture: UP + 'kt/4-fm_thumb.jpg' },
     ]);
   });
 

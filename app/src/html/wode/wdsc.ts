@@ -6,7 +6,7 @@ import { pagedList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
 import { call } from '../../js/request';
-import { IMG_PLACEHOLDER, ListPictureUrl } from '../../js/tools';
+import { IMG_PLACEHOLDER, ThumbPictureUrl } from '../../js/tools';
 import { header, icon, picture, plainText, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 import type { FavouriteRow } from '../../../../contract';
@@ -57,7 +57,7 @@ export default function (win: AppWindow) {
           <div class="qv-fav-time">${icon('icon-time')}<span>${text(item.scsj)}</span></div>
         </div>
         ${item.tp_url != null
-          ? html`<div class="qv-fav-pic">${picture(ListPictureUrl(item.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
+          ? html`<div class="qv-fav-pic">${picture(ThumbPictureUrl(item.tp_url), IMG_PLACEHOLDER, '', true)}</div>`
           : nothing}
       </div>
       <div class="qv-fav-foot">

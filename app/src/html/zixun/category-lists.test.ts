@@ -98,7 +98,7 @@ describe('rows', () => {
   it('a thumbnail shows the upload address and falls back to the placeholder once', async () => {
     const { win } = await openList(djhd);
     const [withPath, empty] = win.findAll<HTMLImageElement>('.qv-thumb img');
-    expect(withPath.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a_list.jpg');
+    expect(withPath.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a_thumb.jpg');
     expect(empty.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/');
     empty.dispatchEvent(new Event('error'));
     expect(empty.getAttribute('src')).toBe('images/weitu.jpg');

@@ -54,7 +54,9 @@ describe('home page start', () => {
       { large: false, title: '标题2', summary: '摘要2' },
       { large: false, title: '标题3', summary: '摘要3' },
     ]);
+    // The large item across the screen loads the list copy, the small boxes the thumbnails.
     expect(win.find('.qv-news-large img').getAttribute('src')).toBe(UP + 'n1_list.jpg');
+    expect(win.findAll('.qv-news-small img').map((i) => i.getAttribute('src'))).toEqual([UP + 'n2_thumb.jpg', UP + 'n3_thumb.jpg']);
     expect(h.waitingOpen()).toBe(0);
   });
 
@@ -66,7 +68,9 @@ describe('home page start', () => {
 
 describe('banner', () => {
   const rec = (n: number) => Array.from({ length: n }, (_, i) => ({ file_url: `b${i + 1}.jpg` }));
-  const b = (i: number) => UP + `b${i}.jpg`;
+  // A slide shows the list copy; the preview gets the picture itself.
+  const b = (i: number) => UP + `b${i}_list.jpg`;
+  const full = (i: number) => UP + `b${i}.jpg`;
 
   it.each([
     [1, [START[0], b(1), START[2], START[3], START[4], b(1)]],
@@ -94,20 +98,23 @@ describe('banner', () => {
     const slides = win.findAll('.qv-slide img');
     await h.click(slides[3]);
     await h.click(slides[5]);
-    const urls = [b(1), b(2), START[3], b(2)];
+    const urls = [full(1), full(2), START[3], full(2)];
     expect(preview.mock.calls).toEqual([
       [urls, 2, { loop: false, indicator: 'number' }],
       [urls, 0, { loop: false, indicator: 'number' }],
     ]);
   });
 
-  it('swaps a broken banner picture for the placeholder once', async () => {
-    const { win } = await openHome({ banner: { code: '0', data: rec(1) } });
+  it('swaps a broken banner picture for the placeholder once, and previews it as shown', async () => {
+    const { h, win } = await openHome({ banner: { code: '0', data: rec(1) } });
+    const preview = vi.spyOn(h.platform.dialogs, 'previewImage');
     const img = win.findAll('.qv-slide img')[1];
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe('images/weitu.jpg');
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe('images/weitu.jpg');
+    await h.click(img);
+    expect(preview.mock.calls[0][0]).toEqual(['images/weitu.jpg', START[2], START[3], START[4]]);
   });
 });
 
@@ -118,7 +125,7 @@ describe('latest news', () => {
     h.service.replyOnce(NEWS, page(items(2, 20)));
     await pull.down();
     expect(h.service.sent(BANNER)).toHaveLength(2);
-    expect(places(win)[1]).toBe(UP + 'new.jpg');
+    expect(places(win)[1]).toBe(UP + 'new_list.jpg');
     const refresh = h.service.sent(NEWS)[1];
     expect(refresh.url).toBe('http://svc.test/QORVAN//zixun.xhz/app_query_zixun_page');
     expect(refresh.fields).not.toHaveProperty('t');

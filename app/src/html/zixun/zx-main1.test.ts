@@ -7,7 +7,7 @@ it('runs the home behaviour with five labelled tiles that open the category list
   h.service.reply('/jcsz.xhz/getApkVersion', { code: '0', obj: { version: '1.2.0' } });
   h.service.reply('/zixun.xhz/app_query_zixun_page', { code: '0', data: [{ zx_id: 1, zx_bt: 'a' }], isMore: 0 });
   const win = await h.open('html/zixun/zx-main1', { id: 'zixun' });
-  expect(win.findAll('.qv-slide img')[1].getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/b1.jpg');
+  expect(win.findAll('.qv-slide img')[1].getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/b1_list.jpg');
   expect(h.service.last('/zixun.xhz/app_query_zixun_page').ss_fl).toBe('1006');
   expect(win.findAll('.qv-tile-pic')).toHaveLength(0);
   const open = vi.spyOn(h.platform.windows, 'open');

@@ -5,7 +5,7 @@ import type { AppWindow } from '../../platform/types';
 import { ARTICLE, newsList } from '../news';
 import { plat } from '../platform';
 import { isOk, send } from '../request';
-import { IMG_PLACEHOLDER, TEXT, UploadedFileUrl } from '../tools';
+import { IMG_PLACEHOLDER, ListPictureUrl, TEXT, UploadedFileUrl } from '../tools';
 import { onPictureError } from '../ui';
 import { checkUpdate } from '../update';
 
@@ -58,7 +58,14 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
   const list = win.root.querySelector<HTMLElement>('.qv-home-list')!;
   const track = win.root.querySelector<HTMLElement>('.qv-banner-track')!;
   const places = Array.from(track.querySelectorAll('img'));
-  const slideUrls = () => places.slice(1, 5).map((img) => img.getAttribute('src') ?? '');
+  // A slide shows the list copy of its picture; the preview, full screen, gets the picture itself.
+  const originals = new Map<HTMLImageElement, { shown: string; full: string }>();
+  const slideUrls = () =>
+    places.slice(1, 5).map((img) => {
+      const src = img.getAttribute('src') ?? '';
+      const o = originals.get(img);
+      return o && o.shown === src ? o.full : src;
+    });
 
   async function loadBanner(): Promise<void> {
     const res = await send<Partial<BannerRow>>(API.jcsz.query_gd_page, { nowPage: 1, pageSize: LIMITS.page.size }, { t: false });
@@ -68,8 +75,12 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
     }
     if (!isOk(res) || !Array.isArray(res.data)) return;
     res.data.slice(0, 4).forEach((rec, r) => {
-      const url = UploadedFileUrl(rec?.file_url);
-      for (const i of RECORD_PLACES[r]) places[i].setAttribute('src', url);
+      const shown = ListPictureUrl(rec?.file_url);
+      const full = UploadedFileUrl(rec?.file_url);
+      for (const i of RECORD_PLACES[r]) {
+        originals.set(places[i], { shown, full });
+        places[i].setAttribute('src', shown);
+      }
     });
   }
 
