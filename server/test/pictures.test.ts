@@ -170,9 +170,12 @@ describe('row copies', () => {
   it('are made for the demo pictures', async () => {
     const h = await buildForTest();
     const demo = filesUnder(join(h.settings.uploadDir, 'demo'));
-    const pictures = demo.filter((f) => /\.(jpg|png)$/.test(f) && !f.includes('_list.'));
+    const pictures = demo.filter((f) => /\.(jpg|png)$/.test(f) && !/_(list|thumb)\./.test(f));
     expect(pictures.length).toBeGreaterThan(0);
-    for (const p of pictures) expect(demo, p).toContain(listCopyPath(p));
+    for (const p of pictures) {
+      expect(demo, p).toContain(listCopyPath(p));
+      expect(demo, p).toContain(thumbCopyPath(p));
+    }
   });
 
   it('are used by the picture uploads of the actions', async () => {

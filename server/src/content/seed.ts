@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
-import { listCopyPath, writeListCopy } from '../files';
+import { listCopyPath, thumbCopyPath, writeListCopy, writeThumbCopy } from '../files';
 import { COMMENT_KIND, USER_TYPE as ROLE } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
@@ -61,12 +61,13 @@ async function copyPictures(uploadDir: string): Promise<void> {
       await copyFile(join(PICTURES, name), join(target, name + staged));
       await rename(join(target, name + staged), join(target, name));
     }
-    // List rows load the list-size copy of a picture, as they do for uploads.
+    // Rows load the list-size copy or the thumbnail of a picture, as they do for uploads.
     const ext = /\.(jpg|png)$/.exec(name)?.[1];
-    const list = listCopyPath(name);
-    if (ext && !existsSync(join(target, list))) {
-      await writeListCopy(join(PICTURES, name), ext, join(target, list + staged + '.' + ext));
-      await rename(join(target, list + staged + '.' + ext), join(target, list));
+    if (!ext) continue;
+    for (const [copy, write] of [[listCopyPath(name), writeListCopy], [thumbCopyPath(name), writeThumbCopy]] as const) {
+      if (existsSync(join(target, copy))) continue;
+      await write(join(PICTURES, name), ext, join(target, copy + staged + '.' + ext));
+      await rename(join(target, copy + staged + '.' + ext), join(target, copy));
     }
   }
 }

@@ -2,6 +2,6 @@
 export { DEFAULT_COVER, ensureDefaultCover } from './default-cover';
 export { ClientGone, LIMITS, MULTIPART_LIMITS, removeStaleStaged, withUpload, type Received, type UploadLimits } from './intake';
 export { listCopyFallback, listCopyPath, removeStored, safeJoin, thumbCopyPath } from './paths';
-export { writeListCopy } from './pictures';
+export { writeListCopy, writeThumbCopy } from './pictures';
 export { registerUploads } from './serve';
 export { detectType, type FileKind } from './types';
