@@ -150,3 +150,81 @@ describe('title search over many matches', () => {
     }
   });
 });
+
+// The kept title pieces must always be those of the rows as they are now: every one- and
+// two-character piece of each title in lower case, with the row's state and order key, and the
+// count of titles holding each piece.
+describe('title pieces kept beside the titles', () => {
+  let h: Harness;
+  let author: string;
+  beforeAll(async () => {
+    h = await build({ env: { LIST_CACHE_MS: '0' } });
+    author = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', EXPERT).executeTakeFirstOrThrow()).czry_id;
+  });
+  afterAll(() => h.close());
+
+  const at = (d: number) => `2020-03-${String(d).padStart(2, '0')} 10:00`;
+  const search = async (zx_bt: string) =>
+    ((await h.post('/zixun.xhz/app_ss_query_zixun_page', { sxzt: 1, nowPage: 1, pageSize: 50, zx_bt })).body.data as Found[]).map((x) => x.zx_bt).sort();
+
+  async function expectPiecesOfRows() {
+    const rows = [
+      ...(await h.db.selectFrom('zixun').select(['zx_id as id', 'zx_bt as t', 'sxzt', 'gssj', 'cjsj']).execute()).map((r) => ({ ...r, lx: 1 })),
+      ...(await h.db.selectFrom('ketang').select(['kt_id as id', 'kt_bt as t', 'sxzt', 'gssj', 'cjsj']).execute()).map((r) => ({ ...r, lx: 2 })),
+      ...(await h.db.selectFrom('wenda').select(['wd_id as id', 'wd_bt as t', 'sxzt', 'gssj', 'cjsj']).execute()).map((r) => ({ ...r, lx: 3 })),
+    ];
+    const want = new Set<string>();
+    const counts = new Map<string, number>();
+    for (const r of rows) {
+      const c = [...r.t.replace(/[A-Z]/g, (x) => x.toLowerCase())];
+      const pieces = new Set([...c, ...c.slice(1).map((x, i) => c[i] + x)]);
+      for (const g of pieces) {
+        want.add(JSON.stringify([g, r.lx, r.sxzt, r.gssj, r.cjsj, r.id]));
+        counts.set(`${g}|${r.lx}`, (counts.get(`${g}|${r.lx}`) ?? 0) + 1);
+      }
+    }
+    const kept = await h.db.selectFrom('title_gram').selectAll().execute();
+    expect(new Set(kept.map((k) => JSON.stringify([k.gram, Number(k.lx), k.sxzt, k.gssj, k.cjsj, k.item_id])))).toEqual(want);
+    expect(kept).toHaveLength(want.size);
+    const n = await h.db.selectFrom('title_gram_n').selectAll().where('n', '>', 0).execute();
+    expect(new Map(n.map((x) => [`${x.gram}|${Number(x.lx)}`, Number(x.n)]))).toEqual(counts);
+  }
+
+  it('follow inserts, renames, state and time changes and deletions', async () => {
+    const [z1, z2, k1, w1] = [newId(), newId(), newId(), newId()];
+    await h.db.insertInto('zixun').values([
+      { zx_id: z1, zx_bt: '松鼠Ab松鼠', ss_fl: '1001', sxzt: '1', gssj: at(1), cjsj: at(1) + ':00' },
+      { zx_id: z2, zx_bt: '貂獾', ss_fl: '1001', sxzt: '1', gssj: at(2), cjsj: at(2) + ':00' },
+    ]).execute();
+    await h.db.insertInto('ketang').values({ kt_id: k1, kt_bt: '貂獾课', ss_fl: '1101', cjr_id: author, sxzt: '0', gssj: '', cjsj: at(3) + ':00' }).execute();
+    await h.db.insertInto('wenda').values({ wd_id: w1, wd_bt: '问貂', ss_fl: '1101', cjr_id: author, sxzt: '1', gssj: at(4), cjsj: at(4) + ':00' }).execute();
+    await expectPiecesOfRows();
+    expect(await search('貂獾')).toEqual(['貂獾']);
+
+    await h.db.updateTable('zixun').set({ zx_bt: '猞猁' }).where('zx_id', '=', z2).execute();
+    await h.db.updateTable('ketang').set({ sxzt: '1', gssj: at(5) }).where('kt_id', '=', k1).execute();
+    await h.db.updateTable('zixun').set({ djsl: 7 }).where('zx_id', '=', z1).execute();
+    await h.db.deleteFrom('wenda').where('wd_id', '=', w1).execute();
+    await expectPiecesOfRows();
+    expect(await search('貂獾')).toEqual(['貂獾课']);
+    expect(await search('貂')).toEqual(['貂獾课']);
+    expect(await search('猞')).toEqual(['猞猁']);
+
+    await h.db.updateTable('zixun').set({ sxzt: '0' }).where('zx_id', '=', z2).execute();
+    await h.db.deleteFrom('ketang').where('kt_id', '=', k1).execute();
+    await expectPiecesOfRows();
+    expect(await search('猞')).toEqual([]);
+    expect(await search('貂')).toEqual([]);
+  });
+
+  it.each([
+    ['one character', '鼠', ['松鼠Ab松鼠']],
+    ['two characters, a repeated piece counted once', '松鼠', ['松鼠Ab松鼠']],
+    ['Latin letters in any case', 'aB', ['松鼠Ab松鼠']],
+    ['one Latin letter', 'B', ['松鼠Ab松鼠']],
+    ['a piece across a letter and a character', 'b松', ['松鼠Ab松鼠']],
+    ['a piece the title does not hold in that order', '鼠松', []],
+  ])('find exactly the titles holding %s', async (_name, keyword, titles) => {
+    expect(await search(keyword)).toEqual(titles);
+  });
+});

@@ -470,6 +470,104 @@ const listCounts: Migration = {
   },
 };
 
+/** Titles longer than this many characters would have pieces past it unindexed on SQLite. */
+export const GRAM_POSITIONS = 4000;
+
+/** The kind number of each searched table, as the search rows carry it in `lx`. */
+const GRAM_KIND = { zixun: 1, ketang: 2, wenda: 3 } as const;
+
+// Keywords of one and two characters cannot use a trigram index. Each title's distinct one- and
+// two-character pieces (of the title in lower case, as the database folds it for LIKE or ILIKE)
+// are kept with the item's state, its newest-first order key and its title, all three kinds in
+// one key, so a short keyword reads its newest matches of every kind straight off the key, and a
+// longer one can walk the newest titles holding its rarest piece, testing each title as it goes. How many titles of a kind hold
+// each piece is counted beside them, to find that rarest piece. Triggers keep both in step, so
+// every writer is covered.
+const titleGrams: Migration = {
+  async up(db: Kysely<any>) {
+    const s = db.schema;
+    await s
+      .createTable('title_gram')
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('lx', 'integer', (c) => c.notNull())
+      .addColumn('sxzt', 'text', (c) => c.notNull())
+      .addColumn('gssj', 'text', (c) => c.notNull())
+      .addColumn('cjsj', 'text', (c) => c.notNull())
+      .addColumn('item_id', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('title_gram_pk', ['gram', 'sxzt', 'gssj', 'cjsj', 'item_id', 'lx'])
+      .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
+      .execute();
+    await s
+      .createTable('title_gram_n')
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('lx', 'integer', (c) => c.notNull())
+      .addColumn('n', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('title_gram_n_pk', ['gram', 'lx'])
+      .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
+      .execute();
+    const pg = isPostgres(db);
+    if (!pg) {
+      // SQLite triggers cannot loop or use a CTE: the positions of a title come from this table.
+      await s.createTable('title_pos').addColumn('n', 'integer', (c) => c.primaryKey()).execute();
+      await sql.raw(`insert into title_pos (n) with recursive p(n) as (select 1 union all select n + 1 from p where n < ${GRAM_POSITIONS}) select n from p`).execute(db);
+    }
+    /** The distinct pieces of the title `t`, as rows of one column `gram`, in a fixed order. */
+    const pieces = (t: string) => pg
+      ? `select distinct substr(lower(${t}), p, k) as gram from generate_series(1, char_length(lower(${t}))) p, (values (1), (2)) w(k)
+          where p + k - 1 <= char_length(lower(${t})) order by 1`
+      : `select distinct substr(lower(${t}), p.n, w.k) as gram from title_pos p, (select 1 as k union all select 2) w
+          where p.n <= length(${t}) and p.n + w.k - 1 <= length(${t})`;
+    for (const t of TITLES) {
+      const lx = GRAM_KIND[t.table];
+      const add = (r: string) => `
+        insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title)
+          select gram, ${lx}, ${r}.sxzt, ${r}.gssj, ${r}.cjsj, ${r}.${t.id}, ${r}.${t.title} from (${pieces(`${r}.${t.title}`)}) x;
+        insert into title_gram_n (gram, lx, n) select gram, ${lx}, 1 from (${pieces(`${r}.${t.title}`)}) x where true
+          on conflict (gram, lx) do update set n = title_gram_n.n + 1;`;
+      const remove = (r: string) => `
+        delete from title_gram where lx = ${lx} and sxzt = ${r}.sxzt and gssj = ${r}.gssj and cjsj = ${r}.cjsj
+          and item_id = ${r}.${t.id} and gram in (select gram from (${pieces(`${r}.${t.title}`)}) x);
+        update title_gram_n set n = n - 1 where lx = ${lx} and gram in (select gram from (${pieces(`${r}.${t.title}`)}) x);`;
+      const keyed = `${t.title}, sxzt, gssj, cjsj, ${t.id}`;
+      if (pg) {
+        await sql.raw(`create function ${t.table}_grams() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'UPDATE' and old.${t.title} = new.${t.title} and old.sxzt = new.sxzt and old.gssj = new.gssj
+              and old.cjsj = new.cjsj and old.${t.id} = new.${t.id} then return null; end if;
+            if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
+            if tg_op in ('UPDATE', 'INSERT') then ${add('new')} end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger ${t.table}_grams after insert or delete or update of ${keyed} on ${t.table}
+          for each row execute function ${t.table}_grams()`).execute(db);
+      } else {
+        await sql.raw(`create trigger ${t.table}_grams_ai after insert on ${t.table} begin ${add('new')} end`).execute(db);
+        await sql.raw(`create trigger ${t.table}_grams_ad after delete on ${t.table} begin ${remove('old')} end`).execute(db);
+        await sql.raw(`create trigger ${t.table}_grams_au after update of ${keyed} on ${t.table} begin ${remove('old')} ${add('new')} end`).execute(db);
+      }
+      // The rows already there, as the insert trigger would have added them.
+      const fill = pg
+        ? `select distinct x.gram, ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title} from ${t.table} r, lateral (${pieces(`r.${t.title}`)}) x`
+        : `select distinct substr(lower(r.${t.title}), p.n, w.k), ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title}
+            from ${t.table} r, title_pos p, (select 1 as k union all select 2) w where p.n <= length(r.${t.title}) and p.n + w.k - 1 <= length(r.${t.title})`;
+      await sql.raw(`insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title) ${fill}`).execute(db);
+      await sql.raw(`insert into title_gram_n (gram, lx, n) select gram, lx, count(*) from title_gram where lx = ${lx} group by gram, lx`).execute(db);
+    }
+  },
+  async down(db: Kysely<any>) {
+    for (const t of TITLES) {
+      if (isPostgres(db)) {
+        await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
+        await sql.raw(`drop function if exists ${t.table}_grams()`).execute(db);
+      } else {
+        for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
+      }
+    }
+    for (const x of ['title_pos', 'title_gram_n', 'title_gram']) await db.schema.dropTable(x).ifExists().execute();
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -480,6 +578,7 @@ const provider: MigrationProvider = {
       '0005_console': console_,
       '0006_rescue': rescue,
       '0007_list_counts': listCounts,
+      '0008_title_grams': titleGrams,
     };
   },
 };

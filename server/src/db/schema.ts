@@ -276,6 +276,27 @@ export interface ListCountTable {
   n: number | string | bigint;
 }
 
+/** One distinct one- or two-character piece of a searched title, with the item's order key. */
+export interface TitleGramTable {
+  /** The piece, Latin letters in lower case. */
+  gram: string;
+  /** 1 news, 2 lecture, 3 question. */
+  lx: number;
+  sxzt: string;
+  gssj: string;
+  cjsj: string;
+  item_id: string;
+  /** The whole title, so that a walk tests it without reading the item. */
+  title: string;
+}
+
+/** How many titles of a kind hold a piece. */
+export interface TitleGramNTable {
+  gram: string;
+  lx: number;
+  n: number;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -299,6 +320,8 @@ export interface DB {
   console_session: ConsoleSessionTable;
   audit: AuditTable;
   list_count: ListCountTable;
+  title_gram: TitleGramTable;
+  title_gram_n: TitleGramNTable;
 }
 
 export type Czry = Selectable<CzryTable>;

@@ -1,11 +1,14 @@
-// The one place where title search differs by database. Keywords of three characters or more
-// go through the trigram index (FTS5 on SQLite, pg_trgm GIN on PostgreSQL); shorter ones cannot
-// use a trigram index and fall back to a LIKE scan with the wildcards of the keyword escaped.
-import { sql, type SelectQueryBuilder } from 'kysely';
+// The one place where title search differs by database. Keywords of one and two characters are
+// read off the kept title pieces (title_gram), newest first, so they cost what a page costs.
+// Longer ones go through the trigram index (FTS5 on SQLite, pg_trgm GIN on PostgreSQL) when
+// few titles hold them, or walk the newest titles holding their rarest two-character piece when
+// many do; either way only the page and one row more are read.
+import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
 import { TITLES } from './migrations';
 import type { DB } from './schema';
+import { FOUND_KIND, REVIEW } from '../../../contract';
 
 export type TitleKind = (typeof TITLES)[number]['table'];
 
@@ -16,20 +19,11 @@ export function containsPattern(keyword: string): string {
 
 type From<K extends TitleKind, A extends string> = SelectQueryBuilder<DB & { [X in A]: DB[K] }, A, {}>;
 
-/** Keywords of fewer characters than this cannot use a trigram index. */
+/** Keywords of fewer characters than this cannot use a trigram index; they are kept pieces. */
 const TRIGRAM = 3;
 
-/**
- * Whether the index finds at most `cap` titles of the kind holding the keyword. Reads no more
- * than `cap + 1` index entries. Only SQLite asks: PostgreSQL's planner weighs this itself.
- */
-export async function fewTitleHits(db: Db, kind: TitleKind, keyword: string, cap: number): Promise<boolean> {
-  if (isPostgres(db) || [...keyword].length < TRIGRAM) return false;
-  const t = TITLES.find((x) => x.table === kind)!;
-  const fts = sql.table(t.fts);
-  const r = await sql<{ n: number }>`select count(*) as n from (select 1 from ${fts} where ${fts} match ${phraseOf(keyword)} limit ${cap + 1})`.execute(db);
-  return Number(r.rows[0]?.n ?? 0) <= cap;
-}
+/** The kind number each table's rows carry in `lx`. */
+const LX: Record<TitleKind, number> = { zixun: FOUND_KIND.news, ketang: FOUND_KIND.lecture, wenda: FOUND_KIND.question };
 
 /** A quoted FTS5 string: inside it only the double quote needs doubling. */
 function phraseOf(keyword: string): string {
@@ -38,28 +32,138 @@ function phraseOf(keyword: string): string {
 
 /**
  * The kind's table under `alias`, as the source of a query: only rows whose title contains the
- * keyword, or every row for an empty keyword. `scan`: on SQLite, test each title as the query
- * walks its order instead of starting from the index's hits; for a keyword that many titles hold,
- * a page is found within the first rows walked, while the hits would all have to be read.
+ * keyword, or every row for an empty keyword.
  */
-export function titledFrom<K extends TitleKind, A extends string>(db: Db, kind: K, alias: A, keyword: string, scan = false): From<K, A> {
+export function titledFrom<K extends TitleKind, A extends string>(db: Db, kind: K, alias: A, keyword: string): From<K, A> {
   const t = TITLES.find((x) => x.table === kind)!;
   const source = `${kind} as ${alias}` as const;
   const all = db.selectFrom(source as never) as unknown as From<K, A>;
   if (keyword === '') return all;
   const title = sql.ref(`${alias}.${t.title}`);
-  if (isPostgres(db)) {
-    // ILIKE: the GIN trigram index serves it, and it ignores case as SQLite's LIKE and FTS5 do.
-    return all.where(sql<boolean>`${title} ilike ${containsPattern(keyword)} escape '\\'`);
+  const id = sql.ref(`${alias}.${t.id}`);
+  // ILIKE on PostgreSQL: the trigram index serves it, and it ignores case as the kept pieces do.
+  const contains = isPostgres(db)
+    ? sql<boolean>`${title} ilike ${containsPattern(keyword)} escape '\\'`
+    : sql<boolean>`${title} like ${containsPattern(keyword)} escape '\\'`;
+  if ([...keyword].length < TRIGRAM) {
+    const holding = sql`(select item_id from title_gram where gram = lower(${keyword}) and lx = ${LX[kind]})`;
+    return all.where(sql<boolean>`${id} in ${holding}`).where(contains);
   }
-  if (scan || [...keyword].length < TRIGRAM) {
-    return all.where(sql<boolean>`${title} like ${containsPattern(keyword)} escape '\\'`);
-  }
+  if (isPostgres(db)) return all.where(contains);
   // The matches lead the join (CROSS JOIN keeps that order on SQLite), so the cost follows the
   // hits, not the table.
-  const phrase = phraseOf(keyword);
   const fts = sql.table(t.fts);
-  const hits = sql<{ id: string }>`(select ${sql.ref(t.id)} as id from ${fts} where ${fts} match ${phrase})`.as('hits');
+  const hits = sql<{ id: string }>`(select ${sql.ref(t.id)} as id from ${fts} where ${fts} match ${phraseOf(keyword)})`.as('hits');
   const joined = db.selectFrom(hits).crossJoin(source as never) as unknown as SelectQueryBuilder<any, any, {}>;
   return joined.whereRef(`${alias}.${t.id}`, '=', 'hits.id') as unknown as From<K, A>;
+}
+
+export type FoundTitle = {
+  zx_id: string;
+  zx_bt: string;
+  lx: number;
+  gssj: string;
+  cjsj: string;
+};
+
+/** Up to this many trigram hits a long keyword may be read by its hits and sorted. */
+const FEW_HITS = 64;
+
+/** Up to this many titles holding its rarest piece, a long keyword walks them without asking the index. */
+const SHORT_WALK = 400;
+
+/** Parameters in the placeholders of the database at hand. */
+class Params {
+  readonly values: unknown[] = [];
+  constructor(private readonly pg: boolean) {}
+  p(v: unknown): string {
+    this.values.push(v);
+    return this.pg ? `$${this.values.length}` : '?';
+  }
+}
+
+type Kind = (typeof TITLES)[number];
+
+const KEY_ORDER = 'order by gssj desc, cjsj desc, zx_id desc';
+
+/**
+ * Published news (public at `now`), approved lectures and approved questions whose title holds
+ * the keyword, newest first (then by creation time and id): the rows from `offset` on, at most
+ * `count`. One statement, and for a long keyword one more before it to weigh its pieces and hits.
+ */
+export async function findTitles(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
+  const pg = isPostgres(db);
+  const chars = [...keyword];
+  const q = new Params(pg);
+  let text: string;
+  if (chars.length < TRIGRAM) {
+    // A piece of the lowered title is what LIKE (ILIKE) holds the keyword against: no test left.
+    text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+      where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
+      order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
+  } else {
+    const plan = await weigh(db, pg, keyword, chars, offset + count);
+    if (plan === undefined) return [];
+    const like = pg ? 'ilike' : 'like';
+    const pattern = containsPattern(keyword);
+    if ('gram' in plan) {
+      // The newest titles holding the rarest piece, each tested: the walk stops at the page's end.
+      text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+        where g.gram = lower(${q.p(plan.gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
+          and g.lx in (${plan.kinds.map((k) => LX[k.table]).join(', ')}) and g.title ${like} ${q.p(pattern)} escape '\\'
+        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
+    } else {
+      // Each kind's few hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
+      const parts = plan.kinds.map(({ table, id, title, fts }, i) => {
+        const source = pg
+          ? `${table} t where t.${title} ilike ${q.p(pattern)} escape '\\' and`
+          : `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
+        return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
+          from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
+          order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.p(offset + count)}) a${i}`;
+      });
+      text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.p(count)} offset ${q.p(offset)}`;
+    }
+  }
+  const r = await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values));
+  return r.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
+}
+
+/**
+ * How to find a long keyword, from one statement: how many titles of each kind hold each of its
+ * two-character pieces, and whether the trigram index holds the keyword at most FEW_HITS times.
+ * Kinds where a piece or the keyword is missing are left out; nothing left, nothing to find. Few
+ * hits are read and sorted; many are met soonest by walking the newest titles holding the rarest
+ * piece, which takes about `wanted` x (titles holding the piece / hits) steps.
+ */
+async function weigh(db: Db, pg: boolean, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
+  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+  const q = new Params(pg);
+  const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
+  const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
+    `select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`, q.values));
+  const count = (i: number, lx: number) => Number(r.rows.find((x) => Number(x.i) === i && Number(x.lx) === lx)?.n ?? 0);
+  const kinds = TITLES.filter((t) => grams.every((_, i) => count(i, LX[t.table]) > 0));
+  if (kinds.length === 0) return undefined;
+  // The walk steps over the piece's titles of every kind, the kinds left out too.
+  const holding = grams.map((_, i) => TITLES.reduce((n, t) => n + count(i, LX[t.table]), 0));
+  const least = Math.min(...holding);
+  const walk = { gram: grams[holding.indexOf(least)], kinds };
+  // Walking every title holding the piece costs less than asking the trigram index.
+  if (least <= SHORT_WALK) return walk;
+  const p = new Params(pg);
+  const probes = kinds.map((t) => {
+    const hits = pg
+      ? `select 1 from ${t.table} t where t.${t.title} ilike ${p.p(containsPattern(keyword))} escape '\\' limit ${p.p(FEW_HITS + 1)}`
+      : `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.p(FEW_HITS + 1)}`;
+    return `select ${LX[t.table]} as lx, (select count(*) from (${hits}) x) as n`;
+  });
+  const f = await db.executeQuery<{ lx: number; n: number | string }>(CompiledQuery.raw(probes.join(' union all '), p.values));
+  const found = kinds.filter((t) => Number(f.rows.find((x) => Number(x.lx) === LX[t.table])?.n ?? 0) > 0);
+  if (found.length === 0) return undefined;
+  const perKind = f.rows.map((x) => Number(x.n));
+  const hits = perKind.reduce((a, b) => a + b, 0);
+  // A hit read off the trigram index costs about five steps of the walk, which reads no item.
+  if (perKind.some((n) => n > FEW_HITS) || Math.min(least, (wanted * least) / hits) < hits * 5 + 10) return { ...walk, kinds: found };
+  return { kinds: found };
 }

@@ -3,16 +3,12 @@ import { readCache } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { keptCount, paginate, type PageRequest } from '../../db/paginate';
-import { fewTitleHits, titledFrom } from '../../db/title-search';
+import { findTitles } from '../../db/title-search';
 import type { PageOf } from '../../envelope';
-import { sql } from 'kysely';
-import { FOUND_KIND as FOUND, REVIEW } from '../../../../contract';
+import { REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
 type KeptPage = PageOf<Record<string, unknown>> & { json?: string };
-
-/** Up to this many index hits a keyword counts as rare: its hits are read and sorted. */
-const INDEX_HITS_CAP = 1000;
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
@@ -73,39 +69,9 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
      */
     async readSearch(keyword: string, p: PageRequest): Promise<KeptPage> {
       const offset = (p.nowPage - 1) * p.pageSize;
-      const wanted = offset + p.pageSize + 1;
-      // A keyword many titles hold is found soonest by walking the newest rows; a rare one by
-      // the index's few hits.
-      const [fewNews, fewLectures, fewQuestions] = await Promise.all(
-        (['zixun', 'ketang', 'wenda'] as const).map((k) => fewTitleHits(db, k, keyword, INDEX_HITS_CAP)),
-      );
-      const news = titledFrom(db, 'zixun', 'z', keyword, !fewNews)
-        .select(['z.zx_id', 'z.zx_bt', sql<number>`${sql.lit(FOUND.news)}`.as('lx'), 'z.gssj', 'z.cjsj'])
-        .where('z.sxzt', '=', REVIEW.approved)
-        .where('z.gssj', '<=', formatTime())
-        .orderBy('z.gssj', 'desc').orderBy('z.cjsj', 'desc').orderBy('z.zx_id', 'desc')
-        .limit(wanted);
-      const lectures = titledFrom(db, 'ketang', 'k', keyword, !fewLectures)
-        .select(['k.kt_id as zx_id', 'k.kt_bt as zx_bt', sql<number>`${sql.lit(FOUND.lecture)}`.as('lx'), 'k.gssj', 'k.cjsj'])
-        .where('k.sxzt', '=', REVIEW.approved)
-        .orderBy('k.gssj', 'desc').orderBy('k.cjsj', 'desc').orderBy('k.kt_id', 'desc')
-        .limit(wanted);
-      const questions = titledFrom(db, 'wenda', 'w', keyword, !fewQuestions)
-        .select(['w.wd_id as zx_id', 'w.wd_bt as zx_bt', sql<number>`${sql.lit(FOUND.question)}`.as('lx'), 'w.gssj', 'w.cjsj'])
-        .where('w.sxzt', '=', REVIEW.approved)
-        .orderBy('w.gssj', 'desc').orderBy('w.cjsj', 'desc').orderBy('w.wd_id', 'desc')
-        .limit(wanted);
-      // Each arm is a subquery of its own, so its order and limit stay its own.
-      const all = db.selectFrom(news.as('n')).selectAll()
-        .unionAll(db.selectFrom(lectures.as('l')).selectAll())
-        .unionAll(db.selectFrom(questions.as('q')).selectAll())
-        .as('found');
-      const rows = await db.selectFrom(all).selectAll()
-        .orderBy('gssj', 'desc').orderBy('cjsj', 'desc').orderBy('zx_id', 'desc')
-        .limit(p.pageSize + 1).offset(offset)
-        .execute();
+      const rows = await findTitles(db, keyword, formatTime(), offset, p.pageSize + 1);
       return {
-        rows: rows.slice(0, p.pageSize).map((r) => ({ ...r, lx: Number(r.lx) })),
+        rows: rows.slice(0, p.pageSize),
         totalNum: offset + rows.length,
         nowPage: p.nowPage,
         pageSize: p.pageSize,
