@@ -17,10 +17,12 @@ const db = h.db as unknown as Kysely<any>;
 
 // Counts of failed logins, last-use times: what any request may touch without changing anything.
 const VOLATILE_TABLES = new Set(['login_failure', 'login_lock']);
+// Kept by triggers from the titles compared anyway, and large: a copy of them proves nothing more.
+const DERIVED_TABLES = new Set(['title_pos', 'title_gram', 'title_gram_n']);
 const VOLATILE_COLUMNS = new Set(['last_used', 'last_seen', 'zhdlsj']);
 const OWNER_COLUMNS = ['czry_id', 'cjr_id', 'plr_id', 'gzr_id'];
 
-const tables = (await db.introspection.getTables()).filter((t) => !VOLATILE_TABLES.has(t.name));
+const tables = (await db.introspection.getTables()).filter((t) => !VOLATILE_TABLES.has(t.name) && !DERIVED_TABLES.has(t.name));
 
 function keep(row: Record<string, unknown>, drop: (c: string) => boolean): string {
   return JSON.stringify(Object.entries(row).filter(([c]) => !drop(c)).map(([c, v]) => [c, v === null ? null : String(v)]));

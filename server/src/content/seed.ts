@@ -1,7 +1,7 @@
 // Fills a fresh database with demo content so the app shows something real at first start.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,9 @@ export interface SeedResult {
   generatedPassword?: string;
 }
 
+/** The demo pictures' copies, made once per process: a new data folder (each test's) only writes them. */
+const madeCopies = new Map<string, Buffer>();
+
 async function copyPictures(uploadDir: string): Promise<void> {
   const target = join(uploadDir, DEMO_FOLDER);
   await mkdir(target, { recursive: true });
@@ -66,8 +69,14 @@ async function copyPictures(uploadDir: string): Promise<void> {
     if (!ext) continue;
     for (const [copy, write] of [[listCopyPath(name), writeListCopy], [thumbCopyPath(name), writeThumbCopy]] as const) {
       if (existsSync(join(target, copy))) continue;
-      await write(join(PICTURES, name), ext, join(target, copy + staged + '.' + ext));
-      await rename(join(target, copy + staged + '.' + ext), join(target, copy));
+      const part = join(target, copy + staged + '.' + ext);
+      const made = madeCopies.get(copy);
+      if (made) await writeFile(part, made);
+      else {
+        await write(join(PICTURES, name), ext, part);
+        madeCopies.set(copy, await readFile(part));
+      }
+      await rename(part, join(target, copy));
     }
   }
 }
