@@ -1,0 +1,36 @@
+// Queries built and compiled once, then run again and again with new parameters: building and
+// compiling a list's query costs about as much as running it.
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+
+/** Stands for a parameter while the query is compiled; never reaches the database. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** What a query is built with: every field stands for the parameter of that name. */
+export type Slots<P> = { readonly [K in keyof P]: P[K] };
+
+/**
+ * `build` gets stand-ins for the parameters and uses them where values go (a comparison, a
+ * limit): never in a list for `in`, which a query expands by its length, nor to choose the
+ * query's shape. Each run binds a fresh list of values, so concurrent runs never share them.
+ */
+export function compiled<P extends Record<string, unknown>, R>(
+  db: Kysely<any>,
+  build: (p: Slots<P>) => Compilable<R>,
+): (params: P) => Promise<R[]> {
+  const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<P>;
+  const query = build(slots).compile();
+  const names = query.parameters.map((v) => (v instanceof Slot ? v.name : undefined));
+  const fixed = query.parameters;
+  return async (params) => {
+    const parameters = names.map((n, i) => {
+      if (n === undefined) return fixed[i];
+      // A value left out would be bound as null and quietly match nothing.
+      if (params[n] === undefined) throw new Error(`no value for the query's parameter ${n}`);
+      return params[n];
+    });
+    const run: CompiledQuery<R> = { query: query.query, sql: query.sql, parameters, queryId: createQueryId() };
+    return (await db.executeQuery(run)).rows;
+  };
+}
