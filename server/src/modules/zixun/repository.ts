@@ -162,9 +162,10 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
       let found = await categoryRows(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
-      let { total, odd } = found[0] ?? (await categoryTotal(v))[0];
+      const first = found[0] ?? (await categoryTotal(v))[0];
+      let total = first.total;
       // Pin values other than 0 and 1 are never written, but a row holding one is still listed.
-      if (odd) {
+      if (first.odd) {
         found = await anyPinRows(v);
         total = found[0]?.total ?? total;
       }
