@@ -19,13 +19,17 @@ export function compiled<P extends Record<string, unknown>, R>(
   db: Kysely<any>,
   build: (p: Slots<P>) => Compilable<R>,
 ): (params: P) => Promise<R[]> {
-  const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<P>;
-  const query = build(slots).compile();
-  const names = query.parameters.map((v) => (v instanceof Slot ? v.name : undefined));
-  const fixed = query.parameters;
+  // Compiled on first use: a repository made for one request pays only for what it runs.
+  let made: { query: CompiledQuery<R>; names: (string | undefined)[] } | undefined;
+  const make = () => {
+    const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<P>;
+    const query = build(slots).compile();
+    return { query, names: query.parameters.map((v) => (v instanceof Slot ? v.name : undefined)) };
+  };
   return async (params) => {
+    const { query, names } = (made ??= make());
     const parameters = names.map((n, i) => {
-      if (n === undefined) return fixed[i];
+      if (n === undefined) return query.parameters[i];
       // A value left out would be bound as null and quietly match nothing.
       if (params[n] === undefined) throw new Error(`no value for the query's parameter ${n}`);
       return params[n];
