@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { seed } from '../server/src/content/seed';
 import { formatTime } from '../server/src/clock';
+import { sql } from 'kysely';
 
 export const BENCH_CATEGORY = '2001';
 export const BENCH_PASSWORD = 'bench-pass-123';
@@ -45,6 +46,9 @@ export async function prepareData(databaseUrl: string, count: number, extra?: (d
       await db.insertInto('zixun').values(rows).execute();
     }
     if (extra) await extra(db, data);
+    // The tables were just bulk-loaded: a running database's autovacuum would long since have set
+    // the visibility map (index-only scans then skip the heap) and gathered the planner's statistics.
+    if (databaseUrl) await sql`vacuum analyze`.execute(db);
   } finally {
     await db.destroy();
   }

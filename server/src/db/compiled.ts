@@ -2,6 +2,17 @@
 // compiling a list's query costs about as much as running it.
 import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 
+/** Statement names by text, for the texts of compiled queries: few, fixed, run very often. */
+const names = new Map<string, string>();
+
+/**
+ * The name a connection may keep the statement `text` prepared under, if it is the text of a
+ * compiled query; PostgreSQL then parses and plans it once per connection, not on every run.
+ */
+export function statementName(text: string): string | undefined {
+  return names.get(text);
+}
+
 /** Stands for a parameter while the query is compiled; never reaches the database. */
 class Slot {
   constructor(readonly name: string) {}
@@ -20,15 +31,16 @@ export function compiled<P extends Record<string, unknown>, R>(
   build: (p: Slots<P>) => Compilable<R>,
 ): (params: P) => Promise<R[]> {
   // Compiled on first use: a repository made for one request pays only for what it runs.
-  let made: { query: CompiledQuery<R>; names: (string | undefined)[] } | undefined;
+  let made: { query: CompiledQuery<R>; slots: (string | undefined)[] } | undefined;
   const make = () => {
     const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<P>;
     const query = build(slots).compile();
-    return { query, names: query.parameters.map((v) => (v instanceof Slot ? v.name : undefined)) };
+    if (!names.has(query.sql)) names.set(query.sql, `kept_${names.size + 1}`);
+    return { query, slots: query.parameters.map((v) => (v instanceof Slot ? v.name : undefined)) };
   };
   return async (params) => {
-    const { query, names } = (made ??= make());
-    const parameters = names.map((n, i) => {
+    const { query, slots } = (made ??= make());
+    const parameters = slots.map((n, i) => {
       if (n === undefined) return query.parameters[i];
       // A value left out would be bound as null and quietly match nothing.
       if (params[n] === undefined) throw new Error(`no value for the query's parameter ${n}`);

@@ -5,6 +5,7 @@ import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
 import { compiled, type Slots } from '../../db/compiled';
 import { toCount } from '../../db/connect';
+import { isPostgres } from '../../db/dialect';
 import { keptCountOf, paginate, type PageRequest } from '../../db/paginate';
 import type { PageOf } from '../../envelope';
 import type { DB, KetangTable } from '../../db/schema';
@@ -53,10 +54,21 @@ function listPage(db: Db, v: Slots<PageValues>, byCategory: boolean, byAuthor: b
     .$if(byAuthor, (q) => q.where('cjr_id', '=', v.cjrId))
     .orderBy('gssj', 'desc').orderBy('kt_id', 'desc')
     .limit(v.limit).offset(v.offset);
+  const total = listTotal(db, v, byCategory, byAuthor).as('total');
+  if (isPostgres(db)) {
+    // A plan made once for every page cannot see the limit; read row by row (the limit keeps the
+    // planner from merging the lookup into a join), each page's rows are fetched by key, never
+    // by hashing the whole table.
+    return db.selectFrom(ids.as('ids'))
+      .innerJoinLateral((eb) => eb.selectFrom('ketang as k').innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+        .select([...RECORD, ...AUTHOR]).whereRef('k.kt_id', '=', 'ids.kt_id').limit(sql.lit(1)).as('r'), (j) => j.onTrue())
+      .selectAll('r').select(total)
+      .orderBy('ids.gssj', 'desc').orderBy('ids.kt_id', 'desc');
+  }
   return db.selectFrom(ids.as('ids'))
     .innerJoin('ketang as k', 'k.kt_id', 'ids.kt_id')
     .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-    .select([...RECORD, ...AUTHOR, listTotal(db, v, byCategory, byAuthor).as('total')])
+    .select([...RECORD, ...AUTHOR, total])
     .orderBy('ids.gssj', 'desc').orderBy('ids.kt_id', 'desc');
 }
 

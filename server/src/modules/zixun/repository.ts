@@ -48,8 +48,19 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .where('gssj', '<=', v.now)
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
       .limit(v.limit).offset(v.offset);
+    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
+    if (isPostgres(db)) {
+      // A plan made once for every page cannot see the limit; read row by row (the limit keeps
+      // the planner from merging the lookup into a join), each page's rows are fetched by key,
+      // never by hashing the whole table.
+      return db.selectFrom(ids.as('ids'))
+        .innerJoinLateral((eb) => eb.selectFrom('zixun as z').select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly'])
+          .whereRef('z.zx_id', '=', 'ids.zx_id').limit(sql.lit(1)).as('r'), (j) => j.onTrue())
+        .selectAll('r').select(extra)
+        .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
+    }
     return db.selectFrom(ids.as('ids')).innerJoin('zixun as z', 'z.zx_id', 'ids.zx_id')
-      .select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly', total(v).as('total'), oddPins(v, flagsOnly).as('odd')])
+      .select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly', ...extra])
       .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
   };
   const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
