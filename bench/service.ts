@@ -47,8 +47,13 @@ export async function prepareData(databaseUrl: string, count: number, extra?: (d
     }
     if (extra) await extra(db, data);
     // The tables were just bulk-loaded: a running database's autovacuum would long since have set
-    // the visibility map (index-only scans then skip the heap) and gathered the planner's statistics.
-    if (databaseUrl) await sql`vacuum analyze`.execute(db);
+    // the visibility map (index-only scans then skip the heap) and gathered the planner's
+    // statistics. With commits acknowledged before their WAL is written (the throwaway cluster),
+    // vacuum cannot mark a page all-visible until that WAL is flushed: the checkpoint does it.
+    if (databaseUrl) {
+      await sql`checkpoint`.execute(db);
+      await sql`vacuum analyze`.execute(db);
+    }
   } finally {
     await db.destroy();
   }

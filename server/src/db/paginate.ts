@@ -35,15 +35,8 @@ export async function paginate<DB, TB extends keyof DB, O, R = O>(
 
 /**
  * Rows of `tbl` in the category (every category for an empty one) and state, off the counts the
- * triggers keep. `publicAt`: leave out news set for publication after that time.
- */
-export async function keptCount(db: Db, tbl: 'zixun' | 'ketang', ssFl: string, sxzt: string, publicAt?: string): Promise<number> {
-  const r = await db.selectNoFrom([keptCountOf(db, tbl, { ssFl, sxzt, publicAt }, ssFl !== '', publicAt !== undefined).as('n')]).executeTakeFirst();
-  return toCount(r?.n);
-}
-
-/**
- * The same count as an expression, to be read in the statement of a page itself. `byCategory`
+ * triggers keep, as an expression to be read in the statement of a page itself. `publicAt`:
+ * leave out news set for publication after that time. `byCategory`
  * and `scheduled` fix the shape (filter on `ss_fl`, leave out later news), so the values may be
  * stand-ins of a compiled query.
  */
