@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { seed } from '../server/src/content/seed';
 import { formatTime } from '../server/src/clock';
+import { sql } from 'kysely';
 
 export const BENCH_CATEGORY = '2001';
 export const BENCH_PASSWORD = 'bench-pass-123';
@@ -45,6 +46,14 @@ export async function prepareData(databaseUrl: string, count: number, extra?: (d
       await db.insertInto('zixun').values(rows).execute();
     }
     if (extra) await extra(db, data);
+    // The tables were just bulk-loaded: a running database's autovacuum would long since have set
+    // the visibility map (index-only scans then skip the heap) and gathered the planner's
+    // statistics. With commits acknowledged before their WAL is written (the throwaway cluster),
+    // vacuum cannot mark a page all-visible until that WAL is flushed: the checkpoint does it.
+    if (databaseUrl) {
+      await sql`checkpoint`.execute(db);
+      await sql`vacuum analyze`.execute(db);
+    }
   } finally {
     await db.destroy();
   }

@@ -104,6 +104,9 @@ describe('lecture and question lists', () => {
     expect((await lectures({ ss_fl: '-1' })).body.totalNum).toBe(all);
     const mine = await lectures({ cjr_id: expertId, pageSize: 50 });
     expect((mine.body.data as Rec[]).every((r) => r.cjr_id === expertId)).toBe(true);
+    expect(mine.body.totalNum).toBe(mine.body.data!.length);
+    const mineHere = await Promise.all([1, 3, 4].map((nowPage) => lectures({ cjr_id: expertId, ss_fl: '1199', nowPage })));
+    expect(mineHere.map((p) => [p.body.totalNum, p.body.data!.length])).toEqual([[23, 10], [23, 3], [23, 0]]);
     const questions = await h.post('/wenda.xhz/app_query_wenda_page', { sxzt: 1, ss_fl: '-1', wd_bt: '野生动物', nowPage: 1, pageSize: 10 });
     expect(questions.body.totalNum).toBeGreaterThan(0);
     expect((questions.body.data as Rec[]).every((r) => String(r.wd_bt).includes('野生动物'))).toBe(true);

@@ -64,6 +64,21 @@ describe('zixun.xhz/app_query_zixun_page', () => {
   });
 
   it.each([
+    ['pin flags 0 and 1', '1097', [1, 0, 1, 0, 0]],
+    ['other pin values too', '1096', [2, 1, 0, -1, 1, 0]],
+  ])('pages a category with %s: highest pin first, then newest, none set for later', async (_, ss_fl, pins) => {
+    const at = (i: number) => `2020-03-${String(i + 1).padStart(2, '0')} 08:00:00`;
+    const rows = pins.map((zdwz, i) => ({ zx_id: newId(), zx_bt: `排序${i}`, ss_fl, sxzt: '1', zdwz, gssj: at(i), cjsj: at(i) }));
+    const later = { zx_id: newId(), zx_bt: '定时发布', ss_fl, sxzt: '1', zdwz: 1, gssj: '2999-01-01 00:00:00', cjsj: at(0) };
+    await h.db.insertInto('zixun').values([...rows, later]).execute();
+    const expected = [...rows].sort((a, b) => b.zdwz - a.zdwz || b.gssj.localeCompare(a.gssj)).map((r) => r.zx_id);
+    const pages = [];
+    for (let nowPage = 1; nowPage <= 4; nowPage++) pages.push((await list({ sxzt: 1, nowPage, pageSize: 2, ss_fl })).body);
+    expect(pages.map((b) => b.totalNum)).toEqual([rows.length, rows.length, rows.length, rows.length]);
+    expect(pages.flatMap((b) => (b.data as Item[]).map((r) => r.zx_id))).toEqual(expected);
+  });
+
+  it.each([
     [{ sxzt: 1, nowPage: 'abc', ss_fl: '1006' }, '页码不正确'],
     [{ sxzt: 1, nowPage: -1, ss_fl: '1006' }, '页码不正确'],
     [{ sxzt: 1, nowPage: 0, ss_fl: '1006' }, '页码不正确'],

@@ -15,6 +15,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { statementName } from './compiled';
 import type { DB } from './schema';
 
 export type Db = Kysely<DB>;
@@ -52,6 +53,7 @@ export function openDatabase(target: DbTarget): Db {
     // An idle connection the server ends (a restart, a failover, an administrator) must not take
     // the process down: the pool drops it and the next query opens a fresh one.
     pool.on('error', (e) => process.emitWarning(`PostgreSQL connection lost: ${e.message}`));
+    pool.on('connect', keepingStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
@@ -89,6 +91,22 @@ function reusingStatements(file: Database.Database): SqliteDatabase {
       return stmt;
     },
   };
+}
+
+/**
+ * The lists' compiled queries run under a name on each connection: the server keeps them parsed
+ * and planned, where an unnamed statement is planned again on every run, which costs more than
+ * running a page's query. Other texts (an `in (...)` of any length, say) stay unnamed.
+ */
+function keepingStatements(client: pg.PoolClient): void {
+  // Their plans do not depend on the values (a page's ids walk the same index whatever the page),
+  // so one plan serves every run. Only named statements follow this setting.
+  void client.query('set plan_cache_mode = force_generic_plan').catch(() => undefined);
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  client.query = ((...a: unknown[]) => {
+    const name = typeof a[0] === 'string' ? statementName(a[0]) : undefined;
+    return name && Array.isArray(a[1]) && a.length === 2 ? query({ name, text: a[0], values: a[1] }) : query(...a);
+  }) as typeof client.query;
 }
 
 /** Count results come back as number, bigint or text depending on the driver. */

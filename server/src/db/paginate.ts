@@ -1,5 +1,5 @@
 // One page of a query, with the exact count over all pages: the shape every list replies with.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { PageOf } from '../envelope';
 import { toCount, type Db } from './connect';
 
@@ -35,15 +35,23 @@ export async function paginate<DB, TB extends keyof DB, O, R = O>(
 
 /**
  * Rows of `tbl` in the category (every category for an empty one) and state, off the counts the
- * triggers keep. `publicAt`: leave out news set for publication after that time.
+ * triggers keep, as an expression to be read in the statement of a page itself. `publicAt`:
+ * leave out news set for publication after that time. `byCategory`
+ * and `scheduled` fix the shape (filter on `ss_fl`, leave out later news), so the values may be
+ * stand-ins of a compiled query.
  */
-export async function keptCount(db: Db, tbl: 'zixun' | 'ketang', ssFl: string, sxzt: string, publicAt?: string): Promise<number> {
+export function keptCountOf(
+  db: Db,
+  tbl: 'zixun' | 'ketang',
+  v: { ssFl: string; sxzt: string; publicAt?: string },
+  byCategory: boolean,
+  scheduled: boolean,
+): RawBuilder<unknown> {
   const kept = db.selectFrom('list_count').select((eb) => eb.fn.coalesce(eb.fn.sum('n'), sql.lit(0)).as('n'))
-    .where('tbl', '=', tbl).where('sxzt', '=', sxzt).$if(ssFl !== '', (q) => q.where('ss_fl', '=', ssFl));
-  if (publicAt === undefined) return toCount((await kept.executeTakeFirst())?.n);
+    .where('tbl', '=', tbl).where('sxzt', '=', v.sxzt).$if(byCategory, (q) => q.where('ss_fl', '=', v.ssFl));
+  if (!scheduled) return sql`${kept}`;
   // Scheduled news are few; the (ss_fl, sxzt, gssj) index reads only them.
   const later = db.selectFrom('zixun').select((eb) => eb.fn.countAll().as('n'))
-    .where('sxzt', '=', sxzt).where('gssj', '>', publicAt).$if(ssFl !== '', (q) => q.where('ss_fl', '=', ssFl));
-  const r = await db.selectNoFrom((eb) => [eb(kept, '-', later).as('n')]).executeTakeFirst();
-  return toCount(r?.n);
+    .where('sxzt', '=', v.sxzt).where('gssj', '>', v.publicAt!).$if(byCategory, (q) => q.where('ss_fl', '=', v.ssFl));
+  return sql`(${kept}) - (${later})`;
 }

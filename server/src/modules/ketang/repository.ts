@@ -1,9 +1,12 @@
 // SQL of the lecture module.
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
-import { keptCount, paginate, type PageRequest } from '../../db/paginate';
+import { compiled, type Slots } from '../../db/compiled';
+import { toCount } from '../../db/connect';
+import { isPostgres } from '../../db/dialect';
+import { keptCountOf, paginate, type PageRequest } from '../../db/paginate';
 import type { PageOf } from '../../envelope';
 import type { DB, KetangTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
@@ -36,6 +39,48 @@ function pageQuery(db: Db, f: LectureFilter) {
     .select([...RECORD, ...AUTHOR]);
 }
 
+type PageValues = { ssFl: string; cjrId: string; sxzt: string; limit: number; offset: number };
+type ListRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number] & { total: unknown };
+
+/**
+ * A page of approved lectures newest first, with its total. The page's ids come off the
+ * (ss_fl, sxzt, gssj, kt_id) or (sxzt, gssj, kt_id) index alone, and only the page's own rows
+ * are read and joined to their authors, so a deep page skips index entries, not joins.
+ */
+function listPage(db: Db, v: Slots<PageValues>, byCategory: boolean, byAuthor: boolean) {
+  const ids = db.selectFrom('ketang').select(['kt_id', 'gssj'])
+    .where('sxzt', '=', v.sxzt)
+    .$if(byCategory, (q) => q.where('ss_fl', '=', v.ssFl))
+    .$if(byAuthor, (q) => q.where('cjr_id', '=', v.cjrId))
+    .orderBy('gssj', 'desc').orderBy('kt_id', 'desc')
+    .limit(v.limit).offset(v.offset);
+  const total = listTotal(db, v, byCategory, byAuthor).as('total');
+  if (isPostgres(db)) {
+    // A plan made once for every page cannot see the limit; read row by row (the limit keeps the
+    // planner from merging the lookup into a join), each page's rows are fetched by key, never
+    // by hashing the whole table.
+    return db.selectFrom(ids.as('ids'))
+      .innerJoinLateral((eb) => eb.selectFrom('ketang as k').innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+        .select([...RECORD, ...AUTHOR]).whereRef('k.kt_id', '=', 'ids.kt_id').limit(sql.lit(1)).as('r'), (j) => j.onTrue())
+      .selectAll('r').select(total)
+      .orderBy('ids.gssj', 'desc').orderBy('ids.kt_id', 'desc');
+  }
+  return db.selectFrom(ids.as('ids'))
+    .innerJoin('ketang as k', 'k.kt_id', 'ids.kt_id')
+    .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
+    .select([...RECORD, ...AUTHOR, total])
+    .orderBy('ids.gssj', 'desc').orderBy('ids.kt_id', 'desc');
+}
+
+/** Every lecture has its author (the reference cascades), so the join leaves the count alone. */
+function listTotal(db: Db, v: Slots<PageValues>, byCategory: boolean, byAuthor: boolean) {
+  if (!byAuthor) return keptCountOf(db, 'ketang', v, byCategory, false);
+  const mine = db.selectFrom('ketang').select((eb) => eb.fn.countAll().as('n'))
+    .where('sxzt', '=', v.sxzt).where('cjr_id', '=', v.cjrId)
+    .$if(byCategory, (q) => q.where('ss_fl', '=', v.ssFl));
+  return sql`${mine}`;
+}
+
 /**
  * `listCacheMs`: public list pages are kept that long (counts in them may lag by as much);
  * approvals and deletions clear them through the review registration.
@@ -44,10 +89,23 @@ export function ketangRepository(db: Db, listCacheMs = 0) {
   const withAuthor = () => db.selectFrom('ketang as k').innerJoin('czry as c', 'c.czry_id', 'k.cjr_id');
   const pages = readCache<Promise<KeptPage>>(listCacheMs);
 
-  function readPage(f: LectureFilter, p: PageRequest): Promise<KeptPage> {
-    // Every lecture has its author (the reference cascades), so the join leaves the count alone.
-    const kept = f.keyword === '' && f.cjrId === '' ? () => keptCount(db, 'ketang', f.ssFl, REVIEW.approved) : undefined;
-    return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p, undefined, kept);
+  /** Statements of the lists without a keyword, one per filter shape: [by category][by author]. */
+  const shapes = [false, true].map((byCategory) => [false, true].map((byAuthor) => ({
+    rows: compiled<PageValues, ListRow>(db, (v) => listPage(db, v, byCategory, byAuthor)),
+    total: compiled<PageValues, { total: unknown }>(db, (v) => db.selectNoFrom([listTotal(db, v, byCategory, byAuthor).as('total')])),
+  })));
+
+  async function readPage(f: LectureFilter, p: PageRequest): Promise<KeptPage> {
+    if (f.keyword !== '') {
+      return paginate(pageQuery(db, f), (q) => q.orderBy('k.gssj', 'desc').orderBy('k.kt_id', 'desc'), p);
+    }
+    const shape = shapes[Number(f.ssFl !== '')][Number(f.cjrId !== '')];
+    const v = { ssFl: f.ssFl, cjrId: f.cjrId, sxzt: REVIEW.approved, limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
+    const found = await shape.rows(v);
+    const total = found[0]?.total ?? (await shape.total(v))[0]?.total;
+    // The count rides along in every row of the statement; the reply has it once.
+    const rows = found.map(({ total: _, ...row }) => row);
+    return { rows, totalNum: toCount(total), nowPage: p.nowPage, pageSize: p.pageSize };
   }
 
   return {

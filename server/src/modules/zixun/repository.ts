@@ -2,13 +2,22 @@
 import { readCache } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
-import { keptCount, paginate, type PageRequest } from '../../db/paginate';
+import { compiled, type Slots } from '../../db/compiled';
+import { toCount } from '../../db/connect';
+import { isPostgres } from '../../db/dialect';
+import { keptCountOf, type PageRequest } from '../../db/paginate';
 import { findTitles } from '../../db/title-search';
 import type { PageOf } from '../../envelope';
+import { sql } from 'kysely';
 import { REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
 type KeptPage = PageOf<Record<string, unknown>> & { json?: string };
+
+interface CategoryRow {
+  zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;
+  total: unknown; odd: unknown;
+}
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
@@ -21,6 +30,48 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   // Popular keywords come again and again; a found page is kept as briefly as a list page.
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
   const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
+  type PageValues = { ssFl: string; sxzt: string; now: string; limit: number; offset: number };
+  const total = (v: Slots<PageValues>) => keptCountOf(db, 'zixun', { ssFl: v.ssFl, sxzt: v.sxzt, publicAt: v.now }, true, true);
+  /**
+   * The page's ids come off the (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs
+   * little more than the first; only the page's own rows are read. With the pin flag's two values
+   * named (SQLite), each value's published rows are one range of the index, walked without
+   * testing every entry's time; `odd` tells whether the category holds any other value.
+   */
+  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean) => {
+    const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
+      .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
+      .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
+      .where('gssj', '<=', v.now)
+      .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
+      .limit(v.limit).offset(v.offset);
+    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
+    if (isPostgres(db)) {
+      // A plan made once for every page cannot see the limit; read row by row (the limit keeps
+      // the planner from merging the lookup into a join), each page's rows are fetched by key,
+      // never by hashing the whole table.
+      return db.selectFrom(ids.as('ids'))
+        .innerJoinLateral((eb) => eb.selectFrom('zixun as z').select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly'])
+          .whereRef('z.zx_id', '=', 'ids.zx_id').limit(sql.lit(1)).as('r'), (j) => j.onTrue())
+        .selectAll('r').select(extra)
+        .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
+    }
+    return db.selectFrom(ids.as('ids')).innerJoin('zixun as z', 'z.zx_id', 'ids.zx_id')
+      .select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly', ...extra])
+      .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
+  };
+  const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
+    if (!flagsOnly) return sql<number>`0`;
+    const pinned = (op: '>' | '<', pin: number) =>
+      db.selectFrom('zixun').select(sql.lit(1).as('x')).where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt).where('zdwz', op, pin);
+    // Two range reads of the index, not a walk of the category.
+    return sql<number>`(exists ${pinned('>', 1)} or exists ${pinned('<', 0)})`;
+  };
+  const flagsOnly = !isPostgres(db);
+  const categoryRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly));
+  const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false));
+  const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
+    db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
   const repo = {
     published(zxId: string) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime()).executeTakeFirst();
@@ -84,24 +135,21 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       return pages.fetch(key, () => this.readCategoryPage(ssFl, sxzt, { nowPage: p.nowPage, pageSize: p.pageSize }));
     },
 
-    /**
-     * One page of a category, pinned first, then newest. The page's ids come off the
-     * (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs about what the first does.
-     */
+    /** One page of a category, pinned first, then newest, with its total: one statement as a rule. */
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
-      const newestFirst = <Q extends { orderBy: (c: 'zdwz' | 'gssj' | 'zx_id', d: 'desc') => Q }>(q: Q) =>
-        q.orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc');
-      const now = formatTime();
-      return paginate(
-        db.selectFrom('zixun').where('ss_fl', '=', ssFl).where('sxzt', '=', sxzt).where('gssj', '<=', now).select('zx_id'),
-        newestFirst,
-        p,
-        (ids) =>
-          newestFirst(
-            db.selectFrom('zixun').select(['zx_id', 'zx_bt', 'zx_jj', 'tp_url', 'zdwz', 'gssj', 'djsl', 'zzly']).where('zx_id', 'in', ids),
-          ).execute(),
-        () => keptCount(db, 'zixun', ssFl, sxzt, now),
-      );
+      const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
+      let found = await categoryRows(v);
+      // Past the last page the count, and whether the category holds other pin values, come alone.
+      const first = found[0] ?? (await categoryTotal(v))[0];
+      let total = first.total;
+      // Pin values other than 0 and 1 are never written, but a row holding one is still listed.
+      if (first.odd) {
+        found = await anyPinRows(v);
+        total = found[0]?.total ?? total;
+      }
+      const totalNum = toCount(total);
+      const rows = found.map((r) => ({ zx_id: r.zx_id, zx_bt: r.zx_bt, zx_jj: r.zx_jj, tp_url: r.tp_url, zdwz: r.zdwz, gssj: r.gssj, djsl: r.djsl, zzly: r.zzly }));
+      return { rows, totalNum, nowPage: p.nowPage, pageSize: p.pageSize };
     },
   };
   return repo;

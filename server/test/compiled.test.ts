@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { compiled } from '../src/db/compiled';
+import { newId } from '../src/db/ids';
+import { build, type Harness } from './helper';
+
+describe('compiled queries', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build({ seed: false });
+    const rows = ['8801', '8802', '8803'].flatMap((ss_fl, c) =>
+      Array.from({ length: 5 + c }, (_, i) => ({ zx_id: newId(), zx_bt: `${ss_fl}-${i}`, ss_fl, sxzt: '1', gssj: `2020-01-0${i + 1} 00:00:00`, cjsj: '2020-01-01 00:00:00' })));
+    await h.db.insertInto('zixun').values(rows).execute();
+  });
+  afterAll(() => h.close());
+
+  type P = { ssFl: string; limit: number };
+  const titles = () => compiled<P, { zx_bt: string; kind: string }>(h.db, (p) =>
+    h.db.selectFrom('zixun').select(['zx_bt', sql<string>`${'fixed'}`.as('kind')])
+      .where('ss_fl', '=', p.ssFl).where('sxzt', '=', '1')
+      .orderBy('gssj', 'desc').limit(p.limit));
+
+  it('runs one statement with the values of each call, however the calls interleave', async () => {
+    const run = titles();
+    const calls: P[] = Array.from({ length: 30 }, (_, i) => ({ ssFl: ['8801', '8802', '8803'][i % 3], limit: 1 + (i % 4) }));
+    const results = await Promise.all(calls.map((p) => run(p)));
+    results.forEach((rows, i) => {
+      const { ssFl, limit } = calls[i];
+      expect(rows).toHaveLength(limit);
+      expect(rows.every((r) => r.zx_bt.startsWith(`${ssFl}-`) && r.kind === 'fixed')).toBe(true);
+      expect(rows.map((r) => r.zx_bt)).toEqual(Array.from({ length: limit }, (_, k) => `${ssFl}-${4 + ['8801', '8802', '8803'].indexOf(ssFl) - k}`));
+    });
+  });
+
+  it('refuses a call that leaves a parameter out instead of matching nothing', async () => {
+    await expect(titles()({ ssFl: '8801' } as P)).rejects.toThrow(/limit/);
+  });
+});
