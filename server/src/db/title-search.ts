@@ -1,8 +1,9 @@
 // The one place where title search differs by database. Keywords of one and two characters are
 // read off the kept title pieces (title_gram), newest first, so they cost what a page costs.
-// Longer ones go through the trigram index (FTS5 on SQLite, pg_trgm GIN on PostgreSQL) when
-// few titles hold them, or walk the newest titles holding their rarest two-character piece when
-// many do; either way only the page and one row more are read.
+// Longer ones, on SQLite, go through the FTS5 trigram index when few titles hold them, or walk the
+// newest titles holding their rarest two-character piece when many do; on PostgreSQL each kind
+// is asked with ILIKE and the planner picks the pg_trgm index or the newest rows. Either way only
+// the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
@@ -102,22 +103,20 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
       order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
   } else {
-    const plan = await weigh(db, pg, keyword, chars, offset + count);
+    if (pg) return findLongOnPostgres(db, keyword, now, offset, count);
+    const plan = await weigh(db, keyword, chars, offset + count);
     if (plan === undefined) return [];
-    const like = pg ? 'ilike' : 'like';
     const pattern = containsPattern(keyword);
     if ('gram' in plan) {
       // The newest titles holding the rarest piece, each tested: the walk stops at the page's end.
       text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
         where g.gram = lower(${q.p(plan.gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
-          and g.lx in (${plan.kinds.map((k) => LX[k.table]).join(', ')}) and g.title ${like} ${q.p(pattern)} escape '\\'
+          and g.lx in (${plan.kinds.map((k) => LX[k.table]).join(', ')}) and g.title like ${q.p(pattern)} escape '\\'
         order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
     } else {
       // Each kind's few hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
       const parts = plan.kinds.map(({ table, id, title, fts }, i) => {
-        const source = pg
-          ? `${table} t where t.${title} ilike ${q.p(pattern)} escape '\\' and`
-          : `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
+        const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
         return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
           from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
           order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.p(offset + count)}) a${i}`;
@@ -129,16 +128,67 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
   return r.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
 }
 
+/** How many of each kind's newest titles a long keyword is first tested against on PostgreSQL. */
+const PG_WALK = 300;
+
+/** Newest first, as the statements order: by publication, creation, then id. */
+function newestFirst(a: FoundTitle, b: FoundTitle): number {
+  for (const k of ['gssj', 'cjsj', 'zx_id'] as const) if (a[k] !== b[k]) return a[k] < b[k] ? 1 : -1;
+  return 0;
+}
+
 /**
- * How to find a long keyword, from one statement: how many titles of each kind hold each of its
+ * A keyword of three characters or more on PostgreSQL. Its planner guesses the share of titles
+ * holding a pattern, and for a rare keyword it may walk a whole kind newest first. So each kind's
+ * newest PG_WALK titles are tested first, in one statement: a keyword many titles hold fills the
+ * page there. A kind it does not fill is read through its trigram index, from the hits alone.
+ */
+async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
+  const wanted = offset + count;
+  const pattern = containsPattern(keyword);
+  const shown = (table: string, q: Params) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
+  const w = new Params(true);
+  const walks = TITLES.map(({ table, id, title }, i) =>
+    `select * from (select y.* from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj, count(*) over () as walked
+      from (select * from ${table} t where ${shown(table, w)} order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${PG_WALK}) t) y
+      where y.zx_bt ilike ${w.p(pattern)} escape '\\' order by y.gssj desc, y.cjsj desc, y.zx_id desc limit ${w.p(wanted)}) w${i}`);
+  type Walked = FoundTitle & { walked: string | number };
+  const walked = (await db.executeQuery<Walked>(CompiledQuery.raw(walks.join(' union all '), w.values))).rows;
+  const found: FoundTitle[] = [];
+  const unfilled: (typeof TITLES)[number][] = [];
+  for (const t of TITLES) {
+    const mine = walked.filter((r) => Number(r.lx) === LX[t.table]);
+    // Filled, or the kind has no more titles than were walked: its newest matches are these.
+    if (mine.length >= wanted || (mine.length > 0 && Number(mine[0].walked) < PG_WALK)) found.push(...mine);
+    else unfilled.push(t);
+  }
+  if (unfilled.length > 0) {
+    // The hits are gathered first, so the index finds them whatever the planner guesses of their number.
+    const q = new Params(true);
+    const hits = unfilled.map(({ table, id, title }, i) =>
+      `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike ${q.p(pattern)} escape '\\')`);
+    const arms = unfilled.map(({ table, id, title }, i) =>
+      `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
+        from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table, q)}
+        order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.p(wanted)}) a${i}`);
+    found.push(...(await db.executeQuery<FoundTitle>(CompiledQuery.raw(`with ${hits.join(', ')} ${arms.join(' union all ')}`, q.values))).rows);
+  }
+  return found
+    .map(({ zx_id, zx_bt, lx, gssj, cjsj }) => ({ zx_id, zx_bt, lx: Number(lx), gssj, cjsj }))
+    .sort(newestFirst)
+    .slice(offset, offset + count);
+}
+
+/**
+ * How to find a long keyword on SQLite, from one statement: how many titles of each kind hold each of its
  * two-character pieces, and whether the trigram index holds the keyword at most FEW_HITS times.
  * Kinds where a piece or the keyword is missing are left out; nothing left, nothing to find. Few
  * hits are read and sorted; many are met soonest by walking the newest titles holding the rarest
  * piece, which takes about `wanted` x (titles holding the piece / hits) steps.
  */
-async function weigh(db: Db, pg: boolean, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
+async function weigh(db: Db, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
   const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
-  const q = new Params(pg);
+  const q = new Params(false);
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
   const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
     `select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`, q.values));
@@ -151,11 +201,9 @@ async function weigh(db: Db, pg: boolean, keyword: string, chars: string[], want
   const walk = { gram: grams[holding.indexOf(least)], kinds };
   // Walking every title holding the piece costs less than asking the trigram index.
   if (least <= SHORT_WALK) return walk;
-  const p = new Params(pg);
+  const p = new Params(false);
   const probes = kinds.map((t) => {
-    const hits = pg
-      ? `select 1 from ${t.table} t where t.${t.title} ilike ${p.p(containsPattern(keyword))} escape '\\' limit ${p.p(FEW_HITS + 1)}`
-      : `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.p(FEW_HITS + 1)}`;
+    const hits = `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.p(FEW_HITS + 1)}`;
     return `select ${LX[t.table]} as lx, (select count(*) from (${hits}) x) as n`;
   });
   const f = await db.executeQuery<{ lx: number; n: number | string }>(CompiledQuery.raw(probes.join(' union all '), p.values));

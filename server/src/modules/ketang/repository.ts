@@ -28,7 +28,7 @@ const RECORD = [
 ] as const;
 
 /** One list page, with the reply for readers without an account written out once while it is kept. */
-export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: string };
+export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: Buffer };
 
 function pageQuery(db: Db, f: LectureFilter) {
   return titledFrom(db, 'ketang', 'k', f.keyword)

@@ -90,7 +90,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     const withState = async () => withReactions(ctx, me, found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
     if (me) return page({ ...found, rows: await withState() });
     // Without an account every reader gets the same page: a kept one is written out once.
-    found.json ??= JSON.stringify(page({ ...found, rows: await withState() }));
+    found.json ??= Buffer.from(JSON.stringify(page({ ...found, rows: await withState() })));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { REVIEW } from '../../../../contract';
 
 /** One page of a list or a search, with its reply written out once while it is kept. */
-type KeptPage = PageOf<Record<string, unknown>> & { json?: string };
+type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
 
 interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;

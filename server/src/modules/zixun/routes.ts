@@ -18,9 +18,8 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     // The public list shows published news only; drafts stay with the editors.
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的资讯');
     const found = await repo.categoryPage(f.ss_fl, REVIEW.approved, f);
-    // A page kept in memory is written out once, not for every phone that asks for it. As text it
-    // goes out in one write with the headers.
-    found.json ??= JSON.stringify(page(found));
+    // A page kept in memory is written out and encoded once, not for every phone that asks for it.
+    found.json ??= Buffer.from(JSON.stringify(page(found)));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 
@@ -38,7 +37,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.zixun.app_ss_query_zixun_page, { input: searchInput }, async (f, { reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的内容');
     const found = await repo.search(f.zx_bt, f);
-    found.json ??= JSON.stringify(page(found));
+    found.json ??= Buffer.from(JSON.stringify(page(found)));
     return reply.type('application/json; charset=utf-8').send(found.json);
   });
 }
