@@ -127,16 +127,15 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
   const staticScript = join('dist', 'app', STATIC_SCRIPT);
   try {
     const appTimes: number[] = [];
+    const staticTimes: number[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
-    let snapshot = '';
     let pictureBytes = 0;
-    let cssLinks: string[] = [];
-    for (let i = 0; i < runs; i++) {
+    const appRun = async (first: boolean) => {
       const { page, pictures } = await throttled(browser);
       const t = await firstRowTime(page, base);
       appTimes.push(t);
-      if (i === 0) {
+      if (first) {
         // Evaluated as text: the bundler's helpers for named functions do not exist in the page.
         const info = (await page.evaluate(`(() => {
           const t0 = ${t};
@@ -150,33 +149,39 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
         })()`)) as { js: number; css: number; cssLinks: string[]; home: string };
         jsBytes = info.js;
         cssBytes = info.css;
-        cssLinks = info.cssLinks;
-        snapshot = info.home;
         pictureBytes = await firstScreenPictures(page, pictures);
+        writeStatic(info.cssLinks, info.home);
       }
       await page.context().close();
-    }
-
+    };
     // The same rows and CSS as a plain document: what the first screen costs without the app.
-    const links = cssLinks.map((u) => `<link rel="stylesheet" href="${new URL(u).pathname}">`).join('');
-    const html = `<!doctype html><html><head><meta charset="utf-8">` +
-      `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
-      `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
-      // A file of its own: the service's content policy runs no inline script it does not know.
-      `<script src="${STATIC_SCRIPT}"></script></body></html>`;
-    // Compressed like the app's own files, so both pages travel the same way.
-    for (const [file, text] of [[staticFile, html], [staticScript, STATIC_MARK]]) {
-      writeFileSync(file, text);
-      writeFileSync(file + '.br', brotliCompressSync(Buffer.from(text)));
-      writeFileSync(file + '.gz', gzipSync(Buffer.from(text)));
-    }
-    const staticTimes: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const writeStatic = (cssLinks: string[], snapshot: string) => {
+      const links = cssLinks.map((u) => `<link rel="stylesheet" href="${new URL(u).pathname}">`).join('');
+      const html = `<!doctype html><html><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
+        `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
+        // A file of its own: the service's content policy runs no inline script it does not know.
+        `<script src="${STATIC_SCRIPT}"></script></body></html>`;
+      // Compressed like the app's own files, so both pages travel the same way.
+      for (const [file, text] of [[staticFile, html], [staticScript, STATIC_MARK]]) {
+        writeFileSync(file, text);
+        writeFileSync(file + '.br', brotliCompressSync(Buffer.from(text)));
+        writeFileSync(file + '.gz', gzipSync(Buffer.from(text)));
+      }
+    };
+    const staticRun = async () => {
       const { page } = await throttled(browser);
       await page.goto(base + STATIC_NAME);
       await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
       staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));
       await page.context().close();
+    };
+    // The first run of the app gives the static page its rows; then the two take turns, so a
+    // change in the machine's speed falls on both alike.
+    await appRun(true);
+    for (let i = 0; i < runs; i++) {
+      await staticRun();
+      if (i < runs - 1) await appRun(false);
     }
     return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes, pictureBytes };
   } finally {

@@ -160,7 +160,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 }) : undefined;
     if (wanted('app')) {
       console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
-      f.app = await measureAppStart(at(PORTS.cached, '/'), 3);
+      f.app = await measureAppStart(at(PORTS.cached, '/'), 5);
     }
     await stopAll([cached, uncached]);
     if (workers1) {
