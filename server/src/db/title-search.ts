@@ -139,24 +139,27 @@ function newestFirst(a: FoundTitle, b: FoundTitle): number {
 
 /**
  * A keyword of three characters or more on PostgreSQL. Its planner guesses the share of titles
- * holding a pattern, and for a rare keyword it may walk a whole kind newest first. So each kind's
- * newest PG_WALK titles are tested first, in one statement: a keyword many titles hold fills the
- * page there. A kind it does not fill is read through its trigram index, from the hits alone.
+ * holding a pattern, and for a rare keyword it may walk a whole kind newest first. So the kinds
+ * whose titles hold all its pieces have their newest PG_WALK titles tested first, in one
+ * statement: a keyword many titles hold fills the page there. A kind it does not fill is read
+ * through its trigram index, from the hits alone.
  */
 async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
+  const { kinds } = await pieceCounts(db, [...keyword]);
+  if (kinds.length === 0) return [];
   const wanted = offset + count;
   const pattern = containsPattern(keyword);
   const shown = (table: string, q: Params) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
   const w = new Params(true);
-  const walks = TITLES.map(({ table, id, title }, i) =>
+  const walks = kinds.map(({ table, id, title }, i) =>
     `select * from (select y.* from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj, count(*) over () as walked
       from (select * from ${table} t where ${shown(table, w)} order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${PG_WALK}) t) y
       where y.zx_bt ilike ${w.p(pattern)} escape '\\' order by y.gssj desc, y.cjsj desc, y.zx_id desc limit ${w.p(wanted)}) w${i}`);
   type Walked = FoundTitle & { walked: string | number };
   const walked = (await db.executeQuery<Walked>(CompiledQuery.raw(walks.join(' union all '), w.values))).rows;
   const found: FoundTitle[] = [];
-  const unfilled: (typeof TITLES)[number][] = [];
-  for (const t of TITLES) {
+  const unfilled: Kind[] = [];
+  for (const t of kinds) {
     const mine = walked.filter((r) => Number(r.lx) === LX[t.table]);
     // Filled, or the kind has no more titles than were walked: its newest matches are these.
     if (mine.length >= wanted || (mine.length > 0 && Number(mine[0].walked) < PG_WALK)) found.push(...mine);
@@ -186,19 +189,28 @@ async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: 
  * hits are read and sorted; many are met soonest by walking the newest titles holding the rarest
  * piece, which takes about `wanted` x (titles holding the piece / hits) steps.
  */
-async function weigh(db: Db, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
+/**
+ * The kinds whose titles hold every two-character piece of a long keyword (no other kind can hold
+ * the keyword), and its rarest piece with the number of titles of any kind that hold it.
+ */
+async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gram: string; least: number }> {
   const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
-  const q = new Params(false);
+  const q = new Params(isPostgres(db));
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
   const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
     `select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`, q.values));
   const count = (i: number, lx: number) => Number(r.rows.find((x) => Number(x.i) === i && Number(x.lx) === lx)?.n ?? 0);
   const kinds = TITLES.filter((t) => grams.every((_, i) => count(i, LX[t.table]) > 0));
-  if (kinds.length === 0) return undefined;
   // The walk steps over the piece's titles of every kind, the kinds left out too.
   const holding = grams.map((_, i) => TITLES.reduce((n, t) => n + count(i, LX[t.table]), 0));
   const least = Math.min(...holding);
-  const walk = { gram: grams[holding.indexOf(least)], kinds };
+  return { kinds, gram: grams[holding.indexOf(least)], least };
+}
+
+async function weigh(db: Db, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
+  const { kinds, gram, least } = await pieceCounts(db, chars);
+  if (kinds.length === 0) return undefined;
+  const walk = { gram, kinds };
   // Walking every title holding the piece costs less than asking the trigram index.
   if (least <= SHORT_WALK) return walk;
   const p = new Params(false);
