@@ -89,6 +89,28 @@ function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q === -1 ? '' : url.slice(q));
 }
 
+/**
+ * A built front end (the app or the console) under `prefix`. The index page is answered by a route
+ * of its own: the pre-compressed lookup misses directory indexes. The build writes .br and .gz
+ * beside each asset; hashed assets never change.
+ */
+async function serveBuild(app: FastifyInstance, root: string, prefix: string, o: { decorateReply?: boolean; noCache?: RegExp }): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    ...(o.decorateReply === false ? { decorateReply: false } : {}),
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
+      if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (o.noCache?.test(path)) reply.header('cache-control', 'no-cache');
+    },
+  } as Parameters<typeof fastifyStatic>[1]);
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const listCopy = listCopyFallback(settings.uploadDir, settings.context);
@@ -181,19 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   if (existsSync(join(settings.consoleDir, 'index.html'))) {
     // The staff console, served like the app but under its own prefix.
-    await app.register(fastifyStatic, {
-      root: settings.consoleDir,
-      prefix: '/console/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      wildcard: true,
-      preCompressed: true,
-      setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
-      },
-    } as Parameters<typeof fastifyStatic>[1]);
+    await serveBuild(app, settings.consoleDir, '/console/', { decorateReply: false });
     const consolePage = join(settings.consoleDir, 'index.html');
     app.get('/console', async (_req, reply) => reply.redirect('/console/'));
     app.get('/console/', async (_req, reply) =>
@@ -201,22 +211,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      // "/" is answered by its own route below: the pre-compressed lookup misses directory indexes.
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      wildcard: true,
-      // The build writes .br and .gz beside each asset; hashed assets never change.
-      preCompressed: true,
-      setHeaders: (reply: { header(name: string, value: string): unknown }, path: string) => {
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        // The page, the worker and the manifest name the build: a new one must be seen at the next start.
-        else if (/[\\/](index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(path)) reply.header('cache-control', 'no-cache');
-      },
-    } as Parameters<typeof fastifyStatic>[1]);
+    // The page, the worker and the manifest name the build: a new one must be seen at the next start.
+    await serveBuild(app, settings.appDir, '/', { noCache: /[\\/](index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/ });
     app.get('/', async (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));

@@ -1,4 +1,5 @@
 // The one reply shape of every action: ok, page and refuse.
+import type { FastifyReply } from 'fastify';
 
 export interface Envelope {
   code: string;
@@ -30,6 +31,18 @@ export function page<T>(p: PageOf<T>, msg = '查询成功'): Envelope {
     nowPage: p.nowPage,
     totalNum: p.totalNum,
   };
+}
+
+/** A page kept in a read cache, with its reply written out and encoded once while it is kept. */
+export type KeptPage<T> = PageOf<T> & { json?: Buffer };
+
+/**
+ * Sends a kept page's reply, writing it out from `envelope` the first time only: a page many
+ * phones ask for is not turned into JSON and bytes again for each of them.
+ */
+export async function sendKept<T>(reply: FastifyReply, kept: KeptPage<T>, envelope: () => Envelope | Promise<Envelope>): Promise<FastifyReply> {
+  kept.json ??= Buffer.from(JSON.stringify(await envelope()));
+  return reply.type('application/json; charset=utf-8').send(kept.json);
 }
 
 export function refuse(msg: string, code = '1'): Envelope {

@@ -7,7 +7,7 @@ import { compiled, type Slots } from '../../db/compiled';
 import { toCount } from '../../db/connect';
 import { isPostgres } from '../../db/dialect';
 import { keptCountOf, paginate, type PageRequest } from '../../db/paginate';
-import type { PageOf } from '../../envelope';
+import type { KeptPage as Kept } from '../../envelope';
 import type { DB, KetangTable } from '../../db/schema';
 import { titledFrom } from '../../db/title-search';
 import { recordUploads } from '../item-body';
@@ -28,7 +28,7 @@ const RECORD = [
 ] as const;
 
 /** One list page, with the reply for readers without an account written out once while it is kept. */
-export type KeptPage = PageOf<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]> & { json?: Buffer };
+export type KeptPage = Kept<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]>;
 
 function pageQuery(db: Db, f: LectureFilter) {
   return titledFrom(db, 'ketang', 'k', f.keyword)

@@ -5,7 +5,7 @@ import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, U
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
-import { Refusal, ok, page, refuse } from '../../envelope';
+import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
 import { withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
@@ -90,8 +90,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     const withState = async () => withReactions(ctx, me, found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
     if (me) return page({ ...found, rows: await withState() });
     // Without an account every reader gets the same page: a kept one is written out once.
-    found.json ??= Buffer.from(JSON.stringify(page({ ...found, rows: await withState() })));
-    return reply.type('application/json; charset=utf-8').send(found.json);
+    return sendKept(reply, found, async () => page({ ...found, rows: await withState() }));
   });
 
   /** Checks the texts of a new lecture, and that its category is one of the dictionary's. */

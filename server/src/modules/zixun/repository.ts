@@ -7,12 +7,12 @@ import { toCount } from '../../db/connect';
 import { isPostgres } from '../../db/dialect';
 import { keptCountOf, type PageRequest } from '../../db/paginate';
 import { findTitles } from '../../db/title-search';
-import type { PageOf } from '../../envelope';
+import type { KeptPage as Kept } from '../../envelope';
 import { sql } from 'kysely';
 import { REVIEW } from '../../../../contract';
 
-/** One page of a list or a search, with its reply written out once while it is kept. */
-type KeptPage = PageOf<Record<string, unknown>> & { json?: Buffer };
+/** One page of a list or a search. */
+type KeptPage = Kept<Record<string, unknown>>;
 
 interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;

@@ -1,6 +1,6 @@
 // zixun.xhz: the news lists, the article, and the title search over news, lectures and questions.
 import type { FastifyInstance } from 'fastify';
-import { ok, page, refuse } from '../../envelope';
+import { ok, page, refuse, sendKept } from '../../envelope';
 import { action, type Ctx } from '../context';
 import { API, REVIEW } from '../../../../contract';
 import { id, paging, t, text } from '../input';
@@ -18,9 +18,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     // The public list shows published news only; drafts stay with the editors.
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的资讯');
     const found = await repo.categoryPage(f.ss_fl, REVIEW.approved, f);
-    // A page kept in memory is written out and encoded once, not for every phone that asks for it.
-    found.json ??= Buffer.from(JSON.stringify(page(found)));
-    return reply.type('application/json; charset=utf-8').send(found.json);
+    return sendKept(reply, found, () => page(found));
   });
 
   action(app, ctx, API.zixun.query_zixun_byId, { input: { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t } }, async (f) => {
@@ -37,7 +35,6 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.zixun.app_ss_query_zixun_page, { input: searchInput }, async (f, { reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的内容');
     const found = await repo.search(f.zx_bt, f);
-    found.json ??= Buffer.from(JSON.stringify(page(found)));
-    return reply.type('application/json; charset=utf-8').send(found.json);
+    return sendKept(reply, found, () => page(found));
   });
 }
