@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { compiled } from '../src/db/compiled';
 import { newId } from '../src/db/ids';
@@ -15,13 +15,16 @@ describe('compiled queries', () => {
   afterAll(() => h.close());
 
   type P = { ssFl: string; limit: number };
-  const titles = () => compiled<P, { zx_bt: string; kind: string }>(h.db, (p) =>
+  const titles = (literal: 'limit'[] = []) => compiled<P, { zx_bt: string; kind: string }>(h.db, (p) =>
     h.db.selectFrom('zixun').select(['zx_bt', sql<string>`${'fixed'}`.as('kind')])
       .where('ss_fl', '=', p.ssFl).where('sxzt', '=', '1')
-      .orderBy('gssj', 'desc').limit(p.limit));
+      .orderBy('gssj', 'desc').limit(p.limit), literal);
 
-  it('runs one statement with the values of each call, however the calls interleave', async () => {
-    const run = titles();
+  it.each([
+    ['bound', []],
+    ['written into the text', ['limit']],
+  ] as const)('runs with the values of each call, however the calls interleave: limit %s', async (_, literal) => {
+    const run = titles([...literal]);
     const calls: P[] = Array.from({ length: 30 }, (_, i) => ({ ssFl: ['8801', '8802', '8803'][i % 3], limit: 1 + (i % 4) }));
     const results = await Promise.all(calls.map((p) => run(p)));
     results.forEach((rows, i) => {
@@ -34,5 +37,22 @@ describe('compiled queries', () => {
 
   it('refuses a call that leaves a parameter out instead of matching nothing', async () => {
     await expect(titles()({ ssFl: '8801' } as P)).rejects.toThrow(/limit/);
+    await expect(titles(['limit'])({ ssFl: '8801' } as P)).rejects.toThrow(/limit/);
+  });
+
+  it('writes only whole numbers into the text, and binds nothing for them', async () => {
+    const run = titles(['limit']);
+    for (const limit of [1.5, -1, '2 or 1=1' as unknown as number]) {
+      await expect(run({ ssFl: '8801', limit })).rejects.toThrow(/row count/);
+    }
+    const spy = vi.spyOn(h.db, 'executeQuery');
+    try {
+      expect(await run({ ssFl: '8802', limit: 3 })).toHaveLength(3);
+      const [query] = spy.mock.calls[0];
+      expect(query.sql).toMatch(/limit 3$/);
+      expect(query.parameters).toEqual(['fixed', '8802', '1']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

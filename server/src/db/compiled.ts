@@ -1,6 +1,6 @@
 // Queries built and compiled once, then run again and again with new parameters: building and
 // compiling a list's query costs about as much as running it.
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { createQueryId, sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 
 /** Statement names by text, for the texts of compiled queries: few, fixed, run very often. */
 const names = new Map<string, string>();
@@ -11,6 +11,16 @@ const names = new Map<string, string>();
  */
 export function statementName(text: string): string | undefined {
   return names.get(text);
+}
+
+/**
+ * A limit written into the statement's text. SQLite reads a bound limit while planning, so it
+ * plans the statement again every time one is bound, which costs about what the page does; page
+ * sizes are few, so the kept statements stay few. Only a whole number gets there.
+ */
+export function rowCount(n: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  return sql.lit(n);
 }
 
 /** Stands for a parameter while the query is compiled; never reaches the database. */
@@ -25,21 +35,34 @@ export type Slots<P> = { readonly [K in keyof P]: P[K] };
  * `build` gets stand-ins for the parameters and uses them where values go (a comparison, a
  * limit): never in a list for `in`, which a query expands by its length, nor to choose the
  * query's shape. Each run binds a fresh list of values, so concurrent runs never share them.
+ *
+ * `literal` names row counts written into the text instead (a page size, see `rowCount`). Each
+ * value then has a statement of its own, so only parameters of a few values belong there.
  */
 export function compiled<P extends Record<string, unknown>, R>(
   db: Kysely<any>,
   build: (p: Slots<P>) => Compilable<R>,
+  literal: readonly (keyof P & string)[] = [],
 ): (params: P) => Promise<R[]> {
   // Compiled on first use: a repository made for one request pays only for what it runs.
-  let made: { query: CompiledQuery<R>; slots: (string | undefined)[] } | undefined;
-  const make = () => {
-    const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<P>;
+  const made = new Map<string, { query: CompiledQuery<R>; slots: (string | undefined)[] }>();
+  const make = (params: P) => {
+    const slots = new Proxy({}, {
+      get: (_, name) => (literal.includes(name as keyof P & string) ? rowCount(params[name as keyof P] as number) : new Slot(String(name))),
+    }) as Slots<P>;
     const query = build(slots).compile();
     if (!names.has(query.sql)) names.set(query.sql, `kept_${names.size + 1}`);
     return { query, slots: query.parameters.map((v) => (v instanceof Slot ? v.name : undefined)) };
   };
   return async (params) => {
-    const { query, slots } = (made ??= make());
+    let key = '';
+    for (const n of literal) {
+      if (params[n] === undefined) throw new Error(`no value for the query's parameter ${n}`);
+      key += `${String(params[n])},`;
+    }
+    let one = made.get(key);
+    if (!one) made.set(key, (one = make(params)));
+    const { query, slots } = one;
     const parameters = slots.map((n, i) => {
       if (n === undefined) return query.parameters[i];
       // A value left out would be bound as null and quietly match nothing.

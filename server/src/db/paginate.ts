@@ -1,6 +1,7 @@
 // One page of a query, with the exact count over all pages: the shape every list replies with.
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { PageOf } from '../envelope';
+import { rowCount } from './compiled';
 import { toCount, type Db } from './connect';
 
 export interface PageRequest {
@@ -23,7 +24,7 @@ export async function paginate<DB, TB extends keyof DB, O, R = O>(
 ): Promise<PageOf<R>> {
   const { nowPage, pageSize } = page;
   const [rows, total] = await Promise.all([
-    read(order(query).limit(pageSize).offset((nowPage - 1) * pageSize)),
+    read(order(query).limit(rowCount(pageSize)).offset((nowPage - 1) * pageSize)),
     count ? count() : query
       .clearSelect()
       .select((eb) => eb.fn.countAll().as('n'))

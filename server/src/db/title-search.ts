@@ -81,6 +81,14 @@ class Params {
     this.values.push(v);
     return this.pg ? `$${this.values.length}` : '?';
   }
+  /**
+   * A row count written into the text: SQLite plans a bound limit again on every run, at the
+   * cost of a whole statement. Only a whole number gets there.
+   */
+  n(v: number): string {
+    if (!Number.isSafeInteger(v) || v < 0) throw new Error(`not a row count: ${v}`);
+    return String(v);
+  }
 }
 
 type Kind = (typeof TITLES)[number];
@@ -101,7 +109,7 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     // A piece of the lowered title is what LIKE (ILIKE) holds the keyword against: no test left.
     text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
       where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
-      order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
+      order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
   } else {
     if (pg) return findLongOnPostgres(db, keyword, now, offset, count);
     const plan = await weigh(db, keyword, chars, offset + count);
@@ -112,16 +120,16 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
         where g.gram = lower(${q.p(plan.gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
           and g.lx in (${plan.kinds.map((k) => LX[k.table]).join(', ')}) and g.title like ${q.p(pattern)} escape '\\'
-        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.p(count)} offset ${q.p(offset)}`;
+        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
     } else {
       // Each kind's few hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
       const parts = plan.kinds.map(({ table, id, title, fts }, i) => {
         const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
         return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
           from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
-          order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.p(offset + count)}) a${i}`;
+          order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`;
       });
-      text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.p(count)} offset ${q.p(offset)}`;
+      text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.n(count)} offset ${q.p(offset)}`;
     }
   }
   const r = await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values));
@@ -154,7 +162,7 @@ async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: 
   const walks = kinds.map(({ table, id, title }, i) =>
     `select * from (select y.* from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj, count(*) over () as walked
       from (select * from ${table} t where ${shown(table, w)} order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${PG_WALK}) t) y
-      where y.zx_bt ilike ${w.p(pattern)} escape '\\' order by y.gssj desc, y.cjsj desc, y.zx_id desc limit ${w.p(wanted)}) w${i}`);
+      where y.zx_bt ilike ${w.p(pattern)} escape '\\' order by y.gssj desc, y.cjsj desc, y.zx_id desc limit ${w.n(wanted)}) w${i}`);
   type Walked = FoundTitle & { walked: string | number };
   const walked = (await db.executeQuery<Walked>(CompiledQuery.raw(walks.join(' union all '), w.values))).rows;
   const found: FoundTitle[] = [];
@@ -173,7 +181,7 @@ async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: 
     const arms = unfilled.map(({ table, id, title }, i) =>
       `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
         from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table, q)}
-        order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.p(wanted)}) a${i}`);
+        order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(wanted)}) a${i}`);
     found.push(...(await db.executeQuery<FoundTitle>(CompiledQuery.raw(`with ${hits.join(', ')} ${arms.join(' union all ')}`, q.values))).rows);
   }
   return found
@@ -215,7 +223,7 @@ async function weigh(db: Db, keyword: string, chars: string[], wanted: number): 
   if (least <= SHORT_WALK) return walk;
   const p = new Params(false);
   const probes = kinds.map((t) => {
-    const hits = `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.p(FEW_HITS + 1)}`;
+    const hits = `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.n(FEW_HITS + 1)}`;
     return `select ${LX[t.table]} as lx, (select count(*) from (${hits}) x) as n`;
   });
   const f = await db.executeQuery<{ lx: number; n: number | string }>(CompiledQuery.raw(probes.join(' union all '), p.values));

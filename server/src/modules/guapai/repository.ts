@@ -1,5 +1,6 @@
 // SQL of the trading listings.
 import type { Db } from '../../db/connect';
+import { rowCount } from '../../db/compiled';
 
 /** Listings come in pages of this size; the app ends paging on a shorter page. */
 const LISTING_PAGE_SIZE = 10;
@@ -21,7 +22,7 @@ export function guapaiRepository(db: Db) {
         .where('dm', '=', dm)
         .orderBy('gssj', 'desc')
         .orderBy('gp_id', 'desc')
-        .limit(LISTING_PAGE_SIZE)
+        .limit(rowCount(LISTING_PAGE_SIZE))
         .offset((page - 1) * LISTING_PAGE_SIZE)
         .execute();
     },

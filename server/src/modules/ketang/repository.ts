@@ -91,7 +91,7 @@ export function ketangRepository(db: Db, listCacheMs = 0) {
 
   /** Statements of the lists without a keyword, one per filter shape: [by category][by author]. */
   const shapes = [false, true].map((byCategory) => [false, true].map((byAuthor) => ({
-    rows: compiled<PageValues, ListRow>(db, (v) => listPage(db, v, byCategory, byAuthor)),
+    rows: compiled<PageValues, ListRow>(db, (v) => listPage(db, v, byCategory, byAuthor), ['limit']),
     total: compiled<PageValues, { total: unknown }>(db, (v) => db.selectNoFrom([listTotal(db, v, byCategory, byAuthor).as('total')])),
   })));
 

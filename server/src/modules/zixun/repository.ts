@@ -68,8 +68,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     return sql<number>`(exists ${pinned('>', 1)} or exists ${pinned('<', 0)})`;
   };
   const flagsOnly = !isPostgres(db);
-  const categoryRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly));
-  const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false));
+  const categoryRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly), ['limit']);
+  const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false), ['limit']);
   const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
     db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
   const repo = {
