@@ -33,15 +33,16 @@ export function page<T>(p: PageOf<T>, msg = '查询成功'): Envelope {
   };
 }
 
-/** A page kept in a read cache, with its reply written out and encoded once while it is kept. */
-export type KeptPage<T> = PageOf<T> & { json?: Buffer };
+/** A page kept in a read cache, with its reply written out once while it is kept. */
+export type KeptPage<T> = PageOf<T> & { json?: string };
 
 /**
  * Sends a kept page's reply, writing it out from `envelope` the first time only: a page many
- * phones ask for is not turned into JSON and bytes again for each of them.
+ * phones ask for is not turned into JSON again for each of them. Sent as text, it goes out in
+ * one write with the headers (bytes would take a second one).
  */
 export async function sendKept<T>(reply: FastifyReply, kept: KeptPage<T>, envelope: () => Envelope | Promise<Envelope>): Promise<FastifyReply> {
-  kept.json ??= Buffer.from(JSON.stringify(await envelope()));
+  kept.json ??= JSON.stringify(await envelope());
   return reply.type('application/json; charset=utf-8').send(kept.json);
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { compiled } from '../src/db/compiled';
 import { newId } from '../src/db/ids';
 import { build, type Harness } from './helper';
@@ -48,7 +48,7 @@ describe('compiled queries', () => {
     const spy = vi.spyOn(h.db, 'executeQuery');
     try {
       expect(await run({ ssFl: '8802', limit: 3 })).toHaveLength(3);
-      const [query] = spy.mock.calls[0];
+      const query = spy.mock.calls[0][0] as CompiledQuery;
       expect(query.sql).toMatch(/limit 3$/);
       expect(query.parameters).toEqual(['fixed', '8802', '1']);
     } finally {

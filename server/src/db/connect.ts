@@ -13,6 +13,7 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import { statementName } from './compiled';
@@ -75,7 +76,7 @@ const KEPT_STATEMENTS = 500;
  * runs one at a time, and nothing here iterates a statement, so reusing one is safe.
  */
 function reusingStatements(file: Database.Database): SqliteDatabase {
-  const kept = new Map<string, Database.Statement>();
+  const kept = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
     prepare(text: string) {
@@ -84,11 +85,35 @@ function reusingStatements(file: Database.Database): SqliteDatabase {
         // Most recently used last, so the oldest goes first when the map is full.
         kept.delete(text);
       } else {
-        stmt = file.prepare(text);
+        stmt = rowsBuiltHere(file.prepare(text));
         if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
       }
       kept.set(text, stmt);
       return stmt;
+    },
+  };
+}
+
+/**
+ * A reading statement's rows come as arrays and are made objects here: the driver building each
+ * row object itself costs more than reading the row (a third of a list page's statement). Later
+ * columns of the same name win, as they do in the driver's own objects.
+ */
+function rowsBuiltHere(stmt: Database.Statement): SqliteStatement {
+  if (!stmt.reader) return stmt;
+  const names = stmt.columns().map((c) => c.name);
+  const arrays = stmt.raw(true);
+  const toObject = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (arrays.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of arrays.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(values);
     },
   };
 }

@@ -28,7 +28,10 @@ const RECORD = [
 ] as const;
 
 /** One list page, with the reply for readers without an account written out once while it is kept. */
-export type KeptPage = Kept<Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]>;
+export type KeptPage = Kept<ListedLecture & { total?: unknown }>;
+
+/** A lecture of a list, with its author. */
+export type ListedLecture = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
 
 function pageQuery(db: Db, f: LectureFilter) {
   return titledFrom(db, 'ketang', 'k', f.keyword)
@@ -40,7 +43,7 @@ function pageQuery(db: Db, f: LectureFilter) {
 }
 
 type PageValues = { ssFl: string; cjrId: string; sxzt: string; limit: number; offset: number };
-type ListRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number] & { total: unknown };
+type ListRow = ListedLecture & { total: unknown };
 
 /**
  * A page of approved lectures newest first, with its total. The page's ids come off the
@@ -103,9 +106,8 @@ export function ketangRepository(db: Db, listCacheMs = 0) {
     const v = { ssFl: f.ssFl, cjrId: f.cjrId, sxzt: REVIEW.approved, limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
     const found = await shape.rows(v);
     const total = found[0]?.total ?? (await shape.total(v))[0]?.total;
-    // The count rides along in every row of the statement; the reply has it once.
-    const rows = found.map(({ total: _, ...row }) => row);
-    return { rows, totalNum: toCount(total), nowPage: p.nowPage, pageSize: p.pageSize };
+    // The count rides along in every row of the statement; the reply leaves it out of the rows.
+    return { rows: found, totalNum: toCount(total), nowPage: p.nowPage, pageSize: p.pageSize };
   }
 
   return {

@@ -1,21 +1,21 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, type LectureRow } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
-import { withMaskedNumbers } from '../../privacy';
+import { maskedNumber, withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { itemBody, picturesIn } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
-import { registerItemReactions, withReactions } from '../pinglun/reactions';
+import { reactionsOf, registerItemReactions, type Reactions } from '../pinglun/reactions';
 import { zixunRepository } from '../zixun/repository';
-import { ketangRepository } from './repository';
+import { ketangRepository, type ListedLecture } from './repository';
 
 const MISSING = '课堂不存在或已删除';
 const PUBLISHERS = { roles: [USER_TYPE.expert, USER_TYPE.admin], refusal: '只有专家可以发布科普' } as const;
@@ -60,6 +60,21 @@ function filesOf(row: Record<string, string>): string[] {
 export const categoryFilter = text({ max: 10, pattern: /^-?\d+$/, invalid: '分类不正确' });
 export const keyword = text({ max: 50, invalid: '关键字不能超过50个字' });
 
+/**
+ * A row of the public list as the app reads it, written out in one object (a list page's rows
+ * are many, and copying each row once per step showed): the pin flag as text, the author's
+ * number masked, the reader's own records.
+ */
+function listRow(r: ListedLecture, state: Reactions) {
+  return {
+    kt_id: r.kt_id, kt_bt: r.kt_bt, ss_fl: r.ss_fl, cjr_id: r.cjr_id, gssj: r.gssj, cjsj: r.cjsj,
+    sp_url: r.sp_url, sp_fm_url: r.sp_fm_url, tp_url: r.tp_url, dzsl: r.dzsl, djsl: r.djsl, plsl: r.plsl,
+    zdwz: String(r.zdwz), sxzt: r.sxzt,
+    czry_mc: r.czry_mc, czry_sjh: maskedNumber(r.czry_sjh), head_file: r.head_file, czry_lx: r.czry_lx,
+    sfdz: state.likes(r.kt_id), sfsc: state.favourites(r.kt_id), sfgz: state.follows(r.cjr_id),
+  } satisfies Record<keyof LectureRow, unknown>;
+}
+
 export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   const repo = ketangRepository(ctx.db, ctx.settings.listCacheMs);
   const news = zixunRepository(ctx.db);
@@ -87,7 +102,10 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me, reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的课堂');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.kt_bt, cjrId: f.cjr_id }, f);
-    const withState = async () => withReactions(ctx, me, found.rows.map((r) => withMaskedNumbers({ ...r, zdwz: String(r.zdwz) })), (r) => r.kt_id);
+    const withState = async () => {
+      const state = await reactionsOf(ctx, me, found.rows.map((r) => r.kt_id), found.rows.map((r) => r.cjr_id));
+      return found.rows.map((r) => listRow(r, state));
+    };
     if (me) return page({ ...found, rows: await withState() });
     // Without an account every reader gets the same page: a kept one is written out once.
     return sendKept(reply, found, async () => page({ ...found, rows: await withState() }));

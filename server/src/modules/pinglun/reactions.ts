@@ -57,6 +57,34 @@ export function registerItemReactions(app: FastifyInstance, ctx: Ctx, r: ItemRea
   });
 }
 
+/** The user's like, favourite and follow records of each item and author, [] for nobody. */
+export interface Reactions {
+  likes(itemId: string): unknown[];
+  favourites(itemId: string): unknown[];
+  follows(authorId: string): unknown[];
+}
+
+const NONE: Reactions = { likes: () => [], favourites: () => [], follows: () => [] };
+
+/** The user's records of these items and their authors, in three statements; none without a user. */
+export async function reactionsOf(ctx: Ctx, me: Czry | null, itemIds: string[], authorIds: string[]): Promise<Reactions> {
+  if (!me) return NONE;
+  const repo = pinglunRepository(ctx.db);
+  const [likes, favs, follows] = await Promise.all([
+    repo.likesOf(me.czry_id, itemIds),
+    repo.favouritesOf(me.czry_id, itemIds),
+    repo.followsOf(me.czry_id, [...new Set(authorIds)]),
+  ]);
+  const likesBy = groupBy(likes, (x) => x.wz_id);
+  const favsBy = groupBy(favs, (x) => x.wz_id);
+  const followsBy = groupBy(follows, (x) => x.zz_id);
+  return {
+    likes: (id) => likesBy.get(id) ?? [],
+    favourites: (id) => favsBy.get(id) ?? [],
+    follows: (id) => followsBy.get(id) ?? [],
+  };
+}
+
 /** Adds sfdz, sfsc and sfgz to each row: the user's like, favourite and follow records, [] for nobody. */
 export async function withReactions<T extends { cjr_id: string }>(
   ctx: Ctx,
@@ -64,22 +92,6 @@ export async function withReactions<T extends { cjr_id: string }>(
   rows: T[],
   idOf: (row: T) => string,
 ): Promise<(T & { sfdz: unknown[]; sfsc: unknown[]; sfgz: unknown[] })[]> {
-  if (!me) return rows.map((row) => ({ ...row, sfdz: [], sfsc: [], sfgz: [] }));
-  const repo = pinglunRepository(ctx.db);
-  const ids = rows.map(idOf);
-  const authors = [...new Set(rows.map((row) => row.cjr_id))];
-  const [likes, favs, follows] = await Promise.all([
-    repo.likesOf(me.czry_id, ids),
-    repo.favouritesOf(me.czry_id, ids),
-    repo.followsOf(me.czry_id, authors),
-  ]);
-  const likesBy = groupBy(likes, (x) => x.wz_id);
-  const favsBy = groupBy(favs, (x) => x.wz_id);
-  const followsBy = groupBy(follows, (x) => x.zz_id);
-  return rows.map((row) => ({
-    ...row,
-    sfdz: likesBy.get(idOf(row)) ?? [],
-    sfsc: favsBy.get(idOf(row)) ?? [],
-    sfgz: followsBy.get(row.cjr_id) ?? [],
-  }));
+  const r = await reactionsOf(ctx, me, rows.map(idOf), rows.map((row) => row.cjr_id));
+  return rows.map((row) => ({ ...row, sfdz: r.likes(idOf(row)), sfsc: r.favourites(idOf(row)), sfgz: r.follows(row.cjr_id) }));
 }
