@@ -1,7 +1,7 @@
 // The one place where title search differs by database. Keywords of one and two characters are
 // read off the kept title pieces (title_gram), newest first, so they cost what a page costs.
-// Longer ones, on SQLite, go through the FTS5 trigram index when few titles hold them, or walk the
-// newest titles holding their rarest two-character piece when many do; on PostgreSQL each kind
+// Longer ones, on SQLite, walk the newest titles holding their rarest two-character piece, and go
+// through the FTS5 trigram index when those do not fill the page; on PostgreSQL each kind
 // is asked with ILIKE and the planner picks the pg_trgm index or the newest rows. Either way only
 // the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
@@ -67,10 +67,10 @@ export type FoundTitle = {
   cjsj: string;
 };
 
-/** Up to this many trigram hits a long keyword may be read by its hits and sorted. */
-const FEW_HITS = 64;
-
-/** Up to this many titles holding its rarest piece, a long keyword walks them without asking the index. */
+/**
+ * A long keyword walks at most this many of the newest titles holding its rarest piece before it
+ * asks the trigram index; all of them when no more hold the piece.
+ */
 const SHORT_WALK = 400;
 
 /** Parameters in the placeholders of the database at hand. */
@@ -98,7 +98,8 @@ const KEY_ORDER = 'order by gssj desc, cjsj desc, zx_id desc';
 /**
  * Published news (public at `now`), approved lectures and approved questions whose title holds
  * the keyword, newest first (then by creation time and id): the rows from `offset` on, at most
- * `count`. One statement, and for a long keyword one more before it to weigh its pieces and hits.
+ * `count`. One statement; for a long keyword one before it to count its pieces, and on SQLite
+ * perhaps one after a walk that did not fill the page.
  */
 export async function findTitles(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
   const pg = isPostgres(db);
@@ -112,18 +113,31 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
   } else {
     if (pg) return findLongOnPostgres(db, keyword, now, offset, count);
-    const plan = await weigh(db, keyword, chars, offset + count);
-    if (plan === undefined) return [];
+    const { kinds, gram, least } = await pieceCounts(db, chars);
+    if (kinds.length === 0) return [];
     const pattern = containsPattern(keyword);
-    if ('gram' in plan) {
-      // The newest titles holding the rarest piece, each tested: the walk stops at the page's end.
-      text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
-        where g.gram = lower(${q.p(plan.gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
-          and g.lx in (${plan.kinds.map((k) => LX[k.table]).join(', ')}) and g.title like ${q.p(pattern)} escape '\\'
-        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
+    // The newest titles holding the rarest piece, each tested; every title holding the keyword
+    // holds the piece, so the first matches met are the newest.
+    const walk = (p: Params, bounded: boolean) => {
+      const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+        where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
+          and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
+      return bounded
+        ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
+            where w.zx_bt like ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.p(offset)}`
+        : `${holding} and g.title like ${p.p(pattern)} escape '\\'
+            order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.p(offset)}`;
+    };
+    if (least <= SHORT_WALK) {
+      text = walk(q, false);
     } else {
-      // Each kind's few hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
-      const parts = plan.kinds.map(({ table, id, title, fts }, i) => {
+      // Many titles hold the piece: their newest fill the page when the keyword is common among
+      // them. Otherwise its matches are few there, and the trigram index gives them all, sorted.
+      const w = new Params(false);
+      const walked = await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk(w, true), w.values));
+      if (walked.rows.length === count) return walked.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
+      // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
+      const parts = kinds.map(({ table, id, title, fts }, i) => {
         const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
         return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
           from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
@@ -191,13 +205,6 @@ async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: 
 }
 
 /**
- * How to find a long keyword on SQLite, from one statement: how many titles of each kind hold each of its
- * two-character pieces, and whether the trigram index holds the keyword at most FEW_HITS times.
- * Kinds where a piece or the keyword is missing are left out; nothing left, nothing to find. Few
- * hits are read and sorted; many are met soonest by walking the newest titles holding the rarest
- * piece, which takes about `wanted` x (titles holding the piece / hits) steps.
- */
-/**
  * The kinds whose titles hold every two-character piece of a long keyword (no other kind can hold
  * the keyword), and its rarest piece with the number of titles of any kind that hold it.
  */
@@ -215,23 +222,3 @@ async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gr
   return { kinds, gram: grams[holding.indexOf(least)], least };
 }
 
-async function weigh(db: Db, keyword: string, chars: string[], wanted: number): Promise<{ gram: string; kinds: Kind[] } | { kinds: Kind[] } | undefined> {
-  const { kinds, gram, least } = await pieceCounts(db, chars);
-  if (kinds.length === 0) return undefined;
-  const walk = { gram, kinds };
-  // Walking every title holding the piece costs less than asking the trigram index.
-  if (least <= SHORT_WALK) return walk;
-  const p = new Params(false);
-  const probes = kinds.map((t) => {
-    const hits = `select 1 from ${t.fts} where ${t.fts} match ${p.p(phraseOf(keyword))} limit ${p.n(FEW_HITS + 1)}`;
-    return `select ${LX[t.table]} as lx, (select count(*) from (${hits}) x) as n`;
-  });
-  const f = await db.executeQuery<{ lx: number; n: number | string }>(CompiledQuery.raw(probes.join(' union all '), p.values));
-  const found = kinds.filter((t) => Number(f.rows.find((x) => Number(x.lx) === LX[t.table])?.n ?? 0) > 0);
-  if (found.length === 0) return undefined;
-  const perKind = f.rows.map((x) => Number(x.n));
-  const hits = perKind.reduce((a, b) => a + b, 0);
-  // A hit read off the trigram index costs about five steps of the walk, which reads no item.
-  if (perKind.some((n) => n > FEW_HITS) || Math.min(least, (wanted * least) / hits) < hits * 5 + 10) return { ...walk, kinds: found };
-  return { kinds: found };
-}
