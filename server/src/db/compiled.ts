@@ -1,6 +1,7 @@
 // Queries built and compiled once, then run again and again with new parameters: building and
 // compiling a list's query costs about as much as running it.
 import { createQueryId, sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from './dialect';
 
 /** Statement names by text, for the texts of compiled queries: few, fixed, run very often. */
 const names = new Map<string, string>();
@@ -21,6 +22,17 @@ export function statementName(text: string): string | undefined {
 export function rowCount(n: number): RawBuilder<number> {
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
   return sql.lit(n);
+}
+
+/**
+ * A page's offset in a compiled query. On PostgreSQL it is read through a subquery, which the
+ * planner sees into neither when it plans for the values at hand nor when it plans for any: both
+ * plans then cost the same, and after its first few runs the server keeps the one plan for every
+ * page instead of planning each run again (which costs more than running a page). The page's own
+ * limit is written into the text and still guides either plan.
+ */
+export function rowOffset(db: Kysely<any>, offset: number): number | RawBuilder<number> {
+  return isPostgres(db) ? sql<number>`(select ${offset}::bigint)` : offset;
 }
 
 /** Stands for a parameter while the query is compiled; never reaches the database. */

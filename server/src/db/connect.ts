@@ -119,14 +119,13 @@ function rowsBuiltHere(stmt: Database.Statement): SqliteStatement {
 }
 
 /**
- * The lists' compiled queries run under a name on each connection: the server keeps them parsed
- * and planned, where an unnamed statement is planned again on every run, which costs more than
- * running a page's query. Other texts (an `in (...)` of any length, say) stay unnamed.
+ * The lists' compiled queries run under a name on each connection: the server keeps them parsed,
+ * and once it finds their plan for any values costs no more than one for the values at hand (see
+ * `rowOffset`), planned too, where an unnamed statement is planned again on every run, which
+ * costs more than running a page's query. Other texts (an `in (...)` of any length, say) stay
+ * unnamed and planned for their values: a search's plan depends on its keyword.
  */
 function keepingStatements(client: pg.PoolClient): void {
-  // Their plans do not depend on the values (a page's ids walk the same index whatever the page),
-  // so one plan serves every run. Only named statements follow this setting.
-  void client.query('set plan_cache_mode = force_generic_plan').catch(() => undefined);
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
   client.query = ((...a: unknown[]) => {
     const name = typeof a[0] === 'string' ? statementName(a[0]) : undefined;

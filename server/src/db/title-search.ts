@@ -1,9 +1,8 @@
 // The one place where title search differs by database. Keywords of one and two characters are
 // read off the kept title pieces (title_gram), newest first, so they cost what a page costs.
-// Longer ones, on SQLite, walk the newest titles holding their rarest two-character piece, and go
-// through the FTS5 trigram index when those do not fill the page; on PostgreSQL each kind
-// is asked with ILIKE and the planner picks the pg_trgm index or the newest rows. Either way only
-// the page and one row more are read.
+// Longer ones walk the newest titles holding their rarest two-character piece, and go through the
+// trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) when those do not fill the page. Either
+// way only the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
@@ -112,10 +111,10 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
       order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
   } else {
-    if (pg) return findLongOnPostgres(db, keyword, now, offset, count);
     const { kinds, gram, least } = await pieceCounts(db, chars);
     if (kinds.length === 0) return [];
     const pattern = containsPattern(keyword);
+    const like = pg ? 'ilike' : 'like';
     // The newest titles holding the rarest piece, each tested; every title holding the keyword
     // holds the piece, so the first matches met are the newest.
     const walk = (p: Params, bounded: boolean) => {
@@ -124,8 +123,8 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
       return bounded
         ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
-            where w.zx_bt like ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.p(offset)}`
-        : `${holding} and g.title like ${p.p(pattern)} escape '\\'
+            where w.zx_bt ${like} ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.p(offset)}`
+        : `${holding} and g.title ${like} ${p.p(pattern)} escape '\\'
             order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.p(offset)}`;
     };
     if (least <= SHORT_WALK) {
@@ -133,9 +132,10 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     } else {
       // Many titles hold the piece: their newest fill the page when the keyword is common among
       // them. Otherwise its matches are few there, and the trigram index gives them all, sorted.
-      const w = new Params(false);
+      const w = new Params(pg);
       const walked = await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk(w, true), w.values));
       if (walked.rows.length === count) return walked.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
+      if (pg) return fromTrigramsOnPostgres(db, kinds, pattern, now, offset, count);
       // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
       const parts = kinds.map(({ table, id, title, fts }, i) => {
         const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
@@ -150,9 +150,6 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
   return r.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
 }
 
-/** How many of each kind's newest titles a long keyword is first tested against on PostgreSQL. */
-const PG_WALK = 300;
-
 /** Newest first, as the statements order: by publication, creation, then id. */
 function newestFirst(a: FoundTitle, b: FoundTitle): number {
   for (const k of ['gssj', 'cjsj', 'zx_id'] as const) if (a[k] !== b[k]) return a[k] < b[k] ? 1 : -1;
@@ -160,44 +157,20 @@ function newestFirst(a: FoundTitle, b: FoundTitle): number {
 }
 
 /**
- * A keyword of three characters or more on PostgreSQL. Its planner guesses the share of titles
- * holding a pattern, and for a rare keyword it may walk a whole kind newest first. So the kinds
- * whose titles hold all its pieces have their newest PG_WALK titles tested first, in one
- * statement: a keyword many titles hold fills the page there. A kind it does not fill is read
- * through its trigram index, from the hits alone.
+ * A long keyword's matches on PostgreSQL through the pg_trgm index of each kind. Its planner
+ * guesses the share of titles holding a pattern, and for a rare keyword it may walk a whole kind
+ * newest first; the hits are gathered first, so the index finds them whatever it guesses.
  */
-async function findLongOnPostgres(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
-  const { kinds } = await pieceCounts(db, [...keyword]);
-  if (kinds.length === 0) return [];
-  const wanted = offset + count;
-  const pattern = containsPattern(keyword);
-  const shown = (table: string, q: Params) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
-  const w = new Params(true);
-  const walks = kinds.map(({ table, id, title }, i) =>
-    `select * from (select y.* from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj, count(*) over () as walked
-      from (select * from ${table} t where ${shown(table, w)} order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${PG_WALK}) t) y
-      where y.zx_bt ilike ${w.p(pattern)} escape '\\' order by y.gssj desc, y.cjsj desc, y.zx_id desc limit ${w.n(wanted)}) w${i}`);
-  type Walked = FoundTitle & { walked: string | number };
-  const walked = (await db.executeQuery<Walked>(CompiledQuery.raw(walks.join(' union all '), w.values))).rows;
-  const found: FoundTitle[] = [];
-  const unfilled: Kind[] = [];
-  for (const t of kinds) {
-    const mine = walked.filter((r) => Number(r.lx) === LX[t.table]);
-    // Filled, or the kind has no more titles than were walked: its newest matches are these.
-    if (mine.length >= wanted || (mine.length > 0 && Number(mine[0].walked) < PG_WALK)) found.push(...mine);
-    else unfilled.push(t);
-  }
-  if (unfilled.length > 0) {
-    // The hits are gathered first, so the index finds them whatever the planner guesses of their number.
-    const q = new Params(true);
-    const hits = unfilled.map(({ table, id, title }, i) =>
-      `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike ${q.p(pattern)} escape '\\')`);
-    const arms = unfilled.map(({ table, id, title }, i) =>
-      `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
-        from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table, q)}
-        order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(wanted)}) a${i}`);
-    found.push(...(await db.executeQuery<FoundTitle>(CompiledQuery.raw(`with ${hits.join(', ')} ${arms.join(' union all ')}`, q.values))).rows);
-  }
+async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
+  const q = new Params(true);
+  const shown = (table: string) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
+  const hits = kinds.map(({ table, id, title }, i) =>
+    `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike ${q.p(pattern)} escape '\\')`);
+  const arms = kinds.map(({ table, id, title }, i) =>
+    `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
+      from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table)}
+      order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`);
+  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(`with ${hits.join(', ')} ${arms.join(' union all ')}`, q.values))).rows;
   return found
     .map(({ zx_id, zx_bt, lx, gssj, cjsj }) => ({ zx_id, zx_bt, lx: Number(lx), gssj, cjsj }))
     .sort(newestFirst)

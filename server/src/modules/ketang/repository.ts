@@ -3,7 +3,7 @@ import { sql, type Insertable, type Transaction } from 'kysely';
 import { readCache } from '../../cache';
 import type { Db } from '../../db/connect';
 import { REVIEW } from '../../../../contract';
-import { compiled, type Slots } from '../../db/compiled';
+import { compiled, rowOffset, type Slots } from '../../db/compiled';
 import { toCount } from '../../db/connect';
 import { isPostgres } from '../../db/dialect';
 import { keptCountOf, paginate, type PageRequest } from '../../db/paginate';
@@ -56,10 +56,10 @@ function listPage(db: Db, v: Slots<PageValues>, byCategory: boolean, byAuthor: b
     .$if(byCategory, (q) => q.where('ss_fl', '=', v.ssFl))
     .$if(byAuthor, (q) => q.where('cjr_id', '=', v.cjrId))
     .orderBy('gssj', 'desc').orderBy('kt_id', 'desc')
-    .limit(v.limit).offset(v.offset);
+    .limit(v.limit).offset(rowOffset(db, v.offset));
   const total = listTotal(db, v, byCategory, byAuthor).as('total');
   if (isPostgres(db)) {
-    // A plan made once for every page cannot see the limit; read row by row (the limit keeps the
+    // A plan made once for every page cannot see the offset; read row by row (the limit keeps the
     // planner from merging the lookup into a join), each page's rows are fetched by key, never
     // by hashing the whole table.
     return db.selectFrom(ids.as('ids'))

@@ -2,7 +2,7 @@
 import { readCache } from '../../cache';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
-import { compiled, type Slots } from '../../db/compiled';
+import { compiled, rowOffset, type Slots } from '../../db/compiled';
 import { toCount } from '../../db/connect';
 import { isPostgres } from '../../db/dialect';
 import { keptCountOf, type PageRequest } from '../../db/paginate';
@@ -44,10 +44,10 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
       .where('gssj', '<=', v.now)
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
-      .limit(v.limit).offset(v.offset);
+      .limit(v.limit).offset(rowOffset(db, v.offset));
     const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
     if (isPostgres(db)) {
-      // A plan made once for every page cannot see the limit; read row by row (the limit keeps
+      // A plan made once for every page cannot see the offset; read row by row (the limit keeps
       // the planner from merging the lookup into a join), each page's rows are fetched by key,
       // never by hashing the whole table.
       return db.selectFrom(ids.as('ids'))
