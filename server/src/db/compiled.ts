@@ -15,6 +15,15 @@ export function statementName(text: string): string | undefined {
 }
 
 /**
+ * Marks `text` to be kept prepared like a compiled query's: only for statements of a few fixed
+ * shapes, run very often, whose values leave their best plan alone.
+ */
+export function keptText(text: string): string {
+  if (!names.has(text)) names.set(text, `kept_${names.size + 1}`);
+  return text;
+}
+
+/**
  * A limit written into the statement's text. SQLite reads a bound limit while planning, so it
  * plans the statement again every time one is bound, which costs about what the page does; page
  * sizes are few, so the kept statements stay few. Only a whole number gets there.
@@ -63,7 +72,7 @@ export function compiled<P extends Record<string, unknown>, R>(
       get: (_, name) => (literal.includes(name as keyof P & string) ? rowCount(params[name as keyof P] as number) : new Slot(String(name))),
     }) as Slots<P>;
     const query = build(slots).compile();
-    if (!names.has(query.sql)) names.set(query.sql, `kept_${names.size + 1}`);
+    keptText(query.sql);
     return { query, slots: query.parameters.map((v) => (v instanceof Slot ? v.name : undefined)) };
   };
   return async (params) => {

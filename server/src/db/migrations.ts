@@ -568,6 +568,21 @@ const titleGrams: Migration = {
   },
 };
 
+// On PostgreSQL the kept pieces' key carries the title too, so walking a piece's newest titles
+// reads the index alone, not a table row per title. SQLite keeps those rows in key order already.
+const titleGramTitles: Migration = {
+  async up(db: Kysely<any>) {
+    if (!isPostgres(db)) return;
+    await sql`alter table title_gram drop constraint title_gram_pk,
+      add constraint title_gram_pk primary key (gram, sxzt, gssj, cjsj, item_id, lx) include (title)`.execute(db);
+  },
+  async down(db: Kysely<any>) {
+    if (!isPostgres(db)) return;
+    await sql`alter table title_gram drop constraint title_gram_pk,
+      add constraint title_gram_pk primary key (gram, sxzt, gssj, cjsj, item_id, lx)`.execute(db);
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -579,6 +594,7 @@ const provider: MigrationProvider = {
       '0006_rescue': rescue,
       '0007_list_counts': listCounts,
       '0008_title_grams': titleGrams,
+      '0009_title_gram_titles': titleGramTitles,
     };
   },
 };

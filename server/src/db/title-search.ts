@@ -4,6 +4,7 @@
 // trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) when those do not fill the page. Either
 // way only the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
+import { keptText } from './compiled';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
 import { TITLES } from './migrations';
@@ -88,6 +89,10 @@ class Params {
     if (!Number.isSafeInteger(v) || v < 0) throw new Error(`not a row count: ${v}`);
     return String(v);
   }
+  /** An offset, hidden from PostgreSQL's planner as `rowOffset` does it, so one plan serves every page. */
+  offset(v: number): string {
+    return this.pg ? `(select ${this.p(v)}::bigint)` : this.p(v);
+  }
 }
 
 type Kind = (typeof TITLES)[number];
@@ -107,9 +112,10 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
   let text: string;
   if (chars.length < TRIGRAM) {
     // A piece of the lowered title is what LIKE (ILIKE) holds the keyword against: no test left.
-    text = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+    // Few shapes, run by every search: kept prepared (as are the walks and the piece counts).
+    text = keptText(`select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
       where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
-      order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.p(offset)}`;
+      order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.offset(offset)}`);
   } else {
     const { kinds, gram, least } = await pieceCounts(db, chars);
     if (kinds.length === 0) return [];
@@ -121,11 +127,11 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
         where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
-      return bounded
+      return keptText(bounded
         ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
-            where w.zx_bt ${like} ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.p(offset)}`
+            where w.zx_bt ${like} ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.offset(offset)}`
         : `${holding} and g.title ${like} ${p.p(pattern)} escape '\\'
-            order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.p(offset)}`;
+            order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.offset(offset)}`);
     };
     if (least <= SHORT_WALK) {
       text = walk(q, false);
@@ -165,12 +171,12 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
   const q = new Params(true);
   const shown = (table: string) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
   const hits = kinds.map(({ table, id, title }, i) =>
-    `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike ${q.p(pattern)} escape '\\')`);
+    `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike (select ${q.p(pattern)}::text) escape '\\')`);
   const arms = kinds.map(({ table, id, title }, i) =>
     `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
       from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table)}
       order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`);
-  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(`with ${hits.join(', ')} ${arms.join(' union all ')}`, q.values))).rows;
+  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(keptText(`with ${hits.join(", ")} ${arms.join(" union all ")}`), q.values))).rows;
   return found
     .map(({ zx_id, zx_bt, lx, gssj, cjsj }) => ({ zx_id, zx_bt, lx: Number(lx), gssj, cjsj }))
     .sort(newestFirst)
@@ -186,7 +192,7 @@ async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gr
   const q = new Params(isPostgres(db));
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
   const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
-    `select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`, q.values));
+    keptText(`select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`), q.values));
   const count = (i: number, lx: number) => Number(r.rows.find((x) => Number(x.i) === i && Number(x.lx) === lx)?.n ?? 0);
   const kinds = TITLES.filter((t) => grams.every((_, i) => count(i, LX[t.table]) > 0));
   // The walk steps over the piece's titles of every kind, the kinds left out too.
