@@ -24,6 +24,11 @@ export interface LoadOptions {
   perConnection?: (i: number) => Request[];
   /** Runs between the warm-up and the measured run, e.g. to undo the writes a warm-up cut short. */
   afterWarmup?: () => Promise<void>;
+  /**
+   * Threads sending the load, for a service faster than one thread can load; throughput only
+   * (the per-response durations stay in the threads).
+   */
+  threads?: number;
 }
 
 export function form(body: string): Request {
@@ -45,6 +50,7 @@ function once(url: string, requests: Request[], o: LoadOptions & { connections: 
       connections: o.connections,
       pipelining: 1,
       duration: seconds,
+      ...(o.threads ? { workers: o.threads } : {}),
       ...(o.perConnection ? { setupClient: (c: Client) => c.setRequests(o.perConnection!(next++)) } : {}),
     }, (err, r) => {
       if (err) return reject(err);
@@ -59,7 +65,7 @@ function once(url: string, requests: Request[], o: LoadOptions & { connections: 
         non2xx: r.non2xx,
       });
     });
-    if (record) inst.on('response', (_c: unknown, status: number, _bytes: number, ms: number) => { if (status < 300) times.push(ms); });
+    if (record && !o.threads) inst.on('response', (_c: unknown, status: number, _bytes: number, ms: number) => { if (status < 300) times.push(ms); });
   });
 }
 

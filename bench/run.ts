@@ -157,7 +157,8 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
       f.writes = { x: writes, bare };
     }
-    const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32 }) : undefined;
+    // Several threads send the load: one alone tops out near what four processes serve.
+    const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32, threads: WORKERS }) : undefined;
     if (wanted('app')) {
       console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
       f.app = await measureAppStart(at(PORTS.cached, '/'), 5);
@@ -169,7 +170,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       if (typeof w !== 'string') {
         console.log(`[${label}] news list on ${WORKERS} processes ...`);
         try {
-          four = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32 });
+          four = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32, threads: WORKERS });
         } finally {
           await w.stop();
         }
