@@ -56,3 +56,19 @@ describe('compiled queries', () => {
     }
   });
 });
+
+// A search's statements must be planned for their keyword: one plan forced on every statement of
+// a connection made long keywords a hundred times slower.
+describe.runIf(!!process.env.QORVANA_TEST_PG)('plans on PostgreSQL', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await build({ seed: false });
+  });
+  afterAll(() => h.close());
+
+  it('are made for the values at hand unless the server finds one plan serves all', async () => {
+    const modes = await Promise.all(Array.from({ length: 4 }, () =>
+      sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode`.execute(h.db)));
+    expect(modes.map((r) => r.rows[0].mode)).toEqual(['auto', 'auto', 'auto', 'auto']);
+  });
+});

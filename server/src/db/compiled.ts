@@ -35,10 +35,10 @@ export function rowCount(n: number): RawBuilder<number> {
 
 /**
  * A page's offset in a compiled query. On PostgreSQL it is read through a subquery, which the
- * planner sees into neither when it plans for the values at hand nor when it plans for any: both
- * plans then cost the same, and after its first few runs the server keeps the one plan for every
- * page instead of planning each run again (which costs more than running a page). The page's own
- * limit is written into the text and still guides either plan.
+ * planner sees into neither when it plans for the values at hand nor when it plans for any, so a
+ * first page's plan no longer looks cheaper than the plan for every page, and the server, after
+ * its first few runs, may keep that one instead of planning each run again (which costs more than
+ * running a page). The page's own limit is written into the text and guides either plan.
  */
 export function rowOffset(db: Kysely<any>, offset: number): number | RawBuilder<number> {
   return isPostgres(db) ? sql<number>`(select ${offset}::bigint)` : offset;

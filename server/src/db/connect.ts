@@ -120,10 +120,10 @@ function rowsBuiltHere(stmt: Database.Statement): SqliteStatement {
 
 /**
  * The lists' compiled queries run under a name on each connection: the server keeps them parsed,
- * and once it finds their plan for any values costs no more than one for the values at hand (see
- * `rowOffset`), planned too, where an unnamed statement is planned again on every run, which
- * costs more than running a page's query. Other texts (an `in (...)` of any length, say) stay
- * unnamed and planned for their values: a search's plan depends on its keyword.
+ * and planned too once it finds their plan for any values costs no more than one for the values
+ * at hand (see `rowOffset`), where an unnamed statement is planned again on every run. No plan is
+ * forced for all runs: that would hold for every statement of the connection, and a search's
+ * best plan depends on its keyword. Other texts (an `in (...)` of any length, say) stay unnamed.
  */
 function keepingStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
