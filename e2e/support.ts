@@ -184,7 +184,9 @@ export async function openConsole(j: Journeys, number = ADMIN, password = DEMO_P
  */
 export async function accessible(page: Page, screen: string): Promise<void> {
   // Fades and slides in flight give axe half-transparent text; spinners never end and are left be.
+  // A toast starts fading on its own timer, maybe while axe reads the page: it has to be gone.
   await page.waitForFunction(() =>
+    document.querySelector('.qv-toast') === null &&
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   const result = await new AxeBuilder({ page }).analyze();
