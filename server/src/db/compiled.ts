@@ -29,8 +29,13 @@ export function keptText(text: string): string {
  * sizes are few, so the kept statements stay few. Only a whole number gets there.
  */
 export function rowCount(n: number): RawBuilder<number> {
+  return sql.lit(checkedCount(n));
+}
+
+/** `n`, if it is a whole number of rows; anything else would be written into a statement. */
+export function checkedCount(n: number): number {
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
-  return sql.lit(n);
+  return n;
 }
 
 /**

@@ -4,7 +4,7 @@
 // trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) when those do not fill the page. Either
 // way only the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
-import { keptText } from './compiled';
+import { checkedCount, keptText } from './compiled';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
 import { TITLES } from './migrations';
@@ -81,13 +81,9 @@ class Params {
     this.values.push(v);
     return this.pg ? `$${this.values.length}` : '?';
   }
-  /**
-   * A row count written into the text: SQLite plans a bound limit again on every run, at the
-   * cost of a whole statement. Only a whole number gets there.
-   */
+  /** A row count written into the text, as `rowCount` writes one. */
   n(v: number): string {
-    if (!Number.isSafeInteger(v) || v < 0) throw new Error(`not a row count: ${v}`);
-    return String(v);
+    return String(checkedCount(v));
   }
   /** An offset, hidden from PostgreSQL's planner as `rowOffset` does it, so one plan serves every page. */
   offset(v: number): string {
@@ -140,7 +136,7 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       // them. Otherwise its matches are few there, and the trigram index gives them all, sorted.
       const w = new Params(pg);
       const walked = await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk(w, true), w.values));
-      if (walked.rows.length === count) return walked.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
+      if (walked.rows.length === count) return withKinds(walked.rows);
       if (pg) return fromTrigramsOnPostgres(db, kinds, pattern, now, offset, count);
       // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
       const parts = kinds.map(({ table, id, title, fts }, i) => {
@@ -152,8 +148,12 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.n(count)} offset ${q.p(offset)}`;
     }
   }
-  const r = await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values));
-  return r.rows.map((x) => ({ ...x, lx: Number(x.lx) }));
+  return withKinds((await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values))).rows);
+}
+
+/** The found rows with their kind as a number (PostgreSQL may give it as text). */
+function withKinds(rows: FoundTitle[]): FoundTitle[] {
+  return rows.map(({ zx_id, zx_bt, lx, gssj, cjsj }) => ({ zx_id, zx_bt, lx: Number(lx), gssj, cjsj }));
 }
 
 /** Newest first, as the statements order: by publication, creation, then id. */
@@ -176,11 +176,8 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
     `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
       from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table)}
       order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`);
-  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(keptText(`with ${hits.join(", ")} ${arms.join(" union all ")}`), q.values))).rows;
-  return found
-    .map(({ zx_id, zx_bt, lx, gssj, cjsj }) => ({ zx_id, zx_bt, lx: Number(lx), gssj, cjsj }))
-    .sort(newestFirst)
-    .slice(offset, offset + count);
+  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(keptText(`with ${hits.join(', ')} ${arms.join(' union all ')}`), q.values))).rows;
+  return withKinds(found).sort(newestFirst).slice(offset, offset + count);
 }
 
 /**
