@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids';
+import { migrateTo } from '../src/db/migrations';
 import { EXPERT, build, type Harness } from './helper';
 
 type Found = { zx_id: string; zx_bt: string; lx: number; gssj: string; cjsj: string };
@@ -112,6 +113,11 @@ describe('title search over many matches', () => {
       // A few set for later: not public yet.
       gssj: i % 97 === 3 ? '2999-01-01 00:00' : gssj(i), cjsj: cjsj(i),
     }));
+    // Newest titles holding both pieces of a keyword they do not hold; a few older ones hold it.
+    news.push(...Array.from({ length: 460 }, (_, i) => ({
+      zx_id: newId(), zx_bt: i % 90 === 5 ? `蛙养殖场${i}` : `林蛙养殖与养殖场${i}`, ss_fl: '1001', sxzt: '1',
+      gssj: i % 90 === 5 ? `2020-01-0${1 + (i % 3)} 08:00` : gssj(i), cjsj: cjsj(i),
+    })));
     const lectures = Array.from({ length: 40 }, (_, i) => ({
       kt_id: newId(), kt_bt: `松塔计划课堂${i}`, ss_fl: '1101', cjr_id: author, sxzt: i % 9 === 0 ? '0' : '1', gssj: gssj(i), cjsj: cjsj(i),
     }));
@@ -139,7 +145,9 @@ describe('title search over many matches', () => {
 
   it.each([
     ['a keyword in every title, walked', '松塔计划'],
-    ['a rare keyword, from the index', '计划12'],
+    ['a rare keyword', '计划12'],
+    ['a keyword rare among the titles holding its pieces, from the index', '蛙养殖场'],
+    ['three characters', '划12'],
     ['one character', '塔'],
     ['a keyword of one kind only', '课堂3'],
   ])('pages %s as the plain definition does', async (_name, keyword) => {
@@ -151,8 +159,8 @@ describe('title search over many matches', () => {
   });
 });
 
-// The kept title pieces must always be those of the rows as they are now: every one- and
-// two-character piece of each title in lower case, with the row's state and order key, and the
+// The kept title pieces must always be those of the rows as they are now: every piece of one to
+// three characters of each title in lower case, with the row's state and order key, and the
 // count of titles holding each piece.
 describe('title pieces kept beside the titles', () => {
   let h: Harness;
@@ -177,7 +185,7 @@ describe('title pieces kept beside the titles', () => {
     const counts = new Map<string, number>();
     for (const r of rows) {
       const c = [...r.t.replace(/[A-Z]/g, (x) => x.toLowerCase())];
-      const pieces = new Set([...c, ...c.slice(1).map((x, i) => c[i] + x)]);
+      const pieces = new Set([1, 2, 3].flatMap((k) => c.slice(k - 1).map((_, i) => c.slice(i, i + k).join(''))));
       for (const g of pieces) {
         want.add(JSON.stringify([g, r.lx, r.sxzt, r.gssj, r.cjsj, r.id]));
         counts.set(`${g}|${r.lx}`, (counts.get(`${g}|${r.lx}`) ?? 0) + 1);
@@ -220,11 +228,31 @@ describe('title pieces kept beside the titles', () => {
   it.each([
     ['one character', '鼠', ['松鼠Ab松鼠']],
     ['two characters, a repeated piece counted once', '松鼠', ['松鼠Ab松鼠']],
+    ['three characters across letters', '鼠aB', ['松鼠Ab松鼠']],
+    ['four characters in another case, walked', 'aB松鼠', ['松鼠Ab松鼠']],
     ['Latin letters in any case', 'aB', ['松鼠Ab松鼠']],
     ['one Latin letter', 'B', ['松鼠Ab松鼠']],
     ['a piece across a letter and a character', 'b松', ['松鼠Ab松鼠']],
     ['a piece the title does not hold in that order', '鼠松', []],
   ])('find exactly the titles holding %s', async (_name, keyword, titles) => {
     expect(await search(keyword)).toEqual(titles);
+  });
+
+  it('hold the characters LIKE would read as wildcards literally', async () => {
+    await h.db.insertInto('zixun').values({ zx_id: newId(), zx_bt: '达标率%_\\林', ss_fl: '1001', sxzt: '1', gssj: at(8), cjsj: at(8) + ':00' }).execute();
+    for (const k of ['%_', '率%_', '率%_\\', '%_\\林']) expect(await search(k), k).toEqual(['达标率%_\\林']);
+    for (const k of ['率__', '率%%\\', '率_%\\']) expect(await search(k), k).toEqual([]);
+  });
+
+  it('are kept for the titles written before three-character pieces were', async () => {
+    await migrateTo(h.db, '0009_title_gram_titles');
+    const trigrams = () => h.db.selectFrom('title_gram').select('gram').execute().then((r) => r.filter((x) => [...x.gram].length === 3));
+    expect(await trigrams()).toEqual([]);
+    await h.db.insertInto('zixun').values({ zx_id: newId(), zx_bt: '黄喉貂', ss_fl: '1001', sxzt: '1', gssj: at(6), cjsj: at(6) + ':00' }).execute();
+    await h.db.insertInto('wenda').values({ wd_id: newId(), wd_bt: '问黄喉貂', ss_fl: '1101', cjr_id: author, sxzt: '1', gssj: at(7), cjsj: at(7) + ':00' }).execute();
+    await migrateTo(h.db);
+    await expectPiecesOfRows();
+    expect(await search('黄喉貂')).toEqual(['问黄喉貂', '黄喉貂']);
+    expect(await search('问黄喉貂')).toEqual(['问黄喉貂']);
   });
 });

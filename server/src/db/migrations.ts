@@ -476,13 +476,91 @@ export const GRAM_POSITIONS = 4000;
 /** The kind number of each searched table, as the search rows carry it in `lx`. */
 const GRAM_KIND = { zixun: 1, ketang: 2, wenda: 3 } as const;
 
+/**
+ * The distinct pieces of the title `t` of lengths `from` to `longest`, as rows of one column
+ * `gram` (on PostgreSQL in a fixed order, so concurrent writers lock their keys alike).
+ */
+function titlePieces(pg: boolean, t: string, longest: number, from = 1): string {
+  const lengths = Array.from({ length: longest - from + 1 }, (_, i) => from + i);
+  return pg
+    ? `select distinct substr(lower(${t}), p, k) as gram from generate_series(1, char_length(lower(${t}))) p, (values ${lengths.map((k) => `(${k})`).join(', ')}) w(k)
+        where p + k - 1 <= char_length(lower(${t})) order by 1`
+    : `select distinct substr(lower(${t}), p.n, w.k) as gram from title_pos p, (${lengths.map((k) => `select ${k} as k`).join(' union all ')}) w
+        where p.n <= length(${t}) and p.n + w.k - 1 <= length(${t})`;
+}
+
+/** Triggers keeping each kind's title pieces of one to `longest` characters and their counts in step. */
+async function keepTitlePieces(db: Kysely<any>, longest: number): Promise<void> {
+  const pg = isPostgres(db);
+  for (const t of TITLES) {
+    const lx = GRAM_KIND[t.table];
+    const pieces = (r: string) => titlePieces(pg, `${r}.${t.title}`, longest);
+    const add = (r: string) => `
+      insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title)
+        select gram, ${lx}, ${r}.sxzt, ${r}.gssj, ${r}.cjsj, ${r}.${t.id}, ${r}.${t.title} from (${pieces(r)}) x;
+      insert into title_gram_n (gram, lx, n) select gram, ${lx}, 1 from (${pieces(r)}) x where true
+        on conflict (gram, lx) do update set n = title_gram_n.n + 1;`;
+    const remove = (r: string) => `
+      delete from title_gram where lx = ${lx} and sxzt = ${r}.sxzt and gssj = ${r}.gssj and cjsj = ${r}.cjsj
+        and item_id = ${r}.${t.id} and gram in (select gram from (${pieces(r)}) x);
+      update title_gram_n set n = n - 1 where lx = ${lx} and gram in (select gram from (${pieces(r)}) x);`;
+    const keyed = `${t.title}, sxzt, gssj, cjsj, ${t.id}`;
+    if (pg) {
+      await sql.raw(`create or replace function ${t.table}_grams() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'UPDATE' and old.${t.title} = new.${t.title} and old.sxzt = new.sxzt and old.gssj = new.gssj
+            and old.cjsj = new.cjsj and old.${t.id} = new.${t.id} then return null; end if;
+          if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
+          if tg_op in ('UPDATE', 'INSERT') then ${add('new')} end if;
+          return null;
+        end $$`).execute(db);
+      await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
+      await sql.raw(`create trigger ${t.table}_grams after insert or delete or update of ${keyed} on ${t.table}
+        for each row execute function ${t.table}_grams()`).execute(db);
+    } else {
+      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
+      await sql.raw(`create trigger ${t.table}_grams_ai after insert on ${t.table} begin ${add('new')} end`).execute(db);
+      await sql.raw(`create trigger ${t.table}_grams_ad after delete on ${t.table} begin ${remove('old')} end`).execute(db);
+      await sql.raw(`create trigger ${t.table}_grams_au after update of ${keyed} on ${t.table} begin ${remove('old')} ${add('new')} end`).execute(db);
+    }
+  }
+}
+
+/** The pieces of `from` to `longest` characters of the rows already there, as the triggers would have added them. */
+async function fillTitlePieces(db: Kysely<any>, from: number, longest: number): Promise<void> {
+  const pg = isPostgres(db);
+  for (const t of TITLES) {
+    const lx = GRAM_KIND[t.table];
+    const lengths = Array.from({ length: longest - from + 1 }, (_, i) => `select ${from + i} as k`).join(' union all ');
+    // SQLite has no lateral join: the title's positions are joined to it directly.
+    const fill = pg
+      ? `select distinct x.gram, ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title} from ${t.table} r, lateral (${titlePieces(pg, `r.${t.title}`, longest, from)}) x`
+      : `select distinct substr(lower(r.${t.title}), p.n, w.k), ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title}
+          from ${t.table} r, title_pos p, (${lengths}) w where p.n <= length(r.${t.title}) and p.n + w.k - 1 <= length(r.${t.title})`;
+    await sql.raw(`insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title) ${fill}`).execute(db);
+    const counted = `select gram, lx, count(*) from title_gram where lx = ${lx} and ${pg ? 'char_length' : 'length'}(gram) between ${from} and ${longest} group by gram, lx`;
+    await sql.raw(`insert into title_gram_n (gram, lx, n) ${counted}`).execute(db);
+  }
+}
+
+async function dropTitlePieceTriggers(db: Kysely<any>): Promise<void> {
+  for (const t of TITLES) {
+    if (isPostgres(db)) {
+      await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
+      await sql.raw(`drop function if exists ${t.table}_grams()`).execute(db);
+    } else {
+      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
+    }
+  }
+}
+
 // Keywords of one and two characters cannot use a trigram index. Each title's distinct one- and
 // two-character pieces (of the title in lower case, as the database folds it for LIKE or ILIKE)
 // are kept with the item's state, its newest-first order key and its title, all three kinds in
 // one key, so a short keyword reads its newest matches of every kind straight off the key, and a
-// longer one can walk the newest titles holding its rarest piece, testing each title as it goes. How many titles of a kind hold
-// each piece is counted beside them, to find that rarest piece. Triggers keep both in step, so
-// every writer is covered.
+// longer one can walk the newest titles holding its rarest piece, testing each title as it goes.
+// How many titles of a kind hold each piece is counted beside them, to find that rarest piece.
+// Triggers keep both in step, so every writer is covered.
 const titleGrams: Migration = {
   async up(db: Kysely<any>) {
     const s = db.schema;
@@ -506,64 +584,16 @@ const titleGrams: Migration = {
       .addPrimaryKeyConstraint('title_gram_n_pk', ['gram', 'lx'])
       .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
       .execute();
-    const pg = isPostgres(db);
-    if (!pg) {
+    if (!isPostgres(db)) {
       // SQLite triggers cannot loop or use a CTE: the positions of a title come from this table.
       await s.createTable('title_pos').addColumn('n', 'integer', (c) => c.primaryKey()).execute();
       await sql.raw(`insert into title_pos (n) with recursive p(n) as (select 1 union all select n + 1 from p where n < ${GRAM_POSITIONS}) select n from p`).execute(db);
     }
-    /** The distinct pieces of the title `t`, as rows of one column `gram`, in a fixed order. */
-    const pieces = (t: string) => pg
-      ? `select distinct substr(lower(${t}), p, k) as gram from generate_series(1, char_length(lower(${t}))) p, (values (1), (2)) w(k)
-          where p + k - 1 <= char_length(lower(${t})) order by 1`
-      : `select distinct substr(lower(${t}), p.n, w.k) as gram from title_pos p, (select 1 as k union all select 2) w
-          where p.n <= length(${t}) and p.n + w.k - 1 <= length(${t})`;
-    for (const t of TITLES) {
-      const lx = GRAM_KIND[t.table];
-      const add = (r: string) => `
-        insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title)
-          select gram, ${lx}, ${r}.sxzt, ${r}.gssj, ${r}.cjsj, ${r}.${t.id}, ${r}.${t.title} from (${pieces(`${r}.${t.title}`)}) x;
-        insert into title_gram_n (gram, lx, n) select gram, ${lx}, 1 from (${pieces(`${r}.${t.title}`)}) x where true
-          on conflict (gram, lx) do update set n = title_gram_n.n + 1;`;
-      const remove = (r: string) => `
-        delete from title_gram where lx = ${lx} and sxzt = ${r}.sxzt and gssj = ${r}.gssj and cjsj = ${r}.cjsj
-          and item_id = ${r}.${t.id} and gram in (select gram from (${pieces(`${r}.${t.title}`)}) x);
-        update title_gram_n set n = n - 1 where lx = ${lx} and gram in (select gram from (${pieces(`${r}.${t.title}`)}) x);`;
-      const keyed = `${t.title}, sxzt, gssj, cjsj, ${t.id}`;
-      if (pg) {
-        await sql.raw(`create function ${t.table}_grams() returns trigger language plpgsql as $$
-          begin
-            if tg_op = 'UPDATE' and old.${t.title} = new.${t.title} and old.sxzt = new.sxzt and old.gssj = new.gssj
-              and old.cjsj = new.cjsj and old.${t.id} = new.${t.id} then return null; end if;
-            if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
-            if tg_op in ('UPDATE', 'INSERT') then ${add('new')} end if;
-            return null;
-          end $$`).execute(db);
-        await sql.raw(`create trigger ${t.table}_grams after insert or delete or update of ${keyed} on ${t.table}
-          for each row execute function ${t.table}_grams()`).execute(db);
-      } else {
-        await sql.raw(`create trigger ${t.table}_grams_ai after insert on ${t.table} begin ${add('new')} end`).execute(db);
-        await sql.raw(`create trigger ${t.table}_grams_ad after delete on ${t.table} begin ${remove('old')} end`).execute(db);
-        await sql.raw(`create trigger ${t.table}_grams_au after update of ${keyed} on ${t.table} begin ${remove('old')} ${add('new')} end`).execute(db);
-      }
-      // The rows already there, as the insert trigger would have added them.
-      const fill = pg
-        ? `select distinct x.gram, ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title} from ${t.table} r, lateral (${pieces(`r.${t.title}`)}) x`
-        : `select distinct substr(lower(r.${t.title}), p.n, w.k), ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title}
-            from ${t.table} r, title_pos p, (select 1 as k union all select 2) w where p.n <= length(r.${t.title}) and p.n + w.k - 1 <= length(r.${t.title})`;
-      await sql.raw(`insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title) ${fill}`).execute(db);
-      await sql.raw(`insert into title_gram_n (gram, lx, n) select gram, lx, count(*) from title_gram where lx = ${lx} group by gram, lx`).execute(db);
-    }
+    await keepTitlePieces(db, 2);
+    await fillTitlePieces(db, 1, 2);
   },
   async down(db: Kysely<any>) {
-    for (const t of TITLES) {
-      if (isPostgres(db)) {
-        await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
-        await sql.raw(`drop function if exists ${t.table}_grams()`).execute(db);
-      } else {
-        for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
-      }
-    }
+    await dropTitlePieceTriggers(db);
     for (const x of ['title_pos', 'title_gram_n', 'title_gram']) await db.schema.dropTable(x).ifExists().execute();
   },
 };
@@ -583,6 +613,22 @@ const titleGramTitles: Migration = {
   },
 };
 
+// Three-character pieces too: a keyword of three characters is then read straight off the key
+// like a shorter one, and a longer one walks its rarest three-character piece, which few titles
+// hold that do not hold the keyword.
+const titleTrigrams: Migration = {
+  async up(db: Kysely<any>) {
+    await keepTitlePieces(db, 3);
+    await fillTitlePieces(db, 3, 3);
+  },
+  async down(db: Kysely<any>) {
+    const length = isPostgres(db) ? 'char_length' : 'length';
+    await keepTitlePieces(db, 2);
+    await sql.raw(`delete from title_gram where ${length}(gram) = 3`).execute(db);
+    await sql.raw(`delete from title_gram_n where ${length}(gram) = 3`).execute(db);
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -595,14 +641,20 @@ const provider: MigrationProvider = {
       '0007_list_counts': listCounts,
       '0008_title_grams': titleGrams,
       '0009_title_gram_titles': titleGramTitles,
+      '0010_title_trigrams': titleTrigrams,
     };
   },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export function migrateToLatest(db: Kysely<any>): Promise<void> {
+  return migrateTo(db);
+}
+
+/** Brings the database up or down to the schema after migration `name` (the newest when left out). */
+export async function migrateTo(db: Kysely<any>, name?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (name ? migrator.migrateTo(name) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);

@@ -276,7 +276,7 @@ export interface ListCountTable {
   n: number | string | bigint;
 }
 
-/** One distinct one- or two-character piece of a searched title, with the item's order key. */
+/** One distinct piece of one to three characters of a searched title, with the item's order key. */
 export interface TitleGramTable {
   /** The piece, Latin letters in lower case. */
   gram: string;

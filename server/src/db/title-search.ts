@@ -1,8 +1,8 @@
-// The one place where title search differs by database. Keywords of one and two characters are
+// The one place where title search differs by database. Keywords of one to three characters are
 // read off the kept title pieces (title_gram), newest first, so they cost what a page costs.
-// Longer ones walk the newest titles holding their rarest two-character piece, and go through the
-// trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) when those do not fill the page. Either
-// way only the page and one row more are read.
+// Longer ones walk the newest titles holding their rarest three-character piece, and go through
+// the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) when those do not fill the page.
+// Either way only the page and one row more are read.
 import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import { checkedCount, keptText } from './compiled';
 import type { Db } from './connect';
@@ -22,6 +22,9 @@ type From<K extends TitleKind, A extends string> = SelectQueryBuilder<DB & { [X 
 
 /** Keywords of fewer characters than this cannot use a trigram index; they are kept pieces. */
 const TRIGRAM = 3;
+
+/** The longest title pieces kept: a keyword of at most this many characters is one of them. */
+const LONGEST_PIECE = 3;
 
 /** The kind number each table's rows carry in `lx`. */
 const LX: Record<TitleKind, number> = { zixun: FOUND_KIND.news, ketang: FOUND_KIND.lecture, wenda: FOUND_KIND.question };
@@ -68,8 +71,8 @@ export type FoundTitle = {
 };
 
 /**
- * A long keyword walks at most this many of the newest titles holding its rarest piece before it
- * asks the trigram index; all of them when no more hold the piece.
+ * A longer keyword walks at most this many of the newest titles holding its rarest piece before
+ * it asks the trigram index; all of them when no more hold the piece.
  */
 const SHORT_WALK = 400;
 
@@ -98,15 +101,15 @@ const KEY_ORDER = 'order by gssj desc, cjsj desc, zx_id desc';
 /**
  * Published news (public at `now`), approved lectures and approved questions whose title holds
  * the keyword, newest first (then by creation time and id): the rows from `offset` on, at most
- * `count`. One statement; for a long keyword one before it to count its pieces, and on SQLite
- * perhaps one after a walk that did not fill the page.
+ * `count`. One statement; for a keyword longer than the kept pieces one before it to count its
+ * pieces, and perhaps one after a walk that did not fill the page.
  */
 export async function findTitles(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
   const pg = isPostgres(db);
   const chars = [...keyword];
   const q = new Params(pg);
   let text: string;
-  if (chars.length < TRIGRAM) {
+  if (chars.length <= LONGEST_PIECE) {
     // A piece of the lowered title is what LIKE (ILIKE) holds the keyword against: no test left.
     // Few shapes, run by every search: kept prepared (as are the walks and the piece counts).
     text = keptText(`select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
@@ -116,17 +119,20 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     const { kinds, gram, least } = await pieceCounts(db, chars);
     if (kinds.length === 0) return [];
     const pattern = containsPattern(keyword);
-    const like = pg ? 'ilike' : 'like';
     // The newest titles holding the rarest piece, each tested; every title holding the keyword
-    // holds the piece, so the first matches met are the newest.
+    // holds the piece, so the first matches met are the newest. SQLite's LIKE steps through a
+    // wide-character pattern slowly; lower() folds case as LIKE does (ASCII letters only), so
+    // testing for the lowered keyword in the lowered title holds the same titles.
+    const holds = (p: Params, title: string) =>
+      pg ? `${title} ilike ${p.p(pattern)} escape '\\'` : `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
     const walk = (p: Params, bounded: boolean) => {
       const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
         where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
       return keptText(bounded
         ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
-            where w.zx_bt ${like} ${p.p(pattern)} escape '\\' ${KEY_ORDER} limit ${p.n(count)} offset ${p.offset(offset)}`
-        : `${holding} and g.title ${like} ${p.p(pattern)} escape '\\'
+            where ${holds(p, 'w.zx_bt')} ${KEY_ORDER} limit ${p.n(count)} offset ${p.offset(offset)}`
+        : `${holding} and ${holds(p, 'g.title')}
             order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.offset(offset)}`);
     };
     if (least <= SHORT_WALK) {
@@ -181,11 +187,11 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
 }
 
 /**
- * The kinds whose titles hold every two-character piece of a long keyword (no other kind can hold
- * the keyword), and its rarest piece with the number of titles of any kind that hold it.
+ * The kinds whose titles hold every longest kept piece of a keyword (no other kind can hold the
+ * keyword), and its rarest such piece with the number of titles of any kind that hold it.
  */
 async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gram: string; least: number }> {
-  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+  const grams = [...new Set(chars.slice(LONGEST_PIECE - 1).map((_, i) => chars.slice(i, i + LONGEST_PIECE).join('')))];
   const q = new Params(isPostgres(db));
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
   const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
