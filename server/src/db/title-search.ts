@@ -92,6 +92,14 @@ class Params {
   offset(v: number): string {
     return this.pg ? `(select ${this.p(v)}::bigint)` : this.p(v);
   }
+  /**
+   * A text hidden from PostgreSQL's planner the same way: a statement whose best plan is the same
+   * for every value is then planned once, not again on every run because a plan for the value
+   * at hand looks a little cheaper.
+   */
+  hidden(v: string): string {
+    return this.pg ? `(select ${this.p(v)}::text)` : this.p(v);
+  }
 }
 
 type Kind = (typeof TITLES)[number];
@@ -124,10 +132,11 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     // wide-character pattern slowly; lower() folds case as LIKE does (ASCII letters only), so
     // testing for the lowered keyword in the lowered title holds the same titles.
     const holds = (p: Params, title: string) =>
-      pg ? `${title} ilike ${p.p(pattern)} escape '\\'` : `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
+      pg ? `${title} ilike ${p.hidden(pattern)} escape '\\'` : `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
+    // Every walk is best read newest first off the key, whatever the piece.
     const walk = (p: Params, bounded: boolean) => {
       const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
-        where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
+        where g.gram = lower(${p.hidden(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.hidden(now)})
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
       return keptText(bounded
         ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
