@@ -123,20 +123,19 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     text = keptText(`select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
       where g.gram = lower(${q.p(keyword)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.p(now)})
       order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(count)} offset ${q.offset(offset)}`);
+  } else if (pg) {
+    return walkOnPostgres(db, chars, keyword, now, offset, count);
   } else {
     const { kinds, gram, least } = await pieceCounts(db, chars);
     if (kinds.length === 0) return [];
-    const pattern = containsPattern(keyword);
     // The newest titles holding the rarest piece, each tested; every title holding the keyword
-    // holds the piece, so the first matches met are the newest. SQLite's LIKE steps through a
+    // holds the piece, so the first matches met are the newest. LIKE steps through a
     // wide-character pattern slowly; lower() folds case as LIKE does (ASCII letters only), so
     // testing for the lowered keyword in the lowered title holds the same titles.
-    const holds = (p: Params, title: string) =>
-      pg ? `${title} ilike ${p.hidden(pattern)} escape '\\'` : `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
-    // Every walk is best read newest first off the key, whatever the piece.
+    const holds = (p: Params, title: string) => `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
     const walk = (p: Params, bounded: boolean) => {
       const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
-        where g.gram = lower(${p.hidden(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.hidden(now)})
+        where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
       return keptText(bounded
         ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
@@ -152,7 +151,6 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
       const w = new Params(pg);
       const walked = await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk(w, true), w.values));
       if (walked.rows.length === count) return withKinds(walked.rows);
-      if (pg) return fromTrigramsOnPostgres(db, kinds, pattern, now, offset, count);
       // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
       const parts = kinds.map(({ table, id, title, fts }, i) => {
         const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
@@ -178,6 +176,45 @@ function newestFirst(a: FoundTitle, b: FoundTitle): number {
 }
 
 /**
+ * A keyword longer than the kept pieces on PostgreSQL: its pieces are counted and the newest
+ * titles holding the rarest one walked in one statement (every statement is a round trip to the
+ * server), the trigram index asked only when the walk was cut short before filling the page.
+ * What the statement reads is the same for every keyword, so its values are hidden from the
+ * planner and one plan serves them all. The kinds are tested row by row (array_position): as an
+ * index condition they would cost the walk its order, and every title of the piece a sort.
+ */
+async function walkOnPostgres(db: Db, chars: string[], keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
+  const grams = longestPieces(chars);
+  const q = new Params(true);
+  const pieces = grams.map((g, i) => `(${i}, lower(${q.hidden(g)}))`).join(', ');
+  const kindsHeld = `select lx from counted group by lx having count(*) = ${q.n(grams.length)}`;
+  const text = keptText(`with piece(i, gram) as (values ${pieces}),
+    counted as materialized (select piece.i, c.lx, c.n from piece join title_gram_n c on c.gram = piece.gram where c.n > 0),
+    held as materialized (${kindsHeld}),
+    rarest as materialized (select piece.gram, coalesce(sum(counted.n), 0) as least, (select array_agg(lx) from held) as kinds
+      from piece left join counted on counted.i = piece.i group by piece.i, piece.gram order by 2, piece.i limit 1)
+    select w.*, r.least, r.kinds from rarest r left join lateral (
+      select * from (select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+        where g.gram = r.gram and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${q.hidden(now)})
+          and array_position(r.kinds, g.lx) is not null
+        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(SHORT_WALK)}) w
+      where w.zx_bt ilike ${q.hidden(containsPattern(keyword))} escape '\\' ${KEY_ORDER} limit ${q.n(count)} offset ${q.offset(offset)}) w on true`);
+  type Walked = FoundTitle & { least: number | string; kinds: number[] | null };
+  const rows = (await db.executeQuery<Walked>(CompiledQuery.raw(text, q.values))).rows;
+  const kinds = TITLES.filter((t) => rows[0]?.kinds?.map(Number).includes(LX[t.table]));
+  if (kinds.length === 0) return [];
+  const walked = rows.filter((r) => r.zx_id !== null);
+  // A walk over every title holding the piece is complete; one cut short is only when it filled the page.
+  if (walked.length === count || Number(rows[0].least) <= SHORT_WALK) return withKinds(walked);
+  return fromTrigramsOnPostgres(db, kinds, containsPattern(keyword), now, offset, count);
+}
+
+/** The distinct pieces of the longest kept length in a keyword longer than that. */
+function longestPieces(chars: string[]): string[] {
+  return [...new Set(chars.slice(LONGEST_PIECE - 1).map((_, i) => chars.slice(i, i + LONGEST_PIECE).join('')))];
+}
+
+/**
  * A long keyword's matches on PostgreSQL through the pg_trgm index of each kind. Its planner
  * guesses the share of titles holding a pattern, and for a rare keyword it may walk a whole kind
  * newest first; the hits are gathered first, so the index finds them whatever it guesses.
@@ -200,8 +237,8 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
  * keyword), and its rarest such piece with the number of titles of any kind that hold it.
  */
 async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gram: string; least: number }> {
-  const grams = [...new Set(chars.slice(LONGEST_PIECE - 1).map((_, i) => chars.slice(i, i + LONGEST_PIECE).join('')))];
-  const q = new Params(isPostgres(db));
+  const grams = longestPieces(chars);
+  const q = new Params(false);
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
   const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
     keptText(`select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`), q.values));
