@@ -109,8 +109,8 @@ const KEY_ORDER = 'order by gssj desc, cjsj desc, zx_id desc';
 /**
  * Published news (public at `now`), approved lectures and approved questions whose title holds
  * the keyword, newest first (then by creation time and id): the rows from `offset` on, at most
- * `count`. One statement; for a keyword longer than the kept pieces one before it to count its
- * pieces, and perhaps one after a walk that did not fill the page.
+ * `count`. One statement; for a keyword longer than the kept pieces on SQLite one before it to
+ * count its pieces, and on either database perhaps one after a walk that did not fill the page.
  */
 export async function findTitles(db: Db, keyword: string, now: string, offset: number, count: number): Promise<FoundTitle[]> {
   const pg = isPostgres(db);
