@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatTime } from '../src/clock';
 import { newId } from '../src/db/ids';
+import { migrateTo } from '../src/db/migrations';
 import { CTX, build, type Harness } from './helper';
 
 type Item = { zx_id: string; zx_bt: string; zdwz: number; gssj: string; tp_url: string; djsl: number; zzly: string; zx_jj: string };
@@ -114,4 +116,96 @@ describe('zixun.xhz/app_query_zixun_page', () => {
       await fresh.close();
     }
   });
+});
+
+// Pages far down skip whole days by the counts kept beside the news; they must still be exactly
+// the pages of the plain order, whatever the days, pins, states and times hold.
+describe('deep pages of a news category', () => {
+  let h: Harness;
+  const ss_fl = '1095';
+  type Row = { zx_id: string; zdwz: number; gssj: string; sxzt: string; ss_fl: string };
+  let rows: Row[] = [];
+  beforeAll(async () => {
+    h = await build({ env: { LIST_CACHE_MS: '0' } });
+    const day = (i: number) => `2021-05-${String(1 + (i % 9)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:00:00`;
+    rows = Array.from({ length: 5400 }, (_, i) => ({
+      zx_id: newId(), ss_fl, sxzt: i % 61 === 5 ? '0' : '1',
+      zdwz: i % 397 === 0 ? 1 : i === 500 ? 2 : i === 501 ? -1 : 0, gssj: day(i),
+    }));
+    const minute = 60_000;
+    rows.push(
+      // Earlier today, later today, on a later day, and times that are not times at all.
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() - minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 1, gssj: formatTime(new Date(Date.now() - 2 * minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() + 10 * minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2999-01-01 00:00:00' },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '' },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2021' },
+      { zx_id: newId(), ss_fl: '1094', sxzt: '1', zdwz: 0, gssj: day(3) },
+    );
+    for (let i = 0; i < rows.length; i += 400) {
+      await h.db.insertInto('zixun').values(rows.slice(i, i + 400).map((r, j) => ({ ...r, zx_bt: `深页${i + j}`, cjsj: '2021-01-01 00:00:00' }))).execute();
+    }
+  }, 60_000);
+  afterAll(() => h.close());
+
+  const desc = (a: string | number, b: string | number) => (a < b ? 1 : a > b ? -1 : 0);
+  function listed() {
+    const now = formatTime();
+    return rows.filter((r) => r.ss_fl === ss_fl && r.sxzt === '1' && r.gssj <= now)
+      .sort((a, b) => desc(a.zdwz, b.zdwz) || desc(a.gssj, b.gssj) || desc(a.zx_id, b.zx_id)).map((r) => r.zx_id);
+  }
+  async function expectPages(size: number, pages: number[]) {
+    const all = listed();
+    for (const nowPage of pages) {
+      const r = await h.post('/zixun.xhz/app_query_zixun_page', { sxzt: 1, nowPage, pageSize: size, ss_fl });
+      expect({ ids: (r.body.data as Item[]).map((x) => x.zx_id), total: r.body.totalNum }, `page ${nowPage} of ${size}`)
+        .toEqual({ ids: all.slice((nowPage - 1) * size, nowPage * size), total: all.length });
+    }
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  // Deep from row 1,000 on PostgreSQL and from row 3,000 on SQLite.
+  it('are the pages of the plain order, up to and past the end', async () => {
+    await expectPages(20, [...range(48, 53), ...range(149, 152), ...range(248, 272)]);
+    await expectPages(7, [...range(142, 146), ...range(700, 800)]);
+    await expectPages(50, [20, 21, 99, 100, 101, 107, 108, 109, 110]);
+  });
+
+  it('follow pins, days, states and categories changed and rows deleted', async () => {
+    const change = async (i: number, set: Partial<Row>) => {
+      await h.db.updateTable('zixun').set(set).where('zx_id', '=', rows[i].zx_id).execute();
+      Object.assign(rows[i], set);
+    };
+    await change(10, { zdwz: 1 });
+    await change(11, { gssj: '2021-04-30 12:00:00' });
+    await change(12, { sxzt: '0' });
+    await change(13, { ss_fl: '1094' });
+    await change(397, { zdwz: 0, gssj: '2021-05-09 23:00:00' });
+    await change(5000, { gssj: '2021-05-03 07:00:00' });
+    await h.db.deleteFrom('zixun').where('zx_id', 'in', [rows[20].zx_id, rows[5300].zx_id]).execute();
+    rows = rows.filter((_, i) => i !== 20 && i !== 5300);
+    await expectPages(20, [...range(48, 53), ...range(248, 272)]);
+    await expectKeptDays();
+  });
+
+  it('count the news written before the days were counted', async () => {
+    await migrateTo(h.db, '0010_title_trigrams');
+    const early = { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2021-05-04 09:30:00' };
+    await h.db.insertInto('zixun').values({ ...early, zx_bt: '早前', cjsj: '2021-01-01 00:00:00' }).execute();
+    rows.push(early);
+    await migrateTo(h.db);
+    await expectKeptDays();
+    await expectPages(20, range(250, 272));
+  });
+
+  async function expectKeptDays() {
+    const kept = await h.db.selectFrom('zixun_day').select(['ss_fl', 'sxzt', 'zdwz', 'day', 'n']).where('n', '<>', 0).execute();
+    const want = new Map<string, number>();
+    for (const r of await h.db.selectFrom('zixun').select(['ss_fl', 'sxzt', 'zdwz', 'gssj']).execute()) {
+      const k = [r.ss_fl, r.sxzt, r.zdwz, [...r.gssj].slice(0, 10).join('')].join('|');
+      want.set(k, (want.get(k) ?? 0) + 1);
+    }
+    expect(new Map(kept.map((x) => [[x.ss_fl, x.sxzt, Number(x.zdwz), x.day].join('|'), Number(x.n)]))).toEqual(want);
+  }
 });

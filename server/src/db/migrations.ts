@@ -629,6 +629,56 @@ const titleTrigrams: Migration = {
   },
 };
 
+// A deep page of a news category would step over every entry before it. The published rows of
+// each (category, state, pin value, day of publication) are counted by triggers, so a page far
+// down skips whole days it does not show and steps over entries of one day at most.
+const newsDays: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('zixun_day')
+      .addColumn('ss_fl', 'text', (c) => c.notNull())
+      .addColumn('sxzt', 'text', (c) => c.notNull())
+      .addColumn('zdwz', 'integer', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('n', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('zixun_day_pk', ['ss_fl', 'sxzt', 'zdwz', 'day'])
+      .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
+      .execute();
+    const bump = (row: 'new' | 'old', by: 1 | -1) =>
+      `insert into zixun_day (ss_fl, sxzt, zdwz, day, n) values (${row}.ss_fl, ${row}.sxzt, ${row}.zdwz, substr(${row}.gssj, 1, 10), ${by})
+        on conflict (ss_fl, sxzt, zdwz, day) do update set n = zixun_day.n + (${by});`;
+    const same = (a: string, b: string) => ['ss_fl', 'sxzt', 'zdwz'].map((c) => `${a}.${c} = ${b}.${c}`).join(' and ') +
+      ` and substr(${a}.gssj, 1, 10) = substr(${b}.gssj, 1, 10)`;
+    if (isPostgres(db)) {
+      await sql.raw(`create function zixun_days() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'UPDATE' and ${same('old', 'new')} then return null; end if;
+          if tg_op in ('UPDATE', 'DELETE') then ${bump('old', -1)} end if;
+          if tg_op in ('UPDATE', 'INSERT') then ${bump('new', 1)} end if;
+          return null;
+        end $$`).execute(db);
+      await sql.raw(`create trigger zixun_days after insert or delete or update of ss_fl, sxzt, zdwz, gssj on zixun
+        for each row execute function zixun_days()`).execute(db);
+    } else {
+      await sql.raw(`create trigger zixun_days_ai after insert on zixun begin ${bump('new', 1)} end`).execute(db);
+      await sql.raw(`create trigger zixun_days_ad after delete on zixun begin ${bump('old', -1)} end`).execute(db);
+      await sql.raw(`create trigger zixun_days_au after update of ss_fl, sxzt, zdwz, gssj on zixun
+        when not (${same('old', 'new')}) begin ${bump('old', -1)} ${bump('new', 1)} end`).execute(db);
+    }
+    await sql.raw(`insert into zixun_day (ss_fl, sxzt, zdwz, day, n)
+      select ss_fl, sxzt, zdwz, substr(gssj, 1, 10), count(*) from zixun group by ss_fl, sxzt, zdwz, substr(gssj, 1, 10)`).execute(db);
+  },
+  async down(db: Kysely<any>) {
+    if (isPostgres(db)) {
+      await sql.raw('drop trigger if exists zixun_days on zixun').execute(db);
+      await sql.raw('drop function if exists zixun_days()').execute(db);
+    } else {
+      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists zixun_days_${k}`).execute(db);
+    }
+    await db.schema.dropTable('zixun_day').ifExists().execute();
+  },
+};
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -642,6 +692,7 @@ const provider: MigrationProvider = {
       '0008_title_grams': titleGrams,
       '0009_title_gram_titles': titleGramTitles,
       '0010_title_trigrams': titleTrigrams,
+      '0011_news_days': newsDays,
     };
   },
 };

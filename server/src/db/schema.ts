@@ -297,6 +297,16 @@ export interface TitleGramNTable {
   n: number;
 }
 
+/** News of each (category, state, pin value, day of publication), kept by triggers on the news. */
+export interface ZixunDayTable {
+  ss_fl: string;
+  sxzt: string;
+  zdwz: number;
+  /** The first ten characters of the publication time. */
+  day: string;
+  n: number | string | bigint;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -322,6 +332,7 @@ export interface DB {
   list_count: ListCountTable;
   title_gram: TitleGramTable;
   title_gram_n: TitleGramNTable;
+  zixun_day: ZixunDayTable;
 }
 
 export type Czry = Selectable<CzryTable>;

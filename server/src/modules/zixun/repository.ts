@@ -8,7 +8,8 @@ import { isPostgres } from '../../db/dialect';
 import { keptCountOf, type PageRequest } from '../../db/paginate';
 import { findTitles } from '../../db/title-search';
 import type { KeptPage as Kept } from '../../envelope';
-import { sql } from 'kysely';
+import type { DB } from '../../db/schema';
+import { sql, type QueryCreator } from 'kysely';
 import { REVIEW } from '../../../../contract';
 
 /** One page of a list or a search. */
@@ -18,6 +19,13 @@ interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;
   total: unknown; odd: unknown;
 }
+
+/**
+ * From this many rows on, a page skips the days before it by their counts instead of stepping
+ * over their entries. SQLite steps over entries several times faster than PostgreSQL, so its
+ * pages gain from it only further down.
+ */
+const DEEP_OFFSET = { sqlite: 3000, postgres: 1000 };
 
 /**
  * `listCacheMs`: the public pages are read by every phone and change rarely; they are kept that
@@ -31,6 +39,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
   const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
   type PageValues = { ssFl: string; sxzt: string; now: string; limit: number; offset: number };
+  /** A deep page's values: the day of `now` too. */
+  type DeepValues = PageValues & { today: string };
   const total = (v: Slots<PageValues>) => keptCountOf(db, 'zixun', { ssFl: v.ssFl, sxzt: v.sxzt, publicAt: v.now }, true, true);
   /**
    * The page's ids come off the (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs
@@ -38,28 +48,45 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
    * named (SQLite), each value's published rows are one range of the index, walked without
    * testing every entry's time; `odd` tells whether the category holds any other value.
    */
-  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean) => {
+  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: Slots<DeepValues>) => {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
       .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
+      // The entries after the skipped days, in the list's order: one range of the index.
+      .$if(!!deep, (q) => q.where(sql<boolean>`(zdwz, gssj) < (coalesce((select zdwz from cut), ${sql.lit(Number.MAX_SAFE_INTEGER)}), coalesce((select day from cut), ''))`))
       .where('gssj', '<=', v.now)
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
-      .limit(v.limit).offset(rowOffset(db, v.offset));
+      .limit(v.limit)
+      .offset(deep ? sql<number>`${rowOffset(db, v.offset)} - coalesce((select s from cut), 0)` : rowOffset(db, v.offset));
     const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
+    const from = (deep ? db.with('cut', () => skippedDays(deep)) : db) as QueryCreator<DB>;
     if (isPostgres(db)) {
       // A plan made once for every page cannot see the offset; read row by row (the limit keeps
       // the planner from merging the lookup into a join), each page's rows are fetched by key,
       // never by hashing the whole table.
-      return db.selectFrom(ids.as('ids'))
+      return from.selectFrom(ids.as('ids'))
         .innerJoinLateral((eb) => eb.selectFrom('zixun as z').select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly'])
           .whereRef('z.zx_id', '=', 'ids.zx_id').limit(sql.lit(1)).as('r'), (j) => j.onTrue())
         .selectAll('r').select(extra)
         .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
     }
-    return db.selectFrom(ids.as('ids')).innerJoin('zixun as z', 'z.zx_id', 'ids.zx_id')
+    return from.selectFrom(ids.as('ids')).innerJoin('zixun as z', 'z.zx_id', 'ids.zx_id')
       .select(['z.zx_id', 'z.zx_bt', 'z.zx_jj', 'z.tp_url', 'z.zdwz', 'z.gssj', 'z.djsl', 'z.zzly', ...extra])
       .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
   };
+  /**
+   * The last day, in the list's order, whose published rows and those of every day before it are
+   * no more than the page's offset (`s`, their number), as one row or none. Days before today are
+   * public in full; today's rows count up to now, and later days hold none yet. The ten
+   * characters of a day compare as its times do in code point order.
+   */
+  const skippedDays = (v: Slots<DeepValues>) => sql<{ zdwz: number; day: string; s: unknown }>`(select zdwz, day, s from (
+      select zdwz, day, sum(n) over (order by zdwz desc, day desc) as s from (
+        select zdwz, day, n from zixun_day where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and day < ${v.today} and n > 0
+        union all
+        select +zdwz as zdwz, cast(${v.today} as text) as day, count(*) as n from zixun
+          where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj >= ${v.today} and gssj <= ${v.now} group by 1) d) upto
+    where s <= ${v.offset} order by s desc limit 1)`;
   const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
     if (!flagsOnly) return sql<number>`0`;
     const pinned = (op: '>' | '<', pin: number) =>
@@ -72,6 +99,13 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false), ['limit']);
   const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
     db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
+  const deepRows = compiled<DeepValues, CategoryRow>(db, (v) => pageOf(v, false, v), ['limit']);
+  /** Whether the database compares text in code point order, which the day counts rely on. */
+  let codePointOrder: Promise<boolean> | undefined;
+  const inCodePointOrder = () => (codePointOrder ??= isPostgres(db)
+    ? sql<{ c: string }>`select datcollate as c from pg_database where datname = current_database()`.execute(db)
+      .then((r) => /^(c|posix|c\.utf-?8)$/i.test(r.rows[0]?.c ?? ''))
+    : Promise.resolve(true));
   const repo = {
     published(zxId: string) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime()).executeTakeFirst();
@@ -138,12 +172,13 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     /** One page of a category, pinned first, then newest, with its total: one statement as a rule. */
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
-      let found = await categoryRows(v);
+      const deep = v.offset >= DEEP_OFFSET[isPostgres(db) ? 'postgres' : 'sqlite'] && (await inCodePointOrder());
+      let found = deep ? await deepRows({ ...v, today: v.now.slice(0, 10) }) : await categoryRows(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
       const first = found[0] ?? (await categoryTotal(v))[0];
       let total = first.total;
       // Pin values other than 0 and 1 are never written, but a row holding one is still listed.
-      if (first.odd) {
+      if (first.odd && !deep) {
         found = await anyPinRows(v);
         total = found[0]?.total ?? total;
       }
