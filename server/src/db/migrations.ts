@@ -417,6 +417,58 @@ const rescue: Migration = {
 /** The lists whose totals are kept: table, and the columns a list is filtered by. */
 const COUNTED = ['zixun', 'ketang'] as const;
 
+/** What a set of row triggers keeps in step with `table`. */
+interface RowTriggers {
+  table: string;
+  /** Names the PostgreSQL function and trigger; the SQLite triggers add _ai, _ad and _au. */
+  name: string;
+  /** The columns whose update the triggers follow. */
+  columns: string[];
+  /** True when an update leaves what the triggers keep alone (`old` and `new` rows). */
+  unchanged: string;
+  /** Statements for a row leaving (`old`) and for a row arriving (`new`). */
+  remove: (row: 'old' | 'new') => string;
+  add: (row: 'old' | 'new') => string;
+}
+
+/**
+ * Installs (or replaces) triggers that run `remove` for each deleted row, `add` for each inserted
+ * one and both for an update of `columns` that changes what they keep: a PL/pgSQL function on
+ * PostgreSQL, three triggers on SQLite. Every writer is covered, in its own statement.
+ */
+async function keepInStep(db: Kysely<any>, t: RowTriggers): Promise<void> {
+  await dropRowTriggers(db, t.table, t.name);
+  const columns = t.columns.join(', ');
+  if (isPostgres(db)) {
+    await sql.raw(`create or replace function ${t.name}() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'UPDATE' and ${t.unchanged} then return null; end if;
+        if tg_op in ('UPDATE', 'DELETE') then ${t.remove('old')} end if;
+        if tg_op in ('UPDATE', 'INSERT') then ${t.add('new')} end if;
+        return null;
+      end $$`).execute(db);
+    await sql.raw(`create trigger ${t.name} after insert or delete or update of ${columns} on ${t.table}
+      for each row execute function ${t.name}()`).execute(db);
+  } else {
+    await sql.raw(`create trigger ${t.name}_ai after insert on ${t.table} begin ${t.add('new')} end`).execute(db);
+    await sql.raw(`create trigger ${t.name}_ad after delete on ${t.table} begin ${t.remove('old')} end`).execute(db);
+    await sql.raw(`create trigger ${t.name}_au after update of ${columns} on ${t.table}
+      when not (${t.unchanged}) begin ${t.remove('old')} ${t.add('new')} end`).execute(db);
+  }
+}
+
+async function dropRowTriggers(db: Kysely<any>, table: string, name: string): Promise<void> {
+  if (isPostgres(db)) {
+    await sql.raw(`drop trigger if exists ${name} on ${table}`).execute(db);
+    await sql.raw(`drop function if exists ${name}()`).execute(db);
+  } else {
+    for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${name}_${k}`).execute(db);
+  }
+}
+
+/** `a` and `b` (row names) agree on every one of `columns`. */
+const sameIn = (columns: string[], a: string, b: string) => columns.map((c) => `${a}.${c} = ${b}.${c}`).join(' and ');
+
 // Every news and lecture list shows its exact total. Counting the category's rows on every page
 // costs as much as the category is long, so the rows of each (table, category, state) are counted
 // by triggers, in the same statement as every insert, delete and change of category or state.
@@ -437,34 +489,15 @@ const listCounts: Migration = {
       `insert into list_count (tbl, ss_fl, sxzt, n) values ('${tbl}', ${row}.ss_fl, ${row}.sxzt, ${by})
         on conflict (tbl, ss_fl, sxzt) do update set n = list_count.n + (${by});`;
     for (const tbl of COUNTED) {
-      if (isPostgres(db)) {
-        await sql.raw(`create function ${tbl}_count() returns trigger language plpgsql as $$
-          begin
-            if tg_op = 'UPDATE' and old.ss_fl = new.ss_fl and old.sxzt = new.sxzt then return null; end if;
-            if tg_op in ('UPDATE', 'DELETE') then ${bump(tbl, 'old', -1)} end if;
-            if tg_op in ('UPDATE', 'INSERT') then ${bump(tbl, 'new', 1)} end if;
-            return null;
-          end $$`).execute(db);
-        await sql.raw(`create trigger ${tbl}_count after insert or delete or update of ss_fl, sxzt on ${tbl}
-          for each row execute function ${tbl}_count()`).execute(db);
-      } else {
-        await sql.raw(`create trigger ${tbl}_count_ai after insert on ${tbl} begin ${bump(tbl, 'new', 1)} end`).execute(db);
-        await sql.raw(`create trigger ${tbl}_count_ad after delete on ${tbl} begin ${bump(tbl, 'old', -1)} end`).execute(db);
-        await sql.raw(`create trigger ${tbl}_count_au after update of ss_fl, sxzt on ${tbl}
-          when old.ss_fl <> new.ss_fl or old.sxzt <> new.sxzt begin ${bump(tbl, 'old', -1)} ${bump(tbl, 'new', 1)} end`).execute(db);
-      }
+      await keepInStep(db, {
+        table: tbl, name: `${tbl}_count`, columns: ['ss_fl', 'sxzt'], unchanged: sameIn(['ss_fl', 'sxzt'], 'old', 'new'),
+        remove: (row) => bump(tbl, row, -1), add: (row) => bump(tbl, row, 1),
+      });
       await sql.raw(`insert into list_count (tbl, ss_fl, sxzt, n) select '${tbl}', ss_fl, sxzt, count(*) from ${tbl} group by ss_fl, sxzt`).execute(db);
     }
   },
   async down(db: Kysely<any>) {
-    for (const tbl of COUNTED) {
-      if (isPostgres(db)) {
-        await sql.raw(`drop trigger if exists ${tbl}_count on ${tbl}`).execute(db);
-        await sql.raw(`drop function if exists ${tbl}_count()`).execute(db);
-      } else {
-        for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${tbl}_count_${k}`).execute(db);
-      }
-    }
+    for (const tbl of COUNTED) await dropRowTriggers(db, tbl, `${tbl}_count`);
     await db.schema.dropIndex('zixun_scheduled').ifExists().execute();
     await db.schema.dropTable('list_count').ifExists().execute();
   },
@@ -481,13 +514,17 @@ const GRAM_KIND = { zixun: 1, ketang: 2, wenda: 3 } as const;
  * `gram` (on PostgreSQL in a fixed order, so concurrent writers lock their keys alike).
  */
 function titlePieces(pg: boolean, t: string, longest: number, from = 1): string {
-  const lengths = Array.from({ length: longest - from + 1 }, (_, i) => from + i);
   return pg
-    ? `select distinct substr(lower(${t}), p, k) as gram from generate_series(1, char_length(lower(${t}))) p, (values ${lengths.map((k) => `(${k})`).join(', ')}) w(k)
+    ? `select distinct substr(lower(${t}), p, k) as gram from generate_series(1, char_length(lower(${t}))) p, (values ${pieceLengths(from, longest).map((k) => `(${k})`).join(', ')}) w(k)
         where p + k - 1 <= char_length(lower(${t})) order by 1`
-    : `select distinct substr(lower(${t}), p.n, w.k) as gram from title_pos p, (${lengths.map((k) => `select ${k} as k`).join(' union all ')}) w
+    : `select distinct substr(lower(${t}), p.n, w.k) as gram from title_pos p, (${sqlitePieceLengths(from, longest)}) w
         where p.n <= length(${t}) and p.n + w.k - 1 <= length(${t})`;
 }
+
+const pieceLengths = (from: number, longest: number) => Array.from({ length: longest - from + 1 }, (_, i) => from + i);
+
+/** The piece lengths as SQLite rows of one column `k`. */
+const sqlitePieceLengths = (from: number, longest: number) => pieceLengths(from, longest).map((k) => `select ${k} as k`).join(' union all ');
 
 /** Triggers keeping each kind's title pieces of one to `longest` characters and their counts in step. */
 async function keepTitlePieces(db: Kysely<any>, longest: number): Promise<void> {
@@ -504,25 +541,8 @@ async function keepTitlePieces(db: Kysely<any>, longest: number): Promise<void> 
       delete from title_gram where lx = ${lx} and sxzt = ${r}.sxzt and gssj = ${r}.gssj and cjsj = ${r}.cjsj
         and item_id = ${r}.${t.id} and gram in (select gram from (${pieces(r)}) x);
       update title_gram_n set n = n - 1 where lx = ${lx} and gram in (select gram from (${pieces(r)}) x);`;
-    const keyed = `${t.title}, sxzt, gssj, cjsj, ${t.id}`;
-    if (pg) {
-      await sql.raw(`create or replace function ${t.table}_grams() returns trigger language plpgsql as $$
-        begin
-          if tg_op = 'UPDATE' and old.${t.title} = new.${t.title} and old.sxzt = new.sxzt and old.gssj = new.gssj
-            and old.cjsj = new.cjsj and old.${t.id} = new.${t.id} then return null; end if;
-          if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
-          if tg_op in ('UPDATE', 'INSERT') then ${add('new')} end if;
-          return null;
-        end $$`).execute(db);
-      await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
-      await sql.raw(`create trigger ${t.table}_grams after insert or delete or update of ${keyed} on ${t.table}
-        for each row execute function ${t.table}_grams()`).execute(db);
-    } else {
-      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
-      await sql.raw(`create trigger ${t.table}_grams_ai after insert on ${t.table} begin ${add('new')} end`).execute(db);
-      await sql.raw(`create trigger ${t.table}_grams_ad after delete on ${t.table} begin ${remove('old')} end`).execute(db);
-      await sql.raw(`create trigger ${t.table}_grams_au after update of ${keyed} on ${t.table} begin ${remove('old')} ${add('new')} end`).execute(db);
-    }
+    const keyed = [t.title, 'sxzt', 'gssj', 'cjsj', t.id];
+    await keepInStep(db, { table: t.table, name: `${t.table}_grams`, columns: keyed, unchanged: sameIn(keyed, 'old', 'new'), remove, add });
   }
 }
 
@@ -531,26 +551,14 @@ async function fillTitlePieces(db: Kysely<any>, from: number, longest: number): 
   const pg = isPostgres(db);
   for (const t of TITLES) {
     const lx = GRAM_KIND[t.table];
-    const lengths = Array.from({ length: longest - from + 1 }, (_, i) => `select ${from + i} as k`).join(' union all ');
     // SQLite has no lateral join: the title's positions are joined to it directly.
     const fill = pg
       ? `select distinct x.gram, ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title} from ${t.table} r, lateral (${titlePieces(pg, `r.${t.title}`, longest, from)}) x`
       : `select distinct substr(lower(r.${t.title}), p.n, w.k), ${lx}, r.sxzt, r.gssj, r.cjsj, r.${t.id}, r.${t.title}
-          from ${t.table} r, title_pos p, (${lengths}) w where p.n <= length(r.${t.title}) and p.n + w.k - 1 <= length(r.${t.title})`;
+          from ${t.table} r, title_pos p, (${sqlitePieceLengths(from, longest)}) w where p.n <= length(r.${t.title}) and p.n + w.k - 1 <= length(r.${t.title})`;
     await sql.raw(`insert into title_gram (gram, lx, sxzt, gssj, cjsj, item_id, title) ${fill}`).execute(db);
     const counted = `select gram, lx, count(*) from title_gram where lx = ${lx} and ${pg ? 'char_length' : 'length'}(gram) between ${from} and ${longest} group by gram, lx`;
     await sql.raw(`insert into title_gram_n (gram, lx, n) ${counted}`).execute(db);
-  }
-}
-
-async function dropTitlePieceTriggers(db: Kysely<any>): Promise<void> {
-  for (const t of TITLES) {
-    if (isPostgres(db)) {
-      await sql.raw(`drop trigger if exists ${t.table}_grams on ${t.table}`).execute(db);
-      await sql.raw(`drop function if exists ${t.table}_grams()`).execute(db);
-    } else {
-      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${t.table}_grams_${k}`).execute(db);
-    }
   }
 }
 
@@ -593,7 +601,7 @@ const titleGrams: Migration = {
     await fillTitlePieces(db, 1, 2);
   },
   async down(db: Kysely<any>) {
-    await dropTitlePieceTriggers(db);
+    for (const t of TITLES) await dropRowTriggers(db, t.table, `${t.table}_grams`);
     for (const x of ['title_pos', 'title_gram_n', 'title_gram']) await db.schema.dropTable(x).ifExists().execute();
   },
 };
@@ -647,34 +655,16 @@ const newsDays: Migration = {
     const bump = (row: 'new' | 'old', by: 1 | -1) =>
       `insert into zixun_day (ss_fl, sxzt, zdwz, day, n) values (${row}.ss_fl, ${row}.sxzt, ${row}.zdwz, substr(${row}.gssj, 1, 10), ${by})
         on conflict (ss_fl, sxzt, zdwz, day) do update set n = zixun_day.n + (${by});`;
-    const same = (a: string, b: string) => ['ss_fl', 'sxzt', 'zdwz'].map((c) => `${a}.${c} = ${b}.${c}`).join(' and ') +
-      ` and substr(${a}.gssj, 1, 10) = substr(${b}.gssj, 1, 10)`;
-    if (isPostgres(db)) {
-      await sql.raw(`create function zixun_days() returns trigger language plpgsql as $$
-        begin
-          if tg_op = 'UPDATE' and ${same('old', 'new')} then return null; end if;
-          if tg_op in ('UPDATE', 'DELETE') then ${bump('old', -1)} end if;
-          if tg_op in ('UPDATE', 'INSERT') then ${bump('new', 1)} end if;
-          return null;
-        end $$`).execute(db);
-      await sql.raw(`create trigger zixun_days after insert or delete or update of ss_fl, sxzt, zdwz, gssj on zixun
-        for each row execute function zixun_days()`).execute(db);
-    } else {
-      await sql.raw(`create trigger zixun_days_ai after insert on zixun begin ${bump('new', 1)} end`).execute(db);
-      await sql.raw(`create trigger zixun_days_ad after delete on zixun begin ${bump('old', -1)} end`).execute(db);
-      await sql.raw(`create trigger zixun_days_au after update of ss_fl, sxzt, zdwz, gssj on zixun
-        when not (${same('old', 'new')}) begin ${bump('old', -1)} ${bump('new', 1)} end`).execute(db);
-    }
+    await keepInStep(db, {
+      table: 'zixun', name: 'zixun_days', columns: ['ss_fl', 'sxzt', 'zdwz', 'gssj'],
+      unchanged: `${sameIn(['ss_fl', 'sxzt', 'zdwz'], 'old', 'new')} and substr(old.gssj, 1, 10) = substr(new.gssj, 1, 10)`,
+      remove: (row) => bump(row, -1), add: (row) => bump(row, 1),
+    });
     await sql.raw(`insert into zixun_day (ss_fl, sxzt, zdwz, day, n)
       select ss_fl, sxzt, zdwz, substr(gssj, 1, 10), count(*) from zixun group by ss_fl, sxzt, zdwz, substr(gssj, 1, 10)`).execute(db);
   },
   async down(db: Kysely<any>) {
-    if (isPostgres(db)) {
-      await sql.raw('drop trigger if exists zixun_days on zixun').execute(db);
-      await sql.raw('drop function if exists zixun_days()').execute(db);
-    } else {
-      for (const k of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists zixun_days_${k}`).execute(db);
-    }
+    await dropRowTriggers(db, 'zixun', 'zixun_days');
     await db.schema.dropTable('zixun_day').ifExists().execute();
   },
 };

@@ -128,38 +128,26 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
   } else {
     const { kinds, gram, least } = await pieceCounts(db, chars);
     if (kinds.length === 0) return [];
-    // The newest titles holding the rarest piece, each tested; every title holding the keyword
-    // holds the piece, so the first matches met are the newest. LIKE steps through a
-    // wide-character pattern slowly; lower() folds case as LIKE does (ASCII letters only), so
-    // testing for the lowered keyword in the lowered title holds the same titles.
-    const holds = (p: Params, title: string) => `instr(lower(${title}), lower(${p.p(keyword)})) > 0`;
-    const walk = (p: Params, bounded: boolean) => {
-      const holding = `select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
-        where g.gram = lower(${p.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${p.p(now)})
-          and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})`;
-      return keptText(bounded
-        ? `select * from (${holding} order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(SHORT_WALK)}) w
-            where ${holds(p, 'w.zx_bt')} ${KEY_ORDER} limit ${p.n(count)} offset ${p.offset(offset)}`
-        : `${holding} and ${holds(p, 'g.title')}
-            order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${p.n(count)} offset ${p.offset(offset)}`);
-    };
-    if (least <= SHORT_WALK) {
-      text = walk(q, false);
-    } else {
-      // Many titles hold the piece: their newest fill the page when the keyword is common among
-      // them. Otherwise its matches are few there, and the trigram index gives them all, sorted.
-      const w = new Params(pg);
-      const walked = await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk(w, true), w.values));
-      if (walked.rows.length === count) return withKinds(walked.rows);
-      // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
-      const parts = kinds.map(({ table, id, title, fts }, i) => {
-        const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
-        return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
-          from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
-          order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`;
-      });
-      text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.n(count)} offset ${q.p(offset)}`;
-    }
+    // The newest titles holding the rarest piece (SHORT_WALK of them at most), each tested; every
+    // title holding the keyword holds the piece, so the first matches met are the newest. LIKE
+    // steps through a wide-character pattern slowly; lower() folds case as LIKE does (ASCII
+    // letters only), so testing for the lowered keyword in the lowered title holds the same titles.
+    const w = new Params(false);
+    const walk = keptText(`select * from (select g.item_id as zx_id, g.title as zx_bt, g.lx as lx, g.gssj as gssj, g.cjsj as cjsj from title_gram g
+        where g.gram = lower(${w.p(gram)}) and g.sxzt = '${REVIEW.approved}' and (g.lx <> ${LX.zixun} or g.gssj <= ${w.p(now)})
+          and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})
+        order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${w.n(SHORT_WALK)}) w
+      where instr(lower(w.zx_bt), lower(${w.p(keyword)})) > 0 ${KEY_ORDER} limit ${w.n(count)} offset ${w.p(offset)}`);
+    const walked = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk, w.values))).rows;
+    if (walkSuffices(walked, count, least)) return withKinds(walked);
+    // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
+    const parts = kinds.map(({ table, id, title, fts }, i) => {
+      const source = `(select ${id} as id from ${fts} where ${fts} match ${q.p(phraseOf(keyword))}) h cross join ${table} t where t.${id} = h.id and`;
+      return `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj as gssj, t.cjsj as cjsj
+        from ${source} t.sxzt = '${REVIEW.approved}' ${table === 'zixun' ? `and t.gssj <= ${q.p(now)}` : ''}
+        order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`;
+    });
+    text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.n(count)} offset ${q.p(offset)}`;
   }
   return withKinds((await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values))).rows);
 }
@@ -204,9 +192,17 @@ async function walkOnPostgres(db: Db, chars: string[], keyword: string, now: str
   const kinds = TITLES.filter((t) => rows[0]?.kinds?.map(Number).includes(LX[t.table]));
   if (kinds.length === 0) return [];
   const walked = rows.filter((r) => r.zx_id !== null);
-  // A walk over every title holding the piece is complete; one cut short is only when it filled the page.
-  if (walked.length === count || Number(rows[0].least) <= SHORT_WALK) return withKinds(walked);
+  if (walkSuffices(walked, count, Number(rows[0].least))) return withKinds(walked);
   return fromTrigramsOnPostgres(db, kinds, containsPattern(keyword), now, offset, count);
+}
+
+/**
+ * Whether a walk's rows are the page: a walk over every title holding the piece (`least` of
+ * them) is complete; one cut short at SHORT_WALK titles only when it filled the page. Otherwise
+ * the trigram index gives the matches.
+ */
+function walkSuffices(walked: FoundTitle[], count: number, least: number): boolean {
+  return walked.length === count || least <= SHORT_WALK;
 }
 
 /** The distinct pieces of the longest kept length in a keyword longer than that. */
@@ -223,7 +219,7 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
   const q = new Params(true);
   const shown = (table: string) => `t.sxzt = '${REVIEW.approved}'${table === 'zixun' ? ` and t.gssj <= ${q.p(now)}` : ''}`;
   const hits = kinds.map(({ table, id, title }, i) =>
-    `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike (select ${q.p(pattern)}::text) escape '\\')`);
+    `h${i} as materialized (select ${id} as id from ${table} where ${title} ilike ${q.hidden(pattern)} escape '\\')`);
   const arms = kinds.map(({ table, id, title }, i) =>
     `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
       from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table)}
