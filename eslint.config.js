@@ -42,6 +42,10 @@ const layering = {
   ],
 };
 
+const SERVICE_WORKER = 'app/src/platform/browser/sw.ts';
+/** Build and test configs inside the rooms; Node runs them. */
+const BUILD_CONFIGS = ['app/vite.config.ts', 'console/vite.config.ts', 'e2e/vitest.config.ts'];
+
 const PAGES = join(import.meta.dirname, 'app/src/html');
 
 /**
@@ -83,7 +87,6 @@ export default defineConfig(
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
-      globals: { ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
@@ -127,9 +130,25 @@ export default defineConfig(
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },
+  // Globals by room, as in each room's tsconfig: contract/ gets none beyond the language's own.
   {
-    files: ['app/**/*.ts', 'console/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    files: ['app/**', 'console/**'],
+    ignores: [SERVICE_WORKER, ...BUILD_CONFIGS],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: [SERVICE_WORKER],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
+    files: ['server/**', 'scripts/**', 'bench/**', '*.{js,mjs,ts}', ...BUILD_CONFIGS],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Journeys run in Node; what they hand to page.evaluate runs in the page.
+    files: ['e2e/**'],
+    ignores: BUILD_CONFIGS,
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     files: ['app/src/html/**', 'app/src/js/**', 'app/src/frame.ts', 'app/src/guide.ts', 'app/src/pages.ts'],

@@ -68,8 +68,8 @@ async function throttled(browser: Browser): Promise<{ page: Page; pictures: Pict
 async function firstRowTime(page: Page, url: string): Promise<number> {
   await page.addInitScript(WATCH_ROW);
   await page.goto(url);
-  await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
-  return page.evaluate(() => (window as any).__firstRow as number);
+  await page.waitForFunction(() => (globalThis as any).__firstRow !== undefined, null, { timeout: 120_000 });
+  return page.evaluate(() => (globalThis as any).__firstRow as number);
 }
 
 /**
@@ -172,8 +172,8 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     const staticRun = async () => {
       const { page } = await throttled(browser);
       await page.goto(base + STATIC_NAME);
-      await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 120_000 });
-      staticTimes.push(await page.evaluate(() => (window as any).__firstRow as number));
+      await page.waitForFunction(() => (globalThis as any).__firstRow !== undefined, null, { timeout: 120_000 });
+      staticTimes.push(await page.evaluate(() => (globalThis as any).__firstRow as number));
       await page.context().close();
     };
     // The first run of the app gives the static page its rows; then the two take turns, so a

@@ -120,7 +120,7 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
   try {
     cached = await startService(list, PORTS.cached);
     uncached = await startService(list, PORTS.uncached, { LIST_CACHE_MS: '0' });
-    const check = await (await fetch(at(PORTS.uncached, LIST), { ...listBody(1) })).json();
+    const check: any = await (await fetch(at(PORTS.uncached, LIST), { ...listBody(1) })).json();
     if (check.code !== '0' || check.data?.length !== 10 || check.totalNum !== 10_000) {
       throw new Error('the list action did not answer as expected: ' + JSON.stringify(check).slice(0, 300));
     }

@@ -34,7 +34,7 @@ function rotated(keywords: string[], i: number) {
 }
 
 async function check(url: string, keyword: string, atLeast: number): Promise<void> {
-  const r = await (await fetch(url, { method: 'POST', body: body(keyword).body,
+  const r: any = await (await fetch(url, { method: 'POST', body: body(keyword).body,
     headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
   if (r.code !== '0' || r.data?.length < atLeast) throw new Error(`search for "${keyword}" did not answer as expected: ${JSON.stringify(r).slice(0, 200)}`);
 }

@@ -297,7 +297,8 @@ async function main() {
     for (const p of pictures) {
       await tab.setViewportSize({ width: p.w, height: p.h });
       await tab.setContent(p.html, { waitUntil: 'load' });
-      await tab.evaluate(() => document.fonts.ready);
+      // As text: it runs in the page, and this script's own world has no DOM.
+      await tab.evaluate('document.fonts.ready');
       const jpeg = p.name.endsWith('.jpg');
       const buf = await tab.screenshot({
         type: jpeg ? 'jpeg' : 'png',

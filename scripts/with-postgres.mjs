@@ -110,7 +110,7 @@ async function withCluster(bin, runAs, command) {
   const data = join(dir, 'data');
   const owner = runAs ? { uid: runAs.uid, gid: runAs.gid } : {};
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
-  const asOwner = { ...owner, cwd: dir, stdio: /** @type {const} */ (['ignore', 'pipe', 'pipe']) };
+  const asOwner = { ...owner, cwd: dir, stdio: /** @type {import('node:child_process').StdioOptions} */ (['ignore', 'pipe', 'pipe']) };
   let started = false;
   const cleanup = () => {
     if (started) {

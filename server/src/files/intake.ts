@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+// The request's isMultipart() and parts() come with the plugin app.ts registers.
+import type {} from '@fastify/multipart';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
 import { listCopyPath, newStoredPath, safeJoin, thumbCopyPath } from './paths';

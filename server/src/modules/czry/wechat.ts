@@ -25,7 +25,7 @@ export async function exchangeCode(s: WechatSettings, code: string): Promise<Exc
   const q = new URLSearchParams({ appid: s.wechatAppId, secret: s.wechatSecret, code, grant_type: 'authorization_code' });
   let answer: Record<string, unknown>;
   try {
-    const res = await fetch(`${s.wechatApiUrl}/sns/oauth2/access_token?${q}`, { signal: AbortSignal.timeout(s.outsideTimeoutMs) });
+    const res = await fetch(`${s.wechatApiUrl}/sns/oauth2/access_token?${q.toString()}`, { signal: AbortSignal.timeout(s.outsideTimeoutMs) });
     if (!res.ok) return { failed: 'unreachable', detail: `status ${res.status}` };
     const body: unknown = await res.json();
     if (!body || typeof body !== 'object') return { failed: 'unreachable', detail: 'not an object' };
