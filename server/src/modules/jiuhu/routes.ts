@@ -1,6 +1,6 @@
 // jiuhu.xhz: rescue reports, their lists, the record with its handling, and the address of a point.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
+import { API, CATEGORY_GROUP, KINDS, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
 import { hasRole } from '../../access';
 import { formatTime } from '../../clock';
 import { isUniqueViolation } from '../../db/connect';
@@ -19,7 +19,7 @@ const MISSING = '救护申请不存在或已删除';
 const SITUATION = '请描述情况...';
 const BAD_POINT = '位置坐标不正确';
 const STORED = '提交成功';
-const HANDLERS = { roles: [USER_TYPE.expert, USER_TYPE.admin], refusal: '只有专家和管理员可以查看待处理救护' } as const;
+const NOT_A_HANDLER = '只有专家和管理员可以查看待处理救护';
 const EXPERTS = { roles: [USER_TYPE.expert], refusal: '只有专家可以提交处理结果' } as const;
 
 const PICTURES: UploadLimits = {
@@ -154,20 +154,16 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
   });
 
   registerReview(app, ctx, {
-    table: 'jiuhu',
-    id: 'jh_id',
-    state: 'clzt',
-    author: 'cjr_id',
+    decl: KINDS.rescue,
     hanging: [],
     fileColumns: ['tp_urls'],
     files: (row) => picturesOf(row.tp_urls),
     // Handling, not approval, moves a report on: the queue is the reports not handled yet.
-    endpoints: { queue: API.jiuhu.app_query_dcl_jiuhu_page, remove: API.jiuhu.app_del_jh },
-    queueAccess: HANDLERS,
+    ownList: 'module',
     texts: {
       missing: MISSING,
       idRequired: '请指定救护申请',
-      adminOnly: HANDLERS.refusal,
+      adminOnly: NOT_A_HANDLER,
       notYours: '只能删除自己的救护申请',
       alreadyApproved: '该救护申请已处理',
     },

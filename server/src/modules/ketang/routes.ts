@@ -1,7 +1,7 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, type LectureRow } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, type LectureRow, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -166,20 +166,10 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   );
 
   registerReview(app, ctx, {
-    table: 'ketang',
-    id: 'kt_id',
-    state: 'sxzt',
-    author: 'cjr_id',
-    published: 'gssj',
+    decl: KINDS.lecture,
     hanging: ['dianzan', 'shoucang', 'pinglun'],
     fileColumns: ['sp_url', 'sp_fm_url', 'tp_url', 'kt_nr'],
     files: filesOf,
-    endpoints: {
-      queue: API.ketang.app_query_dsh_ketang_page,
-      approve: API.ketang.app_sh_kt,
-      remove: API.ketang.app_del_kt,
-      mine: API.ketang.app_query_my_ketang_page,
-    },
     texts: {
       missing: MISSING,
       idRequired: '请指定课堂',

@@ -1,6 +1,6 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
-import { API, FAVOURITE_KIND as FAVOURITE, LIMITS } from '../../../../contract';
+import { API, FAVOURITE_KIND as FAVOURITE, KINDS, LIMITS } from '../../../../contract';
 import { ok, page, refuse, type PageOf } from '../../envelope';
 import { withMaskedNumbers } from '../../privacy';
 import { registerReview } from '../../review';
@@ -66,19 +66,10 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   });
 
   registerReview(app, ctx, {
-    table: 'pinglun',
-    id: 'pl_id',
-    state: 'shzt',
-    author: 'plr_id',
+    decl: KINDS.comment,
     hanging: [],
     fileColumns: [],
     columns: ['wz_id'],
-    endpoints: {
-      queue: API.pinglun.query_pinglun_ws_pl,
-      approve: API.pinglun.app_sh_hdpl,
-      remove: API.pinglun.app_del_hdpl,
-      mine: API.pinglun.get_wdhd_by_plrid,
-    },
     texts: {
       missing: COMMENT_MISSING,
       idRequired: '请指定评论',

@@ -1,7 +1,7 @@
 // wenda.xhz: asking, question lists, the question itself with its official reply, the author's
 // own questions, moderation, likes and favourites.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -120,20 +120,10 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   });
 
   registerReview(app, ctx, {
-    table: 'wenda',
-    id: 'wd_id',
-    state: 'sxzt',
-    author: 'cjr_id',
-    published: 'gssj',
+    decl: KINDS.question,
     hanging: ['dianzan', 'shoucang', 'pinglun'],
     fileColumns: ['tp_urls'],
     files: (row) => parsePictures(row.tp_urls),
-    endpoints: {
-      queue: API.wenda.app_query_dsh_wenda_page,
-      approve: API.wenda.app_sh_wd,
-      remove: API.wenda.app_del_wd,
-      mine: API.wenda.app_query_my_wenda_page,
-    },
     texts: { missing: MISSING, idRequired: '请指定提问', adminOnly: ADMIN_ONLY, notYours: NOT_YOURS, alreadyApproved: '该提问已审核通过' },
     queueInput: { sxzt: text({ max: 2, pattern: /^0$/, invalid: '只能查询待审核的提问' }) },
     async pending(p) {
