@@ -35,11 +35,11 @@ export async function recordAudit(db: Kysely<DB> | Transaction<DB>, e: AuditEntr
 }
 
 /**
- * The audit trail as a subscriber of changes: approvals, official replies and deletions of
- * someone else's item are moderation and are kept; what people do to their own items is not.
+ * The audit trail as a subscriber of changes: approvals, official replies, handled rescue reports
+ * and deletions of someone else's item are kept; what people do to their own items is not.
  */
 export function auditChanges(db: Kysely<DB>): (e: KindChange) => Promise<void> {
-  const actions: Partial<Record<KindEvent, string>> = { approved: 'approve', removed: 'delete', answered: 'reply' };
+  const actions: Partial<Record<KindEvent, string>> = { approved: 'approve', removed: 'delete', answered: 'reply', handled: 'handle' };
   return async (e) => {
     const verb = actions[e.event];
     if (!verb || (e.event === 'removed' && e.who === e.owner)) return;

@@ -82,6 +82,11 @@ export function publishChange(
   return ctx.events.publish({ kind: decl.name, event, source: 'app', ...change });
 }
 
+/** Tells of a new item its owner sent, once it is stored. */
+export function publishSubmitted(ctx: Ctx, decl: KindDecl, item: string, owner: string): Promise<void> {
+  return publishChange(ctx, decl, 'submitted', { item, who: owner, owner, from: null, to: decl.state?.pending ?? null });
+}
+
 /** Approves a waiting item; the refusal text, or null when done. */
 export async function approveItem(ctx: Ctx, kind: ReviewKind, id: string, by: Moderator): Promise<string | null> {
   const { decl } = kind;

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
-import { registerReview } from '../../review';
+import { publishChange, publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { itemBody } from '../item-body';
@@ -111,6 +111,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
       if (f.client_id && isUniqueViolation(e)) return ok(STORED);
       throw e;
     }
+    await publishSubmitted(ctx, KINDS.rescue, row.jh_id, me.czry_id);
     return ok(STORED);
   });
 
@@ -127,7 +128,10 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     if (!row || (row.cjr_id !== me.czry_id && !hasRole(me, USER_TYPE.expert, USER_TYPE.admin))) return refuse(MISSING);
     let clzt = row.clzt;
     // An expert opening a new report takes it up, so its reporter sees that somebody did.
-    if (clzt === RESCUE_STATE.open && hasRole(me, USER_TYPE.expert) && (await repo.take(row.jh_id))) clzt = RESCUE_STATE.taken;
+    if (clzt === RESCUE_STATE.open && hasRole(me, USER_TYPE.expert) && (await repo.take(row.jh_id))) {
+      clzt = RESCUE_STATE.taken;
+      await publishChange(ctx, KINDS.rescue, 'opened', { item: row.jh_id, who: me.czry_id, owner: row.cjr_id, from: RESCUE_STATE.open, to: clzt });
+    }
     return ok('查询成功', {
       JH_ID: row.jh_id,
       head_file: row.head_file,
@@ -149,7 +153,9 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
 
   const result = { ...one, cljg: text({ max: BODY_MAX, invalid: `处理结果不能超过${BODY_MAX}个字` }) };
   action(app, ctx, API.jiuhu.app_tjcljg, { input: result, access: EXPERTS }, async (f, { me }) => {
-    if (!(await repo.addResult(f.jh_id, f.cljg, me.czry_id))) return refuse(MISSING);
+    const before = await repo.byId(f.jh_id);
+    if (!before || !(await repo.addResult(f.jh_id, f.cljg, me.czry_id))) return refuse(MISSING);
+    await publishChange(ctx, KINDS.rescue, 'handled', { item: f.jh_id, who: me.czry_id, owner: before.cjr_id, from: before.clzt, to: RESCUE_STATE.handled });
     return ok('处理结果提交成功');
   });
 

@@ -8,7 +8,7 @@ import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
 import { maskedNumber, withMaskedNumbers } from '../../privacy';
-import { registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { itemBody, picturesIn } from '../item-body';
@@ -138,6 +138,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
       await repo.create(trx, row, upload.files);
       await upload.place();
     });
+    await publishSubmitted(ctx, KINDS.lecture, row.kt_id, me.czry_id);
     return ok(SUBMITTED);
   });
 
@@ -161,6 +162,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
         await repo.create(trx, row, upload.files);
         await upload.place();
       });
+      await publishSubmitted(ctx, KINDS.lecture, row.kt_id, me.czry_id);
       return ok(SUBMITTED);
     },
   );

@@ -198,8 +198,10 @@ export function pinglunRepository(db: Db) {
     },
 
     /** A new comment, waiting for review; `wzlx` is kept as the composer sent it. */
-    async addComment(c: { wz_id: string; wzlx: string; plnr: string; plr_id: string }): Promise<void> {
-      await db.insertInto('pinglun').values({ pl_id: newId(), ...c, shzt: COMMENT_STATE.pending, plsj: formatTime() }).execute();
+    async addComment(c: { wz_id: string; wzlx: string; plnr: string; plr_id: string }): Promise<string> {
+      const plId = newId();
+      await db.insertInto('pinglun').values({ pl_id: plId, ...c, shzt: COMMENT_STATE.pending, plsj: formatTime() }).execute();
+      return plId;
     },
 
     /** Comments awaiting review, oldest first, with their author. */

@@ -8,7 +8,7 @@ import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
 import { withMaskedNumbers } from '../../privacy';
-import { registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { itemBody } from '../item-body';
 import { id, paging, t, text, token } from '../input';
@@ -105,6 +105,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
     await checkQuestion(f);
     const row = newQuestion(me, f, []);
     await ctx.db.transaction().execute((trx) => repo.create(trx, row, []));
+    await publishSubmitted(ctx, KINDS.question, row.wd_id, me.czry_id);
     return ok('提交成功，请等待审核');
   });
 
@@ -116,6 +117,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
       await repo.create(trx, row, upload.files);
       await upload.place();
     });
+    await publishSubmitted(ctx, KINDS.question, row.wd_id, me.czry_id);
     return ok('提交成功，请等待审核');
   });
 
