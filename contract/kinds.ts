@@ -169,6 +169,8 @@ export const KINDS = {
     id: 'zx_id',
     title: 'zx_bt',
     created: 'cjsj',
+    // A draft, or published (at its publication time).
+    state: { field: 'sxzt', pending: REVIEW.pending, done: REVIEW.approved },
     favourite: FAVOURITE_KIND.news,
     commented: COMMENTED_KIND.news,
     events: [],

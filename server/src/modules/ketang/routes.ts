@@ -193,9 +193,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
 
   // The news article's star uses these endpoints too: the id tells which kind it is.
   registerItemReactions(app, ctx, {
-    module: 'ketang',
-    likeField: 'kt_id',
-    table: 'ketang',
+    kind: KINDS.lecture,
     missing: MISSING,
     async likeable(wzId) {
       return !!(await repo.approved(wzId));

@@ -140,9 +140,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   });
 
   registerItemReactions(app, ctx, {
-    module: 'wenda',
-    likeField: 'wd_id',
-    table: 'wenda',
+    kind: KINDS.question,
     missing: MISSING,
     async likeable(wzId) {
       return !!(await repo.approved(wzId));
