@@ -79,6 +79,8 @@ export function publishChange(
   event: KindEvent,
   change: { item: string; who: string; owner: string; from: StateValue | null; to: StateValue | null; reason?: string; source?: 'app' | 'console' },
 ): Promise<void> {
+  // A kind says what it goes through; an event it does not declare is a mistake in the code.
+  if (!decl.events.includes(event)) throw new Error(`${decl.name} does not declare the event ${event}`);
   return ctx.events.publish({ kind: decl.name, event, source: 'app', ...change });
 }
 
