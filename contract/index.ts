@@ -6,3 +6,4 @@ export * from './fields';
 export * from './limits';
 export * from './rows';
 export * from './console';
+export * from './kinds';

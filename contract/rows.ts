@@ -338,18 +338,3 @@ export interface RescuePlace {
   street: string;
   streetNumber: string;
 }
-
-/**
- * `obj` of app_query_wode_counts: how many items wait in each queue the caller may work; a queue
- * the caller's role does not reach is absent.
- */
-export interface WodeCounts {
-  /** Questions awaiting review (administrators). */
-  shtw?: number;
-  /** Comments and answers awaiting review (administrators). */
-  shhd?: number;
-  /** Lectures awaiting review (administrators). */
-  shkt?: number;
-  /** Rescue reports not yet handled (experts and administrators). */
-  dcljh?: number;
-}

@@ -10,7 +10,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
+import { auditChanges } from './audit';
+import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
+import { createEvents } from './events';
 import { ClientGone, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
@@ -34,6 +37,8 @@ export interface BuildOptions {
   throttle?: Partial<ThrottleOptions>;
   /** false: no log at all; otherwise where the JSON log lines go (stdout by default). */
   logger?: false | { stream?: { write(line: string): void }; level?: string };
+  /** Registers more actions or kinds after the modules' own, e.g. a kind a test declares. */
+  register?: (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
 }
 
 // Client errors that Fastify raises before a handler runs, told in words a person can read.
@@ -144,7 +149,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle) };
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map() };
+  ctx.events.on(auditChanges(db));
+  // What public lists and searches show changed: every process forgets its kept pages.
+  ctx.events.onEveryProcess((e) => {
+    if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered') clearLocalReadCaches();
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const action = req.routeOptions.config?.action ?? req.url.split('?')[0];
@@ -185,6 +195,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerKetang(app, ctx);
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
+  await opts.register?.(app, ctx);
   // After the modules: the console moderates through the review kinds they registered.
   await registerConsole(app, ctx);
   registerJiuhu(app, ctx);

@@ -1,5 +1,7 @@
 // The audit trail: who changed what, on which item, when and why, from the console or the phone.
 import type { Kysely, Transaction } from 'kysely';
+import type { KindEvent } from '../../contract';
+import type { KindChange } from './events';
 import { formatTime } from './clock';
 import type { DB } from './db/schema';
 import { newId } from './db/ids';
@@ -30,4 +32,17 @@ export async function recordAudit(db: Kysely<DB> | Transaction<DB>, e: AuditEntr
       cjsj: formatTime(),
     })
     .execute();
+}
+
+/**
+ * The audit trail as a subscriber of changes: approvals, official replies, handled rescue reports
+ * and deletions of someone else's item are kept; what people do to their own items is not.
+ */
+export function auditChanges(db: Kysely<DB>): (e: KindChange) => Promise<void> {
+  const actions: Partial<Record<KindEvent, string>> = { approved: 'approve', removed: 'delete', answered: 'reply', handled: 'handle' };
+  return async (e) => {
+    const verb = actions[e.event];
+    if (!verb || (e.event === 'removed' && e.who === e.owner)) return;
+    await recordAudit(db, { who: e.who, action: `${e.kind}.${verb}`, kind: e.kind, item: e.item, reason: e.reason, source: e.source });
+  };
 }

@@ -1,22 +1,33 @@
 // Several service processes on one port: the primary starts the workers, starts another when one
-// dies and stops them all on request; a clear of the read caches in one worker reaches the others.
+// dies and stops them all on request; a clear of the read caches, or a change to an item, in one
+// worker reaches the others.
 import cluster, { type Worker } from 'node:cluster';
 import { clearLocalReadCaches, relayReadCacheClears } from './cache';
+import { isKindChange, receiveRelayedChange, relayKindChanges } from './events';
 
 const CLEAR = 'qorvana:clear-read-caches';
+const CHANGE = 'qorvana:kind-change';
 
 function isClear(m: unknown): boolean {
   return typeof m === 'object' && m !== null && (m as { qorvana?: unknown }).qorvana === CLEAR;
 }
 
-/** In a worker: clears made here go to the primary for the others, and theirs are made here. */
+function changeIn(m: unknown): unknown {
+  return typeof m === 'object' && m !== null && (m as { qorvana?: unknown }).qorvana === CHANGE ? (m as { change?: unknown }).change : undefined;
+}
+
+/** In a worker: clears and changes made here go to the primary for the others, and theirs arrive here. */
 export function joinCacheRelay(): void {
-  relayReadCacheClears(() => {
-    // A primary that is going away takes the other workers with it: nobody is left to tell.
-    if (process.connected) process.send?.({ qorvana: CLEAR }, undefined, {}, () => undefined);
-  });
+  // A primary that is going away takes the other workers with it: nobody is left to tell.
+  const send = (m: object) => {
+    if (process.connected) process.send?.(m, undefined, {}, () => undefined);
+  };
+  relayReadCacheClears(() => send({ qorvana: CLEAR }));
+  relayKindChanges((change) => send({ qorvana: CHANGE, change }));
   process.on('message', (m) => {
     if (isClear(m)) clearLocalReadCaches();
+    const change = changeIn(m);
+    if (isKindChange(change)) receiveRelayedChange(change);
   });
 }
 
@@ -54,9 +65,9 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   let started = false;
   let stopping = false;
 
-  function relayFrom(from: Worker): void {
+  function relayFrom(from: Worker, m: object): void {
     for (const w of live) {
-      if (w !== from && w.isConnected()) w.send({ qorvana: CLEAR }, undefined, () => undefined);
+      if (w !== from && w.isConnected()) w.send(m, undefined, () => undefined);
     }
   }
 
@@ -65,7 +76,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
     const bornAt = Date.now();
     live.add(w);
     w.on('message', (m) => {
-      if (isClear(m)) relayFrom(w);
+      if (isClear(m) || isKindChange(changeIn(m))) relayFrom(w, m as object);
     });
     w.on('listening', (address) => {
       if (started) return;

@@ -1,11 +1,10 @@
-// The one registration of reviewable content: the queue of items awaiting review and their
-// approval (administrators), deletion by the owner or an administrator with everything that
-// hangs off the item, and the owner's own list with its states. A kind registers as a setting.
+// The one registration of the kinds people send: the queue of items awaiting review and their
+// approval, deletion by the owner or an administrator with everything that hangs off the item,
+// and the owner's own list with its states. What a kind is comes from its declaration in the
+// contract; what only the service knows of it (files, texts, its own list queries) is set here.
 import type { FastifyInstance } from 'fastify';
-import { REVIEW, USER_TYPE, type Endpoint, type UserType } from '../../contract';
+import { REVIEW, USER_TYPE, type KindDecl, type KindEvent, type StateValue, type UserType } from '../../contract';
 import { isOwnerOrAdmin } from './access';
-import { recordAudit } from './audit';
-import { clearReadCaches } from './cache';
 import { ok, page, refuse, type PageOf } from './envelope';
 import { removeStored } from './files';
 import { action, type Ctx } from './modules/context';
@@ -18,7 +17,7 @@ export interface ReviewTexts {
   missing: string;
   /** Refusal when the id field is empty. */
   idRequired: string;
-  /** Refusal of the queue and of approval for anyone but an administrator. */
+  /** Refusal of the queue and of approval for anyone who does not work the queue. */
   adminOnly: string;
   /** Refusal of a deletion by someone who is neither the owner nor an administrator. */
   notYours: string;
@@ -27,17 +26,14 @@ export interface ReviewTexts {
   removed?: string;
 }
 
+/** A kind as the service serves it: its declaration and what only the service knows of it. */
 export interface ReviewKind extends ReviewTableSpec {
-  /** Without `approve`, the kind leaves its items' state to its own actions (rescue handling). */
-  endpoints: { queue: Endpoint; approve?: Endpoint; remove: Endpoint; mine?: Endpoint };
-  /** Who works the queue when not the administrators alone; refused with the text given. */
-  queueAccess?: { roles: readonly UserType[]; refusal: string };
   texts: ReviewTexts;
   /** The stored files of a record, from its file columns. */
   files?(row: Record<string, string>): string[];
-  /** Items awaiting review, oldest first. */
-  pending(page: PageRequest): Promise<PageOf<unknown>>;
-  /** The owner's items; `state` empty for every state. */
+  /** Items awaiting review, oldest first; the declared table's rows when not given. */
+  pending?(page: PageRequest): Promise<PageOf<unknown>>;
+  /** The owner's items; `state` empty for every state. The declared table's rows when not given. */
   mine?(authorId: string, state: string, page: PageRequest): Promise<PageOf<unknown>>;
   /** Fields the queue takes besides paging and token, e.g. a state that must be "0". */
   queueInput?: Shape;
@@ -45,14 +41,8 @@ export interface ReviewKind extends ReviewTableSpec {
   approveInput?: Shape;
   /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
   afterChange?: AfterChange;
-}
-
-/** What a moderation needs of a kind: its table, its files and the texts of its refusals. */
-export interface Moderated extends ReviewTableSpec {
-  texts: Pick<ReviewTexts, 'missing' | 'alreadyApproved'>;
-  files?(row: Record<string, string>): string[];
-  /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
-  afterChange?: AfterChange;
+  /** `module`: the own list takes no state filter and the module registers it itself. */
+  ownList?: 'module';
 }
 
 /** Who moderates, and from where; the audit names both. */
@@ -62,48 +52,74 @@ export interface Moderator {
   reason?: string;
 }
 
-const AUDIT_KIND: Record<ReviewTableSpec['table'], string> = { wenda: 'question', ketang: 'lecture', pinglun: 'comment', jiuhu: 'rescue' };
+/** The kinds a service registered, by their declared names. */
+export type KindRegistry = Map<string, ReviewKind>;
 
-// Kinds as registered, by table: the console's queues work on the very same settings.
-const registered = new Map<ReviewTableSpec['table'], ReviewKind>();
+/** The registered kind of a declaration; the console and Mine work on the very same settings. */
+export function servedKind(ctx: Ctx, decl: KindDecl): ReviewKind {
+  const kind = ctx.kinds.get(decl.name);
+  if (!kind) throw new Error(`${decl.name} is not registered`);
+  return kind;
+}
 
-export function registeredReview(table: ReviewTableSpec['table']): ReviewKind | undefined {
-  return registered.get(table);
+/** Who works a kind's queue: its declared roles, the administrators when it names none. */
+export function queueRolesOf(decl: KindDecl): readonly UserType[] {
+  return decl.queueRoles ?? [USER_TYPE.admin];
+}
+
+/** The kind's queue, through its own list when it has one. */
+export function pendingOf(ctx: Ctx, kind: ReviewKind, p: PageRequest): Promise<PageOf<unknown>> {
+  return kind.pending ? kind.pending(p) : reviewRepository(ctx.db, kind).pending(p);
+}
+
+/** Tells the subscribers of a change to an item of the kind, once it has committed. */
+export function publishChange(
+  ctx: Ctx,
+  decl: KindDecl,
+  event: KindEvent,
+  change: { item: string; who: string; owner: string; from: StateValue | null; to: StateValue | null; reason?: string; source?: 'app' | 'console' },
+): Promise<void> {
+  // A kind says what it goes through; an event it does not declare is a mistake in the code.
+  if (!decl.events.includes(event)) throw new Error(`${decl.name} does not declare the event ${event}`);
+  return ctx.events.publish({ kind: decl.name, event, source: 'app', ...change });
+}
+
+/** Tells of a new item its owner sent, once it is stored. */
+export function publishSubmitted(ctx: Ctx, decl: KindDecl, item: string, owner: string): Promise<void> {
+  return publishChange(ctx, decl, 'submitted', { item, who: owner, owner, from: null, to: decl.state?.pending ?? null });
 }
 
 /** Approves a waiting item; the refusal text, or null when done. */
-export async function approveItem(ctx: Ctx, kind: Moderated, id: string, by: Moderator): Promise<string | null> {
+export async function approveItem(ctx: Ctx, kind: ReviewKind, id: string, by: Moderator): Promise<string | null> {
+  const { decl } = kind;
   const repo = reviewRepository(ctx.db, kind);
   const row = await repo.state(id);
-  if (!row) return kind.texts.missing;
-  if (row[kind.state] === REVIEW.approved || !(await repo.approve(id, row, kind.afterChange))) return kind.texts.alreadyApproved;
-  clearReadCaches();
-  await recordAudit(ctx.db, { who: by.who, action: `${AUDIT_KIND[kind.table]}.approve`, kind: AUDIT_KIND[kind.table], item: id, reason: by.reason, source: by.source });
+  if (!row || !decl.state) return kind.texts.missing;
+  if (String(row[decl.state.field]) !== String(decl.state.pending) || !(await repo.approve(id, row, kind.afterChange))) return kind.texts.alreadyApproved;
+  await publishChange(ctx, decl, 'approved', { item: id, who: by.who, owner: row[decl.owner!], from: decl.state.pending, to: decl.state.done, reason: by.reason, source: by.source });
   return null;
 }
 
 /**
  * Deletes an item with everything hanging off it; `allowed` sees its row first (the owner or an
- * administrator). A deletion of someone else's item is a moderation and goes into the audit.
+ * administrator).
  */
 export async function removeItem(
   ctx: Ctx,
-  kind: Moderated,
+  kind: ReviewKind,
   id: string,
   by: Moderator,
   allowed: (row: Record<string, string>) => string | null = () => null,
 ): Promise<string | null> {
+  const { decl } = kind;
   const repo = reviewRepository(ctx.db, kind);
   const row = await repo.state(id);
-  if (!row) return kind.texts.missing;
+  if (!row || !decl.state) return kind.texts.missing;
   const refusal = allowed(row);
   if (refusal) return refusal;
   const files = await repo.remove(id, kind.files?.(row) ?? [], row, kind.afterChange);
   if (files === null) return kind.texts.missing;
-  clearReadCaches();
-  if (row[kind.author] !== by.who) {
-    await recordAudit(ctx.db, { who: by.who, action: `${AUDIT_KIND[kind.table]}.delete`, kind: AUDIT_KIND[kind.table], item: id, reason: by.reason, source: by.source });
-  }
+  await publishChange(ctx, decl, 'removed', { item: id, who: by.who, owner: row[decl.owner!], from: row[decl.state.field], to: null, reason: by.reason, source: by.source });
   // After the commit: a file that cannot be removed is only an orphan, never a broken record.
   await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
   return null;
@@ -111,32 +127,40 @@ export async function removeItem(
 
 const stateFilter = text({ max: 2, pattern: /^(-1|0|1)$/, invalid: '审核状态不正确' });
 
+/** Registers a kind's phone actions, as its declaration names them. */
 export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind): void {
-  registered.set(kind.table, kind);
+  const { decl } = kind;
+  if (ctx.kinds.has(decl.name)) throw new Error(`${decl.name} is registered twice`);
+  ctx.kinds.set(decl.name, kind);
+  const endpoints = decl.phone ?? {};
+  const stateField = decl.state?.field ?? '';
+  const owner = decl.owner ?? '';
   const admin = { roles: [USER_TYPE.admin], refusal: kind.texts.adminOnly } as const;
+  const workers = { roles: queueRolesOf(decl), refusal: kind.texts.adminOnly };
   const itemId = id({ required: kind.texts.idRequired, invalid: kind.texts.missing });
-  const one = { [kind.id]: itemId, token, t };
+  const one = { [decl.id]: itemId, token, t };
+  const repo = reviewRepository(ctx.db, kind);
 
-  action(app, ctx, kind.endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: kind.queueAccess ?? admin }, async (f) =>
-    page(await kind.pending(f)),
+  if (endpoints.queue) action(app, ctx, endpoints.queue, { input: { ...kind.queueInput, token, ...paging, t }, access: workers }, async (f) =>
+    page(await pendingOf(ctx, kind, f)),
   );
 
-  if (kind.endpoints.approve) action(app, ctx, kind.endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f, { me }) => {
-    const refusal = await approveItem(ctx, kind, f[kind.id] as string, { who: me.czry_id, source: 'app' });
+  if (endpoints.approve) action(app, ctx, endpoints.approve, { input: { ...kind.approveInput, ...one }, access: admin }, async (f, { me }) => {
+    const refusal = await approveItem(ctx, kind, f[decl.id] as string, { who: me.czry_id, source: 'app' });
     return refusal ? refuse(refusal) : ok(kind.texts.approved ?? '审核成功');
   });
 
-  action(app, ctx, kind.endpoints.remove, { input: one, access: 'account' }, async (f, { me }) => {
-    const refusal = await removeItem(ctx, kind, f[kind.id] as string, { who: me.czry_id, source: 'app' }, (row) =>
-      isOwnerOrAdmin(me, row[kind.author]) ? null : kind.texts.notYours,
+  if (endpoints.remove) action(app, ctx, endpoints.remove, { input: one, access: 'account' }, async (f, { me }) => {
+    const refusal = await removeItem(ctx, kind, f[decl.id] as string, { who: me.czry_id, source: 'app' }, (row) =>
+      isOwnerOrAdmin(me, row[owner]) ? null : kind.texts.notYours,
     );
     return refusal ? refuse(refusal) : ok(kind.texts.removed ?? '删除成功');
   });
 
-  const mine = kind.mine;
-  if (kind.endpoints.mine && mine) {
-    action(app, ctx, kind.endpoints.mine, { input: { [kind.state]: stateFilter, token, ...paging, t }, access: 'account' }, async (f, { me }) => {
-      const state = (f as Record<string, unknown>)[kind.state] as string;
+  if (endpoints.mine && kind.ownList !== 'module') {
+    const mine = kind.mine ?? ((o: string, s: string, p: PageRequest) => repo.mine(o, s, p));
+    action(app, ctx, endpoints.mine, { input: { [stateField]: stateFilter, token, ...paging, t }, access: 'account' }, async (f, { me }) => {
+      const state = (f as Record<string, unknown>)[stateField] as string;
       return page(await mine(me.czry_id, state === REVIEW.all ? '' : state, f));
     });
   }

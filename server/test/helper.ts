@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import type { ThrottleOptions } from '../src/auth';
 import { seed } from '../src/content/seed';
 import { migrateToLatest, openDatabase } from '../src/db';
@@ -70,6 +70,8 @@ export interface BuildOpts {
   log?: boolean;
   /** false: leaves the database empty, for tests of the first filling. */
   seed?: boolean;
+  /** Registers more after the modules, e.g. a kind the test declares. */
+  register?: BuildOptions['register'];
 }
 
 // With QORVANA_TEST_PG set to a PostgreSQL server address, every harness gets its own fresh
@@ -121,6 +123,7 @@ export async function build(opts: BuildOpts = {}) {
     db,
     logger: opts.log ? { stream, level: 'debug' } : false,
     throttle: { baseDelayMs: 1, maxDelayMs: 4, ...opts.throttle },
+    register: opts.register,
   });
   await app.ready();
 

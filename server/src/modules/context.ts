@@ -7,7 +7,9 @@ import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Envelope } from '../envelope';
+import type { Events } from '../events';
 import { withUpload, type Received, type UploadLimits } from '../files';
+import type { KindRegistry } from '../review';
 import type { Settings } from '../settings';
 import { readForm, readValues, type FieldInfo, type Shape, type Values } from './input';
 
@@ -15,6 +17,10 @@ export interface Ctx {
   db: Db;
   settings: Settings;
   throttle: LoginThrottle;
+  /** Changes to the items people send, told once they have committed. */
+  events: Events;
+  /** The kinds of content registered so far, by their declared names. */
+  kinds: KindRegistry;
 }
 
 /**

@@ -1,20 +1,17 @@
-// SQL of reviewable content, by the table and column names a kind registers with.
+// SQL of the kinds people send, by the table and column names their declarations give.
 import type { Kysely, Transaction } from 'kysely';
-import { REVIEW } from '../../../contract';
+import type { KindDecl, StateValue } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
+import { paginate, type PageRequest } from '../db/paginate';
 import type { DB } from '../db/schema';
+import type { PageOf } from '../envelope';
 
 /** Tables whose rows name an item by `wz_id` alone, removed with the item. */
 export type HangingTable = 'dianzan' | 'shoucang' | 'pinglun';
 
 export interface ReviewTableSpec {
-  table: 'wenda' | 'ketang' | 'pinglun' | 'jiuhu';
-  id: string;
-  state: string;
-  author: string;
-  /** Set to the moment of approval: the item's publication time. */
-  published?: string;
+  decl: KindDecl;
   hanging: readonly HangingTable[];
   /** Columns that name the record's stored files. */
   fileColumns: readonly string[];
@@ -25,34 +22,47 @@ export interface ReviewTableSpec {
 /** Work that must commit with an approval or a deletion, given the record as it was read. */
 export type AfterChange = (trx: Transaction<DB>, row: Record<string, string>) => Promise<void>;
 
-// Tables and columns come from the kinds' registrations, never from a request.
+// Tables and columns come from the kinds' declarations, never from a request.
 type Loose = Kysely<Record<string, Record<string, string>>>;
+
+function stateOf(decl: KindDecl): NonNullable<KindDecl['state']> {
+  if (!decl.state) throw new Error(`${decl.name} has no state to review`);
+  return decl.state;
+}
+
+function ownerOf(decl: KindDecl): string {
+  if (!decl.owner) throw new Error(`${decl.name} has no owner`);
+  return decl.owner;
+}
 
 export function reviewRepository(db: Db, spec: ReviewTableSpec) {
   const loose = db as unknown as Loose;
+  const { decl } = spec;
+  const state = stateOf(decl);
+  const owner = ownerOf(decl);
   return {
-    /** The record's author, state and file columns, or undefined. */
+    /** The record's owner, state and file columns, or undefined. */
     async state(id: string): Promise<Record<string, string> | undefined> {
       return loose
-        .selectFrom(spec.table)
-        .select([spec.author, spec.state, ...spec.fileColumns, ...(spec.columns ?? [])])
-        .where(spec.id, '=', id)
+        .selectFrom(decl.table)
+        .select([...new Set([owner, state.field, ...spec.fileColumns, ...(spec.columns ?? [])])])
+        .where(decl.id, '=', id)
         .executeTakeFirst();
     },
 
     /** Approves a waiting record; false when it was approved meanwhile. */
     approve(id: string, row: Record<string, string>, after?: AfterChange): Promise<boolean> {
-      const set: Record<string, string> = { [spec.state]: REVIEW.approved };
-      if (spec.published) set[spec.published] = formatTime().slice(0, 16);
+      const set: Record<string, StateValue> = { [state.field]: state.done };
+      if (decl.published) set[decl.published] = formatTime().slice(0, 16);
       return db.transaction().execute(async (trx) => {
         const r = await (trx as unknown as Loose)
-          .updateTable(spec.table)
-          .set(set)
-          .where(spec.id, '=', id)
-          .where(spec.state, '=', REVIEW.pending)
+          .updateTable(decl.table)
+          .set(set as Record<string, string>)
+          .where(decl.id, '=', id)
+          .where(state.field, '=', state.pending as string)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return false;
-        await after?.(trx, { ...row, [spec.state]: REVIEW.approved });
+        await after?.(trx, { ...row, [state.field]: String(state.done) });
         return true;
       });
     },
@@ -63,7 +73,7 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
      */
     remove(id: string, files: string[], row: Record<string, string>, after?: AfterChange): Promise<string[] | null> {
       return loose.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom(spec.table).where(spec.id, '=', id).executeTakeFirst();
+        const r = await trx.deleteFrom(decl.table).where(decl.id, '=', id).executeTakeFirst();
         if (Number(r.numDeletedRows) === 0) return null;
         for (const t of spec.hanging) await trx.deleteFrom(t).where('wz_id', '=', id).execute();
         await after?.(trx as unknown as Transaction<DB>, row);
@@ -74,6 +84,22 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
         if (paths.length > 0) await trx.deleteFrom('upload_file').where('path', 'in', paths).execute();
         return paths;
       });
+    },
+
+    /** Items awaiting review, oldest first: for a kind that needs no list of its own. */
+    pending(p: PageRequest): Promise<PageOf<Record<string, string>>> {
+      const base = loose.selectFrom(decl.table).selectAll().where(state.field, '=', state.pending as string);
+      return paginate(base, (q) => q.orderBy(decl.created, 'asc').orderBy(decl.id, 'asc'), p);
+    },
+
+    /** The owner's items in one state (every state for an empty one), newest first. */
+    mine(ownerId: string, s: string, p: PageRequest): Promise<PageOf<Record<string, string>>> {
+      const base = loose
+        .selectFrom(decl.table)
+        .selectAll()
+        .where(owner, '=', ownerId)
+        .$if(s !== '', (q) => q.where(state.field, '=', s));
+      return paginate(base, (q) => q.orderBy(decl.created, 'desc').orderBy(decl.id, 'desc'), p);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Mine page: who is logged in, favourites, About (an inner page), password change, logout; below
 // them the way in to the user's own lists and, by user type, the queues with what waits in each.
 import { html, nothing, render } from 'lit-html';
-import { API, USER_TYPE, type Account, type WodeCounts } from '../../../../contract';
+import { API, KINDS, KIND_LIST, USER_TYPE, type Account, type KindDecl, type MineGroup, type WodeCounts } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
@@ -44,20 +44,34 @@ interface Entry {
 }
 
 const entry = (label: string, path: string, queue?: keyof WodeCounts): Entry => ({ label, path, id: path.slice(path.lastIndexOf('/') + 1), queue });
+const own = (k: KindDecl): Entry => entry(k.mine!.own!.label, k.mine!.own!.page);
+
+/** A role's group: the own lists, then the queues, that the kinds show in it. */
+function kindEntries(group: MineGroup): Entry[] {
+  const owns = KIND_LIST.filter((k) => k.mine?.own?.group === group).map(own);
+  const queues = KIND_LIST.flatMap((k) => {
+    const q = k.mine?.queue;
+    return q?.group === group ? [entry(q.label, q.page, q.count as keyof WodeCounts)] : [];
+  });
+  return [...owns, ...queues];
+}
 
 /** For everyone, then for experts, then for administrators. */
 const ENTRIES: { everyone: Entry[]; expert: Entry[]; admin: Entry[] } = {
   everyone: [
-    entry('我的提问', 'html/wode/wdtw'),
-    entry('我的回答/评论', 'html/wode/wdhd'),
+    own(KINDS.question),
+    own(KINDS.comment),
     entry('我的关注', 'html/wode/wdgz'),
-    entry('我的救护申请', 'html/wode/wdjh'),
+    own(KINDS.rescue),
     entry('救护申请', 'html/tougao/jiuhu'),
     entry('科普课堂', 'html/ketang/kt-main'),
   ],
-  expert: [entry('我的科普', 'html/wode/wdkt'), entry('待处理救护', 'html/wode/dcljh', 'dcljh')],
-  admin: [entry('审核提问', 'html/wode/shtw', 'shtw'), entry('审核回答/评论', 'html/wode/shhd', 'shhd'), entry('审核课堂', 'html/wode/shkt', 'shkt')],
+  expert: kindEntries('expert'),
+  admin: kindEntries('admin'),
 };
+
+/** The count keys of every queue Mine can show. */
+const QUEUE_COUNTS = KIND_LIST.flatMap((k) => (k.mine?.queue ? [k.mine.queue.count as keyof WodeCounts] : []));
 
 /** Everyone's entries, then, in a group of their own, those of the user's role. */
 function entryGroups(type: string): Entry[][] {
@@ -161,7 +175,7 @@ export default function (win: AppWindow) {
     const res = await send<unknown, WodeCounts>(API.czry.app_query_wode_counts, {}, { token: true });
     if (!res || !isOk(res) || !res.obj || typeof res.obj !== 'object') return;
     const waiting: WodeCounts = {};
-    for (const key of ['shtw', 'shhd', 'shkt', 'dcljh'] as const) {
+    for (const key of QUEUE_COUNTS) {
       const n = Number(res.obj[key]);
       if (res.obj[key] != null && Number.isFinite(n)) waiting[key] = n;
     }

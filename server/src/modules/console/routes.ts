@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import sanitizeHtml from 'sanitize-html';
 import {
   CATEGORY_GROUP, CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, LIMITS, NEWS_CATEGORY, NEWS_CATEGORY_NAMES,
-  PATH_WORD, REVIEW, USER_TYPE, type ConsoleMe, type ConsoleSession, type NewsState,
+  KINDS, PATH_WORD, REVIEW, USER_TYPE, type ConsoleMe, type KindDecl, type ConsoleSession, type NewsState,
 } from '../../../../contract';
 import { isDisabled } from '../../access';
 import { recordAudit } from '../../audit';
@@ -17,7 +17,7 @@ import type { Czry } from '../../db/schema';
 import { newId } from '../../db/ids';
 import { ok, page, refuse, Refusal } from '../../envelope';
 import { LIMITS as FILE_LIMITS, removeStored, type UploadLimits } from '../../files';
-import { approveItem, registeredReview, removeItem, type Moderated } from '../../review';
+import { approveItem, removeItem, servedKind, type ReviewKind } from '../../review';
 import { allowList } from '../../share-pages';
 import type { Ctx } from '../context';
 import { checkPassword } from '../czry/password-check';
@@ -321,18 +321,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   // ---- moderation, shared by questions, lectures and comments ----
 
   // The kinds exactly as the phone's actions registered them: one approval and one deletion for both.
-  const registered = (table: Moderated['table']) => (): Moderated => {
-    const kind = registeredReview(table);
-    if (!kind) throw new Error(`${table} is registered for review before the console`);
-    return kind;
-  };
-  const question = registered('wenda');
-  const lecture = registered('ketang');
-  const comment = registered('pinglun');
+  const registered = (decl: KindDecl) => (): ReviewKind => servedKind(ctx, decl);
+  const question = registered(KINDS.question);
+  const lecture = registered(KINDS.lecture);
+  const comment = registered(KINDS.comment);
 
   const reasonBody = obj({ ids: ids('内容'), reason: str('删除原因', 200) }, ['ids', 'reason']);
 
-  function moderation(kind: () => Moderated, paths: { approve: typeof CONSOLE_API.question.approve | typeof CONSOLE_API.lecture.approve | typeof CONSOLE_API.comment.approve; remove: typeof CONSOLE_API.question.remove | typeof CONSOLE_API.lecture.remove | typeof CONSOLE_API.comment.remove }) {
+  function moderation(kind: () => ReviewKind, paths: { approve: typeof CONSOLE_API.question.approve | typeof CONSOLE_API.lecture.approve | typeof CONSOLE_API.comment.approve; remove: typeof CONSOLE_API.question.remove | typeof CONSOLE_API.lecture.remove | typeof CONSOLE_API.comment.remove }) {
     consoleAction(app, ctx, paths.approve, { body: obj({ ids: ids('内容') }, ['ids']), roles: ADMIN }, async (b, { me }) => {
       const done: string[] = [];
       const failed: { id: string; msg: string }[] = [];

@@ -5,7 +5,6 @@ import { API, CODE, LIMITS, MOBILE_RULE, USER_TYPE, type LoginResult, type Wecha
 import { isDisabled } from '../../access';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
-import type { PageRequest } from '../../db/paginate';
 import type { Czry } from '../../db/schema';
 import { formatTime } from '../../clock';
 import { ok, refuse, Refusal } from '../../envelope';
@@ -13,10 +12,7 @@ import { removeStored, type UploadLimits } from '../../files';
 import { action, type Ctx } from '../context';
 import { t, text, token } from '../input';
 import { hasRole } from '../../access';
-import { jiuhuRepository } from '../jiuhu/repository';
-import { ketangRepository } from '../ketang/repository';
-import { pinglunRepository } from '../pinglun/repository';
-import { wendaRepository } from '../wenda/repository';
+import { pendingOf, queueRolesOf } from '../../review';
 import { checkPassword, WRONG_LOGIN } from './password-check';
 import { czryRepository } from './repository';
 import { exchangeCode, makeTicket, readTicket, wechatEnabled } from './wechat';
@@ -219,20 +215,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
 
   // The numbers the Mine page shows beside the queues the caller works, in one request. Each is
   // the total of the queue's own first page, so a count never disagrees with its list.
-  const queues = {
-    shtw: (p: PageRequest) => wendaRepository(ctx.db).pending(p),
-    shhd: (p: PageRequest) => pinglunRepository(ctx.db).pendingComments(p),
-    shkt: (p: PageRequest) => ketangRepository(ctx.db).pending(p),
-    dcljh: (p: PageRequest) => jiuhuRepository(ctx.db).pending(p),
-  } satisfies Record<keyof WodeCounts, unknown>;
   action(app, ctx, API.czry.app_query_wode_counts, { input: { token, t }, access: 'account' }, async (_f, { me }) => {
-    const names: (keyof WodeCounts)[] = hasRole(me, USER_TYPE.admin)
-      ? ['shtw', 'shhd', 'shkt', 'dcljh']
-      : hasRole(me, USER_TYPE.expert)
-        ? ['dcljh']
-        : [];
-    const totals = await Promise.all(names.map((n) => queues[n]({ nowPage: 1, pageSize: 1 })));
-    const counts: WodeCounts = Object.fromEntries(names.map((n, i) => [n, totals[i].totalNum]));
+    const worked = [...ctx.kinds.values()].filter((k) => k.decl.mine?.queue && hasRole(me, ...queueRolesOf(k.decl)));
+    const totals = await Promise.all(worked.map((k) => pendingOf(ctx, k, { nowPage: 1, pageSize: 1 })));
+    const counts: WodeCounts = Object.fromEntries(worked.map((k, i) => [k.decl.mine!.queue!.count, totals[i].totalNum]));
     return ok('查询成功', counts);
   });
 

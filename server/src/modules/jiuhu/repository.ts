@@ -1,6 +1,5 @@
 // SQL of the rescue module.
 import type { Insertable, Transaction } from 'kysely';
-import { recordAudit } from '../../audit';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { newId } from '../../db/ids';
@@ -52,7 +51,7 @@ export function jiuhuRepository(db: Db) {
 
     /**
      * Records a handling result: kept beside every earlier one, and as the report's latest, which
-     * is then handled, and in the audit, in the same transaction. False when the report is gone.
+     * is then handled, in the same transaction. False when the report is gone.
      */
     addResult(jhId: string, cljg: string, clrId: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
@@ -64,7 +63,6 @@ export function jiuhuRepository(db: Db) {
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return false;
         await trx.insertInto('jiuhu_cljg').values({ cljg_id: newId(), jh_id: jhId, cljg, clr_id: clrId, clsj }).execute();
-        await recordAudit(trx, { who: clrId, action: 'rescue.handle', kind: 'rescue', item: jhId, source: 'app' });
         return true;
       });
     },

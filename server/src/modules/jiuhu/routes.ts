@@ -1,13 +1,13 @@
 // jiuhu.xhz: rescue reports, their lists, the record with its handling, and the address of a point.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
+import { API, CATEGORY_GROUP, KINDS, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
 import { hasRole } from '../../access';
 import { formatTime } from '../../clock';
 import { isUniqueViolation } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
-import { registerReview } from '../../review';
+import { publishChange, publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { itemBody } from '../item-body';
@@ -19,7 +19,7 @@ const MISSING = '救护申请不存在或已删除';
 const SITUATION = '请描述情况...';
 const BAD_POINT = '位置坐标不正确';
 const STORED = '提交成功';
-const HANDLERS = { roles: [USER_TYPE.expert, USER_TYPE.admin], refusal: '只有专家和管理员可以查看待处理救护' } as const;
+const NOT_A_HANDLER = '只有专家和管理员可以查看待处理救护';
 const EXPERTS = { roles: [USER_TYPE.expert], refusal: '只有专家可以提交处理结果' } as const;
 
 const PICTURES: UploadLimits = {
@@ -111,6 +111,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
       if (f.client_id && isUniqueViolation(e)) return ok(STORED);
       throw e;
     }
+    await publishSubmitted(ctx, KINDS.rescue, row.jh_id, me.czry_id);
     return ok(STORED);
   });
 
@@ -127,7 +128,10 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     if (!row || (row.cjr_id !== me.czry_id && !hasRole(me, USER_TYPE.expert, USER_TYPE.admin))) return refuse(MISSING);
     let clzt = row.clzt;
     // An expert opening a new report takes it up, so its reporter sees that somebody did.
-    if (clzt === RESCUE_STATE.open && hasRole(me, USER_TYPE.expert) && (await repo.take(row.jh_id))) clzt = RESCUE_STATE.taken;
+    if (clzt === RESCUE_STATE.open && hasRole(me, USER_TYPE.expert) && (await repo.take(row.jh_id))) {
+      clzt = RESCUE_STATE.taken;
+      await publishChange(ctx, KINDS.rescue, 'opened', { item: row.jh_id, who: me.czry_id, owner: row.cjr_id, from: RESCUE_STATE.open, to: clzt });
+    }
     return ok('查询成功', {
       JH_ID: row.jh_id,
       head_file: row.head_file,
@@ -149,25 +153,23 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
 
   const result = { ...one, cljg: text({ max: BODY_MAX, invalid: `处理结果不能超过${BODY_MAX}个字` }) };
   action(app, ctx, API.jiuhu.app_tjcljg, { input: result, access: EXPERTS }, async (f, { me }) => {
-    if (!(await repo.addResult(f.jh_id, f.cljg, me.czry_id))) return refuse(MISSING);
+    const before = await repo.byId(f.jh_id);
+    if (!before || !(await repo.addResult(f.jh_id, f.cljg, me.czry_id))) return refuse(MISSING);
+    await publishChange(ctx, KINDS.rescue, 'handled', { item: f.jh_id, who: me.czry_id, owner: before.cjr_id, from: before.clzt, to: RESCUE_STATE.handled });
     return ok('处理结果提交成功');
   });
 
   registerReview(app, ctx, {
-    table: 'jiuhu',
-    id: 'jh_id',
-    state: 'clzt',
-    author: 'cjr_id',
+    decl: KINDS.rescue,
     hanging: [],
     fileColumns: ['tp_urls'],
     files: (row) => picturesOf(row.tp_urls),
     // Handling, not approval, moves a report on: the queue is the reports not handled yet.
-    endpoints: { queue: API.jiuhu.app_query_dcl_jiuhu_page, remove: API.jiuhu.app_del_jh },
-    queueAccess: HANDLERS,
+    ownList: 'module',
     texts: {
       missing: MISSING,
       idRequired: '请指定救护申请',
-      adminOnly: HANDLERS.refusal,
+      adminOnly: NOT_A_HANDLER,
       notYours: '只能删除自己的救护申请',
       alreadyApproved: '该救护申请已处理',
     },

@@ -1,14 +1,14 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, type LectureRow } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, type LectureRow, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
 import { maskedNumber, withMaskedNumbers } from '../../privacy';
-import { registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { itemBody, picturesIn } from '../item-body';
@@ -138,6 +138,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
       await repo.create(trx, row, upload.files);
       await upload.place();
     });
+    await publishSubmitted(ctx, KINDS.lecture, row.kt_id, me.czry_id);
     return ok(SUBMITTED);
   });
 
@@ -161,25 +162,16 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
         await repo.create(trx, row, upload.files);
         await upload.place();
       });
+      await publishSubmitted(ctx, KINDS.lecture, row.kt_id, me.czry_id);
       return ok(SUBMITTED);
     },
   );
 
   registerReview(app, ctx, {
-    table: 'ketang',
-    id: 'kt_id',
-    state: 'sxzt',
-    author: 'cjr_id',
-    published: 'gssj',
+    decl: KINDS.lecture,
     hanging: ['dianzan', 'shoucang', 'pinglun'],
     fileColumns: ['sp_url', 'sp_fm_url', 'tp_url', 'kt_nr'],
     files: filesOf,
-    endpoints: {
-      queue: API.ketang.app_query_dsh_ketang_page,
-      approve: API.ketang.app_sh_kt,
-      remove: API.ketang.app_del_kt,
-      mine: API.ketang.app_query_my_ketang_page,
-    },
     texts: {
       missing: MISSING,
       idRequired: '请指定课堂',
@@ -201,9 +193,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
 
   // The news article's star uses these endpoints too: the id tells which kind it is.
   registerItemReactions(app, ctx, {
-    module: 'ketang',
-    likeField: 'kt_id',
-    table: 'ketang',
+    kind: KINDS.lecture,
     missing: MISSING,
     async likeable(wzId) {
       return !!(await repo.approved(wzId));

@@ -1,18 +1,16 @@
 // Likes and favourites of lectures and questions, registered under each item module, and the
 // per-row lists of the current user's records that the item lists carry.
 import type { FastifyInstance } from 'fastify';
-import { API, type FavouriteKind } from '../../../../contract';
+import { API, type FavouriteKind, type KindDecl } from '../../../../contract';
 import type { Czry } from '../../db/schema';
 import { ok, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
 import { id, t, token } from '../input';
-import { groupBy, pinglunRepository, type LikedTable } from './repository';
+import { groupBy, pinglunRepository } from './repository';
 
 export interface ItemReactions {
-  module: 'ketang' | 'wenda';
-  /** Name of the like request's item field. */
-  likeField: 'kt_id' | 'wd_id';
-  table: LikedTable;
+  /** The kind liked: its module's endpoints, its id as the like request's field, its count. */
+  kind: KindDecl & { module: keyof typeof API };
   /** Shown when the item is unknown or not approved. */
   missing: string;
   /** The kind a favourite of this id is stored as, or null when this module does not hold it. */
@@ -30,19 +28,20 @@ export function registerItemReactions(app: FastifyInstance, ctx: Ctx, r: ItemRea
   const repo = pinglunRepository(ctx.db);
   const itemId = id({ required: '请指定内容', invalid: r.missing });
 
-  const endpoints = API[r.module];
-  const likeInput = { [r.likeField]: itemId, token, t };
+  const endpoints = API[r.kind.module as 'ketang' | 'wenda'];
+  const likeField = r.kind.id;
+  const likeInput = { [likeField]: itemId, token, t };
   const favouriteInput = { wz_id: itemId, token, t };
 
   action(app, ctx, endpoints.upd_dzsl, { input: likeInput, access: 'account' }, async (f, { me }) => {
-    const wzId = f[r.likeField];
+    const wzId = f[likeField] as string;
     if (!(await r.likeable(wzId))) return refuse(r.missing);
-    return (await repo.like(r.table, wzId, me.czry_id)) ? ok('点赞成功') : refuse(ALREADY_LIKED);
+    return (await repo.like(r.kind, wzId, me.czry_id)) ? ok('点赞成功') : refuse(ALREADY_LIKED);
   });
 
   action(app, ctx, endpoints.sub_dzsl, { input: likeInput, access: 'account' }, async (f, { me }) => {
-    const wzId = f[r.likeField];
-    return (await repo.unlike(r.table, wzId, me.czry_id)) ? ok('取消点赞成功') : refuse(NOT_LIKED);
+    const wzId = f[likeField] as string;
+    return (await repo.unlike(r.kind, wzId, me.czry_id)) ? ok('取消点赞成功') : refuse(NOT_LIKED);
   });
 
   action(app, ctx, endpoints.add_sc, { input: favouriteInput, access: 'account' }, async (f, { me }) => {

@@ -1,15 +1,18 @@
 // SQL of comments and reactions: likes, favourites and follows.
-import type { ExpressionBuilder, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../../db/connect';
 import { paginate, type PageRequest } from '../../db/paginate';
-import { COMMENTED_KIND, COMMENT_STATE, FAVOURITE_KIND as FAVOURITE, LIMITS, REVIEW, type CommentedKind, type FavouriteKind } from '../../../../contract';
+import { COMMENT_STATE, KIND_LIST, LIMITS, type CommentedKind, type FavouriteKind, type KindDecl } from '../../../../contract';
 import { newId } from '../../db/ids';
 import type { DB } from '../../db/schema';
 import { formatTime } from '../../clock';
+import { COMMENTED_KINDS, FAVOURITE_KINDS, anyKindHolds, joinKinds, kindCode } from '../kind-joins';
 
-/** Items that carry a like count. */
-export type LikedTable = 'ketang' | 'wenda';
-const LIKE_KIND: Record<LikedTable, string> = { ketang: FAVOURITE.lecture, wenda: FAVOURITE.question };
+// Tables and columns come from the kinds' declarations, never from a request.
+type Loose = Kysely<Record<string, Record<string, unknown>>>;
+
+/** Kinds that keep a count of their approved comments. */
+const COUNTED_COMMENTS = KIND_LIST.filter((k) => k.counts?.comments);
 
 /** Comments of an item come in pages of this size; the app does not choose it. */
 const COMMENT_PAGE_SIZE = LIMITS.page.size;
@@ -18,72 +21,49 @@ function changed(n: bigint | number | undefined): boolean {
   return Number(n ?? 0) > 0;
 }
 
-async function addToCount(trx: Transaction<DB>, table: LikedTable, id: string, by: 1 | -1): Promise<void> {
-  if (table === 'ketang') {
-    await trx.updateTable('ketang').set((eb) => ({ dzsl: eb('dzsl', '+', by) })).where('kt_id', '=', id).execute();
-  } else {
-    await trx.updateTable('wenda').set((eb) => ({ dzsl: eb('dzsl', '+', by) })).where('wd_id', '=', id).execute();
-  }
-}
-
-/** The comments of an item that are shown, and so counted in its `plsl`. */
-function approvedCount(eb: ExpressionBuilder<DB, 'ketang' | 'wenda'>, wzId: string) {
-  return eb
-    .selectFrom('pinglun')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('wz_id', '=', wzId)
-    .where('shzt', '=', COMMENT_STATE.approved);
+async function addToCount(trx: Transaction<DB>, kind: KindDecl, id: string, by: 1 | -1): Promise<void> {
+  const likes = kind.counts?.likes;
+  if (!likes) return;
+  await (trx as unknown as Loose).updateTable(kind.table).set({ [likes]: sql`${sql.ref(likes)} + ${by}` }).where(kind.id, '=', id).execute();
 }
 
 /** Sets the comment count of the item a comment belongs to from its approved comments. */
 export async function recountComments(trx: Transaction<DB>, wzId: string): Promise<void> {
+  // The comments of an item that are shown, and so counted.
+  const approved = trx
+    .selectFrom('pinglun')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('wz_id', '=', wzId)
+    .where('shzt', '=', COMMENT_STATE.approved);
   // Ids are unique across tables: at most one of these finds the item.
-  await trx.updateTable('ketang').set((eb) => ({ plsl: approvedCount(eb, wzId) })).where('kt_id', '=', wzId).execute();
-  await trx.updateTable('wenda').set((eb) => ({ plsl: approvedCount(eb, wzId) })).where('wd_id', '=', wzId).execute();
+  for (const k of COUNTED_COMMENTS) {
+    await (trx as unknown as Loose).updateTable(k.table).set({ [k.counts!.comments!]: approved }).where(k.id, '=', wzId).execute();
+  }
 }
 
 export function pinglunRepository(db: Db) {
   /** Comments with what their item really is, told by the table that holds it. */
   function commentsWithItem() {
-    return db
-      .selectFrom('pinglun as p')
-      .leftJoin('ketang as k', 'k.kt_id', 'p.wz_id')
-      .leftJoin('wenda as w', 'w.wd_id', 'p.wz_id')
-      .leftJoin('zixun as z', 'z.zx_id', 'p.wz_id')
-      .select((eb) =>
-        eb
-          .case()
-          .when('k.kt_id', 'is not', null)
-          .then(COMMENTED_KIND.lecture)
-          .when('w.wd_id', 'is not', null)
-          .then(COMMENTED_KIND.question)
-          .when('z.zx_id', 'is not', null)
-          .then(COMMENTED_KIND.news)
-          .else('')
-          .end()
-          .as('wz_lx_real'),
-      );
+    return joinKinds(db.selectFrom('pinglun as p'), COMMENTED_KINDS, 'p.wz_id').select(kindCode(COMMENTED_KINDS, (k) => k.commented).as('wz_lx_real'));
   }
 
   // A favourite counts while its item exists; the kind says which table holds it.
   function favourites(czryId: string) {
-    return db
-      .selectFrom('shoucang as s')
-      .leftJoin('zixun as z', (j) => j.onRef('z.zx_id', '=', 's.wz_id').on('s.wzlx', '=', FAVOURITE.news))
-      .leftJoin('wenda as w', (j) => j.onRef('w.wd_id', '=', 's.wz_id').on('s.wzlx', '=', FAVOURITE.question))
-      .leftJoin('ketang as k', (j) => j.onRef('k.kt_id', '=', 's.wz_id').on('s.wzlx', '=', FAVOURITE.lecture))
+    return joinKinds(db.selectFrom('shoucang as s'), FAVOURITE_KINDS, 's.wz_id', (k) => ['s.wzlx', k.favourite!])
       .where('s.czry_id', '=', czryId)
-      .where((eb) => eb.or([eb('z.zx_id', 'is not', null), eb('w.wd_id', 'is not', null), eb('k.kt_id', 'is not', null)]));
+      .where(anyKindHolds(FAVOURITE_KINDS));
   }
 
   return {
+    /** A favourite's row carries what its kind's list shows of the item, under the kind's own names. */
     favouritePage(czryId: string, p: PageRequest) {
+      const of = (kind: string, column: string, as: string) => sql<string | null>`${sql.ref(`${kind}.${column}`)}`.as(as);
       return paginate(
         favourites(czryId).select([
           's.sc_id', 's.wzlx', 's.wz_id', 's.scsj',
-          'z.zx_bt', 'z.zx_jj', 'z.tp_url as zx_tp',
-          'w.wd_bt', 'w.wd_nr', 'w.tp_url as wd_tp',
-          'k.kt_bt', 'k.tp_url as kt_tp', 'k.sp_fm_url',
+          of('news', 'zx_bt', 'zx_bt'), of('news', 'zx_jj', 'zx_jj'), of('news', 'tp_url', 'zx_tp'),
+          of('question', 'wd_bt', 'wd_bt'), of('question', 'wd_nr', 'wd_nr'), of('question', 'tp_url', 'wd_tp'),
+          of('lecture', 'kt_bt', 'kt_bt'), of('lecture', 'tp_url', 'kt_tp'), of('lecture', 'sp_fm_url', 'sp_fm_url'),
         ]),
         (q) => q.orderBy('s.scsj', 'desc').orderBy('s.sc_id', 'desc'),
         p,
@@ -110,24 +90,24 @@ export function pinglunRepository(db: Db) {
     // ---- changes; each says whether it changed anything ----
 
     /** One like per user and item (unique index); the count moves only with a row really added. */
-    like(table: LikedTable, wzId: string, czryId: string): Promise<boolean> {
+    like(kind: KindDecl, wzId: string, czryId: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .insertInto('dianzan')
-          .values({ dz_id: newId(), wz_id: wzId, wzlx: LIKE_KIND[table], czry_id: czryId, dzsj: formatTime() })
+          .values({ dz_id: newId(), wz_id: wzId, wzlx: kind.favourite!, czry_id: czryId, dzsj: formatTime() })
           .onConflict((oc) => oc.columns(['czry_id', 'wz_id']).doNothing())
           .executeTakeFirst();
         if (!changed(r.numInsertedOrUpdatedRows)) return false;
-        await addToCount(trx, table, wzId, 1);
+        await addToCount(trx, kind, wzId, 1);
         return true;
       });
     },
 
-    unlike(table: LikedTable, wzId: string, czryId: string): Promise<boolean> {
+    unlike(kind: KindDecl, wzId: string, czryId: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const r = await trx.deleteFrom('dianzan').where('czry_id', '=', czryId).where('wz_id', '=', wzId).executeTakeFirst();
         if (!changed(r.numDeletedRows)) return false;
-        await addToCount(trx, table, wzId, -1);
+        await addToCount(trx, kind, wzId, -1);
         return true;
       });
     },
@@ -186,20 +166,21 @@ export function pinglunRepository(db: Db) {
 
     /** The kind of a public item that may be commented on: approved lectures and questions, published news. */
     async commentable(wzId: string): Promise<CommentedKind | null> {
-      const [k, w, z] = await Promise.all([
-        db.selectFrom('ketang').select('kt_id').where('kt_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
-        db.selectFrom('wenda').select('wd_id').where('wd_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
-        db.selectFrom('zixun').select('zx_id').where('zx_id', '=', wzId).where('sxzt', '=', REVIEW.approved).executeTakeFirst(),
-      ]);
-      if (k) return COMMENTED_KIND.lecture;
-      if (w) return COMMENTED_KIND.question;
-      if (z) return COMMENTED_KIND.news;
-      return null;
+      const loose = db as unknown as Loose;
+      const found = await Promise.all(
+        COMMENTED_KINDS.map((k) =>
+          loose.selectFrom(k.table).select(k.id).where(k.id, '=', wzId).where(k.state!.field, '=', k.state!.done).executeTakeFirst(),
+        ),
+      );
+      const i = found.findIndex(Boolean);
+      return i < 0 ? null : COMMENTED_KINDS[i].commented!;
     },
 
     /** A new comment, waiting for review; `wzlx` is kept as the composer sent it. */
-    async addComment(c: { wz_id: string; wzlx: string; plnr: string; plr_id: string }): Promise<void> {
-      await db.insertInto('pinglun').values({ pl_id: newId(), ...c, shzt: COMMENT_STATE.pending, plsj: formatTime() }).execute();
+    async addComment(c: { wz_id: string; wzlx: string; plnr: string; plr_id: string }): Promise<string> {
+      const plId = newId();
+      await db.insertInto('pinglun').values({ pl_id: plId, ...c, shzt: COMMENT_STATE.pending, plsj: formatTime() }).execute();
+      return plId;
     },
 
     /** Comments awaiting review, oldest first, with their author. */

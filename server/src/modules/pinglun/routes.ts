@@ -1,9 +1,9 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
-import { API, FAVOURITE_KIND as FAVOURITE, LIMITS } from '../../../../contract';
+import { API, FAVOURITE_KIND as FAVOURITE, KINDS, LIMITS } from '../../../../contract';
 import { ok, page, refuse, type PageOf } from '../../envelope';
 import { withMaskedNumbers } from '../../privacy';
-import { registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, t, text, token } from '../input';
 import { pinglunRepository, recountComments } from './repository';
@@ -61,24 +61,16 @@ export function registerPinglun(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.pinglun.add_pinglun, { input: commentInput, access: 'account' }, async (f, { me }) => {
     if (f.plnr.trim() === '') return refuse(EMPTY_COMMENT);
     if (!(await repo.commentable(f.wz_id))) return refuse(NO_ITEM);
-    await repo.addComment({ wz_id: f.wz_id, wzlx: f.wzlx, plnr: f.plnr, plr_id: me.czry_id });
+    const plId = await repo.addComment({ wz_id: f.wz_id, wzlx: f.wzlx, plnr: f.plnr, plr_id: me.czry_id });
+    await publishSubmitted(ctx, KINDS.comment, plId, me.czry_id);
     return ok('评论成功，审核通过后显示');
   });
 
   registerReview(app, ctx, {
-    table: 'pinglun',
-    id: 'pl_id',
-    state: 'shzt',
-    author: 'plr_id',
+    decl: KINDS.comment,
     hanging: [],
     fileColumns: [],
     columns: ['wz_id'],
-    endpoints: {
-      queue: API.pinglun.query_pinglun_ws_pl,
-      approve: API.pinglun.app_sh_hdpl,
-      remove: API.pinglun.app_del_hdpl,
-      mine: API.pinglun.get_wdhd_by_plrid,
-    },
     texts: {
       missing: COMMENT_MISSING,
       idRequired: '请指定评论',

@@ -1,14 +1,14 @@
 // wenda.xhz: asking, question lists, the question itself with its official reply, the author's
 // own questions, moderation, likes and favourites.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
 import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
 import { withMaskedNumbers } from '../../privacy';
-import { registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { itemBody } from '../item-body';
 import { id, paging, t, text, token } from '../input';
@@ -105,6 +105,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
     await checkQuestion(f);
     const row = newQuestion(me, f, []);
     await ctx.db.transaction().execute((trx) => repo.create(trx, row, []));
+    await publishSubmitted(ctx, KINDS.question, row.wd_id, me.czry_id);
     return ok('提交成功，请等待审核');
   });
 
@@ -116,24 +117,15 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
       await repo.create(trx, row, upload.files);
       await upload.place();
     });
+    await publishSubmitted(ctx, KINDS.question, row.wd_id, me.czry_id);
     return ok('提交成功，请等待审核');
   });
 
   registerReview(app, ctx, {
-    table: 'wenda',
-    id: 'wd_id',
-    state: 'sxzt',
-    author: 'cjr_id',
-    published: 'gssj',
+    decl: KINDS.question,
     hanging: ['dianzan', 'shoucang', 'pinglun'],
     fileColumns: ['tp_urls'],
     files: (row) => parsePictures(row.tp_urls),
-    endpoints: {
-      queue: API.wenda.app_query_dsh_wenda_page,
-      approve: API.wenda.app_sh_wd,
-      remove: API.wenda.app_del_wd,
-      mine: API.wenda.app_query_my_wenda_page,
-    },
     texts: { missing: MISSING, idRequired: '请指定提问', adminOnly: ADMIN_ONLY, notYours: NOT_YOURS, alreadyApproved: '该提问已审核通过' },
     queueInput: { sxzt: text({ max: 2, pattern: /^0$/, invalid: '只能查询待审核的提问' }) },
     async pending(p) {
@@ -148,9 +140,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   });
 
   registerItemReactions(app, ctx, {
-    module: 'wenda',
-    likeField: 'wd_id',
-    table: 'wenda',
+    kind: KINDS.question,
     missing: MISSING,
     async likeable(wzId) {
       return !!(await repo.approved(wzId));
