@@ -3,6 +3,7 @@ export * from './codes';
 export * from './endpoints';
 export * from './envelope';
 export * from './fields';
+export * from './files';
 export * from './limits';
 export * from './rows';
 export * from './console';

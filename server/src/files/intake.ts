@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { listCopyPath, newStoredPath, safeJoin, thumbCopyPath } from './paths';
+import { newStoredPath, safeJoin } from './paths';
 import { PictureUnreadable, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
