@@ -5,5 +5,6 @@ export * from './envelope';
 export * from './fields';
 export * from './files';
 export * from './limits';
+export * from './richtext';
 export * from './rows';
 export * from './console';
