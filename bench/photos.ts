@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { preparePicture } from '../server/src/files/pictures';
-import { listCopyPath, thumbCopyPath } from '../server/src/files';
+import { listCopyPath, thumbCopyPath } from '../contract';
 import type { Db } from '../server/src/db';
 
 const W = 4000;

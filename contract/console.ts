@@ -1,6 +1,5 @@
-// The staff console and the service: its actions (JSON in, the usual envelope out), the session
-// and forgery conventions, and the one allow-list of rich-text bodies that the console's editor,
-// the service and the app all keep to.
+// The staff console and the service: its actions (JSON in, the usual envelope out), and the session
+// and forgery conventions.
 import type { ServiceResponse } from './envelope';
 
 // ---- session ----
@@ -470,35 +469,3 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'account.enable': '启用账号',
   'account.password': '重置密码',
 };
-
-// ---- rich-text bodies: the one allow-list ----
-
-/** Tags a stored body may hold; everything else is dropped with its content kept as text. */
-export const ALLOWED_TAGS = [
-  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup',
-  'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'hr', 'a', 'img', 'span', 'div',
-  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'figure', 'figcaption',
-] as const;
-
-/** Attributes per tag (`*`: any allowed tag). No event handler, no style sheet, no class. */
-export const ALLOWED_ATTRS: Readonly<Record<string, readonly string[]>> = {
-  a: ['href', 'title', 'target', 'rel'],
-  img: ['src', 'alt', 'title', 'width', 'height'],
-  td: ['colspan', 'rowspan'],
-  th: ['colspan', 'rowspan'],
-  ol: ['start'],
-  '*': ['style'],
-};
-
-/** Style properties kept in a `style` attribute, with the values they may take. */
-export const ALLOWED_STYLES: Readonly<Record<string, RegExp>> = {
-  'text-align': /^(left|right|center|justify)$/,
-  'font-weight': /^(bold|normal|\d{3})$/,
-  'text-indent': /^\d+(\.\d+)?(em|px)$/,
-};
-
-/**
- * Address schemes of links. Pictures take no scheme at all: only paths, under the news path word
- * for news bodies, which the app replaces with its base address.
- */
-export const ALLOWED_SCHEMES = ['http', 'https', 'mailto', 'tel'] as const;

@@ -1,16 +1,16 @@
-// The one reply shape of every action.
+// The one reply shape of every action, as the service writes it.
 
 export interface ServiceResponse<Row = unknown, Obj = unknown> {
-  code: string | number;
-  msg?: string;
+  code: string;
+  msg: string;
   obj?: Obj;
   data?: Row[];
-  isMore?: number | string;
+  isMore?: 0 | 1;
   nowPage?: number;
   totalNum?: number;
 }
 
 /** Loose success test: "0" and 0 both count. */
-export function isOk(res: Pick<ServiceResponse, 'code'>): boolean {
+export function isOk(res: { code: string | number }): boolean {
   return String(res.code) === '0';
 }

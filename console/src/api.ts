@@ -1,5 +1,7 @@
 // The console's one way to the service: JSON POST to /<context>/console/..., the session cookie
 // sent by the browser, the CSRF token echoed in a header on every changing request.
+import type { ServiceResponse } from '../../contract';
+
 declare const __CONTEXT__: string;
 
 const CONTEXT = typeof __CONTEXT__ !== 'undefined' ? __CONTEXT__ : 'QORVAN';
@@ -33,16 +35,6 @@ export interface ApiOptions {
   onSignedOut?: () => void;
 }
 
-export interface Envelope {
-  code: string;
-  msg?: string;
-  obj?: unknown;
-  data?: unknown;
-  isMore?: boolean;
-  nowPage?: number;
-  totalNum?: number;
-}
-
 export const NETWORK_FAILED = '网络异常，请检查网络后重试';
 export const SERVICE_FAILED = '服务暂时不可用，请稍后再试';
 
@@ -62,7 +54,7 @@ export function createApi(opts: ApiOptions) {
   const transport = opts.transport ?? { fetch: (u, i) => fetch(u, i) };
   let csrf = '';
 
-  async function send(path: string, body: BodyInit | null, json: boolean): Promise<Envelope> {
+  async function send(path: string, body: BodyInit | null, json: boolean): Promise<ServiceResponse> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (json) headers['content-type'] = 'application/json';
     if (!opts.exempt.has(path) && csrf) headers[opts.csrfHeader] = csrf;
@@ -72,10 +64,10 @@ export function createApi(opts: ApiOptions) {
     } catch {
       throw new ApiError(NETWORK_FAILED, '', 0);
     }
-    let env: Envelope | null = null;
+    let env: ServiceResponse | null = null;
     try {
       const parsed: unknown = await res.json();
-      if (parsed && typeof parsed === 'object' && 'code' in parsed) env = parsed as Envelope;
+      if (parsed && typeof parsed === 'object' && 'code' in parsed) env = parsed as ServiceResponse;
     } catch {
       env = null;
     }
@@ -92,11 +84,11 @@ export function createApi(opts: ApiOptions) {
 
   return {
     /** Sends `input` as JSON; resolves with the envelope of a success, rejects with an ApiError. */
-    call(path: string, input: object = {}): Promise<Envelope> {
+    call(path: string, input: object = {}): Promise<ServiceResponse> {
       return send(path, JSON.stringify(input), true);
     },
     /** Sends a file as multipart; the browser sets the boundary. */
-    upload(path: string, form: FormData): Promise<Envelope> {
+    upload(path: string, form: FormData): Promise<ServiceResponse> {
       return send(path, form, false);
     },
     setCsrf(token: string): void {

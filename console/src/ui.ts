@@ -113,13 +113,3 @@ export const NEWS_CATEGORIES: ReadonlyArray<{ code: string; name: string }> = Ob
 
 export const categoryName = (code: unknown) =>
   NEWS_CATEGORIES.find((c) => c.code === String(code))?.name ?? String(code ?? '');
-
-/** A paging bar: previous, "page n / m", next. */
-export function pager(page: number, total: number, size: number, go: (p: number) => void): TemplateResult {
-  const pages = Math.max(1, Math.ceil(total / size));
-  return html`<nav class="qc-pager" aria-label="分页">
-    <button type="button" class="qc-btn" ?disabled=${page <= 1} @click=${() => go(page - 1)}>上一页</button>
-    <span>第 ${page} / ${pages} 页，共 ${total} 条</span>
-    <button type="button" class="qc-btn" ?disabled=${page >= pages} @click=${() => go(page + 1)}>下一页</button>
-  </nav>`;
-}

@@ -1,15 +1,9 @@
 // The one reply shape of every action: ok, page and refuse.
 import type { FastifyReply } from 'fastify';
+import type { ServiceResponse } from '../../contract';
 
-export interface Envelope {
-  code: string;
-  msg: string;
-  obj?: unknown;
-  data?: unknown[];
-  isMore?: 0 | 1;
-  nowPage?: number;
-  totalNum?: number;
-}
+/** Every reply of the service's actions. */
+export type Envelope = ServiceResponse;
 
 export function ok(msg = '操作成功', obj?: unknown): Envelope {
   return obj === undefined ? { code: '0', msg } : { code: '0', msg, obj };

@@ -7,9 +7,10 @@ import multipart from '@fastify/multipart';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { listCopyPath as appListCopyPath, thumbCopyPath as appThumbCopyPath } from '../../app/src/js/tools';
+import { ListPictureUrl, ThumbPictureUrl, UploadedFileUrl } from '../../app/src/js/tools';
+import { listCopyPath, thumbCopyPath } from '../../contract';
 import { Refusal } from '../src/envelope';
-import { listCopyPath, thumbCopyPath, withUpload, type Received } from '../src/files';
+import { withUpload, type Received } from '../src/files';
 import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
 
@@ -123,13 +124,14 @@ describe('row copies', () => {
     }
   });
 
-  it('are named alike by the app and the service', () => {
-    for (const p of ['demo/news-01.jpg', 'wenda/203201/ab12.png', 'x/y.webp', 'noext']) {
-      expect(appListCopyPath(p)).toBe(listCopyPath(p));
-      expect(appThumbCopyPath(p)).toBe(thumbCopyPath(p));
-    }
-    expect(listCopyPath('demo/news-01.jpg')).toBe('demo/news-01_list.jpg');
-    expect(thumbCopyPath('demo/news-01.jpg')).toBe('demo/news-01_thumb.jpg');
+  it.each([
+    ['demo/news-01.jpg', 'demo/news-01_list.jpg', 'demo/news-01_thumb.jpg'],
+    ['wenda/203201/ab12.png', 'wenda/203201/ab12_list.png', 'wenda/203201/ab12_thumb.png'],
+    ['x/y.webp', 'x/y_list.webp', 'x/y_thumb.webp'],
+    ['noext', 'noext_list', 'noext_thumb'],
+  ])('of %s are named alike by the app and the service', (p, list, thumb) => {
+    expect([listCopyPath(p), thumbCopyPath(p)]).toEqual([list, thumb]);
+    expect([ListPictureUrl(p), ThumbPictureUrl(p)]).toEqual([UploadedFileUrl(list), UploadedFileUrl(thumb)]);
   });
 
   it.each([

@@ -13,6 +13,7 @@ describe('sanitize', () => {
     ['a script', '<p>a</p><script>alert(1)</script>', ['<script', 'alert']],
     ['an event handler', '<img src="/x.jpg" onerror="alert(1)"><p onclick="alert(2)">b</p>', ['onerror', 'onclick']],
     ['a javascript: link', '<a href="javascript:alert(1)">c</a>', ['javascript:']],
+    ['links and pictures of schemes off the list', '<a href="ftp://e.example/a">f</a><img src="sms:10086">', ['ftp:', 'sms:']],
     ['a frame and a style sheet', '<iframe src="https://e.example"></iframe><style>*{}</style>', ['<iframe', '<style']],
     ['a class off the list', '<p class="x" id="y">d</p>', ['class=', 'id=']],
   ])('drops %s', (_name, markup, gone) => {

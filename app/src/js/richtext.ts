@@ -1,6 +1,6 @@
 // Rich-text bodies from the service: path word rewritten, one sanitiser, then into the page.
 import createDOMPurify from 'dompurify';
-import { ALLOWED_ATTRS, ALLOWED_SCHEMES, ALLOWED_TAGS, PATH_WORD } from '../../../contract';
+import { PATH_WORD, purifyRules } from '../../../contract';
 import { plat } from './platform';
 import { tools } from './tools';
 import { text } from './ui';
@@ -32,21 +32,14 @@ function purify(): ReturnType<typeof createDOMPurify> {
   return p;
 }
 
-// The allow-list the service stores bodies by; the app holds to it again before display.
-const TAGS = [...ALLOWED_TAGS];
-const ATTRS = [...new Set(Object.values(ALLOWED_ATTRS).flat())];
-// Addresses with one of the schemes, or none at all (paths and anchors).
-const URIS = new RegExp(`^(?:(?:${ALLOWED_SCHEMES.join('|')}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, 'i');
-
 /**
  * The one sanitiser of service markup: the shared allow-list of tags and attributes, HTML only
  * (no SVG or MathML), no script, no handler, no javascript: address, no frames or style sheets.
  */
 export function sanitize(markup: string): DocumentFragment {
   const clean = purify().sanitize(markup, {
-    ALLOWED_TAGS: TAGS,
-    ALLOWED_ATTR: ATTRS,
-    ALLOWED_URI_REGEXP: URIS,
+    // The allow-list the service stores bodies by, held to again before display.
+    ...purifyRules(),
     RETURN_DOM_FRAGMENT: true,
   });
   if (!clean) return document.createDocumentFragment();

@@ -1,5 +1,5 @@
 // App settings (`tools`) and the address rules every screen shares.
-import type { Endpoint } from '../../../contract';
+import { rowCopyPath, type Endpoint, type RowCopy } from '../../../contract';
 import type { TitleNView } from '../platform/types';
 
 declare const __HOST_SERVICE__: string;
@@ -64,29 +64,19 @@ export function UploadedFileUrl(path: unknown): string {
 }
 
 /**
- * The list-size copy of a stored picture, for list rows: `demo/abc.jpg` -> `demo/abc_list.jpg`.
- * The service answers a copy never made with the next larger one there is (thumbnail, list copy, picture).
+ * A stored picture's address for a row: the copy of the size the row shows. The service answers a
+ * copy never made with the next larger one there is (thumbnail, list copy, picture).
  */
-export function listCopyPath(path: string): string {
-  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
-}
-
-/** The thumbnail copy, for the small picture boxes of rows: `demo/abc.jpg` -> `demo/abc_thumb.jpg`. */
-export function thumbCopyPath(path: string): string {
-  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_thumb${ext}`);
-}
-
-/** A stored picture's address for a row that shows it across the screen: its list-size copy. */
-export function ListPictureUrl(path: unknown): string {
+function rowPictureUrl(path: unknown, copy: RowCopy): string {
   if (path == null || String(path) === '') return UploadedFileUrl(path);
-  return UploadedFileUrl(listCopyPath(String(path)));
+  return UploadedFileUrl(rowCopyPath(String(path), copy));
 }
 
-/** A stored picture's address for a small box in a row: its thumbnail copy. */
-export function ThumbPictureUrl(path: unknown): string {
-  if (path == null || String(path) === '') return UploadedFileUrl(path);
-  return UploadedFileUrl(thumbCopyPath(String(path)));
-}
+/** For a row that shows the picture across the screen: its list-size copy. */
+export const ListPictureUrl = (path: unknown): string => rowPictureUrl(path, 'list');
+
+/** For a small box in a row: its thumbnail copy. */
+export const ThumbPictureUrl = (path: unknown): string => rowPictureUrl(path, 'thumb');
 
 /** Shared native title-bar style; openers overwrite titleText just before opening. */
 export const titleNView: TitleNView = {

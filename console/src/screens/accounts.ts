@@ -3,7 +3,8 @@
 import { html, nothing, render } from 'lit-html';
 import type { AccountRoleInput, CategoryEntry, ConsoleAccountRow, ConsoleCategories, OneTimePassword } from '../../../contract';
 import type { Screen } from '../shell';
-import { attempt, confirmAction, dialog, errorText, pager, ROLE_NAMES, roleName, say } from '../ui';
+import { pagedTable } from '../paged';
+import { attempt, confirmAction, dialog, ROLE_NAMES, roleName } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
@@ -12,10 +13,6 @@ const ROLES = Object.entries(ROLE_NAMES) as [AccountRoleInput['czry_lx'], string
 export const accountsScreen: Screen = (root, ctx) => {
   let keyword = '';
   let role = '';
-  let page = 1;
-  let rows: ConsoleAccountRow[] = [];
-  let total = 0;
-  let loaded = false;
   let categories: CategoryEntry[] = [];
 
   const draw = () =>
@@ -30,16 +27,7 @@ export const accountsScreen: Screen = (root, ctx) => {
             </select></label>
           <button type="submit" class="qc-btn">查找</button>
         </form>
-        ${!loaded
-          ? html`<p class="qc-empty">加载中…</p>`
-          : rows.length === 0
-            ? html`<p class="qc-empty">没有找到账号</p>`
-            : html`<table class="qc-table">
-                <thead><tr><th scope="col">手机号</th><th scope="col">姓名</th><th scope="col">角色</th><th scope="col">注册时间</th>
-                  <th scope="col">最后登录</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
-                <tbody>${rows.map(row)}</tbody>
-              </table>
-              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+        ${list.view()}`,
       root,
     );
 
@@ -64,32 +52,28 @@ export const accountsScreen: Screen = (root, ctx) => {
     </tr>`;
   };
 
+  const list = pagedTable<ConsoleAccountRow>({
+    pageSize: PAGE_SIZE,
+    fetch: (paging) => ctx.api.call(API.account.list, { keyword, czry_lx: role, ...paging }),
+    columns: ['手机号', '姓名', '角色', '注册时间', '最后登录', '状态', '操作'],
+    row,
+    empty: '没有找到账号',
+    draw,
+  });
+
   function search(e: Event): void {
     e.preventDefault();
     const form = (e.currentTarget as HTMLElement).closest('form')!;
     keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
     role = (form.elements.namedItem('role') as HTMLSelectElement).value;
-    void load(1);
-  }
-
-  async function load(p: number): Promise<void> {
-    try {
-      const env = await ctx.api.call(API.account.list, { keyword, czry_lx: role, nowPage: p, pageSize: PAGE_SIZE });
-      rows = (env.data ?? []) as ConsoleAccountRow[];
-      total = Number(env.totalNum ?? rows.length);
-      page = p;
-    } catch (err) {
-      say(errorText(err), 'error');
-    }
-    loaded = true;
-    draw();
+    void list.load();
   }
 
   async function changeRole(a: ConsoleAccountRow, select: HTMLSelectElement): Promise<void> {
     const next = select.value as AccountRoleInput['czry_lx'];
     const ok = await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？手机端下一次请求起生效。`);
     if (ok) await attempt(() => ctx.api.call(API.account.role, { czry_id: a.czry_id, czry_lx: next }), '角色已修改');
-    await load(page);
+    await list.reload();
   }
 
   async function toggleDisabled(a: ConsoleAccountRow): Promise<void> {
@@ -97,7 +81,7 @@ export const accountsScreen: Screen = (root, ctx) => {
     const text = disabled ? `停用后 ${a.czry_sjh} 立即无法使用手机端和管理台，也不能再登录。` : `启用后 ${a.czry_sjh} 可以重新登录。`;
     if (!(await confirmAction(disabled ? '停用账号' : '启用账号', text, disabled ? '停用' : '启用'))) return;
     if (await attempt(() => ctx.api.call(API.account.disable, { czry_id: a.czry_id, disabled }), disabled ? '账号已停用' : '账号已启用')) {
-      await load(page);
+      await list.reload();
     }
   }
 
@@ -109,7 +93,7 @@ export const accountsScreen: Screen = (root, ctx) => {
     // Shown once: it is never kept on this page after the dialog closes.
     await dialog('一次性密码', html`<p>请将此密码告知 ${a.czry_sjh}，关闭后不再显示。</p>
       <p class="qc-secret" aria-label="一次性密码">${password}</p>`, '我已记下', { cancel: false });
-    await load(page);
+    await list.reload();
   }
 
   async function editCategories(a: ConsoleAccountRow): Promise<void> {
@@ -128,9 +112,9 @@ export const accountsScreen: Screen = (root, ctx) => {
     );
     if (!v) return;
     const chosen = Object.values(v);
-    if (await attempt(() => ctx.api.call(API.account.categories, { czry_id: a.czry_id, categories: chosen }), '分类已保存')) await load(page);
+    if (await attempt(() => ctx.api.call(API.account.categories, { czry_id: a.czry_id, categories: chosen }), '分类已保存')) await list.reload();
   }
 
   draw();
-  return load(1);
+  return list.load();
 };

@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { AUDIT_ACTIONS, type AuditListInput, type AuditRow } from '../../../contract';
 import type { Screen } from '../shell';
-import { errorText, pager, personName, say } from '../ui';
+import { pagedTable } from '../paged';
+import { personName, say } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 30;
@@ -13,10 +14,6 @@ const SOURCES: Record<string, string> = { console: '管理台', app: '手机端'
 
 export const auditScreen: Screen = (root, ctx) => {
   let filters: AuditListInput = {};
-  let page = 1;
-  let rows: AuditRow[] = [];
-  let total = 0;
-  let loaded = false;
 
   const draw = () =>
     render(
@@ -34,29 +31,27 @@ export const auditScreen: Screen = (root, ctx) => {
           <button type="submit" class="qc-btn qc-primary">筛选</button>
           <button type="button" class="qc-btn" @click=${reset}>清除</button>
         </form>
-        ${!loaded
-          ? html`<p class="qc-empty">加载中…</p>`
-          : rows.length === 0
-            ? html`<p class="qc-empty">没有记录</p>`
-            : html`<table class="qc-table">
-                <thead><tr><th scope="col">时间</th><th scope="col">操作人</th><th scope="col">操作</th><th scope="col">对象</th>
-                  <th scope="col">原因</th><th scope="col">来源</th></tr></thead>
-                <tbody>${rows.map(
-                  (r) => html`<tr>
-                    <td class="qc-num">${r.cjsj}</td>
-                    <td><button type="button" class="qc-link" title="只看此人的操作" @click=${() => only({ actor: r.czry_id })}>
-                      ${personName(r.czry_mc, r.czry_sjh)}</button></td>
-                    <td>${AUDIT_ACTIONS[r.action] ?? r.action}</td>
-                    <td>${KINDS[r.item_kind] ?? r.item_kind}
-                      <button type="button" class="qc-link" title="只看此对象的操作" @click=${() => only({ item: r.item_id })}>${r.item_id}</button></td>
-                    <td>${r.reason}</td>
-                    <td>${SOURCES[r.source] ?? r.source}</td>
-                  </tr>`,
-                )}</tbody>
-              </table>
-              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+        ${list.view()}`,
       root,
     );
+
+  const list = pagedTable<AuditRow>({
+    pageSize: PAGE_SIZE,
+    fetch: (paging) => ctx.api.call(API.audit.list, { ...filters, ...paging }),
+    columns: ['时间', '操作人', '操作', '对象', '原因', '来源'],
+    row: (r) => html`<tr>
+      <td class="qc-num">${r.cjsj}</td>
+      <td><button type="button" class="qc-link" title="只看此人的操作" @click=${() => only({ actor: r.czry_id })}>
+        ${personName(r.czry_mc, r.czry_sjh)}</button></td>
+      <td>${AUDIT_ACTIONS[r.action] ?? r.action}</td>
+      <td>${KINDS[r.item_kind] ?? r.item_kind}
+        <button type="button" class="qc-link" title="只看此对象的操作" @click=${() => only({ item: r.item_id })}>${r.item_id}</button></td>
+      <td>${r.reason}</td>
+      <td>${SOURCES[r.source] ?? r.source}</td>
+    </tr>`,
+    empty: '没有记录',
+    draw,
+  });
 
   function apply(e: Event): void {
     e.preventDefault();
@@ -68,33 +63,20 @@ export const auditScreen: Screen = (root, ctx) => {
       if (v) filters[key] = v;
     }
     if (filters.from && filters.to && filters.from > filters.to) return say('起始日期不能晚于截止日期', 'error');
-    void load(1);
+    void list.load();
   }
 
   /** A name or an item in the list narrows the list to it. */
   function only(f: AuditListInput): void {
     filters = { ...filters, ...f };
-    void load(1);
+    void list.load();
   }
 
   function reset(): void {
     filters = {};
-    void load(1);
-  }
-
-  async function load(p: number): Promise<void> {
-    try {
-      const env = await ctx.api.call(API.audit.list, { ...filters, nowPage: p, pageSize: PAGE_SIZE });
-      rows = (env.data ?? []) as AuditRow[];
-      total = Number(env.totalNum ?? rows.length);
-      page = p;
-    } catch (err) {
-      say(errorText(err), 'error');
-    }
-    loaded = true;
-    draw();
+    void list.load();
   }
 
   draw();
-  return load(1);
+  return list.load();
 };

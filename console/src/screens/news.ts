@@ -5,7 +5,8 @@ import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
 import type { Ctx, Screen } from '../shell';
-import { attempt, categoryName, confirmAction, errorText, NEWS_CATEGORIES, pager, say } from '../ui';
+import { pagedTable } from '../paged';
+import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
 import { API } from '../wire';
 
@@ -23,10 +24,6 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
   let category = '';
   let keyword = '';
   let state: NewsState | '' = '';
-  let page = 1;
-  let rows: ConsoleNewsRow[] = [];
-  let total = 0;
-  let loading = true;
 
   const draw = () =>
     render(
@@ -49,16 +46,7 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
           <button type="submit" class="qc-btn">搜索</button>
           <button type="button" class="qc-btn qc-primary qc-grow" @click=${() => ctx.go('news/edit')}>写新闻</button>
         </form>
-        ${loading && rows.length === 0
-          ? html`<p class="qc-empty">加载中…</p>`
-          : rows.length === 0
-            ? html`<p class="qc-empty">没有符合条件的新闻</p>`
-            : html`<table class="qc-table">
-                <thead><tr><th scope="col">列表图</th><th scope="col">标题</th><th scope="col">栏目</th><th scope="col">状态</th>
-                  <th scope="col">发布时间</th><th scope="col">浏览</th><th scope="col">操作</th></tr></thead>
-                <tbody>${rows.map(row)}</tbody>
-              </table>
-              ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}`,
+        ${list.view()}`,
       root,
     );
 
@@ -76,9 +64,18 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
     </div></td>
   </tr>`;
 
+  const list = pagedTable<ConsoleNewsRow>({
+    pageSize: PAGE_SIZE,
+    fetch: (paging) => ctx.api.call(API.news.list, { ss_fl: category, keyword, state, ...paging }),
+    columns: ['列表图', '标题', '栏目', '状态', '发布时间', '浏览', '操作'],
+    row,
+    empty: '没有符合条件的新闻',
+    draw,
+  });
+
   function pick(code: string): void {
     category = code;
-    void load(1);
+    void list.load();
   }
 
   function search(e: Event): void {
@@ -86,37 +83,22 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
     const form = (e.currentTarget as HTMLElement).closest('form')!;
     keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
     state = (form.elements.namedItem('state') as HTMLSelectElement).value as NewsState | '';
-    void load(1);
-  }
-
-  async function load(p: number): Promise<void> {
-    loading = true;
-    draw();
-    try {
-      const env = await ctx.api.call(API.news.list, { ss_fl: category, keyword, state, nowPage: p, pageSize: PAGE_SIZE });
-      rows = (env.data ?? []) as ConsoleNewsRow[];
-      total = Number(env.totalNum ?? rows.length);
-      page = p;
-    } catch (err) {
-      say(errorText(err), 'error');
-    }
-    loading = false;
-    draw();
+    void list.load();
   }
 
   async function unpublish(r: ConsoleNewsRow): Promise<void> {
     if (!(await confirmAction('撤回新闻', `撤回后手机端将不再显示《${r.zx_bt}》，文章保留为草稿。`, '撤回'))) return;
-    if ((await attempt(() => ctx.api.call(API.news.unpublish, { zx_id: r.zx_id }), '已撤回')) !== undefined) await load(page);
+    if ((await attempt(() => ctx.api.call(API.news.unpublish, { zx_id: r.zx_id }), '已撤回')) !== undefined) await list.reload();
   }
 
   async function remove(r: ConsoleNewsRow): Promise<void> {
     if (!(await confirmAction('删除新闻', `确定删除《${r.zx_bt}》吗？删除后无法恢复。`, '删除'))) return;
     if ((await attempt(() => ctx.api.call(API.news.remove, { zx_id: r.zx_id }), '已删除')) !== undefined) {
-      await load(rows.length === 1 && page > 1 ? page - 1 : page);
+      await list.reloadAfterRemoval();
     }
   }
 
-  return load(1);
+  return list.load();
 }
 
 const emptyForm = (): ArticleForm => ({

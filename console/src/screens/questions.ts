@@ -6,7 +6,8 @@ import { fileUrl } from '../api';
 import { bodyFragment } from '../richtext';
 import { bulkSummary } from '../selection';
 import { ADMIN, type Screen } from '../shell';
-import { askReason, attempt, errorText, pager, personName, say } from '../ui';
+import { pagedTable } from '../paged';
+import { askReason, attempt, errorText, personName, say } from '../ui';
 import { API } from '../wire';
 
 type Queue = QuestionListInput['queue'];
@@ -29,10 +30,6 @@ export const questionsScreen: Screen = (root, ctx) => {
   const admin = ctx.me.czry_lx === ADMIN;
   let queue: Queue = admin ? 'pending' : 'unanswered';
   let keyword = '';
-  let page = 1;
-  let rows: ConsoleQuestionRow[] = [];
-  let total = 0;
-  let loaded = false;
   let open: ConsoleQuestion | null = null;
   let reply = '';
   let busy = false;
@@ -54,22 +51,7 @@ export const questionsScreen: Screen = (root, ctx) => {
         </form>
         <div class="qc-split">
           <div>
-            ${!loaded
-              ? html`<p class="qc-empty">加载中…</p>`
-              : rows.length === 0
-                ? html`<p class="qc-empty">没有提问</p>`
-                : html`<table class="qc-table">
-                    <thead><tr><th scope="col">标题</th><th scope="col">提问人</th><th scope="col">提问时间</th><th scope="col">状态</th></tr></thead>
-                    <tbody>${rows.map(
-                      (q) => html`<tr data-wd=${q.wd_id} aria-selected=${String(open?.wd_id === q.wd_id)}>
-                        <td><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
-                        <td>${personName(q.czry_mc, q.czry_sjh)}</td>
-                        <td class="qc-num">${q.cjsj}</td>
-                        <td>${stateTag(q)}</td>
-                      </tr>`,
-                    )}</tbody>
-                  </table>
-                  ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}
+            ${list.view()}
           </div>
           <section class="qc-aside" aria-label="提问详情">${open ? detail(open) : html`<p class="qc-meta">选择左侧的提问查看详情</p>`}</section>
         </div>`,
@@ -94,30 +76,30 @@ export const questionsScreen: Screen = (root, ctx) => {
       </div>
     </form>`;
 
+  const list = pagedTable<ConsoleQuestionRow>({
+    pageSize: PAGE_SIZE,
+    fetch: (paging) => ctx.api.call(API.question.list, { queue, keyword, ...paging } satisfies QuestionListInput),
+    columns: ['标题', '提问人', '提问时间', '状态'],
+    row: (q) => html`<tr data-wd=${q.wd_id} aria-selected=${String(open?.wd_id === q.wd_id)}>
+      <td><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
+      <td>${personName(q.czry_mc, q.czry_sjh)}</td>
+      <td class="qc-num">${q.cjsj}</td>
+      <td>${stateTag(q)}</td>
+    </tr>`,
+    empty: '没有提问',
+    draw,
+  });
+
   function pick(q: Queue): void {
     queue = q;
     open = null;
-    void load(1);
+    void list.load();
   }
 
   function search(e: Event): void {
     e.preventDefault();
     keyword = ((e.currentTarget as HTMLFormElement).elements.namedItem('keyword') as HTMLInputElement).value.trim();
-    void load(1);
-  }
-
-  async function load(p: number): Promise<void> {
-    try {
-      const input: QuestionListInput = { queue, keyword, nowPage: p, pageSize: PAGE_SIZE };
-      const env = await ctx.api.call(API.question.list, input);
-      rows = (env.data ?? []) as ConsoleQuestionRow[];
-      total = Number(env.totalNum ?? rows.length);
-      page = p;
-    } catch (err) {
-      say(errorText(err), 'error');
-    }
-    loaded = true;
-    draw();
+    void list.load();
   }
 
   async function show(id: string): Promise<void> {
@@ -153,7 +135,7 @@ export const questionsScreen: Screen = (root, ctx) => {
     if (!env) return;
     say(text ? '回复已保存' : '回复已撤销');
     await show(id);
-    await load(page);
+    await list.reload();
   }
 
   async function approve(q: ConsoleQuestion): Promise<void> {
@@ -162,7 +144,7 @@ export const questionsScreen: Screen = (root, ctx) => {
     const s = bulkSummary('通过', env.obj as BulkResult);
     say(s.text, s.failed ? 'error' : 'ok');
     await show(q.wd_id);
-    await load(page);
+    await list.reload();
   }
 
   async function remove(q: ConsoleQuestion): Promise<void> {
@@ -173,9 +155,9 @@ export const questionsScreen: Screen = (root, ctx) => {
     const s = bulkSummary('删除', env.obj as BulkResult);
     say(s.text, s.failed ? 'error' : 'ok');
     open = null;
-    await load(rows.length === 1 && page > 1 ? page - 1 : page);
+    await list.reloadAfterRemoval();
   }
 
   draw();
-  return load(1);
+  return list.load();
 };

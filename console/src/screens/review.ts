@@ -8,7 +8,8 @@ import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
 import { bulkSummary, createSelection } from '../selection';
 import type { Ctx, Screen } from '../shell';
-import { askReason, errorText, pager, personName, say } from '../ui';
+import { pagedTable, type Paged } from '../paged';
+import { askReason, errorText, personName, say } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
@@ -107,17 +108,12 @@ const LECTURES: Kind<ConsoleLectureRow> = {
 function reviewScreen<Row>(kind: Kind<Row>): Screen {
   return (root: HTMLElement, ctx: Ctx) => {
     let state: ReviewListInput['state'] = 'pending';
-    let page = 1;
-    let rows: Row[] = [];
-    let total = 0;
-    let loaded = false;
     let busy = false;
     let openId = '';
     let aside: TemplateResult | null = null;
     const picked = createSelection();
 
     const draw = () => {
-      const ids = rows.map(kind.id);
       render(
         html`<h1>${kind.title}审核</h1>
           <div class="qc-tabs" role="tablist" aria-label="${kind.title}列表">
@@ -131,38 +127,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
           </div>
           <div class="qc-split">
             <div>
-              ${!loaded
-                ? html`<p class="qc-empty">加载中…</p>`
-                : rows.length === 0
-                  ? html`<p class="qc-empty">没有待处理的${kind.noun}</p>`
-                  : html`<table class="qc-table">
-                      <thead><tr>
-                        <th scope="col"><input type="checkbox" aria-label="全选本页" .checked=${picked.allOf(ids)}
-                          @change=${() => {
-                            picked.toggleAll(ids);
-                            draw();
-                          }} /></th>
-                        ${kind.columns.map((c) => html`<th scope="col">${c}</th>`)}
-                        <th scope="col">操作</th>
-                      </tr></thead>
-                      <tbody>${rows.map((r) => {
-                        const id = kind.id(r);
-                        return html`<tr data-id=${id} aria-selected=${String(openId === id)}>
-                          <td><input type="checkbox" aria-label="选择" .checked=${picked.has(id)}
-                            @change=${(e: Event) => {
-                              picked.toggle(id, (e.target as HTMLInputElement).checked);
-                              draw();
-                            }} /></td>
-                          ${kind.cells(r).map((c, i) => html`<td class=${kind.wide.includes(i) ? 'qc-text' : ''}>${c}</td>`)}
-                          <td><div class="qc-row-actions">
-                            <button type="button" class="qc-btn" @click=${() => void show(r)}>查看</button>
-                            ${kind.approved(r) ? nothing : html`<button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void approve([id])}>通过</button>`}
-                            <button type="button" class="qc-btn qc-danger" ?disabled=${busy} @click=${() => void remove([id])}>删除</button>
-                          </div></td>
-                        </tr>`;
-                      })}</tbody>
-                    </table>
-                    ${pager(page, total, PAGE_SIZE, (p) => void load(p))}`}
+              ${list.view()}
             </div>
             <section class="qc-aside" aria-label="所属内容">${aside ?? html`<p class="qc-meta">点“查看”在此显示内容</p>`}</section>
           </div>`,
@@ -170,23 +135,45 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       );
     };
 
+    const list: Paged<Row> = pagedTable<Row>({
+      pageSize: PAGE_SIZE,
+      fetch: (paging) => ctx.api.call(kind.paths.list, { state, ...paging }),
+      columns: () => {
+        const ids = list.rows.map(kind.id);
+        return [
+          html`<input type="checkbox" aria-label="全选本页" .checked=${picked.allOf(ids)}
+            @change=${() => {
+              picked.toggleAll(ids);
+              draw();
+            }} />`,
+          ...kind.columns,
+          '操作',
+        ];
+      },
+      row: (r) => {
+        const id = kind.id(r);
+        return html`<tr data-id=${id} aria-selected=${String(openId === id)}>
+          <td><input type="checkbox" aria-label="选择" .checked=${picked.has(id)}
+            @change=${(e: Event) => {
+              picked.toggle(id, (e.target as HTMLInputElement).checked);
+              draw();
+            }} /></td>
+          ${kind.cells(r).map((c, i) => html`<td class=${kind.wide.includes(i) ? 'qc-text' : ''}>${c}</td>`)}
+          <td><div class="qc-row-actions">
+            <button type="button" class="qc-btn" @click=${() => void show(r)}>查看</button>
+            ${kind.approved(r) ? nothing : html`<button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void approve([id])}>通过</button>`}
+            <button type="button" class="qc-btn qc-danger" ?disabled=${busy} @click=${() => void remove([id])}>删除</button>
+          </div></td>
+        </tr>`;
+      },
+      empty: `没有待处理的${kind.noun}`,
+      draw,
+      loaded: (rows) => picked.keep(rows.map(kind.id)),
+    });
+
     function pick(s: ReviewListInput['state']): void {
       state = s;
-      void load(1);
-    }
-
-    async function load(p: number): Promise<void> {
-      try {
-        const env = await ctx.api.call(kind.paths.list, { state, nowPage: p, pageSize: PAGE_SIZE });
-        rows = (env.data ?? []) as Row[];
-        total = Number(env.totalNum ?? rows.length);
-        page = p;
-      } catch (err) {
-        say(errorText(err), 'error');
-      }
-      picked.keep(rows.map(kind.id));
-      loaded = true;
-      draw();
+      void list.load();
     }
 
     async function show(r: Row): Promise<void> {
@@ -216,7 +203,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
         say(errorText(err), 'error');
       }
       busy = false;
-      await load(page);
+      await list.reload();
     }
 
     const approve = (ids: string[]) => bulk(kind.paths.approve, { ids }, '通过');
@@ -227,7 +214,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
     }
 
     draw();
-    return load(1);
+    return list.load();
   };
 }
 

@@ -1,7 +1,7 @@
 // Upload storage and the upload folder: what routes and the app builder use.
 export { DEFAULT_COVER, ensureDefaultCover } from './default-cover';
 export { ClientGone, LIMITS, MULTIPART_LIMITS, removeStaleStaged, withUpload, type Received, type UploadLimits } from './intake';
-export { listCopyFallback, listCopyPath, removeStored, safeJoin, thumbCopyPath } from './paths';
+export { listCopyFallback, removeStored, safeJoin } from './paths';
 export { writeListCopy, writeThumbCopy } from './pictures';
 export { registerUploads } from './serve';
 export { detectType, type FileKind } from './types';

@@ -9,9 +9,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 // The request's isMultipart() and parts() come with the plugin app.ts registers.
 import type {} from '@fastify/multipart';
+import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { listCopyPath, newStoredPath, safeJoin, thumbCopyPath } from './paths';
+import { newStoredPath, safeJoin } from './paths';
 import { PictureUnreadable, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 

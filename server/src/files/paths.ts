@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { relative, resolve, sep } from 'node:path';
+import { ROW_COPIES, rowCopyPath, type RowCopy } from '../../../contract';
 import { Refusal } from '../envelope';
 
 /** Joins a stored path to the upload folder, refusing anything that would leave it. */
@@ -19,25 +20,10 @@ export function safeJoin(uploadDir: string, path: string): string {
 /** Removes a stored file again, and its row copies if it has them. */
 export async function removeStored(uploadDir: string, path: string): Promise<void> {
   await rm(safeJoin(uploadDir, path), { force: true });
-  await rm(safeJoin(uploadDir, listCopyPath(path)), { force: true });
-  await rm(safeJoin(uploadDir, thumbCopyPath(path)), { force: true });
+  for (const copy of ROW_COPIES) await rm(safeJoin(uploadDir, rowCopyPath(path, copy)), { force: true });
 }
 
-/**
- * The list copy of a stored picture lies beside it: `demo/abc.jpg` -> `demo/abc_list.jpg`.
- * The app's list rows build the same name; the service answers it with the picture itself
- * when no copy was ever made.
- */
-export function listCopyPath(path: string): string {
-  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_list${ext}`);
-}
-
-/** The thumbnail copy, for small row boxes, lies beside it too: `demo/abc.jpg` -> `demo/abc_thumb.jpg`. */
-export function thumbCopyPath(path: string): string {
-  return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_thumb${ext}`);
-}
-
-const ROW_COPY = /^(.+)_(list|thumb)(\.(?:jpg|png|gif|webp))$/;
+const ROW_COPY = new RegExp(`^(.+)_(${ROW_COPIES.join('|')})(\\.(?:jpg|png|gif|webp))$`);
 
 /**
  * Rewrites the address of a row copy that was never made (pictures stored before such copies
@@ -54,7 +40,7 @@ export function listCopyFallback(uploadDir: string, context: string): (url: stri
     const m = ROW_COPY.exec(path);
     if (!m) return url;
     const [, stem, kind, ext] = m;
-    const larger = kind === 'thumb' ? [`${stem}_list${ext}`, stem + ext] : [stem + ext];
+    const larger = [...ROW_COPIES.slice(ROW_COPIES.indexOf(kind as RowCopy) + 1).map((c) => `${stem}_${c}${ext}`), stem + ext];
     let found: string | undefined;
     try {
       if (exists(path)) return url;

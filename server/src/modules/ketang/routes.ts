@@ -1,8 +1,7 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, type LectureRow, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART } from '../../../../contract';
-import { canSee } from '../../access';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, type LectureRow } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
@@ -15,6 +14,7 @@ import { itemBody, picturesIn } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { reactionsOf, registerItemReactions, type Reactions } from '../pinglun/reactions';
 import { zixunRepository } from '../zixun/repository';
+import { viewedDetail } from '../viewed-detail';
 import { ketangRepository, type ListedLecture } from './repository';
 
 const MISSING = '课堂不存在或已删除';
@@ -81,14 +81,9 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   const dictionary = jcszRepository(ctx.db);
 
   const byId = { kt_id: id({ required: '请指定课堂', invalid: MISSING }), token, t };
-  action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, async (f, { me }) => {
-    const row = await repo.byId(f.kt_id);
-    if (!row || !canSee(me, row)) return refuse(MISSING);
-    const obj = withMaskedNumbers({ ...row, zdwz: String(row.zdwz) });
-    if (row.sxzt !== REVIEW.approved) return ok('查询成功', obj);
-    await repo.countView(f.kt_id);
-    return ok('查询成功', { ...obj, djsl: row.djsl + 1 });
-  });
+  action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, (f, { me }) =>
+    viewedDetail(me, { read: () => repo.byId(f.kt_id), countView: () => repo.countView(f.kt_id), missing: MISSING }),
+  );
 
   const listInput = {
     sxzt: text({ max: 2 }),

@@ -2,7 +2,6 @@
 // own questions, moderation, likes and favourites.
 import type { FastifyInstance } from 'fastify';
 import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
-import { canSee } from '../../access';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse } from '../../envelope';
@@ -15,6 +14,7 @@ import { id, paging, t, text, token } from '../input';
 import { jcszRepository } from '../jcsz/repository';
 import { categoryFilter, keyword } from '../ketang/routes';
 import { registerItemReactions, withReactions } from '../pinglun/reactions';
+import { viewedDetail } from '../viewed-detail';
 import { wendaRepository } from './repository';
 
 const MISSING = '问答不存在或已删除';
@@ -54,15 +54,14 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   const dictionary = jcszRepository(ctx.db);
 
   const byId = { wd_id: id({ required: '请指定问答', invalid: MISSING }), token, t };
-  action(app, ctx, API.wenda.query_wenda_byId, { input: byId, access: 'optional' }, async (f, { me }) => {
-    const row = await repo.byId(f.wd_id);
-    if (!row || !canSee(me, row)) return refuse(MISSING);
-    const obj = withMaskedNumbers({ ...row, zdwz: String(row.zdwz), tp_urls: parsePictures(row.tp_urls) });
-    // Awaiting review: seen by its author and the administrators, and not counted.
-    if (row.sxzt !== REVIEW.approved) return ok('查询成功', obj);
-    await repo.countView(f.wd_id);
-    return ok('查询成功', { ...obj, djsl: row.djsl + 1 });
-  });
+  action(app, ctx, API.wenda.query_wenda_byId, { input: byId, access: 'optional' }, (f, { me }) =>
+    viewedDetail(me, {
+      read: () => repo.byId(f.wd_id),
+      countView: () => repo.countView(f.wd_id),
+      missing: MISSING,
+      shown: (row) => ({ tp_urls: parsePictures(row.tp_urls) }),
+    }),
+  );
 
   const listInput = {
     sxzt: text({ max: 2 }),
