@@ -31,6 +31,8 @@ export interface MineQueue extends MineEntry {
 export interface KindDecl {
   /** The kind's name in the audit trail and in its events. */
   name: string;
+  /** What a person calls one item of the kind. */
+  label: string;
   /** The service module whose actions work it (`<module>.xhz`). */
   module: string;
   table: string;
@@ -68,6 +70,7 @@ const ADMIN = [USER_TYPE.admin] as const;
 export const KINDS = {
   question: {
     name: 'question',
+    label: '提问',
     module: 'wenda',
     table: 'wenda',
     id: 'wd_id',
@@ -95,6 +98,7 @@ export const KINDS = {
   },
   comment: {
     name: 'comment',
+    label: '评论',
     module: 'pinglun',
     table: 'pinglun',
     id: 'pl_id',
@@ -118,6 +122,7 @@ export const KINDS = {
   },
   lecture: {
     name: 'lecture',
+    label: '课堂',
     module: 'ketang',
     table: 'ketang',
     id: 'kt_id',
@@ -145,6 +150,7 @@ export const KINDS = {
   },
   rescue: {
     name: 'rescue',
+    label: '救护申请',
     module: 'jiuhu',
     table: 'jiuhu',
     id: 'jh_id',
@@ -164,6 +170,7 @@ export const KINDS = {
   // Published by the office, not sent by people: declared for its favourites and comments.
   news: {
     name: 'news',
+    label: '新闻',
     module: 'zixun',
     table: 'zixun',
     id: 'zx_id',

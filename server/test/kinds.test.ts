@@ -19,6 +19,7 @@ const at = (a: string) => `tuku.xhz/${a}` as Endpoint;
 
 const PHOTO = {
   name: 'photo',
+  label: '图片',
   module: 'tuku',
   table: 'tuku',
   id: 'tk_id',

@@ -1,8 +1,9 @@
 // The comment and lecture review queues: rows ticked for bulk approval or deletion, and the item a
 // row belongs to shown beside the list (a lecture's video plays there).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type {
-  BulkResult, ConsoleCommentRow, ConsoleLecture, ConsoleLectureRow, ConsoleNews, ConsoleQuestion, ReviewListInput,
+import {
+  KINDS, KIND_LIST, type BulkResult, type ConsoleCommentRow, type ConsoleLecture, type ConsoleLectureRow, type ConsoleNews,
+  type ConsoleQuestion, type KindDecl, type ReviewListInput,
 } from '../../../contract';
 import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
@@ -15,9 +16,8 @@ import { API } from '../wire';
 const PAGE_SIZE = 20;
 
 interface Kind<Row> {
-  title: string;
-  noun: string;
-  paths: { list: string; approve: string; remove: string };
+  /** The kind as declared: what it is called, and the console's paths that work it. */
+  decl: KindDecl & { console: NonNullable<KindDecl['console']> };
   id(r: Row): string;
   approved(r: Row): boolean;
   columns: string[];
@@ -28,7 +28,7 @@ interface Kind<Row> {
   aside(api: Api, r: Row): Promise<TemplateResult>;
 }
 
-const KIND_NAMES: Record<string, string> = { question: '提问', lecture: '课堂', news: '新闻' };
+const KIND_NAMES: Record<string, string> = Object.fromEntries(KIND_LIST.map((k) => [k.name, k.label]));
 
 const stateTag = (approved: boolean) =>
   approved ? html`<span class="qc-tag qc-on">已通过</span>` : html`<span class="qc-tag">待审核</span>`;
@@ -64,9 +64,7 @@ function lectureView(l: ConsoleLecture): TemplateResult {
 }
 
 const COMMENTS: Kind<ConsoleCommentRow> = {
-  title: '评论',
-  noun: '评论',
-  paths: API.comment,
+  decl: KINDS.comment,
   id: (r) => r.pl_id,
   approved: (r) => r.shzt === '1',
   columns: ['评论内容', '评论人', '所属内容', '时间', '状态'],
@@ -82,9 +80,7 @@ const COMMENTS: Kind<ConsoleCommentRow> = {
 };
 
 const LECTURES: Kind<ConsoleLectureRow> = {
-  title: '课堂',
-  noun: '课堂',
-  paths: API.lecture,
+  decl: KINDS.lecture,
   id: (r) => r.kt_id,
   approved: (r) => r.sxzt === '1',
   columns: ['封面', '标题', '发布人', '提交时间', '状态'],
@@ -106,6 +102,9 @@ const LECTURES: Kind<ConsoleLectureRow> = {
 };
 
 function reviewScreen<Row>(kind: Kind<Row>): Screen {
+  const paths = kind.decl.console;
+  const title = kind.decl.label;
+  const noun = kind.decl.label;
   return (root: HTMLElement, ctx: Ctx) => {
     let state: ReviewListInput['state'] = 'pending';
     let busy = false;
@@ -115,8 +114,8 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
 
     const draw = () => {
       render(
-        html`<h1>${kind.title}审核</h1>
-          <div class="qc-tabs" role="tablist" aria-label="${kind.title}列表">
+        html`<h1>${title}审核</h1>
+          <div class="qc-tabs" role="tablist" aria-label="${title}列表">
             <button type="button" role="tab" aria-selected=${String(state === 'pending')} @click=${() => pick('pending')}>待审核</button>
             <button type="button" role="tab" aria-selected=${String(state === 'all')} @click=${() => pick('all')}>全部</button>
           </div>
@@ -137,7 +136,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
 
     const list: Paged<Row> = pagedTable<Row>({
       pageSize: PAGE_SIZE,
-      fetch: (paging) => ctx.api.call(kind.paths.list, { state, ...paging }),
+      fetch: (paging) => ctx.api.call(paths.list, { state, ...paging }),
       columns: () => {
         const ids = list.rows.map(kind.id);
         return [
@@ -166,7 +165,7 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
           </div></td>
         </tr>`;
       },
-      empty: `没有待处理的${kind.noun}`,
+      empty: `没有待处理的${noun}`,
       draw,
       loaded: (rows) => picked.keep(rows.map(kind.id)),
     });
@@ -206,11 +205,11 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       await list.reload();
     }
 
-    const approve = (ids: string[]) => bulk(kind.paths.approve, { ids }, '通过');
+    const approve = (ids: string[]) => bulk(paths.approve, { ids }, '通过');
 
     async function remove(ids: string[]): Promise<void> {
-      const reason = await askReason(ids.length > 1 ? `删除选中的 ${ids.length} 条${kind.noun}` : `删除这条${kind.noun}`);
-      if (reason) await bulk(kind.paths.remove, { ids, reason }, '删除');
+      const reason = await askReason(ids.length > 1 ? `删除选中的 ${ids.length} 条${noun}` : `删除这条${noun}`);
+      if (reason) await bulk(paths.remove, { ids, reason }, '删除');
     }
 
     draw();
