@@ -1,6 +1,6 @@
 // My answers and comments, in every review state; each opens the item it was written on.
 import { html } from 'lit-html';
-import { API, COMMENT_STATE, type OwnAnswerRow } from '../../../../contract';
+import { COMMENT_STATE, KINDS, type OwnAnswerRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openCommented } from '../../js/screens/answers';
 import { ownList, reviewHead } from '../../js/screens/own-list';
@@ -8,9 +8,9 @@ import { text } from '../../js/ui';
 
 export default function (win: AppWindow) {
   ownList<Partial<OwnAnswerRow>>(win, {
-    title: '我的回答/评论',
+    title: KINDS.comment.mine.own.label,
     prefix: 'qv-own',
-    request: { ep: API.pinglun.get_wdhd_by_plrid, fields: { shzt: COMMENT_STATE.all }, token: true },
+    request: { ep: KINDS.comment.phone.mine, fields: { shzt: COMMENT_STATE.all }, token: true },
     // Without the service's own kind, this list reads a sent "1" as news.
     open: (row) => openCommented(row, 'news'),
     card: (row, { open, view }) => html`<div class="qv-own">

@@ -1,6 +1,6 @@
 // My lectures: what the user published, with its review state; opens and deletes them.
 import { html } from 'lit-html';
-import { API } from '../../../../contract';
+import { KINDS } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openLecture, type LectureRow } from '../../js/lectures';
 import { ownList, reviewHead } from '../../js/screens/own-list';
@@ -10,11 +10,11 @@ import '../../styles/ketang.css';
 
 export default function (win: AppWindow) {
   ownList<LectureRow>(win, {
-    title: '我的科普',
+    title: KINDS.lecture.mine.own.label,
     prefix: 'qv-mykt',
-    request: { ep: API.ketang.app_query_my_ketang_page, token: true },
+    request: { ep: KINDS.lecture.phone.mine, token: true },
     open: (row) => openLecture(row.kt_id),
-    remove: { ask: '确认删除该课程吗？', ep: API.ketang.app_del_kt, fields: (row) => ({ kt_id: text(row.kt_id) }) },
+    remove: { ask: '确认删除该课程吗？', ep: KINDS.lecture.phone.remove, fields: (row) => ({ kt_id: text(row.kt_id) }) },
     card: (row, { open, view, remove }) => html`<div class="qv-mykt">
       ${reviewHead('qv-mykt', '发布时间:' + text(row.gssj), row.sxzt)}
       <div class="qv-mykt-title qv-kt-clamp3" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>

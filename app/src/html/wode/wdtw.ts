@@ -1,6 +1,6 @@
 // My questions: what the user asked, with its review state; opens and deletes them.
 import { html } from 'lit-html';
-import { API, type MyQuestionRow } from '../../../../contract';
+import { KINDS, type MyQuestionRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openQuestion } from '../../js/questions';
 import { ownList, reviewHead } from '../../js/screens/own-list';
@@ -10,11 +10,11 @@ import '../../styles/wode.css';
 
 export default function (win: AppWindow) {
   ownList<Partial<MyQuestionRow>>(win, {
-    title: '我的提问',
+    title: KINDS.question.mine.own.label,
     prefix: 'qv-own',
-    request: { ep: API.wenda.app_query_my_wenda_page, token: true },
+    request: { ep: KINDS.question.phone.mine, token: true },
     open: (row) => openQuestion(row.wd_id),
-    remove: { ask: '确认删除该提问吗？', ep: API.wenda.app_del_wd, fields: (row) => ({ wd_id: text(row.wd_id) }) },
+    remove: { ask: '确认删除该提问吗？', ep: KINDS.question.phone.remove, fields: (row) => ({ wd_id: text(row.wd_id) }) },
     card: (row, { open, view, remove }) => html`<div class="qv-own">
       ${reviewHead('qv-own', '提问时间:' + text(row.gssj), row.sxzt)}
       <div class="qv-own-text qv-clamp3" role="link" tabindex="0" @click=${open}>${text(row.wd_bt)}</div>
