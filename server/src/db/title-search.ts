@@ -7,9 +7,19 @@ import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import { checkedCount, keptText } from './compiled';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
-import { TITLES } from './migrations';
 import type { DB } from './schema';
 import { FOUND_KIND, REVIEW } from '../../../contract';
+
+/**
+ * The searched titles of each kind: table, id column, title column, and the index table on SQLite.
+ * The migrations built these indexes and pieces with their own copy of this list: another kind
+ * comes with a new migration that builds its own.
+ */
+const TITLES = [
+  { table: 'zixun', id: 'zx_id', title: 'zx_bt', fts: 'zixun_fts' },
+  { table: 'ketang', id: 'kt_id', title: 'kt_bt', fts: 'ketang_fts' },
+  { table: 'wenda', id: 'wd_id', title: 'wd_bt', fts: 'wenda_fts' },
+] as const;
 
 export type TitleKind = (typeof TITLES)[number]['table'];
 
