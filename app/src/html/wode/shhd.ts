@@ -1,6 +1,6 @@
 // Answers and comments awaiting review, each approved or deleted with one tap.
 import { html } from 'lit-html';
-import { API, COMMENT_STATE, type CommentQueueRow } from '../../../../contract';
+import { API, KINDS, COMMENT_STATE, type CommentQueueRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { text, toNodes } from '../../js/ui';
 import { openCommented } from '../../js/screens/answers';
@@ -13,9 +13,9 @@ type Row = Partial<CommentQueueRow>;
 
 export default function (win: AppWindow) {
   reviewQueue<Row>(win, {
-    title: '审核回答/评论',
+    title: KINDS.comment.mine.queue.label,
     prefix: 'qv-queue',
-    request: { ep: API.pinglun.query_pinglun_ws_pl, token: true },
+    request: { ep: KINDS.comment.phone.queue, token: true },
     card(row, act) {
       // Without the service's own kind, the queue reads a sent "1" as a lecture.
       const open = () => openCommented(row, 'lecture');

@@ -1,6 +1,6 @@
 // Lectures awaiting review: every user's, each approved or deleted with one tap.
 import { html } from 'lit-html';
-import { API, REVIEW } from '../../../../contract';
+import { API, KINDS, REVIEW } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { lectureCover, openLecture, type LectureRow } from '../../js/lectures';
 import { reviewQueue } from '../../js/screens/review-queue';
@@ -10,9 +10,9 @@ import '../../styles/ketang.css';
 
 export default function (win: AppWindow) {
   reviewQueue<LectureRow>(win, {
-    title: '审核课堂',
+    title: KINDS.lecture.mine.queue.label,
     prefix: 'qv-shkt',
-    request: { ep: API.ketang.app_query_dsh_ketang_page, fields: { sxzt: REVIEW.pending }, token: true },
+    request: { ep: KINDS.lecture.phone.queue, fields: { sxzt: REVIEW.pending }, token: true },
     card(row, act) {
       const open = () => openLecture(row.kt_id);
       const fields = { kt_id: text(row.kt_id) };

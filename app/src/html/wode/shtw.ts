@@ -1,6 +1,6 @@
 // Questions awaiting review: every user's, each approved or deleted with one tap.
 import { html, nothing } from 'lit-html';
-import { API, REVIEW, type QuestionQueueRow } from '../../../../contract';
+import { API, KINDS, REVIEW, type QuestionQueueRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openQuestion } from '../../js/questions';
 import { IMG_PLACEHOLDER, UploadedFileUrl } from '../../js/tools';
@@ -13,9 +13,9 @@ type Row = Partial<QuestionQueueRow>;
 
 export default function (win: AppWindow) {
   reviewQueue<Row>(win, {
-    title: '审核提问',
+    title: KINDS.question.mine.queue.label,
     prefix: 'qv-queue',
-    request: { ep: API.wenda.app_query_dsh_wenda_page, fields: { sxzt: REVIEW.pending }, token: true },
+    request: { ep: KINDS.question.phone.queue, fields: { sxzt: REVIEW.pending }, token: true },
     card(row, act) {
       const open = () => openQuestion(row.wd_id);
       const fields = { wd_id: text(row.wd_id) };
