@@ -9,7 +9,21 @@ import { czryRepository } from './modules/czry/repository';
 
 export const NOT_LOGGED_IN = '请先登录';
 const TOKEN_EXPIRED = '登录已失效，请重新登录';
-const NO_RIGHT = '您没有权限进行此操作';
+export const NO_RIGHT = '您没有权限进行此操作';
+const NOT_YOUR_CATEGORY = '该问答不在您负责的分类中';
+const ANSWERED_BY_ANOTHER = '该问答已有官方回复';
+
+/** Accounts of one of the roles, and the refusal of any other. */
+export interface RoleAccess {
+  roles: readonly UserType[];
+  refusal: string;
+}
+
+/**
+ * Who may call an action: anybody (`none`), anybody with the account when there is one
+ * (`optional`), a logged-in account, or an account of one of the roles.
+ */
+export type Access = 'none' | 'optional' | 'account' | RoleAccess;
 
 /** A token's last use is written at most this often, so a read does not become a write. */
 const TOUCH_EVERY_MS = 60 * 60_000;
@@ -63,6 +77,33 @@ export function hasRole(me: Pick<Czry, 'czry_lx'> | null, ...roles: UserType[]):
 /** Refuses, with the action's own text, an account of none of the roles. */
 export function requireRole(me: Pick<Czry, 'czry_lx'>, roles: readonly UserType[], refusal = NO_RIGHT): void {
   if (!hasRole(me, ...roles)) throw new Refusal(refusal);
+}
+
+/** Administrators and experts: the staff who work in the console. */
+export function isStaff(me: Pick<Czry, 'czry_lx'> | null): boolean {
+  return hasRole(me, USER_TYPE.admin, USER_TYPE.expert);
+}
+
+/**
+ * The question categories a staff member works: every one for an administrator (null), only their
+ * own for an expert. `categories` reads the expert's, and is not asked for anyone else.
+ */
+export async function questionScope(me: Pick<Czry, 'czry_lx'>, categories: () => Promise<string[]>): Promise<string[] | null> {
+  return hasRole(me, USER_TYPE.expert) ? categories() : null;
+}
+
+/**
+ * Refuses a question outside the member's scope: an expert works only approved questions of their
+ * own categories, and never over the official reply a colleague gave.
+ */
+export function requireAnswerable(
+  me: Pick<Czry, 'czry_id'>,
+  scope: readonly string[] | null,
+  row: { ss_fl: string; sxzt: string; hf_nr: string; hfr_id: string | null },
+): void {
+  if (scope === null) return;
+  if (!scope.includes(row.ss_fl) || row.sxzt !== REVIEW.approved) throw new Refusal(NOT_YOUR_CATEGORY);
+  if (row.hf_nr !== '' && row.hfr_id !== me.czry_id) throw new Refusal(ANSWERED_BY_ANOTHER);
 }
 
 /** The owner of a record, or an administrator. */

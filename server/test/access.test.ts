@@ -5,7 +5,7 @@ import { FIELDS, USER_TYPE } from '../../contract';
 import { canSee, hasRole, isOwnerOrAdmin } from '../src/access';
 import { paginate } from '../src/db/paginate';
 import { page } from '../src/envelope';
-import { declaredActions } from '../src/modules/context';
+import { declaredActions, type PhoneDeclaration } from '../src/modules/context';
 import { buildForTest } from './helper';
 
 const admin = { czry_id: 'a', czry_lx: USER_TYPE.admin };
@@ -62,7 +62,7 @@ describe('paginate', () => {
 describe('the action registry', () => {
   it('declares the fields the contract names for each action, required where the contract requires them', async () => {
     await buildForTest();
-    const declared = declaredActions();
+    const declared = declaredActions().filter((d): d is PhoneDeclaration => d.surface === 'phone');
     expect(declared.length).toBeGreaterThan(0);
     for (const d of declared) {
       const contract: Record<string, string> = FIELDS[d.endpoint];

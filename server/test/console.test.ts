@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, USER_TYPE } from '../../contract';
 import { newId } from '../src/db/ids';
-import { declaredConsoleActions } from '../src/modules/console/action';
+import { declaredActions, type ConsoleDeclaration } from '../src/modules/context';
 import { ADMIN, DEMO_PASSWORD, EXPERT, USER, build, buildForTest, type Harness } from './helper';
 import { HOST, consoleLogin, rawConsole, type ConsoleClient } from './console-helper';
 
@@ -21,18 +21,18 @@ describe('console rights and session', () => {
     const admin = await consoleLogin(h, ADMIN);
     const expert = await consoleLogin(h, EXPERT);
     // Logout last: it ends the sessions the walk goes on with.
-    const actions = declaredConsoleActions()
-      .filter((a) => a.roles !== 'none')
-      .sort((a, b) => Number(a.path === CONSOLE_API.auth.logout) - Number(b.path === CONSOLE_API.auth.logout));
+    const actions = declaredActions()
+      .filter((a): a is ConsoleDeclaration => a.surface === 'console' && a.access !== 'none')
+      .sort((a, b) => Number(a.endpoint === CONSOLE_API.auth.logout) - Number(b.endpoint === CONSOLE_API.auth.logout));
     expect(actions.length).toBeGreaterThan(20);
     for (const a of actions) {
-      const none = await rawConsole(h, a.path, {});
-      expect([a.path, none.status, none.body.code]).toEqual([a.path, 401, CONSOLE_CODE.loggedOut]);
-      const asExpert = await expert.call(a.path, {});
+      const none = await rawConsole(h, a.endpoint, {});
+      expect([a.endpoint, none.status, none.body.code]).toEqual([a.endpoint, 401, CONSOLE_CODE.loggedOut]);
+      const asExpert = await expert.call(a.endpoint, {});
       const expertMay = a.roles.includes(USER_TYPE.expert);
-      expect([a.path, asExpert.body.code === CONSOLE_CODE.forbidden]).toEqual([a.path, !expertMay]);
-      const asAdmin = await admin.call(a.path, {});
-      expect([a.path, asAdmin.body.code]).not.toContainEqual(CONSOLE_CODE.forbidden);
+      expect([a.endpoint, asExpert.body.code === CONSOLE_CODE.forbidden]).toEqual([a.endpoint, !expertMay]);
+      const asAdmin = await admin.call(a.endpoint, {});
+      expect([a.endpoint, asAdmin.body.code]).not.toContainEqual(CONSOLE_CODE.forbidden);
       expect(asAdmin.body.code).not.toBe(CONSOLE_CODE.loggedOut);
     }
   });

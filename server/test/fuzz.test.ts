@@ -5,8 +5,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { declaredConsoleActions } from '../src/modules/console/action';
-import { declaredActions } from '../src/modules/context';
+import { declaredActions, type Declaration } from '../src/modules/context';
 import { consoleLogin, HOST, rawConsole } from './console-helper';
 import { appRequest, collectPools, consoleRequest, describeRequest, type Credentials, type FuzzRequest, type Pools } from './generate';
 import { ADMIN, build, buildForTest, CTX, EXPERT, USER, type Harness } from './helper';
@@ -120,15 +119,17 @@ async function fuzz(action: string, arb: fc.Arbitrary<FuzzRequest>, download = f
 
 const timeout = 30_000 + RUNS * 40;
 
-describe('generated requests to every app action', () => {
-  it.each(declaredActions().map((d) => [d.endpoint, d] as const))('%s', { timeout }, async (_name, d) => {
-    await fuzz(d.endpoint, appRequest(d, pools, await credentials()), d.get);
-  });
-});
+/** Requests to an action in its surface's transport. */
+function requests(d: Declaration, creds: Credentials, host: string): fc.Arbitrary<FuzzRequest> {
+  return d.surface === 'phone' ? appRequest(d, pools, creds) : consoleRequest(d, pools, creds, host);
+}
 
-describe('generated requests to every console action', () => {
-  it.each(declaredConsoleActions().map((d) => [d.path, d] as const))('%s', { timeout }, async (_name, d) => {
-    await fuzz(d.path, consoleRequest(d, pools, await credentials(), HOST));
+// The phone's actions first: the console's may disable, demote or reset the accounts the runs log in with.
+const actions = declaredActions().sort((a, b) => Number(a.surface === 'console') - Number(b.surface === 'console'));
+
+describe('generated requests to every action', () => {
+  it.each(actions.map((d) => [`${d.surface} ${d.endpoint}`, d] as const))('%s', { timeout }, async (_name, d) => {
+    await fuzz(d.endpoint, requests(d, await credentials(), HOST), d.surface === 'phone' && d.get);
   });
 });
 
@@ -192,10 +193,7 @@ describe('generated requests over a real socket', () => {
       await wire.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (wire.app.server.address() as { port: number }).port;
       const creds = await credentials();
-      const any = fc.oneof(
-        ...declaredActions().map((d) => appRequest(d, pools, creds)),
-        ...declaredConsoleActions().map((d) => consoleRequest(d, pools, creds, '127.0.0.1')),
-      );
+      const any = fc.oneof(...actions.map((d) => requests(d, creds, '127.0.0.1')));
       const bend = fc.oneof(
         { arbitrary: fc.constant('as is'), weight: 12 },
         fc.constantFrom('long address', 'huge header', 'short body', 'chunked', 'bad request line'),

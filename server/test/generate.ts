@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import { CONSOLE_SESSION } from '../../contract';
-import type { ConsoleDeclaration, Schema } from '../src/modules/console/action';
-import type { Declaration } from '../src/modules/context';
+import type { ConsoleDeclaration, PhoneDeclaration } from '../src/modules/context';
 import type { FieldInfo } from '../src/modules/input';
 import { CTX, jpeg, png } from './helper';
 
@@ -86,8 +85,8 @@ function insertAt(s: string, add: string, at: number): string {
 }
 
 /** A value the declaration accepts, preferring what the database holds under that name. */
-function goodText(name: string, info: { max?: number; min?: number; pattern?: RegExp; kind?: string; enum?: unknown[] }, pools: Pools): fc.Arbitrary<string> {
-  if (info.enum && info.enum.length > 0) return fc.constantFrom(...info.enum.map(String));
+function goodText(name: string, info: FieldInfo, pools: Pools): fc.Arbitrary<string> {
+  if (info.oneOf && info.oneOf.length > 0) return fc.constantFrom(...info.oneOf.map(String));
   if (info.kind === 'int') return fc.integer({ min: info.min ?? 0, max: info.max ?? 1000 }).map(String);
   const fits = (v: string) => (info.max === undefined || v.length <= info.max) && (!info.pattern || info.pattern.test(v));
   const pooled = (pools[name] ?? []).filter(fits);
@@ -298,7 +297,7 @@ const addresses = fc.integer({ min: 1, max: 250 }).map((n) => `10.9.${n % 16}.${
 const pathTweak = fc.oneof({ arbitrary: fc.constant(''), weight: 12 }, fc.constantFrom('/', '?x=1', '?token=a&token=b', '?%zz', '#frag'));
 
 /** Every kind of request to one app action. */
-export function appRequest(d: Declaration, pools: Pools, creds: Credentials): fc.Arbitrary<FuzzRequest> {
+export function appRequest(d: PhoneDeclaration, pools: Pools, creds: Credentials): fc.Arbitrary<FuzzRequest> {
   const pairs = pairsFor(d.fields, pools, creds.tokens);
   const base = `${CTX}/${d.endpoint}`;
   const upload = d.body === 'multipart';
@@ -330,48 +329,51 @@ export function appRequest(d: Declaration, pools: Pools, creds: Credentials): fc
 
 // ---- the console's JSON bodies ----
 
-/** A JSON value for a schema: mostly by it, sometimes off it at any depth. */
-function jsonFor(schema: Schema, name: string, pools: Pools, depth = 0): fc.Arbitrary<unknown> {
-  const type = schema.type as string | undefined;
+/** A JSON value for a field: mostly by its declaration, sometimes off it at any depth. */
+function jsonFor(f: FieldInfo, name: string, pools: Pools, depth = 0): fc.Arbitrary<unknown> {
   let good: fc.Arbitrary<unknown>;
-  if (type === 'object') {
-    const props = (schema.properties ?? {}) as Record<string, Schema>;
-    const entries = Object.entries(props).map(([k, s]) =>
-      fc.oneof({ arbitrary: jsonFor(s, k, pools, depth + 1).map((v): [string, unknown][] => [[k, v]]), weight: 5 }, fc.constant<[string, unknown][]>([])),
-    );
-    const extra = fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'x', ''), fc.jsonValue({ maxDepth: 1 })), { maxLength: 1 });
-    good = fc.tuple(fc.tuple(...entries), extra).map(([l, e]) => Object.fromEntries([...l.flat(), ...e]));
-  } else if (type === 'array') {
-    const items = (schema.items ?? {}) as Schema;
-    good = fc.array(jsonFor(items, name, pools, depth + 1), { minLength: Number(schema.minItems ?? 0), maxLength: Math.min(Number(schema.maxItems ?? 5), 5) });
-  } else if (type === 'integer' || type === 'number') {
-    good = fc.integer({ min: Number(schema.minimum ?? -1000), max: Number(schema.maximum ?? 1000) });
-  } else if (type === 'boolean') {
+  if (f.kind === 'list') {
+    good = fc.array(jsonFor(f.items!, name, pools, depth + 1), { minLength: f.min ?? 0, maxLength: Math.min(f.max ?? 5, 5) });
+  } else if (f.kind === 'int') {
+    good = fc.integer({ min: f.min ?? -1000, max: f.max ?? 1000 });
+  } else if (f.kind === 'bool') {
     good = fc.boolean();
   } else {
-    const max = schema.maxLength as number | undefined;
-    const pattern = typeof schema.pattern === 'string' ? new RegExp(schema.pattern) : undefined;
-    good = anyText(goodText(name, { max, pattern, enum: schema.enum as unknown[] | undefined }, pools), max, 'text');
+    good = anyText(goodText(name, f, pools), f.max, 'text');
   }
-  const off = fc.oneof(
+  return fc.oneof({ arbitrary: good, weight: 6 }, { arbitrary: offJson(depth), weight: 1 });
+}
+
+/** A JSON value of any other shape, large, or nested. */
+function offJson(depth: number): fc.Arbitrary<unknown> {
+  return fc.oneof(
     fc.constantFrom(null, 0, -1, 1.5, 1e308, true, '', 'x', [], {}, [null], { a: { b: {} } }),
     fc.constant('x'.repeat(100_000)),
     depth < 2 ? fc.jsonValue({ maxDepth: 2 }) : fc.constant(null),
   );
-  return fc.oneof({ arbitrary: good, weight: 6 }, { arbitrary: off, weight: 1 });
 }
 
-/** Every kind of request to one console action: bodies on and off its schema, sessions right and wrong. */
+/** A JSON body: each declared field there or not, names no action declares besides; now and then no object at all. */
+function bodyFor(fields: Record<string, FieldInfo>, pools: Pools): fc.Arbitrary<unknown> {
+  const entries = Object.entries(fields).map(([k, f]) =>
+    fc.oneof({ arbitrary: jsonFor(f, k, pools, 1).map((v): [string, unknown][] => [[k, v]]), weight: 5 }, fc.constant<[string, unknown][]>([])),
+  );
+  const extra = fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'x', ''), fc.jsonValue({ maxDepth: 1 })), { maxLength: 1 });
+  const good = fc.tuple(fc.tuple(...entries), extra).map(([l, e]) => Object.fromEntries([...l.flat(), ...e]));
+  return fc.oneof({ arbitrary: good, weight: 6 }, { arbitrary: offJson(0), weight: 1 });
+}
+
+/** Every kind of request to one console action: bodies on and off its declaration, sessions right and wrong. */
 export function consoleRequest(d: ConsoleDeclaration, pools: Pools, creds: Credentials, host: string): fc.Arbitrary<FuzzRequest> {
-  const props = Object.keys((d.body.properties ?? {}) as Record<string, unknown>);
-  const textPairs = pairsFor(Object.fromEntries(props.map((p) => [p, { kind: 'text', required: false }])), pools, []);
+  const upload = d.body === 'multipart';
+  const textPairs = pairsFor(Object.fromEntries(Object.keys(d.fields).map((p) => [p, { kind: 'text', required: false }])), pools, []);
   const json = fc.oneof(
-    { arbitrary: jsonFor(d.body, '', pools).map((v) => ({ type: 'application/json', body: Buffer.from(JSON.stringify(v)), shape: 'json' })), weight: 6 },
+    { arbitrary: bodyFor(d.fields, pools).map((v) => ({ type: 'application/json', body: Buffer.from(JSON.stringify(v)), shape: 'json' })), weight: 6 },
     fc.constantFrom('[]', '"x"', '1', 'null', '{', '{"a":1,"a":2}', '').map((s) => ({ type: 'application/json', body: Buffer.from(s), shape: 'json text' })),
   );
   const body = fc.oneof(
-    { arbitrary: json, weight: d.multipart ? 2 : 6 },
-    { arbitrary: multipart(textPairs, false), weight: d.multipart ? 4 : 1 },
+    { arbitrary: json, weight: upload ? 2 : 6 },
+    { arbitrary: multipart(textPairs, false), weight: upload ? 4 : 1 },
     { arbitrary: multipart(textPairs, true), weight: 2 },
     { arbitrary: textPairs.map((p) => ({ type: 'application/x-www-form-urlencoded', body: Buffer.from(formEncode(p)), shape: 'form' })), weight: 1 },
     { arbitrary: raw, weight: 1 },
@@ -394,7 +396,7 @@ export function consoleRequest(d: ConsoleDeclaration, pools: Pools, creds: Crede
     if (s.cookie) headers.cookie = `${CONSOLE_SESSION.cookie}=${s.cookie}`;
     if (s.csrf) headers[CONSOLE_SESSION.csrfHeader] = s.csrf;
     if (o !== undefined) headers.origin = o;
-    return { method: 'POST', url: `${CTX}/${d.path}${tweak}`, headers, body: b.body, remoteAddress, shape: `${b.shape}, ${s.who}` } satisfies FuzzRequest;
+    return { method: 'POST', url: `${CTX}/${d.endpoint}${tweak}`, headers, body: b.body, remoteAddress, shape: `${b.shape}, ${s.who}` } satisfies FuzzRequest;
   });
 }
 

@@ -1,13 +1,15 @@
-// Every action that needs a login or a role, walked from the registries: without a token, with a
-// token nobody holds, as another ordinary user on someone else's things, and in each wrong role.
-// Each refusal must leave the database as it was.
+// Every action that needs a login, a session or a role, walked from the one registry: on the phone
+// without a token, with a token nobody holds, as another ordinary user on someone else's things and
+// in each wrong role; in the console without a session, with a session nobody holds, without the
+// forgery token and as an expert where only administrators may act. Each refusal must leave the
+// database as it was.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CODE, CONSOLE_SESSION, USER_TYPE, type UserType } from '../../contract';
 import { NOT_LOGGED_IN } from '../src/access';
-import { declaredConsoleActions, type Schema } from '../src/modules/console/action';
-import { declaredActions, type Declaration } from '../src/modules/context';
+import { declaredActions, type ConsoleDeclaration, type PhoneDeclaration } from '../src/modules/context';
+import type { FieldInfo } from '../src/modules/input';
 import { consoleLogin, rawConsole } from './console-helper';
 import { ADMIN, build, DEMO_PASSWORD, EXPERT, jpeg, USER } from './helper';
 
@@ -104,8 +106,8 @@ function plain(name: string, f: { pattern?: RegExp; max?: number }): string {
   return (ids[name] ?? []).find(fits) ?? ['1', 'x1', '测试'].find(fits) ?? '1';
 }
 
-/** Forms for the action: one per id of the owner's that its id field could name. */
-function formsFor(d: Declaration, token: string): Record<string, string>[] {
+/** Forms for a phone action: one per id of the owner's that its id field could name. */
+function formsFor(d: PhoneDeclaration, token: string): Record<string, string>[] {
   const base: Record<string, string> = { token };
   for (const [name, f] of Object.entries(d.fields)) if (f.required && name !== 'token') base[name] = plain(name, f);
   const idField = Object.entries(d.fields).find(([name, f]) => f.required && /_id$/.test(name) && f.pattern);
@@ -115,98 +117,100 @@ function formsFor(d: Declaration, token: string): Record<string, string>[] {
   return aimed.map((v) => ({ ...base, [name]: v }));
 }
 
-async function call(d: Declaration, form: Record<string, string>) {
-  if (d.body === 'form') return (await h.post(`//${d.endpoint}`, form)).body;
+async function call(d: PhoneDeclaration, form: Record<string, string>) {
+  if (d.body === 'form') return h.post(`//${d.endpoint}`, form);
   const { token, ...fields } = form;
-  return (await h.upload(`//${d.endpoint}`, { ...fields, token }, [{ name: 'file', filename: 'a.jpg', data: jpeg() }])).body;
+  return h.upload(`//${d.endpoint}`, { ...fields, token }, [{ name: 'file', filename: 'a.jpg', data: jpeg() }]);
+}
+
+/** A JSON value a console field accepts, with the owner's ids where it names one. */
+function sample(name: string, f: FieldInfo): unknown {
+  switch (f.kind) {
+    case 'list':
+      return Array.from({ length: Math.max(1, f.min ?? 1) }, () => sample(name, f.items!));
+    case 'int':
+      return f.min ?? 1;
+    case 'bool':
+      return true;
+    default:
+      return f.oneOf?.find((v) => v !== '') ?? plain(name, f);
+  }
+}
+
+/** A console body with every required field. */
+function bodyFor(d: ConsoleDeclaration): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(d.fields).filter(([, f]) => f.required).map(([name, f]) => [name, sample(name, f)]));
+}
+
+interface Attempt {
+  who: string;
+  /** The requests of the attempt: one per record aimed at. */
+  sends: (() => Promise<{ status: number; body: { code: string; msg: string } }>)[];
+  status: number;
+  code: string;
+  /** The refusal's text, where the surface says it before anything else. */
+  msg?: string;
+}
+
+const ROLES = [USER_TYPE.ordinary, USER_TYPE.admin, USER_TYPE.expert] as const;
+
+/** The phone's refusals: by the token field. */
+function phoneAttempts(d: PhoneDeclaration, tokens: Record<UserType, string>): Attempt[] {
+  const by = (who: string, token: string, msg?: string): Attempt => ({
+    who,
+    sends: formsFor(d, token).map((form) => () => call(d, form)),
+    status: 200,
+    code: '1',
+    // A multipart body is read before the caller is known: its own checks may answer first.
+    msg: d.body === 'multipart' ? undefined : msg,
+  });
+  const out = [by('no token', '', NOT_LOGGED_IN), by('a token nobody holds', randomBytes(32).toString('hex'))];
+  if (d.access === 'role') for (const role of ROLES.filter((r) => !d.roles.includes(r))) out.push(by(`role ${role}`, tokens[role], d.refusal));
+  return out;
+}
+
+/** The console's refusals: by the session cookie and the forgery header. */
+async function consoleAttempts(d: ConsoleDeclaration): Promise<Attempt[]> {
+  const expert = await consoleLogin(h, EXPERT);
+  const body = bodyFor(d);
+  const session = (cookie: string, csrf?: string) => ({ cookie: `${CONSOLE_SESSION.cookie}=${cookie}`, ...(csrf ? { [CONSOLE_SESSION.csrfHeader]: csrf } : {}) });
+  const out: Attempt[] = [
+    { who: 'no session', sends: [() => rawConsole(h, d.endpoint, body)], status: 401, code: CONSOLE_CODE.loggedOut },
+    { who: 'a session nobody holds', sends: [() => rawConsole(h, d.endpoint, body, session(randomBytes(32).toString('hex'), expert.csrf))], status: 401, code: CONSOLE_CODE.loggedOut },
+  ];
+  if (d.csrf) out.push({ who: 'no forgery token', sends: [() => rawConsole(h, d.endpoint, body, session(expert.session))], status: 403, code: CONSOLE_CODE.forbidden });
+  if (!d.roles.includes(USER_TYPE.expert)) out.push({ who: 'an expert', sends: [() => expert.call(d.endpoint, body)], status: 403, code: CONSOLE_CODE.forbidden });
+  return out;
 }
 
 const guarded = declaredActions().filter((d) => d.access === 'account' || d.access === 'role');
-const ROLES = [USER_TYPE.ordinary, USER_TYPE.admin, USER_TYPE.expert] as const;
 
-describe('app actions that need a login or a role', () => {
-  it('finds the actions and the owner records to walk', () => {
-    expect(guarded.length).toBeGreaterThan(20);
+describe('actions that need a login, a session or a role', () => {
+  it('finds the actions of both surfaces and the owner records to walk', () => {
+    expect(guarded.filter((d) => d.surface === 'phone').length).toBeGreaterThan(20);
+    expect(guarded.filter((d) => d.surface === 'console').length).toBeGreaterThan(20);
     for (const column of ['wd_id', 'pl_id', 'sc_id', 'gz_id']) expect(ids[column], column).toBeDefined();
   });
 
-  it.each(guarded.map((d) => [d.endpoint, d] as const))('%s', async (_name, d) => {
+  it.each(guarded.map((d) => [`${d.surface} ${d.endpoint}`, d] as const))('%s', async (_name, d) => {
     const tokens = await tokensByRole();
-    const other = tokens[USER_TYPE.ordinary];
-    const refusals: [string, Record<string, string>, (msg: string) => boolean][] = [
-      ['no token', { token: '' }, (msg) => d.body === 'multipart' || msg === NOT_LOGGED_IN],
-      ['a token nobody holds', { token: randomBytes(32).toString('hex') }, () => true],
-    ];
-    if (d.access === 'role') {
-      for (const role of ROLES.filter((r) => !d.roles.includes(r))) {
-        refusals.push([`role ${role}`, { token: tokens[role] }, (msg) => d.body === 'multipart' || msg === d.refusal]);
-      }
-    }
-    for (const [who, { token }, expected] of refusals) {
-      for (const form of formsFor(d, token)) {
+    const attempts = d.surface === 'phone' ? phoneAttempts(d, tokens) : await consoleAttempts(d);
+    for (const { who, sends, status, code, msg } of attempts) {
+      for (const send of sends) {
         const before = await everything();
-        const r = await call(d, form);
-        expect([who, r.code], r.msg).toEqual([who, '1']);
-        expect(expected(r.msg), `${who}: ${r.msg}`).toBe(true);
+        const r = await send();
+        expect([who, r.status, r.body.code], r.body.msg).toEqual([who, status, code]);
+        if (msg !== undefined) expect(r.body.msg, who).toBe(msg);
         expect(await everything(), who).toEqual(before);
       }
     }
-    if (d.access === 'account' || d.roles.includes(USER_TYPE.ordinary)) {
+    if (d.surface === 'phone' && (d.access === 'account' || d.roles.includes(USER_TYPE.ordinary))) {
       // Another ordinary user may act, but never on what the owner has.
-      for (const form of formsFor(d, other)) {
+      for (const form of formsFor(d, tokens[USER_TYPE.ordinary])) {
         const before = await ownedBy(ownerId);
         await call(d, form);
         expect(await ownedBy(ownerId), JSON.stringify(form)).toEqual(before);
       }
-    }
-  });
-});
-
-/** A body the schema accepts, with the owner's ids where it names one. */
-function sample(schema: Schema, name = ''): unknown {
-  switch (schema.type) {
-    case 'object': {
-      const props = (schema.properties ?? {}) as Record<string, Schema>;
-      return Object.fromEntries(((schema.required ?? []) as string[]).map((k) => [k, sample(props[k], k)]));
-    }
-    case 'array':
-      return Array.from({ length: Math.max(1, Number(schema.minItems ?? 1)) }, () => sample((schema.items ?? {}) as Schema, name));
-    case 'integer':
-    case 'number':
-      return Number(schema.minimum ?? 1);
-    case 'boolean':
-      return true;
-    default: {
-      const e = (schema.enum as string[] | undefined)?.find((v) => v !== '');
-      if (e !== undefined) return e;
-      return plain(name, { pattern: typeof schema.pattern === 'string' ? new RegExp(schema.pattern) : undefined, max: schema.maxLength as number | undefined });
-    }
-  }
-}
-
-describe('console actions that need a session', () => {
-  const staffOnly = declaredConsoleActions().filter((a) => a.roles !== 'none');
-
-  it.each(staffOnly.map((a) => [a.path, a] as const))('%s', async (_name, a) => {
-    const expert = await consoleLogin(h, EXPERT);
-    const body = sample(a.body);
-    const cases: [string, () => Promise<{ status: number; body: { code: string } }>, number, string][] = [
-      ['no session', () => rawConsole(h, a.path, body), 401, CONSOLE_CODE.loggedOut],
-      [
-        'a session nobody holds',
-        () => rawConsole(h, a.path, body, { cookie: `${CONSOLE_SESSION.cookie}=${randomBytes(32).toString('hex')}`, [CONSOLE_SESSION.csrfHeader]: expert.csrf }),
-        401,
-        CONSOLE_CODE.loggedOut,
-      ],
-      ['no forgery token', () => rawConsole(h, a.path, body, { cookie: `${CONSOLE_SESSION.cookie}=${expert.session}` }), 403, CONSOLE_CODE.forbidden],
-    ];
-    if (a.roles !== 'none' && !a.roles.includes(USER_TYPE.expert)) cases.push(['an expert', () => expert.call(a.path, body), 403, CONSOLE_CODE.forbidden]);
-    for (const [who, send, status, code] of cases) {
-      if (!a.csrf && who === 'no forgery token') continue;
-      const before = await everything();
-      const r = await send();
-      expect([who, r.status, r.body.code]).toEqual([who, status, code]);
-      expect(await everything(), who).toEqual(before);
     }
   });
 });

@@ -1,17 +1,18 @@
-// What every module's routes are given, and the one way an action is registered: its endpoint,
-// its declared input, who may call it, and whether it takes a multipart form.
+// What every module's routes are given, and the one way an action is registered on either surface:
+// its address, its declared input, who may call it, its body and what it replies. The phone's
+// actions come as forms with a token field; the console's surface is in console/action.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint, UserType } from '../../../contract';
-import { optionalAccount, requireAccount, requireRole } from '../access';
+import type { ConsolePath, Endpoint, UserType } from '../../../contract';
+import { optionalAccount, requireAccount, requireRole, type Access } from '../access';
 import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
-import type { Envelope } from '../envelope';
 import type { Events } from '../events';
 import { withUpload, type Received, type UploadLimits } from '../files';
 import type { KindRegistry } from '../review';
 import type { Settings } from '../settings';
-import { readForm, readValues, type FieldInfo, type Shape, type Values } from './input';
+import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
+import type { Reply } from './reply';
 
 export interface Ctx {
   db: Db;
@@ -23,97 +24,141 @@ export interface Ctx {
   kinds: KindRegistry;
 }
 
-/**
- * Who may call an action: anybody (`none`), anybody with the account when there is one
- * (`optional`), a logged-in account, or an account of one of the roles, refused with the text given.
- */
-export type Access = 'none' | 'optional' | 'account' | { roles: readonly UserType[]; refusal: string };
-
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {
   input: S;
   access?: A;
-  /** The action takes a multipart form with files under these limits. */
+  /** The action takes a multipart form with files under these limits; its text parts are read as a form. */
   multipart?: M;
-  /** Answered on GET too, for downloads. */
-  get?: boolean;
 }
 
 type MeOf<A> = A extends 'none' ? null : A extends 'optional' ? Czry | null : Czry;
 
-export interface Call<A, M> {
+/** What a handler is given besides its input; `W` is what the surface adds (the console's session). */
+export type Call<A, M, W = unknown> = {
   req: FastifyRequest;
   reply: FastifyReply;
   me: MeOf<A>;
   upload: M extends UploadLimits ? Received : undefined;
-}
+} & W;
 
-/** One action as the registry lists it, for tests that generate requests from it. */
-export interface Declaration {
-  endpoint: Endpoint;
+/** A handler: the declared input read, the caller checked; it answers with the declared reply. */
+export type Handler<S extends Shape, A, M, W, O, R> = (f: Values<S>, call: Call<A, M, W>) => Promise<Reply<O, R> | FastifyReply>;
+
+interface Listed {
   fields: Record<string, FieldInfo>;
-  body: 'form' | 'multipart';
   access: 'none' | 'optional' | 'account' | 'role';
   roles: readonly UserType[];
   /** The refusal of a caller without one of the roles. */
   refusal?: string;
+}
+
+/** A phone action: `/<context>/<module>.xhz/<action>`, a form or multipart body with the token field. */
+export interface PhoneDeclaration extends Listed {
+  surface: 'phone';
+  endpoint: Endpoint;
+  body: 'form' | 'multipart';
+  /** Answered on GET too, for downloads. */
   get: boolean;
 }
 
-const registry = new Map<Endpoint, Declaration>();
+/** A console action: `/<context>/console/...`, a JSON or multipart body with the session cookie. */
+export interface ConsoleDeclaration extends Listed {
+  surface: 'console';
+  endpoint: ConsolePath;
+  body: 'json' | 'multipart';
+  /** The request must carry the session's CSRF header. */
+  csrf: boolean;
+}
 
-/** Every action registered so far (building an app registers them all). */
+/** One action as the registry lists it, for the tests that generate requests from it. */
+export type Declaration = PhoneDeclaration | ConsoleDeclaration;
+
+const registry = new Map<string, Declaration>();
+
+/** Every action of both surfaces registered so far (building an app registers them all). */
 export function declaredActions(): Declaration[] {
   return [...registry.values()];
 }
 
-/** Registers /<context>/<module>.xhz/<action>: POST, and GET too where a download needs it. */
-export function action<S extends Shape, A extends Access = 'none', M extends UploadLimits | undefined = undefined>(
-  app: FastifyInstance,
-  ctx: Ctx,
-  endpoint: Endpoint,
-  decl: ActionDecl<S, A, M>,
-  handler: (f: Values<S>, call: Call<A, M>) => Promise<Envelope | FastifyReply>,
-): void {
-  const access: Access = decl.access ?? 'none';
-  if (access !== 'none' && !('token' in decl.input)) throw new Error(`${endpoint}: an action with access needs a token field`);
-  registry.set(endpoint, {
-    endpoint,
-    fields: Object.fromEntries(
-      Object.entries(decl.input).map(([name, { kind, required, max, min, pattern }]) => [name, { kind, required, max, min, pattern }]),
-    ),
-    body: decl.multipart ? 'multipart' : 'form',
+/** How a surface carries its actions. */
+export interface Transport<W> {
+  /** How a body without files is written. */
+  body: 'form' | 'json';
+  /**
+   * Where the caller is found: in the request itself, before the body is read (the console's
+   * session, which also refuses another site's request), or in the input (the phone's token field).
+   */
+  callerIn: 'request' | 'input';
+  caller(req: FastifyRequest, access: Access, f: Record<string, unknown>): Promise<{ me: Czry | null } & W>;
+}
+
+/** What the registry says of a declaration on any surface. */
+export function listing(decl: { input: Shape; access?: Access }): Listed {
+  const access = decl.access ?? 'none';
+  return {
+    fields: Object.fromEntries(Object.entries(decl.input).map(([name, f]) => [name, describe(f)])),
     access: typeof access === 'string' ? access : 'role',
     roles: typeof access === 'string' ? [] : access.roles,
     refusal: typeof access === 'string' ? undefined : access.refusal,
-    get: !!decl.get,
-  });
+  };
+}
 
-  async function caller(f: Values<S>): Promise<Czry | null> {
-    const tok = (f as { token?: string }).token;
-    if (access === 'none') return null;
-    if (access === 'optional') return optionalAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs);
-    const me = await requireAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs);
-    if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
-    return me;
-  }
-
+/** The core both surfaces register through: lists the action, routes it, reads it, checks the caller. */
+export function defineAction<S extends Shape, A extends Access, M extends UploadLimits | undefined, W, O, R>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  transport: Transport<W>,
+  listed: Declaration,
+  decl: ActionDecl<S, A, M>,
+  handler: Handler<S, A, M, W, O, R>,
+): void {
+  registry.set(listed.endpoint, listed);
+  const access: Access = decl.access ?? 'none';
   app.route({
-    method: decl.get ? ['GET', 'POST'] : 'POST',
-    url: `/${ctx.settings.context}/${endpoint}`,
-    config: { action: endpoint },
+    method: listed.surface === 'phone' && listed.get ? ['GET', 'POST'] : 'POST',
+    url: `/${ctx.settings.context}/${listed.endpoint}`,
+    config: { action: listed.endpoint },
     async handler(req, reply) {
+      const known = transport.callerIn === 'request' ? await transport.caller(req, access, {}) : undefined;
+      const run = async (f: Values<S>, upload: Received | undefined) => {
+        const who = known ?? (await transport.caller(req, access, f));
+        return handler(f, { req, reply, upload, ...who } as Call<A, M, W>);
+      };
       if (decl.multipart) {
-        return withUpload(req, ctx.settings.uploadDir, decl.multipart, async (upload) => {
-          const f = readValues(upload.fields, decl.input);
-          const me = await caller(f);
-          return handler(f, { req, reply, me, upload } as Call<A, M>);
-        });
+        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) => run(readValues(upload.fields, decl.input), upload));
       }
-      const f = readForm(req, decl.input);
-      const me = await caller(f);
-      return handler(f, { req, reply, me, upload: undefined } as Call<A, M>);
+      return run(transport.body === 'json' ? readJson(req.body, decl.input) : readForm(req, decl.input), undefined);
     },
   });
+}
+
+/** The phone's caller: the account of the token field, checked against the action's access. */
+function phone(ctx: Ctx): Transport<unknown> {
+  return {
+    body: 'form',
+    callerIn: 'input',
+    async caller(_req, access, f) {
+      const tok = f.token as string | undefined;
+      if (access === 'none') return { me: null };
+      if (access === 'optional') return { me: await optionalAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs) };
+      const me = await requireAccount(ctx.db, tok, ctx.settings.tokenLifetimeMs);
+      if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
+      return { me };
+    },
+  };
+}
+
+/** Registers the phone's /<context>/<module>.xhz/<action>: POST, and GET too where a download needs it. */
+export function action<S extends Shape, A extends Access = 'none', M extends UploadLimits | undefined = undefined, O = unknown, R = unknown>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  endpoint: Endpoint,
+  decl: ActionDecl<S, A, M> & { get?: boolean },
+  handler: Handler<S, A, M, unknown, O, R>,
+): void {
+  if ((decl.access ?? 'none') !== 'none' && !('token' in decl.input)) throw new Error(`${endpoint}: an action with access needs a token field`);
+  const listed: PhoneDeclaration = { surface: 'phone', endpoint, ...listing(decl), body: decl.multipart ? 'multipart' : 'form', get: !!decl.get };
+  defineAction(app, ctx, phone(ctx), listed, decl, handler);
 }
 
 declare module 'fastify' {

@@ -1,0 +1,90 @@
+// Accounts: the list, role, an expert's categories, disabling, and one-time passwords.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { CATEGORY_GROUP, CONSOLE_API, USER_TYPE, type ConsoleAccountRow, type OneTimePassword } from '../../../../contract';
+import { hashPassword } from '../../auth';
+import type { Czry } from '../../db/schema';
+import { Refusal } from '../../envelope';
+import type { Ctx } from '../context';
+import { bool, list, text } from '../input';
+import { jcszRepository } from '../jcsz/repository';
+import { ok, page, refuse, type Reply } from '../reply';
+import { ADMIN, consoleAction } from './action';
+import { auditor } from './audit';
+import { paging, recordId } from './fields';
+import { consoleRepository } from './repository';
+
+const ACCOUNT_MISSING = '账号不存在';
+
+/** A one-time password: no look-alike letters, as it is read off a screen and typed. */
+function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
+  const repo = consoleRepository(ctx.db);
+  const dictionary = jcszRepository(ctx.db);
+  const audit = auditor(ctx);
+
+  const listInput = { ...paging, keyword: text({ title: '关键字', max: 50 }), czry_lx: text({ title: '角色', max: 1, pattern: /^\d?$/ }) };
+  consoleAction(app, ctx, CONSOLE_API.account.list, { input: listInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleAccountRow>> => {
+    const found = await repo.accountPage({ keyword: f.keyword, lx: f.czry_lx }, f);
+    const categories = await repo.categoriesOf(found.rows.map((r) => r.czry_id));
+    const rows = found.rows.map(({ jyzt, xgmm, ...r }) => ({
+      ...r,
+      disabled: jyzt === '1',
+      mustChangePassword: xgmm === '1',
+      categories: categories.get(r.czry_id) ?? [],
+    }));
+    return page({ ...found, rows });
+  });
+
+  /** Another account than the caller's own: nobody takes their own rights away by a slip. */
+  async function other(me: Czry, czryId: string): Promise<Czry> {
+    const a = await repo.account(czryId);
+    if (!a) throw new Refusal(ACCOUNT_MISSING);
+    if (a.czry_id === me.czry_id) throw new Refusal('不能对自己的账号进行此操作');
+    return a;
+  }
+
+  const roleInput = { czry_id: recordId('账号'), czry_lx: text({ title: '角色', max: 1, oneOf: [USER_TYPE.admin, USER_TYPE.ordinary, USER_TYPE.expert], required: true }) };
+  consoleAction(app, ctx, CONSOLE_API.account.role, { input: roleInput, access: ADMIN }, async (f, { me }) => {
+    const a = await other(me, f.czry_id);
+    await repo.setAccount(a.czry_id, { czry_lx: f.czry_lx });
+    await audit(me, 'account.role', 'account', a.czry_id, `${a.czry_lx}→${f.czry_lx}`);
+    return ok('角色已修改');
+  });
+
+  const code = text({ title: '分类', max: 10, pattern: /^\d+$/ });
+  const categoriesInput = { czry_id: recordId('账号'), categories: list(code, { title: '分类', max: 50, required: true }) };
+  consoleAction(app, ctx, CONSOLE_API.account.categories, { input: categoriesInput, access: ADMIN }, async (f, { me }) => {
+    const a = await repo.account(f.czry_id);
+    if (!a) return refuse(ACCOUNT_MISSING);
+    const codes = [...new Set(f.categories)];
+    const known = new Set((await dictionary.dictionary(CATEGORY_GROUP)).map((e) => e.lx_dm));
+    if (!codes.every((c) => known.has(c))) return refuse('分类不正确');
+    await repo.setCategories(a.czry_id, codes);
+    await audit(me, 'account.categories', 'account', a.czry_id, codes.join(','));
+    return ok('分类已保存');
+  });
+
+  const disableInput = { czry_id: recordId('账号'), disabled: bool({ title: '停用', required: true }) };
+  consoleAction(app, ctx, CONSOLE_API.account.disable, { input: disableInput, access: ADMIN }, async (f, { me }) => {
+    const a = await other(me, f.czry_id);
+    await repo.setAccount(a.czry_id, { jyzt: f.disabled ? '1' : '0' });
+    if (f.disabled) await repo.endAllLogins(a.czry_id);
+    await audit(me, f.disabled ? 'account.disable' : 'account.enable', 'account', a.czry_id);
+    return ok(f.disabled ? '账号已停用' : '账号已启用');
+  });
+
+  consoleAction(app, ctx, CONSOLE_API.account.password, { input: { czry_id: recordId('账号') }, access: ADMIN }, async (f, { me }): Promise<Reply<OneTimePassword>> => {
+    const a = await other(me, f.czry_id);
+    const password = oneTimePassword();
+    await repo.setAccount(a.czry_id, { czry_pwd: await hashPassword(password), xgmm: '1' });
+    // Whoever held the old password is logged out everywhere.
+    await repo.endAllLogins(a.czry_id);
+    await audit(me, 'account.password', 'account', a.czry_id);
+    return ok('已生成一次性密码，请转告用户：只显示这一次', { password });
+  });
+}

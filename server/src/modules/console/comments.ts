@@ -1,0 +1,21 @@
+// The comment queue: each comment with the kind and title of the item it belongs to.
+import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API, type ConsoleCommentRow } from '../../../../contract';
+import type { Ctx } from '../context';
+import { page, type Reply } from '../reply';
+import { ADMIN, consoleAction } from './action';
+import { queueInput } from './fields';
+import { consoleRepository } from './repository';
+
+export function registerComments(app: FastifyInstance, ctx: Ctx): void {
+  const repo = consoleRepository(ctx.db);
+  consoleAction(app, ctx, CONSOLE_API.comment.list, { input: queueInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleCommentRow>> => {
+    const found = await repo.commentPage(f.state, f);
+    const rows = found.rows.map(({ wd_bt, kt_bt, zx_bt, ...r }) => ({
+      ...r,
+      item_kind: wd_bt != null ? 'question' : kt_bt != null ? 'lecture' : zx_bt != null ? 'news' : '',
+      item_title: wd_bt ?? kt_bt ?? zx_bt ?? '',
+    }));
+    return page({ ...found, rows });
+  });
+}
