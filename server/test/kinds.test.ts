@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { KINDS, USER_TYPE, type Endpoint, type KindDecl } from '../../contract';
+import { CONSOLE_API, KINDS, USER_TYPE, type Endpoint, type KindDecl } from '../../contract';
 import { newId } from '../src/db/ids';
 import { ok } from '../src/envelope';
 import type { KindChange } from '../src/events';
@@ -13,6 +13,7 @@ import { action } from '../src/modules/context';
 import { text, token } from '../src/modules/input';
 import { recordUploads } from '../src/modules/item-body';
 import { publishSubmitted, registerReview } from '../src/review';
+import { consoleLogin } from './console-helper';
 import { ADMIN, EXPERT, USER, buildForTest, jpeg } from './helper';
 
 const at = (a: string) => `tuku.xhz/${a}` as Endpoint;
@@ -154,5 +155,36 @@ describe('the declared kinds', () => {
     const handled = await h.db.selectFrom('audit').select('action').where('item_id', '=', report.jh_id).execute();
     expect(handled).toEqual([{ action: 'rescue.handle' }]);
     for (const e of changes) expect(KINDS[e.kind as keyof typeof KINDS].events).toContain(e.event);
+  });
+});
+
+describe('comments on the declared kinds', () => {
+  it('tell which kind and item they belong to, on the phone and in the console', async () => {
+    const h = await buildForTest();
+    const user = await h.login(USER);
+    const approved = async (k: KindDecl) =>
+      (await sql<{ id: string; title: string }>`select ${sql.ref(k.id)} as id, ${sql.ref(k.title)} as title from ${sql.table(k.table)}
+        where sxzt = '1' order by ${sql.ref(k.id)} limit 1`.execute(h.db)).rows[0];
+    const items = { lecture: await approved(KINDS.lecture), question: await approved(KINDS.question), news: await approved(KINDS.news) };
+    for (const [kind, item] of Object.entries(items)) {
+      const r = await h.post('/pinglun.xhz/add_pinglun', { wz_id: item.id, wzlx: kind === 'question' ? '0' : '1', plnr: `评${kind}`, token: user });
+      expect(r.body.code, kind).toBe('0');
+    }
+    const plr = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', USER).executeTakeFirstOrThrow()).czry_id;
+    await h.db.insertInto('pinglun').values({ pl_id: newId(), wz_id: newId(), wzlx: '1', plnr: '评gone', plr_id: plr, shzt: '0', plsj: '2000-01-01 00:00:00' }).execute();
+
+    const mine = (await h.post('/pinglun.xhz/get_wdhd_by_plrid', { shzt: '-1', token: user, nowPage: 1, pageSize: 50 })).body.data as { plnr: string; wz_lx_real: string }[];
+    const real = Object.fromEntries(mine.filter((c) => c.plnr.startsWith('评')).map((c) => [c.plnr, c.wz_lx_real]));
+    expect(real).toEqual({ 评lecture: KINDS.lecture.commented, 评question: KINDS.question.commented, 评news: KINDS.news.commented, 评gone: '' });
+
+    const admin = await consoleLogin(h, ADMIN);
+    const queue = (await admin.call(CONSOLE_API.comment.list, { state: 'pending', pageSize: 50 })).body.data as { plnr: string; item_kind: string; item_title: string }[];
+    const seen = Object.fromEntries(queue.filter((c) => c.plnr.startsWith('评')).map((c) => [c.plnr, [c.item_kind, c.item_title]]));
+    expect(seen).toEqual({
+      评lecture: ['lecture', items.lecture.title],
+      评question: ['question', items.question.title],
+      评news: ['news', items.news.title],
+      评gone: ['', ''],
+    });
   });
 });

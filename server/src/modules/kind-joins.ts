@@ -32,6 +32,12 @@ export function kindCode(kinds: readonly KindDecl[], pick: (k: KindDecl) => stri
   return sql<string>`case ${sql.join(whens, sql` `)} else '' end`;
 }
 
+/** The title of the joined item, whichever kind holds it, or '' when none does. */
+export function kindTitle(kinds: readonly KindDecl[]): RawBuilder<string> {
+  const whens = kinds.map((k) => sql`when ${sql.ref(`${k.name}.${k.id}`)} is not null then ${sql.ref(`${k.name}.${k.title}`)}`);
+  return sql<string>`case ${sql.join(whens, sql` `)} else '' end`;
+}
+
 /** Whether any of the joined kinds holds the item. */
 export function anyKindHolds(kinds: readonly KindDecl[]): Expression<boolean> {
   return sql<boolean>`(${sql.join(kinds.map((k) => sql`${sql.ref(`${k.name}.${k.id}`)} is not null`), sql` or `)})`;

@@ -9,13 +9,7 @@ import { consoleRepository } from './repository';
 
 export function registerComments(app: FastifyInstance, ctx: Ctx): void {
   const repo = consoleRepository(ctx.db);
-  consoleAction(app, ctx, CONSOLE_API.comment.list, { input: queueInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleCommentRow>> => {
-    const found = await repo.commentPage(f.state, f);
-    const rows = found.rows.map(({ wd_bt, kt_bt, zx_bt, ...r }) => ({
-      ...r,
-      item_kind: wd_bt != null ? 'question' : kt_bt != null ? 'lecture' : zx_bt != null ? 'news' : '',
-      item_title: wd_bt ?? kt_bt ?? zx_bt ?? '',
-    }));
-    return page({ ...found, rows });
-  });
+  consoleAction(app, ctx, CONSOLE_API.comment.list, { input: queueInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleCommentRow>> =>
+    page(await repo.commentPage(f.state, f)),
+  );
 }

@@ -7,6 +7,7 @@ import type { Db } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { paginate, type PageRequest } from '../../db/paginate';
 import type { NewZixun, UploadFileTable } from '../../db/schema';
+import { COMMENTED_KINDS, joinKinds, kindCode, kindTitle } from '../kind-joins';
 
 /** `ref` contains `word` as typed: the wildcards of LIKE stand for themselves. */
 function contains(ref: string, word: string): Expression<SqlBool> {
@@ -239,15 +240,11 @@ export function consoleRepository(db: Db) {
 
     /** Comments with the item each belongs to: a question, a lecture or a news article. */
     commentPage(state: 'pending' | 'all', p: PageRequest) {
-      const q = db
-        .selectFrom('pinglun as p')
-        .innerJoin('czry as c', 'c.czry_id', 'p.plr_id')
-        .leftJoin('wenda as w', 'w.wd_id', 'p.wz_id')
-        .leftJoin('ketang as k', 'k.kt_id', 'p.wz_id')
-        .leftJoin('zixun as z', 'z.zx_id', 'p.wz_id')
+      // Each comment with the kind (its declared name) and title of the item it belongs to.
+      const q = joinKinds(db.selectFrom('pinglun as p').innerJoin('czry as c', 'c.czry_id', 'p.plr_id'), COMMENTED_KINDS, 'p.wz_id')
         .select([
           'p.pl_id', 'p.plnr', 'p.shzt', 'p.plsj', 'p.plr_id', 'c.czry_mc', 'c.czry_sjh', 'p.wz_id',
-          'w.wd_bt', 'k.kt_bt', 'z.zx_bt',
+          kindCode(COMMENTED_KINDS, (k) => k.name).as('item_kind'), kindTitle(COMMENTED_KINDS).as('item_title'),
         ])
         .$if(state === 'pending', (q) => q.where('p.shzt', '=', REVIEW.pending));
       const dir = state === 'pending' ? 'asc' : 'desc';
