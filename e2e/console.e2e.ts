@@ -1,19 +1,11 @@
 // The staff console at 1280 x 800 beside the phone at 390 x 844, on one service: publishing news,
 // the official reply, roles and disabled accounts reaching the phone, and axe on every screen.
 import AxeBuilder from '@axe-core/playwright';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, USER, journeys, logIn, openConsole, openPhone, shot, toast, win } from './support';
+import { DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, openConsole, openPhone, demoPicture, register, shot, submitQuestion, toast, win } from './support';
 
 const j = journeys();
-const EXPERT = '13900000002';
-const PICTURE = (n: string) => join('server', 'src', 'content', 'pictures', `${n}.jpg`);
-
-async function api(path: string, fields: Record<string, string>): Promise<any> {
-  const r = await fetch(j.service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return r.json();
-}
 
 /** No serious or critical axe-core violation on what the page shows now. */
 async function accessible(page: Page, screen: string): Promise<void> {
@@ -72,7 +64,7 @@ describe('the staff console', () => {
     await page.getByLabel('来源').fill('市林业局');
     await page.getByLabel('栏目').selectOption('1006');
     await page.getByLabel('置顶').check();
-    const list = await upload(page, () => page.getByRole('button', { name: '上传列表图' }).click(), PICTURE('news-03'));
+    const list = await upload(page, () => page.getByRole('button', { name: '上传列表图' }).click(), demoPicture('news-03'));
 
     const body = page.getByRole('textbox', { name: '正文' });
     await body.click();
@@ -80,7 +72,7 @@ describe('the staff console', () => {
     await page.keyboard.type('检查重点');
     await page.keyboard.press('Enter');
     await page.keyboard.type('重点检查野外用火和林区入口管理。');
-    const inBody = await upload(page, () => page.getByRole('button', { name: '插入图片' }).click(), PICTURE('news-05'));
+    const inBody = await upload(page, () => page.getByRole('button', { name: '插入图片' }).click(), demoPicture('news-05'));
     await expect.poll(() => body.locator('img').getAttribute('src')).toBe(inBody.src);
     await accessible(page, 'article editor');
     await shot(page, 'console-article');
@@ -109,10 +101,8 @@ describe('the staff console', () => {
   });
 
   it('a waiting question answered officially and approved shows the reply on the phone', async () => {
-    const user = (await api('czry.xhz/app_login', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, t: '1' })).obj.token;
-    const category = (await api('jcsz.xhz/query_jcsj_mx', { ssfl_dm: '11' })).obj[0].lx_dm;
     const title = '杉木幼苗叶尖发黄怎么办' + String(Date.now()).slice(-4);
-    expect((await api('wenda.xhz/app_add_wenda', { wd_bt: title, wd_nr: '新栽的杉木苗叶尖发黄。', ss_fl: category, token: user })).code).toBe('0');
+    const id = await submitQuestion(j.service.base, USER, title, '新栽的杉木苗叶尖发黄。');
 
     const { ctx, page } = await openConsole(j);
     await nav(page, '提问');
@@ -126,8 +116,6 @@ describe('the staff console', () => {
     await accessible(page, 'question detail');
     await shot(page, 'console-question');
 
-    const found = await api('wenda.xhz/app_query_wenda_page', { sxzt: '1', ss_fl: category, nowPage: '1', pageSize: '50' });
-    const id = found.data.find((q: any) => q.wd_bt === title).wd_id;
     const phone = await openPhone(j);
     await phone.page.goto(`${j.service.base}#/html/wenda/wenda-xq?wdid=${id}`);
     await expect.poll(() => win(phone.page, 'wenda-xq').locator('.qv-wd-reply-text').textContent()).toBe(answer);
@@ -136,19 +124,21 @@ describe('the staff console', () => {
     await ctx.close();
   });
 
-  it('the demo user made an expert sees the publish button; once disabled, the phone’s next request is refused', async () => {
+  it('a user made an expert sees the publish button; once disabled, the phone’s next request is refused', async () => {
+    // An account of its own: disabling the demo user would lock out the other journeys.
+    const user = await register(j.service.base);
     const { ctx, page } = await openConsole(j);
     await nav(page, '账号');
-    await page.getByLabel('手机号或姓名').fill(USER);
+    await page.getByLabel('手机号或姓名').fill(user);
     await page.getByRole('button', { name: '查找' }).click();
-    const row = page.locator('tr', { hasText: USER });
+    const row = page.locator('tr', { hasText: user });
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
-    await row.getByLabel(`${USER} 的角色`).selectOption('2');
+    await row.getByLabel(`${user} 的角色`).selectOption('2');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.qc-status').textContent()).toBe('角色已修改');
 
     const phone = await openPhone(j);
-    await logIn(phone.page, USER);
+    await logIn(phone.page, user);
     // The app starts again from an address typed into it.
     await phone.page.goto(j.service.base + '#/html/ketang/kt-main');
     await win(phone.page, 'kt-main').locator('.qv-kt-publish').waitFor();
@@ -167,7 +157,7 @@ describe('the staff console', () => {
     const answer = await (await refused).json();
     expect(answer.code).not.toBe('0');
     await expect.poll(() => toast(phone.page).textContent()).toContain(answer.msg);
-    expect((await api('czry.xhz/app_login', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, t: '1' })).code).not.toBe('0');
+    expect((await api(j.service.base, 'czry.xhz/app_login', { czry_sjh: user, czry_pwd: DEMO_PASSWORD, t: '1' })).code).not.toBe('0');
     await phone.ctx.close();
     await ctx.close();
   });

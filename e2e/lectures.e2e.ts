@@ -1,20 +1,20 @@
 // Lectures: an expert publishes with pictures and with a video, the administrator approves them,
 // a user watches, likes and comments, the comment is approved and shows; the expert deletes one;
-// the news search opens a lecture.
+// the news search opens a lecture. Each journey sends the lectures it needs through the service.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { accessible, ADMIN, DEMO_PASSWORD, EXPERT, USER, journeys, logIn, openPhone, shot, toast, win } from './support';
+import { VIDEO_COVER_PART, VIDEO_PART } from '../contract';
+import { accessible, ADMIN, EXPERT, USER, api, firstCategory, journeys, logIn, openPhone, demoPicture, pictureParts, shot, toast, tokenOf, upload, win } from './support';
 
 const j = journeys();
-const PICTURES = [join('server', 'src', 'content', 'pictures', 'news-03.jpg'), join('server', 'src', 'content', 'pictures', 'news-04.jpg')];
-const stamp = String(Date.now()).slice(-5);
-const PICTURE_TITLE = '油松育苗图解' + stamp;
-const VIDEO_TITLE = '红松采种视频' + stamp;
-const COMMENT = '讲得很清楚，学到了' + stamp;
+const PICTURES = [demoPicture('news-03'), demoPicture('news-04')];
 let clip = '';
+let made = 0;
+/** A title no other journey of the run uses. */
+const fresh = (title: string) => title + String(Date.now()).slice(-5) + made++;
 
 /** A second of a drawn canvas recorded as WebM by the browser itself: a real video with frames. */
 async function recordClip(browser: Browser): Promise<string> {
@@ -69,9 +69,39 @@ async function snap(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
-async function api(path: string, fields: Record<string, string>): Promise<any> {
-  const r = await fetch(j.service.base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return r.json();
+const adminToken = () => tokenOf(j.service.base, ADMIN);
+
+/** The lectures waiting for review, as the administrator's queue lists them. */
+async function waitingLectures(): Promise<any[]> {
+  return (await api(j.service.base, 'ketang.xhz/app_query_dsh_ketang_page', { token: await adminToken(), sxzt: '0', nowPage: '1', pageSize: '50', t: '1' })).data;
+}
+
+/**
+ * A picture lecture (two pictures) and a video lecture (the recorded clip, a picture as its
+ * cover) sent by the expert through the service, and approved by the administrator unless
+ * `approved` is false; their titles.
+ */
+async function expertLectures(approved = true): Promise<{ pictures: string; video: string }> {
+  const base = j.service.base;
+  const titles = { pictures: fresh('油松育苗图解'), video: fresh('红松采种视频') };
+  const fields = { token: await tokenOf(base, EXPERT), ss_fl: await firstCategory(base), kt_nr: '从采种、育苗到移栽，一步一步讲给护林员。', t: '1' };
+  const sent = [
+    await upload(base, 'ketang.xhz/app_add_kt_tw', { ...fields, kt_bt: titles.pictures }, pictureParts(PICTURES)),
+    await upload(base, 'ketang.xhz/app_add_kt_sp', { ...fields, kt_bt: titles.video }, [
+      { name: VIDEO_PART, file: clip, type: 'video/webm' },
+      { name: VIDEO_COVER_PART, file: demoPicture('news-05'), type: 'image/jpeg' },
+    ]),
+  ];
+  expect(sent.map((r) => r.code)).toEqual(['0', '0']);
+  if (approved) {
+    const waiting = await waitingLectures();
+    // The picture lecture first: the lists show the one approved last on top.
+    for (const title of [titles.pictures, titles.video]) {
+      const kt_id = waiting.find((l) => l.kt_bt === title).kt_id;
+      expect((await api(base, 'ketang.xhz/app_sh_kt', { token: await adminToken(), kt_id, t: '1' })).code).toBe('0');
+    }
+  }
+  return titles;
 }
 
 async function chooseFirst(page: Page): Promise<void> {
@@ -120,6 +150,8 @@ describe('lectures on a phone', () => {
   });
 
   it('an expert publishes a picture lecture and a video lecture from the publish menu', async () => {
+    const PICTURE_TITLE = fresh('油松育苗图解');
+    const VIDEO_TITLE = fresh('红松采种视频');
     const { ctx, page } = await openPhone(j);
     await logIn(page, EXPERT);
     const { home } = await lectureHome(page);
@@ -166,17 +198,25 @@ describe('lectures on a phone', () => {
     release();
     await closeNotice(page, 'fbkt');
     await page.unroute('**/ketang.xhz/app_add_kt_sp');
+
+    // Both wait for review; the video with the still the phone took of it as its cover.
+    const waiting = await waitingLectures();
+    expect(waiting.find((l) => l.kt_bt === PICTURE_TITLE)).toBeTruthy();
+    expect(waiting.find((l) => l.kt_bt === VIDEO_TITLE)?.sp_fm_url).toContain('ketang/');
     await ctx.close();
   });
 
   it('the administrator approves both in the review list reached from Mine', async () => {
+    const { pictures: PICTURE_TITLE, video: VIDEO_TITLE } = await expertLectures(false);
     const { ctx, page } = await openPhone(j);
     await logIn(page, ADMIN);
     await mineCell(page, '审核课堂');
     const queue = win(page, 'shkt');
     const videoCard = queue.locator('.qv-shkt', { hasText: VIDEO_TITLE });
     await videoCard.waitFor();
-    // The video waits with the still taken of it as its cover.
+    // Lectures sent before these may stand above them; pictures load as they come into view.
+    await videoCard.scrollIntoViewIfNeeded();
+    // The video waits with its cover.
     await expect.poll(() => videoCard.locator('.qv-kt-pic.is-video img').getAttribute('src')).toContain('uploadFile/ketang/');
     await expect.poll(() => videoCard.locator('.qv-kt-pic img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await snap(page, 'review-lectures');
@@ -196,6 +236,8 @@ describe('lectures on a phone', () => {
   });
 
   it('a user finds the video lecture in its category, watches, likes and comments; the approved comment shows', async () => {
+    const { pictures: PICTURE_TITLE, video: VIDEO_TITLE } = await expertLectures();
+    const COMMENT = fresh('讲得很清楚，学到了');
     const { ctx, page } = await openPhone(j);
     await logIn(page, USER);
     const { list } = await lectureHome(page);
@@ -237,11 +279,11 @@ describe('lectures on a phone', () => {
     expect(await detail.locator('.qv-pl-text').count()).toBe(0);
 
     // The administrator approves it (its screen comes later).
-    const admin = (await api('czry.xhz/app_login', { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD, t: '1' })).obj.token;
-    const waiting = await api('pinglun.xhz/query_pinglun_ws_pl', { token: admin, nowPage: '1', pageSize: '50' });
+    const admin = await adminToken();
+    const waiting = await api(j.service.base, 'pinglun.xhz/query_pinglun_ws_pl', { token: admin, nowPage: '1', pageSize: '50' });
     const posted = waiting.data.find((c: any) => c.plnr === COMMENT);
     expect(posted).toMatchObject({ wzlx: '1' });
-    expect((await api('pinglun.xhz/app_sh_hdpl', { token: admin, pl_id: posted.pl_id, shzt: '1', t: '1' })).code).toBe('0');
+    expect((await api(j.service.base, 'pinglun.xhz/app_sh_hdpl', { token: admin, pl_id: posted.pl_id, shzt: '1', t: '1' })).code).toBe('0');
 
     await page.goBack();
     await expect.poll(() => page.locator('[data-win="kt-xq"]').count()).toBe(0);
@@ -269,6 +311,7 @@ describe('lectures on a phone', () => {
   });
 
   it('the expert deletes a lecture from the own list after the confirm; it leaves that list and the category list', async () => {
+    const { pictures: PICTURE_TITLE, video: VIDEO_TITLE } = await expertLectures();
     const { ctx, page } = await openPhone(j);
     await logIn(page, EXPERT);
     await mineCell(page, '我的科普');
@@ -303,6 +346,7 @@ describe('lectures on a phone', () => {
   });
 
   it('the news search finds an approved lecture and opens it', async () => {
+    const { video: VIDEO_TITLE } = await expertLectures();
     const { ctx, page } = await openPhone(j);
     await win(page, 'zixun').locator('.qv-search').click();
     const search = win(page, 'zx-ss-list');

@@ -2,7 +2,7 @@
 // answer from "审核回答/评论", and Mine's count of each queue goes down on the way back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accessible, ADMIN, USER, api, journeys, logIn, mineEntry, openPhone, shot, toast, toMine, tokenOf, win } from './support';
+import { accessible, ADMIN, USER, api, journeys, logIn, mineEntry, openPhone, shot, submitQuestion, toast, toMine, tokenOf, win } from './support';
 
 const j = journeys();
 
@@ -30,9 +30,7 @@ describe('moderation queues on a phone', () => {
     const stamp = String(Date.now()).slice(-5);
     const title = `樟子松幼苗叶子发红怎么办${stamp}`;
     const answer = `可能是立枯病，建议先排水再喷药。${stamp}`;
-    const categories = await api(base, 'jcsz.xhz/query_jcsj_mx', { ssfl_dm: '11', t: '1' });
-    const ss_fl = String(categories.obj[0].lx_dm);
-    expect((await api(base, 'wenda.xhz/app_add_wenda', { token: user, wd_bt: title, wd_nr: '苗圃里的幼苗成片发红。', ss_fl, t: '1' })).code).toBe('0');
+    await submitQuestion(base, USER, title, '苗圃里的幼苗成片发红。');
     const listed = await api(base, 'wenda.xhz/app_query_wenda_page', { sxzt: '1', nowPage: '1', pageSize: '1', t: '1' });
     const on = listed.data[0].wd_id as string;
     expect((await api(base, 'pinglun.xhz/add_pinglun', { token: user, wz_id: on, plnr: answer, wzlx: '0', t: '1' })).code).toBe('0');

@@ -2,11 +2,10 @@
 // phone while offline and sent when the signal is back, an expert handling one from the pending
 // list, and the reporter seeing it handled.
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { accessible, EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, shot, toast, toMine, tokenOf, win } from './support';
+import { accessible, EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, demoPicture, pictureParts, shot, toast, toMine, tokenOf, upload, win } from './support';
 
-const PHOTOS = [join('server', 'src', 'content', 'pictures', 'news-01.jpg'), join('server', 'src', 'content', 'pictures', 'news-02.jpg')];
+const PHOTOS = [demoPicture('news-01'), demoPicture('news-02')];
 const FIX = { longitude: 111.7512, latitude: 40.8423 };
 const PLACE = { province: '内蒙古自治区', city: '呼和浩特市', district: '新城区', street: '兴安北路', streetNumber: '12号' };
 
@@ -55,12 +54,24 @@ async function closeAlert(page: Page, message: string): Promise<void> {
 
 const mine = async () => (await api(j.service.base, 'jiuhu.xhz/app_query_my_jiuhu_page', { token: await tokenOf(j.service.base, USER), nowPage: '1', pageSize: '50', t: '1' })).data as any[];
 
-describe('rescue reports on a phone', () => {
-  const stamp = String(Date.now()).slice(-5);
-  const first = `树林边发现一只翅膀受伤的猫头鹰，不能飞。${stamp}`;
-  const second = `路边有一只腿受伤的狍子，趴着不动。${stamp}`;
+let made = 0;
+/** A situation no other journey of the run describes. */
+const fresh = (situation: string) => situation + String(Date.now()).slice(-5) + made++;
 
+/** A report of the demo user's with the phone's position and the two photos, sent through the service. */
+async function sendReport(situation: string): Promise<void> {
+  const fields = {
+    token: await tokenOf(j.service.base, USER), lxr_dh: USER, lxr_qy: '内蒙古自治区呼和浩特市新城区', lxr_dz: '兴安北路12号',
+    position_lng: String(FIX.longitude), position_lat: String(FIX.latitude), jh_nr: situation, t: '1',
+  };
+  const r = await upload(j.service.base, 'jiuhu.xhz/add_jiuhu', fields, pictureParts(PHOTOS));
+  expect(r.code).toBe('0');
+}
+
+describe('rescue reports on a phone', () => {
   it('sends a report with the position and two photos, and keeps one made offline until the signal is back', async () => {
+    const first = fresh('树林边发现一只翅膀受伤的猫头鹰，不能飞。');
+    const second = fresh('路边有一只腿受伤的狍子，趴着不动。');
     const { ctx, page } = await openPhone(j);
     await placed(ctx);
     await logIn(page);
@@ -124,7 +135,7 @@ describe('rescue reports on a phone', () => {
   });
 
   it('keeps a draft with its photos past the end of the run, and offers it when the form opens again', async () => {
-    const third = `山路上一只幼年刺猬被车撞伤。${stamp}`;
+    const third = fresh('山路上一只幼年刺猬被车撞伤。');
     const { ctx, page } = await openPhone(j);
     await placed(ctx);
     await logIn(page);
@@ -159,6 +170,9 @@ describe('rescue reports on a phone', () => {
   });
 
   it('lets the expert open a pending report on its map and handle it; the reporter sees it handled', async () => {
+    const first = fresh('树林边发现一只翅膀受伤的猫头鹰，不能飞。');
+    const second = fresh('路边有一只腿受伤的狍子，趴着不动。');
+    for (const situation of [first, second]) await sendReport(situation);
     const { ctx, page } = await openPhone(j);
     await logIn(page, EXPERT);
     await toMine(page);

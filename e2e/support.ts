@@ -1,8 +1,8 @@
 // Starts the real service on a temporary data folder and drives Debian's Chromium at phone size.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createServer } from 'node:net';
 import { AxeBuilder } from '@axe-core/playwright';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -233,6 +233,53 @@ export function fakeHttp(answer: (url: URL, req: IncomingMessage, res: ServerRes
 export async function api(base: string, path: string, fields: Record<string, string>): Promise<any> {
   const r = await fetch(base + 'QORVAN/' + path, { method: 'POST', body: new URLSearchParams(fields) });
   return r.json();
+}
+
+export interface Part {
+  /** The form part's name. */
+  name: string;
+  /** A file on disk. */
+  file: string;
+  type: string;
+}
+
+/** Posts a multipart form with files to the service, fields first, as the phone's uploads do. */
+export async function upload(base: string, path: string, fields: Record<string, string>, parts: Part[]): Promise<any> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const p of parts) form.append(p.name, new Blob([readFileSync(p.file)], { type: p.type }), basename(p.file));
+  const r = await fetch(base + 'QORVAN/' + path, { method: 'POST', body: form });
+  return r.json();
+}
+
+/** One of the service's own demo pictures, by name (`news-01` ...). */
+export const demoPicture = (name: string) => join('server', 'src', 'content', 'pictures', `${name}.jpg`);
+
+/** Pictures as form parts, each named after its file, as the phone names them. */
+export const pictureParts = (files: string[]): Part[] => files.map((file) => ({ name: basename(file), file, type: 'image/jpeg' }));
+
+let registered = 0;
+/** A new ordinary account registered through the service; its number (the password is the demo one). */
+export async function register(base: string): Promise<string> {
+  const number = '136' + String(Date.now()).slice(-6) + String(registered++ % 100).padStart(2, '0');
+  const r = await api(base, 'czry.xhz/czry_zc', { czry_sjh: number, czry_pwd: DEMO_PASSWORD, t: '1' });
+  if (r.code !== '0') throw new Error(`registration of ${number} refused: ${r.msg}`);
+  return number;
+}
+
+/** The code of the first question and lecture category: the one the pickers and lists show first. */
+export async function firstCategory(base: string): Promise<string> {
+  const r = await api(base, 'jcsz.xhz/query_jcsj_mx', { ssfl_dm: '11', t: '1' });
+  return String(r.obj[0].lx_dm);
+}
+
+/** A question of `number`'s, sent through the service into the review queue; its id there. */
+export async function submitQuestion(base: string, number: string, title: string, body = '请专家看看是什么原因。'): Promise<string> {
+  const token = await tokenOf(base, number);
+  const r = await api(base, 'wenda.xhz/app_add_wenda', { token, wd_bt: title, wd_nr: body, ss_fl: await firstCategory(base), t: '1' });
+  if (r.code !== '0') throw new Error(`question refused: ${r.msg}`);
+  const queue = await api(base, 'wenda.xhz/app_query_dsh_wenda_page', { token: await tokenOf(base, ADMIN), sxzt: '0', nowPage: '1', pageSize: '50', t: '1' });
+  return queue.data.find((q: any) => q.wd_bt === title).wd_id;
 }
 
 /** A login token straight from the service. */
