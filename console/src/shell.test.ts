@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, EXPERT, resolveRoute, sectionsFor } from './shell';
+import { ADMIN, EXPERT } from './screen';
+import { resolveRoute, sectionsFor } from './shell';
 
 describe('console navigation by role', () => {
   it('administrators get every section, experts only the questions, others nothing', () => {

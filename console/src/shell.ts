@@ -1,21 +1,9 @@
 // The console's frame: the top bar, the left navigation for the signed-in role, the status line
 // and the screen of the current address (#/news, #/banners, ...).
 import { html, render, type TemplateResult } from 'lit-html';
-import type { ConsoleMe } from '../../contract';
 import type { Api } from './api';
+import { ADMIN, EXPERT, type Ctx, type Me, type Screen } from './screen';
 import { personName, roleName, setStatusElement } from './ui';
-
-export type Me = ConsoleMe;
-
-export interface Ctx {
-  api: Api;
-  me: Me;
-  /** Opens a console address such as "news/edit/12". */
-  go(route: string): void;
-}
-
-/** A screen fills `root` and reads its address parts after the screen word. */
-export type Screen = (root: HTMLElement, ctx: Ctx, args: string[]) => void | Promise<void>;
 
 export interface Section {
   route: string;
@@ -25,8 +13,6 @@ export interface Section {
   load: () => Promise<Screen>;
 }
 
-export const ADMIN = '0';
-export const EXPERT = '2';
 
 export const SECTIONS: readonly Section[] = [
   { route: 'news', label: '新闻', roles: [ADMIN], load: async () => (await import('./screens/news')).newsScreen },

@@ -8,42 +8,10 @@ import { isOwnerOrAdmin } from './access';
 import { ok, page, refuse, type PageOf } from './envelope';
 import { removeStored } from './files';
 import { action, type Ctx } from './modules/context';
-import { id, paging, t, text, token, type Shape } from './modules/input';
-import { reviewRepository, type AfterChange, type ReviewTableSpec } from './modules/review-repository';
+import { id, paging, t, text, token } from './modules/input';
+import type { ReviewKind } from './modules/kind';
+import { reviewRepository } from './modules/review-repository';
 import type { PageRequest } from './db/paginate';
-
-export interface ReviewTexts {
-  /** Unknown or already deleted. */
-  missing: string;
-  /** Refusal when the id field is empty. */
-  idRequired: string;
-  /** Refusal of the queue and of approval for anyone who does not work the queue. */
-  adminOnly: string;
-  /** Refusal of a deletion by someone who is neither the owner nor an administrator. */
-  notYours: string;
-  alreadyApproved: string;
-  approved?: string;
-  removed?: string;
-}
-
-/** A kind as the service serves it: its declaration and what only the service knows of it. */
-export interface ReviewKind extends ReviewTableSpec {
-  texts: ReviewTexts;
-  /** The stored files of a record, from its file columns. */
-  files?(row: Record<string, string>): string[];
-  /** Items awaiting review, oldest first; the declared table's rows when not given. */
-  pending?(page: PageRequest): Promise<PageOf<unknown>>;
-  /** The owner's items; `state` empty for every state. The declared table's rows when not given. */
-  mine?(authorId: string, state: string, page: PageRequest): Promise<PageOf<unknown>>;
-  /** Fields the queue takes besides paging and token, e.g. a state that must be "0". */
-  queueInput?: Shape;
-  /** Fields approval takes besides the id and token. */
-  approveInput?: Shape;
-  /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
-  afterChange?: AfterChange;
-  /** `module`: the own list takes no state filter and the module registers it itself. */
-  ownList?: 'module';
-}
 
 /** Who moderates, and from where; the audit names both. */
 export interface Moderator {
@@ -51,9 +19,6 @@ export interface Moderator {
   source: 'app' | 'console';
   reason?: string;
 }
-
-/** The kinds a service registered, by their declared names. */
-export type KindRegistry = Map<string, ReviewKind>;
 
 /** The registered kind of a declaration; the console and Mine work on the very same settings. */
 export function servedKind(ctx: Ctx, decl: KindDecl): ReviewKind {

@@ -2,7 +2,7 @@
 // enable, an expert's categories, and a one-time password shown once.
 import { html, nothing, render } from 'lit-html';
 import type { AccountRoleInput, CategoryEntry, ConsoleAccountRow, ConsoleCategories, OneTimePassword } from '../../../contract';
-import type { Screen } from '../shell';
+import type { Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, confirmAction, dialog, ROLE_NAMES, roleName } from '../ui';
 import { API } from '../wire';

@@ -1,7 +1,7 @@
 // The audit: every office and phone moderation action, with who, what, which item, when and why.
 import { html, render } from 'lit-html';
 import { AUDIT_ACTIONS, type AuditListInput, type AuditRow } from '../../../contract';
-import type { Screen } from '../shell';
+import type { Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { personName, say } from '../ui';
 import { API } from '../wire';

@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { BannerSaveInput, ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
-import type { Screen } from '../shell';
+import type { Screen } from '../screen';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
 import { API } from '../wire';

@@ -4,7 +4,7 @@ import type { ConsoleNews, ConsoleNewsRow, NewsSaveResult, NewsState } from '../
 import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
-import type { Ctx, Screen } from '../shell';
+import type { Ctx, Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';

@@ -5,7 +5,7 @@ import type { BulkResult, ConsoleQuestion, ConsoleQuestionRow, QuestionListInput
 import { fileUrl } from '../api';
 import { bodyFragment } from '../richtext';
 import { bulkSummary } from '../selection';
-import { ADMIN, type Screen } from '../shell';
+import { ADMIN, type Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { askReason, attempt, errorText, personName, say } from '../ui';
 import { API } from '../wire';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConsoleCommentRow } from '../../../contract';
 import { createApi } from '../api';
 import { bulkSummary, createSelection } from '../selection';
-import type { Ctx } from '../shell';
+import type { Ctx } from '../screen';
 import { API, CODE, CSRF_HEADER, EXEMPT } from '../wire';
 import { commentsScreen } from './review';
 

@@ -8,7 +8,7 @@ import {
 import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
 import { bulkSummary, createSelection } from '../selection';
-import type { Ctx, Screen } from '../shell';
+import type { Ctx, Screen } from '../screen';
 import { pagedTable, type Paged } from '../paged';
 import { askReason, errorText, personName, say } from '../ui';
 import { API } from '../wire';

@@ -9,7 +9,7 @@ import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Events } from '../events';
 import { withUpload, type Received, type UploadLimits } from '../files';
-import type { KindRegistry } from '../review';
+import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';

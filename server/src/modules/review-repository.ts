@@ -6,21 +6,7 @@ import type { Db } from '../db/connect';
 import { paginate, type PageRequest } from '../db/paginate';
 import type { DB } from '../db/schema';
 import type { PageOf } from '../envelope';
-
-/** Tables whose rows name an item by `wz_id` alone, removed with the item. */
-export type HangingTable = 'dianzan' | 'shoucang' | 'pinglun';
-
-export interface ReviewTableSpec {
-  decl: KindDecl;
-  hanging: readonly HangingTable[];
-  /** Columns that name the record's stored files. */
-  fileColumns: readonly string[];
-  /** Further columns read with the state, for `afterChange`. */
-  columns?: readonly string[];
-}
-
-/** Work that must commit with an approval or a deletion, given the record as it was read. */
-export type AfterChange = (trx: Transaction<DB>, row: Record<string, string>) => Promise<void>;
+import type { AfterChange, ReviewTableSpec } from './kind';
 
 // Tables and columns come from the kinds' declarations, never from a request.
 type Loose = Kysely<Record<string, Record<string, string>>>;

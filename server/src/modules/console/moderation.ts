@@ -2,7 +2,8 @@
 // exactly as its phone actions registered it for review, one approval and one deletion for both.
 import type { FastifyInstance } from 'fastify';
 import { KIND_LIST, type BulkResult, type KindDecl } from '../../../../contract';
-import { approveItem, removeItem, servedKind, type ReviewKind } from '../../review';
+import { approveItem, removeItem, servedKind } from '../../review';
+import type { ReviewKind } from '../kind';
 import type { Ctx } from '../context';
 import { text } from '../input';
 import { ok, refuse, type Reply } from '../reply';

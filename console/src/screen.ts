@@ -1,0 +1,18 @@
+// What every console screen is given, and the roles the console's sections are shown to.
+import { USER_TYPE, type ConsoleMe } from '../../contract';
+import type { Api } from './api';
+
+export type Me = ConsoleMe;
+
+export interface Ctx {
+  api: Api;
+  me: Me;
+  /** Opens a console address such as "news/edit/12". */
+  go(route: string): void;
+}
+
+/** A screen fills `root` and reads its address parts after the screen word. */
+export type Screen = (root: HTMLElement, ctx: Ctx, args: string[]) => void | Promise<void>;
+
+export const ADMIN = USER_TYPE.admin;
+export const EXPERT = USER_TYPE.expert;
