@@ -208,7 +208,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const stale = await removeStaleStaged(settings.uploadDir);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   const stopSweep = sweepStaged(settings.uploadDir, app.log);
-  app.addHook('onClose', async () => stopSweep());
+  app.addHook('onClose', stopSweep);
   await registerUploads(app, settings.uploadDir, settings.context);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {

@@ -266,7 +266,7 @@ describe('staged files a crash left', () => {
     const stop = sweepStaged(h.settings.uploadDir, h.app.log, 10);
     for (let i = 0; i < 100 && staged(h).includes('old'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(staged(h)).toEqual(['young']);
-    stop();
+    await stop();
     put('later', 2 * 60 * 60 * 1000);
     await new Promise((r) => setTimeout(r, 60));
     expect(staged(h).sort()).toEqual(['later', 'young']);

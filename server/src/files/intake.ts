@@ -116,16 +116,25 @@ export async function removeStaleStaged(uploadDir: string, maxAgeMs = 60 * 60 * 
 /** While the service runs, staged files older than an hour are looked for this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
-/** Sweeps stale staged files while the service runs; gives the stop, for when it closes. */
-export function sweepStaged(uploadDir: string, log: FastifyBaseLogger, everyMs = SWEEP_EVERY_MS): () => void {
+/**
+ * Sweeps stale staged files while the service runs, one sweep at a time. Gives the stop, for when
+ * it closes, which resolves once a sweep under way has ended.
+ */
+export function sweepStaged(uploadDir: string, log: FastifyBaseLogger, everyMs = SWEEP_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> | null = null;
   const timer = setInterval(() => {
-    void removeStaleStaged(uploadDir).then((removed) => {
-      if (removed > 0) log.info({ removed, folder: join(resolve(uploadDir), TEMP) }, 'removed stale staged upload files');
-    });
+    running ??= removeStaleStaged(uploadDir)
+      .then((removed) => {
+        if (removed > 0) log.info({ removed, folder: join(resolve(uploadDir), TEMP) }, 'removed stale staged upload files');
+      })
+      .finally(() => (running = null));
   }, everyMs);
   // The sweep alone never keeps the process alive.
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 export const TOO_MANY_UPLOADS = '正在上传的文件过多，请稍后再试';
