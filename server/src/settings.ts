@@ -35,6 +35,9 @@ export interface Settings {
   listCacheMs: number;
   /** Largest video a lecture may carry, in bytes; never above the shared limit. */
   videoMaxBytes: number;
+  /** The programs that read and transcode videos: paths, or names looked up on PATH. */
+  ffmpegPath: string;
+  ffprobePath: string;
 
   // ---- sessions ----
   /** How long a login lasts without use before the service asks to log in again. */
@@ -178,6 +181,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
     videoMaxBytes: bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video),
+    ffmpegPath: (env.FFMPEG_PATH || '').trim() || 'ffmpeg',
+    ffprobePath: (env.FFPROBE_PATH || '').trim() || 'ffprobe',
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),

@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   KINDS, KIND_LIST, type BulkResult, type ConsoleCommentRow, type ConsoleLecture, type ConsoleLectureRow, type ConsoleNews,
-  type ConsoleQuestion, type KindDecl, type ReviewListInput,
+  type ConsoleQuestion, type KindDecl, type ReviewListInput, videoStateText,
 } from '../../../contract';
 import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
@@ -87,7 +87,7 @@ const LECTURES: Kind<ConsoleLectureRow> = {
   wide: [1],
   cells: (r) => [
     r.sp_fm_url || r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.sp_fm_url || r.tp_url)} alt="" />` : html``,
-    html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}`,
+    html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}${videoStateText(r.sp_zt) ? html` <span class="qc-tag qc-warn">${videoStateText(r.sp_zt)}</span>` : nothing}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
     html`<span class="qc-meta">${r.cjsj}</span>`,
     stateTag(r.sxzt === '1'),

@@ -65,6 +65,8 @@ interface StagedFile {
   thumbPath?: string;
   /** Where a picture says it was taken, read before its metadata was stripped. */
   gps?: Position;
+  /** A video's file while it is staged, for a handler to look into before it places it. */
+  staged?: string;
 }
 
 export interface Received {
@@ -236,7 +238,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       }
       const path = newStoredPath(limits.folder, type.ext);
       if (type.kind !== 'image') {
-        files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname });
+        files.push({ path, mime: type.mime, size, kind: type.kind, part: part.fieldname, staged: temp });
         continue;
       }
       const copies = { list: `${temp}_list`, thumb: `${temp}_thumb` };

@@ -11,6 +11,7 @@ import type { Events } from '../events';
 import { withUpload, type Received, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
+import type { Jobs } from '../jobs';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';
 
@@ -22,6 +23,8 @@ export interface Ctx {
   events: Events;
   /** The kinds of content registered so far, by their declared names. */
   kinds: KindRegistry;
+  /** Background work kept in the database (src/jobs.ts). */
+  jobs: Jobs;
 }
 
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {
