@@ -98,12 +98,12 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
 
   /** Runs a claimed job to its end: done, back to the queue for a later attempt, or failed. */
   async function work(job: JobRow): Promise<void> {
-    const handler = handlers.get(job.kind) as JobHandler<unknown> | undefined;
+    // A runner claims only the kinds it has handlers for.
+    const handler = handlers.get(job.kind) as JobHandler<unknown>;
     const payload: unknown = JSON.parse(job.payload);
     const fail = async (error: string) => {
-      if (await settle(job.job_id, { state: 'failed', lease_owner: null, lease_until: null, last_error: error })) await handler?.failed?.(payload, error);
+      if (await settle(job.job_id, { state: 'failed', lease_owner: null, lease_until: null, last_error: error })) await handler.failed?.(payload, error);
     };
-    if (!handler) return void (await fail(`no handler for jobs of kind ${job.kind}`));
     // A job whose earlier attempts never ended (their process died) has used them up all the same.
     if (job.attempts > job.max_attempts) return void (await fail(job.last_error || 'its process ended during every attempt'));
     const abort = new AbortController();

@@ -109,6 +109,27 @@ describe('background jobs', () => {
     expect(await a.get(id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null });
   });
 
+  it('ends failed a job whose every attempt died with its process, without running it again', async () => {
+    const h = await buildForTest({ seed: false });
+    const t = clock();
+    const ran: string[] = [];
+    const failed: string[] = [];
+    const q = () => {
+      const one = jobQueue(h.db, { now: t.now, leaseMs: 1000, maxAttempts: 1 });
+      one.register('fragile', { run: async () => void ran.push('ran'), failed: async (_p, error) => void failed.push(error) });
+      return one;
+    };
+    const id = await q().enqueue(h.db, 'fragile', {});
+    // Claimed, and its process is gone before it finishes.
+    expect(await q().claim()).toMatchObject({ job_id: id, attempts: 1 });
+    t.advance(1001);
+    const next = q();
+    expect(await next.step()).toBe(true);
+    expect(ran).toEqual([]);
+    expect(await next.get(id)).toMatchObject({ state: 'failed', last_error: 'its process ended during every attempt' });
+    expect(failed).toEqual(['its process ended during every attempt']);
+  });
+
   it('puts a job under way back, uncounted, when its runner stops', async () => {
     const h = await buildForTest({ seed: false });
     const q = jobQueue(h.db, { pollMs: 10 });

@@ -59,7 +59,8 @@ async function commentItem(api: Api, r: ConsoleCommentRow): Promise<TemplateResu
 function lectureView(l: ConsoleLecture): TemplateResult {
   return html`<h2>${l.kt_bt}</h2>
     <p class="qc-meta">${personName(l.czry_mc, l.czry_sjh)} · ${l.cjsj}</p>
-    ${l.sp_url ? video(l.sp_url, l.sp_fm_url, `课堂视频：${l.kt_bt}`) : nothing}
+    ${videoStateText(l.sp_zt) ? html`<p><span class="qc-tag qc-warn">${videoStateText(l.sp_zt)}</span></p>` : nothing}
+    ${l.sp_url ? video(l.sp_720_url || l.sp_url, l.sp_fm_url, `课堂视频：${l.kt_bt}`) : nothing}
     <div class="qc-body">${bodyFragment(l.kt_nr)}</div>`;
 }
 
