@@ -14,11 +14,12 @@ import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './s
 import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type Running } from './service';
 import { addLectures, lectureListBody } from './lectures';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
+import { measureTranscoding, type VideoFigures } from './video';
 
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
 const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
-const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search'] as const;
+const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'video'] as const;
 type Section = (typeof SECTIONS)[number];
 const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
 for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
@@ -75,6 +76,8 @@ interface Figures {
   app?: AppStart;
   /** With the bare route's throughput and latency measured just before. */
   search?: SearchFigures & { bare: Pair };
+  /** Needs no database: measured once, shown in both columns. */
+  video?: VideoFigures | string;
 }
 
 let bareUrl = '';
@@ -200,6 +203,7 @@ function rows(f: Figures): [string, string, Cell][] {
   const w = f.workers;
   const wr = f.writes;
   const a = f.app;
+  const v = f.video;
   return [
     ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
     ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
@@ -223,6 +227,7 @@ function rows(f: Figures): [string, string, Cell][] {
     ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
     ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
     ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
+    ['7. transcoding s per minute of 1080p HEVC video', 'report', !v ? SKIPPED : typeof v === 'string' ? notMeasured(v) : { text: v.perMinute.toFixed(1), verdict: 'reported' }],
   ];
 }
 
@@ -231,7 +236,7 @@ const rps = (p: Pair) => `${p.x.rps.toFixed(0)} req/s (bare ${p.bare.rps.toFixed
 const p99 = (p: Pair) => `p99 ${us(p.x.p99)} (bare ${us(p.bare.p99)})`;
 
 function details(label: string, f: Figures): void {
-  const { lists: l, search: s, workers: w, writes: wr, app: a } = f;
+  const { lists: l, search: s, workers: w, writes: wr, app: a, video: v } = f;
   console.log(`${label}:`);
   if (l) {
     console.log(`  news list: cache on ${rps(l.listCached)}, ${p99(l.listCachedLat)}; cache off ${rps(l.listUncached)}, ${p99(l.listUncachedLat)}`);
@@ -244,6 +249,7 @@ function details(label: string, f: Figures): void {
   }
   if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
   if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${p99(wr)}`);
+  if (v && typeof v !== 'string') console.log(`  video: ${v.seconds.toFixed(0)} s of 1080p HEVC to ${v.sides.join('p and ')}p H.264 and a poster in ${(v.perMinute * v.seconds / 60).toFixed(1)} s (${(60 / v.perMinute).toFixed(1)}x real time)`);
   if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
@@ -277,12 +283,17 @@ async function main(): Promise<void> {
     console.log('Phone photos, 4,000 x 3,000 ...');
     const sizes = await makePhotos(photoDir);
     console.log(`  ${sizes.map((n) => (n / 1024 / 1024).toFixed(1)).join(', ')} MB`);
-    const sqlite = DB_ONLY === 'postgres' ? {} : await measure('', photoDir, 'SQLite');
+    // Transcoding reads no database: measured once, before the databases are loaded.
+    if (wanted('video')) console.log('Transcoding 1080p HEVC ...');
+    const video = wanted('video') ? await measureTranscoding() : undefined;
+    const onDatabases = SECTIONS.some((x) => x !== 'video' && wanted(x));
+    const sqlite: Figures = { ...(DB_ONLY === 'postgres' || !onDatabases ? {} : await measure('', photoDir, 'SQLite')), video };
     let pg: Figures | string = 'no PostgreSQL';
     if (DB_ONLY === 'sqlite') pg = 'skipped';
+    else if (havePostgres && !onDatabases) pg = { video };
     else if (havePostgres) {
       try {
-        pg = await measure(await freshDatabase(), photoDir, 'PostgreSQL');
+        pg = { ...(await measure(await freshDatabase(), photoDir, 'PostgreSQL')), video };
       } finally {
         await dropDatabases();
       }

@@ -7,6 +7,20 @@ export type UserType = (typeof USER_TYPE)[keyof typeof USER_TYPE];
 /** `sxzt` of questions and lectures; `all` is the filter value that asks for every state. */
 export const REVIEW = { pending: '0', approved: '1', all: '-1' } as const;
 
+/**
+ * `sp_zt` of lectures: the making of the video's copies for phones. Empty for a lecture without a
+ * video, and for one stored before copies were made (its own file plays).
+ */
+export const VIDEO_STATE = { none: '', processing: 'processing', ready: 'ready', failed: 'failed' } as const;
+
+/** What the author and the reviewers read of a video that is not ready. */
+export const VIDEO_STATE_TEXT = { processing: '视频处理中', failed: '视频处理失败' } as const;
+
+/** The note a lecture's `sp_zt` calls for; empty when its video plays (or it has none). */
+export function videoStateText(spZt: unknown): string {
+  return spZt === VIDEO_STATE.processing || spZt === VIDEO_STATE.failed ? VIDEO_STATE_TEXT[spZt] : '';
+}
+
 /** `shzt` of comments; `all` is the filter value that asks for every state. */
 export const COMMENT_STATE = { pending: '0', approved: '1', all: '-1' } as const;
 

@@ -355,6 +355,10 @@ export interface ConsoleLectureRow {
   tp_url: string;
   sp_url: string;
   sp_fm_url: string;
+  sp_720_url: string;
+  sp_360_url: string;
+  /** VIDEO_STATE. */
+  sp_zt: string;
 }
 
 /** `obj` of lecture get. */

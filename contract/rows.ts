@@ -142,6 +142,11 @@ export interface LectureFields {
   /** Video and its cover: only for a video lecture. */
   sp_url: string;
   sp_fm_url: string;
+  /** The video's copies for phones (H.264 MP4, at most 720p and 360p); empty until made. */
+  sp_720_url: string;
+  sp_360_url: string;
+  /** VIDEO_STATE. */
+  sp_zt: string;
   tp_url: string;
   dzsl: number;
   djsl: number;

@@ -78,8 +78,8 @@ async function waitingLectures(): Promise<any[]> {
 
 /**
  * A picture lecture (two pictures) and a video lecture (the recorded clip, a picture as its
- * cover) sent by the expert through the service, and approved by the administrator unless
- * `approved` is false; their titles.
+ * cover) sent by the expert through the service, once the video's copies are made approved by
+ * the administrator unless `approved` is false; their titles.
  */
 async function expertLectures(approved = true): Promise<{ pictures: string; video: string }> {
   const base = j.service.base;
@@ -93,6 +93,8 @@ async function expertLectures(approved = true): Promise<{ pictures: string; vide
     ]),
   ];
   expect(sent.map((r) => r.code)).toEqual(['0', '0']);
+  // Approval waits until the service has made the video's copies for phones.
+  await expect.poll(async () => (await waitingLectures()).find((l) => l.kt_bt === titles.video)?.sp_zt, { timeout: 60_000 }).toBe('ready');
   if (approved) {
     const waiting = await waitingLectures();
     // The picture lecture first: the lists show the one approved last on top.
@@ -252,11 +254,12 @@ describe('lectures on a phone', () => {
     await expect.poll(() => detail.locator('.qv-kt-title').textContent()).toBe(VIDEO_TITLE);
     const player = detail.locator('.qv-kt-video video');
     await expect.poll(() => player.getAttribute('poster')).toContain('uploadFile/ketang/');
-    await expect.poll(() => player.getAttribute('src')).toContain('uploadFile/ketang/');
+    // The copy the service made (H.264/AAC MP4) rather than the recorded WebM.
+    await expect.poll(() => player.getAttribute('src')).toMatch(/uploadFile\/ketang\/\d{6}\/[0-9a-f]{32}_\d+\.mp4$/);
     await expect.poll(() => detail.locator('.qv-pl-empty').textContent()).toBe('暂无回答');
     await snap(page, 'lecture-detail');
     await accessible(page, 'lecture-detail');
-    // The stored video plays in the page.
+    // The processed video plays in the page.
     await detail.locator('.qv-video-start').click();
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
     await player.evaluate((v: HTMLVideoElement) => v.pause());

@@ -14,6 +14,7 @@ import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
+import { jobQueue, type JobOptions } from './jobs';
 import { ClientGone, createStaging, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
@@ -39,6 +40,10 @@ export interface BuildOptions {
   logger?: false | { stream?: { write(line: string): void }; level?: string };
   /** Registers more actions or kinds after the modules' own, e.g. a kind a test declares. */
   register?: (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+  /** `manual`: the background jobs run only when a test steps them; they run by themselves otherwise. */
+  jobs?: 'background' | 'manual';
+  /** Options of the job runner, e.g. a clock a test sets. */
+  jobOptions?: JobOptions;
 }
 
 // Client errors that Fastify raises before a handler runs, told in words a person can read.
@@ -154,7 +159,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     perAccount: settings.stagingPerAccountBytes,
     beforeCheck: settings.stagingBeforeCheckBytes,
   });
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging };
+  const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, jobs };
+  // Every process runs the jobs; each claim goes to one of them.
+  if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', async () => jobs.stop());
   ctx.events.on(auditChanges(db));
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {

@@ -60,7 +60,10 @@ export async function approveItem(ctx: Ctx, kind: ReviewKind, id: string, by: Mo
   const repo = reviewRepository(ctx.db, kind);
   const row = await repo.state(id);
   if (!row || !decl.state) return kind.texts.missing;
-  if (String(row[decl.state.field]) !== String(decl.state.pending) || !(await repo.approve(id, row, kind.afterChange))) return kind.texts.alreadyApproved;
+  if (String(row[decl.state.field]) !== String(decl.state.pending)) return kind.texts.alreadyApproved;
+  const notYet = kind.approvable?.(row);
+  if (notYet) return notYet;
+  if (!(await repo.approve(id, row, kind.afterChange))) return kind.texts.alreadyApproved;
   await publishChange(ctx, decl, 'approved', { item: id, who: by.who, owner: row[decl.owner!], from: decl.state.pending, to: decl.state.done, reason: by.reason, source: by.source });
   return null;
 }

@@ -41,6 +41,9 @@ export interface Settings {
   stagingPerAccountBytes: number;
   /** Bytes one address may stage for requests whose token comes after their files; 0: no bound. */
   stagingBeforeCheckBytes: number;
+  /** The programs that read and transcode videos: paths, or names looked up on PATH. */
+  ffmpegPath: string;
+  ffprobePath: string;
 
   // ---- sessions ----
   /** How long a login lasts without use before the service asks to log in again. */
@@ -204,6 +207,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     stagingPerAddressBytes: whole('STAGING_PER_ADDRESS_BYTES', ' of bytes', env.STAGING_PER_ADDRESS_BYTES, 4 * oneVideo(videoMaxBytes)),
     stagingPerAccountBytes: whole('STAGING_PER_ACCOUNT_BYTES', ' of bytes', env.STAGING_PER_ACCOUNT_BYTES, 2 * oneVideo(videoMaxBytes)),
     stagingBeforeCheckBytes: whole('STAGING_BEFORE_CHECK_BYTES', ' of bytes', env.STAGING_BEFORE_CHECK_BYTES, BEFORE_CHECK_BYTES),
+    ffmpegPath: (env.FFMPEG_PATH || '').trim() || 'ffmpeg',
+    ffprobePath: (env.FFPROBE_PATH || '').trim() || 'ffprobe',
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),

@@ -12,6 +12,7 @@ import type { ThrottleOptions } from '../src/auth';
 import { seed } from '../src/content/seed';
 import { migrateToLatest, openDatabase } from '../src/db';
 import type { Envelope } from '../src/envelope';
+import type { Jobs } from '../src/jobs';
 import { loadSettings } from '../src/settings';
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
@@ -72,6 +73,8 @@ export interface BuildOpts {
   seed?: boolean;
   /** Registers more after the modules, e.g. a kind the test declares. */
   register?: BuildOptions['register'];
+  /** The job runner's options, e.g. a clock. */
+  jobOptions?: BuildOptions['jobOptions'];
 }
 
 // With QORVANA_TEST_PG set to a PostgreSQL server address, every harness gets its own fresh
@@ -118,12 +121,19 @@ export async function build(opts: BuildOpts = {}) {
       done();
     },
   });
+  let jobs: Jobs | undefined;
   const app = await buildApp({
     settings,
     db,
     logger: opts.log ? { stream, level: 'debug' } : false,
     throttle: { baseDelayMs: 1, maxDelayMs: 4, ...opts.throttle },
-    register: opts.register,
+    register: async (app, ctx) => {
+      jobs = ctx.jobs;
+      await opts.register?.(app, ctx);
+    },
+    // Tests step the background jobs themselves.
+    jobs: 'manual',
+    jobOptions: opts.jobOptions,
   });
   await app.ready();
 
@@ -170,6 +180,13 @@ export async function build(opts: BuildOpts = {}) {
     return (r.body.obj as { token: string }).token;
   }
 
+  /** Runs every job that is due, one after another, as the service's runner would; how many ran. */
+  async function runJobs(): Promise<number> {
+    let ran = 0;
+    while (await jobs!.step()) ran++;
+    return ran;
+  }
+
   async function close() {
     await app.close();
     await db.destroy();
@@ -177,7 +194,7 @@ export async function build(opts: BuildOpts = {}) {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, db, settings, dir, post, upload, login, close, log: () => lines.join('') };
+  return { app, db, settings, dir, post, upload, login, runJobs, close, log: () => lines.join('') };
 }
 
 export type Harness = Awaited<ReturnType<typeof build>>;

@@ -144,8 +144,11 @@ describe('the review life of a lecture', () => {
       expect((await h.post('/ketang.xhz/app_sh_kt', { token, kt_id })).body).toEqual({ code: '1', msg: '只有管理员可以审核课堂' });
     }
     const queue = await h.post('/ketang.xhz/app_query_dsh_ketang_page', { token: admin, sxzt: '0', nowPage: 1, pageSize: 10, t: 1 });
-    expect((queue.body.data as Rec[]).find((r) => r.kt_id === kt_id)).toMatchObject({ kt_bt: '待审课堂', cjsj: expect.any(String), sp_fm_url: DEFAULT_COVER, tp_url: '' });
+    expect((queue.body.data as Rec[]).find((r) => r.kt_id === kt_id)).toMatchObject({ kt_bt: '待审课堂', cjsj: expect.any(String), sp_fm_url: DEFAULT_COVER, tp_url: '', sp_zt: 'processing' });
 
+    // Approval waits for the video's copies.
+    expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '1', msg: '视频处理中，请稍后再审核' });
+    expect(await h.runJobs()).toBe(1);
     expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '0', msg: '审核成功' });
     expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '1', msg: '该课堂已审核通过' });
     expect(await list()).toContain('待审课堂');
@@ -158,12 +161,15 @@ describe('the review life of a lecture', () => {
     const h = await buildForTest();
     const [expert, user, admin] = [await h.login(EXPERT), await h.login(USER), await h.login(ADMIN)];
     await publishVideo(h, expert, '要删的课堂', [video(CLIP), cover(jpeg(2000))]);
+    await h.runJobs();
     const row = (await lectureRow(h, '要删的课堂'))!;
-    await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id: row.kt_id });
+    expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id: row.kt_id })).body.code).toBe('0');
     expect((await h.post('/ketang.xhz/upd_dzsl', { token: user, kt_id: row.kt_id })).body.code).toBe('0');
     expect((await h.post('/ketang.xhz/add_sc', { token: user, wz_id: row.kt_id })).body.code).toBe('0');
     expect((await h.post('/pinglun.xhz/add_pinglun', { token: user, wz_id: row.kt_id, plnr: '好', wzlx: '1' })).body.code).toBe('0');
-    expect(uploaded(h)).toHaveLength(2);
+    // The video, its still and its one copy for phones (the clip is smaller than 360p).
+    expect(uploaded(h).sort()).toEqual([row.sp_url, row.sp_fm_url, row.sp_360_url].sort());
+    expect(row.sp_720_url).toBe(row.sp_360_url);
 
     expect((await h.post('/ketang.xhz/app_del_kt', { token: user, kt_id: row.kt_id })).body).toEqual({ code: '1', msg: '只能删除自己的课堂' });
     expect(await lectureRow(h, '要删的课堂')).toBeDefined();

@@ -1,6 +1,6 @@
 // The lecture card both lecture lists share, the lecture picture and the way to open a lecture.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { LectureRow as Row } from '../../../contract';
+import { VIDEO_STATE, videoStateText, type LectureRow as Row } from '../../../contract';
 import { plat } from './platform';
 import { authorName, face } from './questions';
 import { favouriteControl, followControl, likeControl, rowState, type Reactions } from './reactions';
@@ -15,6 +15,12 @@ export type LectureRow = Partial<Row>;
 
 export function openLecture(ktId: unknown): void {
   plat().windows.open(DETAIL.path, { id: DETAIL.id, extras: { ktid: ktId } });
+}
+
+/** "视频处理中" or "视频处理失败" for the author and the reviewers, while the video is not ready; nothing else. */
+export function videoNote(row: { sp_zt?: unknown }): TemplateResult | typeof nothing {
+  const note = videoStateText(row.sp_zt);
+  return note ? html`<div class="qv-kt-video-state ${text(row.sp_zt) === VIDEO_STATE.failed ? 'is-failed' : ''}" role="status">${note}</div>` : nothing;
 }
 
 const playMark = html`<svg class="qv-kt-play" viewBox="0 0 48 48" aria-label="视频">

@@ -357,7 +357,11 @@ export interface Pickers {
 }
 
 export interface VideoOptions {
+  /** The original file; it plays wherever a copy below is missing. */
   src: string;
+  /** A small copy for a mobile network (360p), and a larger one for Wi-Fi and the rest (720p). */
+  mobileSrc?: string;
+  wifiSrc?: string;
   poster: string;
   /** Shown with a back icon over the picture in full-screen mode. */
   title?: string;

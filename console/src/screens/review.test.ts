@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConsoleCommentRow } from '../../../contract';
+import type { ConsoleCommentRow, ConsoleLectureRow } from '../../../contract';
 import { createApi } from '../api';
 import { bulkSummary, createSelection } from '../selection';
 import type { Ctx } from '../screen';
 import { API, CODE, CSRF_HEADER, EXEMPT } from '../wire';
-import { commentsScreen } from './review';
+import { commentsScreen, lecturesScreen } from './review';
 
 const comment = (id: string, over: Partial<ConsoleCommentRow> = {}): ConsoleCommentRow => ({
   pl_id: id, plnr: `评论${id}`, shzt: '0', plsj: '2026-05-01 10:00', plr_id: '7', czry_mc: '', czry_sjh: '13900000001',
@@ -87,5 +87,24 @@ describe('review queue bulk actions', () => {
 
   it('a bulk reply that failed nowhere reads as a plain success', () => {
     expect(bulkSummary('删除', { done: ['1', '2'], failed: [] })).toEqual({ text: '已删除 2 条', failed: false });
+  });
+});
+
+describe('the lecture queue', () => {
+  it('tells a video still being processed, or whose processing failed, beside its title', async () => {
+    const lecture = (kt_id: string, sp_zt: string): ConsoleLectureRow => ({
+      kt_id, kt_bt: `课堂${kt_id}`, ss_fl: '1101', sxzt: '0', cjr_id: '7', czry_mc: '专家', czry_sjh: '13900000002', cjsj: '2026-05-01 10:00', gssj: '',
+      tp_url: '', sp_url: sp_zt === '' ? '' : 'ketang/202605/a.mov', sp_fm_url: '', sp_720_url: '', sp_360_url: '', sp_zt,
+    });
+    const rows = [lecture('1', 'processing'), lecture('2', 'failed'), lecture('3', 'ready'), lecture('4', '')];
+    const { api } = service({ [API.lecture.list]: () => ({ code: '0', data: rows, totalNum: rows.length }) });
+    const root = document.createElement('div');
+    document.body.append(root);
+    const ctx: Ctx = { api, me: { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] }, go: () => {} };
+    await lecturesScreen(root, ctx, []);
+    const tags = (id: string) => [...root.querySelectorAll(`tr[data-id="${id}"] .qc-tag`)].map((t) => t.textContent?.trim());
+    expect(tags('1')).toContain('视频处理中');
+    expect(tags('2')).toContain('视频处理失败');
+    for (const id of ['3', '4']) expect(tags(id).filter((t) => t?.startsWith('视频处理'))).toEqual([]);
   });
 });

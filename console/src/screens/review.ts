@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   KINDS, KIND_LIST, type BulkResult, type ConsoleCommentRow, type ConsoleLecture, type ConsoleLectureRow, type ConsoleNews,
-  type ConsoleQuestion, type KindDecl, type ReviewListInput,
+  type ConsoleQuestion, type KindDecl, type ReviewListInput, videoStateText,
 } from '../../../contract';
 import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
@@ -59,7 +59,8 @@ async function commentItem(api: Api, r: ConsoleCommentRow): Promise<TemplateResu
 function lectureView(l: ConsoleLecture): TemplateResult {
   return html`<h2>${l.kt_bt}</h2>
     <p class="qc-meta">${personName(l.czry_mc, l.czry_sjh)} · ${l.cjsj}</p>
-    ${l.sp_url ? video(l.sp_url, l.sp_fm_url, `课堂视频：${l.kt_bt}`) : nothing}
+    ${videoStateText(l.sp_zt) ? html`<p><span class="qc-tag qc-warn">${videoStateText(l.sp_zt)}</span></p>` : nothing}
+    ${l.sp_url ? video(l.sp_720_url || l.sp_url, l.sp_fm_url, `课堂视频：${l.kt_bt}`) : nothing}
     <div class="qc-body">${bodyFragment(l.kt_nr)}</div>`;
 }
 
@@ -87,7 +88,7 @@ const LECTURES: Kind<ConsoleLectureRow> = {
   wide: [1],
   cells: (r) => [
     r.sp_fm_url || r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.sp_fm_url || r.tp_url)} alt="" />` : html``,
-    html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}`,
+    html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}${videoStateText(r.sp_zt) ? html` <span class="qc-tag qc-warn">${videoStateText(r.sp_zt)}</span>` : nothing}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
     html`<span class="qc-meta">${r.cjsj}</span>`,
     stateTag(r.sxzt === '1'),

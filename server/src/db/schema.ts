@@ -126,6 +126,11 @@ export interface KetangTable {
   sxzt: D<string>;
   gssj: D<string>;
   cjsj: string;
+  /** The video's copies for phones, at most 720p and 360p; empty until they are made. */
+  sp_720_url: D<string>;
+  sp_360_url: D<string>;
+  /** The making of those copies: VIDEO_STATE; empty without a video. */
+  sp_zt: D<string>;
 }
 
 export interface WendaTable {
@@ -307,6 +312,24 @@ export interface ZixunDayTable {
   n: number | string | bigint;
 }
 
+/** A background job (src/jobs.ts); times in milliseconds since the epoch. */
+export interface JobTable {
+  job_id: string;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  state: 'queued' | 'running' | 'done' | 'failed';
+  attempts: D<number>;
+  max_attempts: number;
+  lease_owner: string | null;
+  /** PostgreSQL hands bigint back as text. */
+  lease_until: number | string | null;
+  next_at: number | string;
+  last_error: D<string>;
+  created_at: number | string;
+  updated_at: number | string;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -333,6 +356,7 @@ export interface DB {
   title_gram: TitleGramTable;
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
+  job: JobTable;
 }
 
 export type Czry = Selectable<CzryTable>;

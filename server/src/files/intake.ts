@@ -65,6 +65,8 @@ interface StagedFile {
   thumbPath?: string;
   /** Where a picture says it was taken, read before its metadata was stripped. */
   gps?: Position;
+  /** A video's file while it is staged, for a handler to look into before it places it. */
+  staged?: string;
 }
 
 export interface Received {
@@ -438,7 +440,10 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         refusal ??= stop ?? typeRefusal(accept);
         continue;
       }
-      const a = { temp, ext: type.ext, file: { path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname }, decoded: type.kind !== 'image' };
+      const a = {
+        temp, ext: type.ext, decoded: type.kind !== 'image',
+        file: { path: newStoredPath(limits.folder, type.ext), mime: type.mime, size, kind: type.kind, part: part.fieldname, ...(type.kind !== 'image' ? { staged: temp } : {}) },
+      };
       accepted.push(a);
       if (admitted && !a.decoded) await decode(a);
     }

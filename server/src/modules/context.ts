@@ -11,6 +11,7 @@ import type { Events } from '../events';
 import { withUpload, type Intake, type Received, type Staging, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
+import type { Jobs } from '../jobs';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';
 
@@ -24,6 +25,8 @@ export interface Ctx {
   kinds: KindRegistry;
   /** What uploads are staging at once, by client address and by account. */
   staging: Staging;
+  /** Background work kept in the database (src/jobs.ts). */
+  jobs: Jobs;
 }
 
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {

@@ -49,6 +49,11 @@ export interface ReviewKind extends ReviewTableSpec {
   queueInput?: Shape;
   /** Fields approval takes besides the id and token. */
   approveInput?: Shape;
+  /**
+   * Whether a waiting item may be approved now, given its row (with `columns`); the refusal text
+   * when not, e.g. a lecture whose video is still being processed.
+   */
+  approvable?(row: Record<string, string>): string | null;
   /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
   afterChange?: AfterChange;
   /** `module`: the own list takes no state filter and the module registers it itself. */

@@ -162,6 +162,22 @@ describe('lecture detail', () => {
     expect(h.video.players[0].state).toBe('closed');
   });
 
+  it.each([
+    { sp_zt: 'ready', copies: { sp_720_url: 'v/31_720.mp4', sp_360_url: 'v/31_360.mp4' }, given: { wifiSrc: HOST + '/uploadFile/v/31_720.mp4', mobileSrc: HOST + '/uploadFile/v/31_360.mp4' }, note: '' },
+    { sp_zt: 'processing', copies: { sp_720_url: '', sp_360_url: '' }, given: { wifiSrc: undefined, mobileSrc: undefined }, note: '视频处理中' },
+    { sp_zt: 'failed', copies: { sp_720_url: '', sp_360_url: '' }, given: { wifiSrc: undefined, mobileSrc: undefined }, note: '视频处理失败' },
+    // Stored before copies were made: the original plays, with no note.
+    { sp_zt: '', copies: { sp_720_url: '', sp_360_url: '' }, given: { wifiSrc: undefined, mobileSrc: undefined }, note: '' },
+  ])('a video $sp_zt hands the player its copies $given and tells "$note"', async ({ sp_zt, copies, given, note }) => {
+    const made = vi.spyOn(FakeVideo.prototype, 'create');
+    const { win } = await openDetail(withLecture({ sp_url: 'v/31.mp4', sp_fm_url: 'v/31.jpg', sp_zt, ...copies }));
+    expect(made.mock.calls[0][1]).toMatchObject({ src: HOST + '/uploadFile/v/31.mp4', ...given });
+    made.mockRestore();
+    const state = win.find('.qv-kt-video-state');
+    expect(state.hidden).toBe(note === '');
+    expect(state.textContent).toBe(note);
+  });
+
   it('a tap on the second of three body pictures previews 2 of 3, without looping', async () => {
     const h = harness();
     const previews: unknown[][] = [];

@@ -1,6 +1,6 @@
 // One lecture in full: author with follow, title, video or pictures, body, comments, bottom bar.
 import { html, render, svg } from 'lit-html';
-import { API, PATH_WORD, type LectureRecord } from '../../../../contract';
+import { API, PATH_WORD, VIDEO_STATE, videoStateText, type LectureRecord } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { commentBlock, commentIcon } from '../../js/comments';
 import { isKeptReply, offlineNotice } from '../../js/offline';
@@ -62,6 +62,7 @@ export default function (win: AppWindow) {
         </div>
         <div class="qv-kt-content">
           <h2 class="qv-kt-title">***</h2>
+          <div class="qv-kt-video-state" role="status" hidden></div>
           <div class="qv-kt-video" hidden></div>
           <div class="qv-kt-body qv-richtext"></div>
         </div>
@@ -106,8 +107,17 @@ export default function (win: AppWindow) {
     $('.qv-kt-title').textContent = title;
     if (text(k.sp_url) !== '') {
       videoArea.hidden = false;
-      // The title stands over the picture in full screen.
-      player = need('video').create(videoArea, { src: UploadedFileUrl(k.sp_url), poster: UploadedFileUrl(k.sp_fm_url), title });
+      // Only the author and the reviewers open a lecture whose video is not ready yet.
+      const note = videoStateText(k.sp_zt);
+      const state = $('.qv-kt-video-state');
+      state.hidden = note === '';
+      state.textContent = note;
+      state.classList.toggle('is-failed', text(k.sp_zt) === VIDEO_STATE.failed);
+      const copy = (path: unknown) => (text(path) !== '' ? UploadedFileUrl(path) : undefined);
+      // The title stands over the picture in full screen; a mobile network gets the small copy.
+      player = need('video').create(videoArea, {
+        src: UploadedFileUrl(k.sp_url), mobileSrc: copy(k.sp_360_url), wifiSrc: copy(k.sp_720_url), poster: UploadedFileUrl(k.sp_fm_url), title,
+      });
     }
     // Service markup goes in only through the shared sanitiser, after the path rewrite.
     body.replaceChildren(sanitize(rewritePaths(k.kt_nr, PATH_WORD.item)));

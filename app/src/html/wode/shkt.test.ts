@@ -111,3 +111,17 @@ describe('lectures awaiting review', () => {
     expect(h.transcript.some((l) => l.startsWith('fire: refresh'))).toBe(false);
   });
 });
+
+describe.each<['html/wode/wdkt' | 'html/wode/shkt', string, string]>([
+  ['html/wode/wdkt', MINE, '.qv-mykt'],
+  ['html/wode/shkt', PENDING, '.qv-shkt'],
+])('%s and the video that is not ready', (path, endpoint, card) => {
+  it('tells the author and the reviewers which videos are still processing or failed', async () => {
+    const h = createHarness({ store: { token: 'tk' }, pages: { 'test/mine': () => undefined } });
+    const rows = ['processing', 'failed', 'ready', ''].map((sp_zt, i) => ({ kt_id: 10 + i, kt_bt: `课${i}`, gssj: '2024-05-01', cjsj: '2024-05-01', sxzt: '0', sp_url: sp_zt ? 'v.mp4' : '', sp_zt }));
+    h.service.reply(endpoint, { code: '0', data: rows, nowPage: 1, isMore: 0 });
+    const opener = await h.open('test/mine', { id: 'wode' });
+    const win = await h.open(path, { id: path.slice(path.lastIndexOf('/') + 1), opener });
+    expect(win.findAll(card).map((c) => c.querySelector('.qv-kt-video-state')?.textContent ?? '')).toEqual(['视频处理中', '视频处理失败', '', '']);
+  });
+});

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { API, KINDS, REVIEW } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { lectureCover, openLecture, type LectureRow } from '../../js/lectures';
+import { lectureCover, openLecture, videoNote, type LectureRow } from '../../js/lectures';
 import { reviewQueue } from '../../js/screens/review-queue';
 import { text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
@@ -19,6 +19,7 @@ export default function (win: AppWindow) {
       const nodes = toNodes(html`<div class="qv-shkt">
         <div class="qv-shkt-time">${'发布时间:' + text(row.cjsj)}</div>
         <div class="qv-shkt-title" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>
+        ${videoNote(row)}
         ${lectureCover(row, open)}
         <div class="qv-mykt-foot">
           <button type="button" class="qv-link qv-link-danger qv-shkt-delete" @click=${() => void act(API.ketang.app_del_kt, fields, nodes[0])}>删除</button>

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { KINDS } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { openLecture, type LectureRow } from '../../js/lectures';
+import { openLecture, videoNote, type LectureRow } from '../../js/lectures';
 import { ownList, reviewHead } from '../../js/screens/own-list';
 import { text } from '../../js/ui';
 import '../../styles/lists.css';
@@ -18,6 +18,7 @@ export default function (win: AppWindow) {
     card: (row, { open, view, remove }) => html`<div class="qv-mykt">
       ${reviewHead('qv-mykt', '发布时间:' + text(row.gssj), row.sxzt)}
       <div class="qv-mykt-title qv-kt-clamp3" role="link" tabindex="0" @click=${open}>${text(row.kt_bt)}</div>
+      ${videoNote(row)}
       <div class="qv-mykt-foot">
         ${view}
         ${remove}

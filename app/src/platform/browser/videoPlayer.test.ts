@@ -120,6 +120,39 @@ describe('video player', () => {
     });
   });
 
+  const copies = { mobileSrc: '/a_360.mp4', wifiSrc: '/a_720.mp4' };
+  it.each([
+    { network: 'cellular', given: copies, plays: '/a_360.mp4' },
+    { network: 'wifi', given: copies, plays: '/a_720.mp4' },
+    { network: 'ethernet', given: copies, plays: '/a_720.mp4' },
+    { network: 'unknown', given: copies, plays: '/a_720.mp4' },
+    { network: 'cellular', given: {}, plays: '/a.mp4' },
+    { network: 'wifi', given: { mobileSrc: '/a_360.mp4' }, plays: '/a.mp4' },
+    { network: 'cellular', given: { wifiSrc: '/a_720.mp4' }, plays: '/a.mp4' },
+  ])('on $network with copies $given plays $plays', async ({ network, given, plays }) => {
+    const t = setup(network);
+    const p = createPlayer(t.el, { src: '/a.mp4', poster: '', ...given }, { dialogs: t.dialogs, network: t.network });
+    p.play();
+    t.answer(1);
+    await flush();
+    expect(t.el.querySelector('video')!.getAttribute('src')).toBe(plays);
+    expect(t.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays the copy for the connection of the moment it starts, not of the moment it was shown', async () => {
+    const t = setup('wifi');
+    let type = 'wifi';
+    const network: NetworkState = { isConnected: () => true, type: () => type };
+    const p = createPlayer(t.el, { src: '/a.mp4', poster: '', ...copies }, { dialogs: t.dialogs, network });
+    const v = t.el.querySelector('video')!;
+    expect(v.getAttribute('src')).toBe('/a_720.mp4');
+    type = 'cellular';
+    p.play();
+    t.answer(1);
+    await flush();
+    expect(v.getAttribute('src')).toBe('/a_360.mp4');
+  });
+
   it('plays at once on a wireless network', () => {
     const t = setup('wifi');
     const p = createPlayer(t.el, { src: '/a.mp4', poster: '' }, { dialogs: t.dialogs, network: t.network });

@@ -1,5 +1,6 @@
 // Inline video player: MP4 files directly, HLS streams natively where the browser plays them and
-// through hls.js elsewhere; asks before playing over a mobile network.
+// through hls.js elsewhere; asks before playing over a mobile network, and plays the small copy
+// there and the larger one elsewhere, the original file while copies are missing.
 import type { Dialogs, NetworkState, VideoOptions, VideoPlayer } from '../types';
 
 export const CELLULAR_TITLE = '提示';
@@ -101,10 +102,13 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
       });
   }
 
+  /** The file for the connection of the moment. */
+  const fileFor = () => (deps.network.type() === 'cellular' ? options.mobileSrc : options.wifiSrc) || options.src;
+
   if (source === 'hls.js') {
     attachHls();
   } else {
-    video.setAttribute('src', options.src);
+    video.setAttribute('src', source === 'file' ? fileFor() : options.src);
   }
 
   function startLoad(): void {
@@ -118,6 +122,8 @@ export function createPlayer(el: HTMLElement, options: VideoOptions, deps: Playe
 
   function begin(): void {
     if (closed) return;
+    // The connection may have changed since the page opened; nothing has been loaded yet.
+    if (source === 'file' && !started && video.getAttribute('src') !== fileFor()) video.setAttribute('src', fileFor());
     started = true;
     start.hidden = true;
     box.classList.add('qv-video-started');

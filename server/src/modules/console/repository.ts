@@ -223,7 +223,7 @@ export function consoleRepository(db: Db) {
       const q = db
         .selectFrom('ketang as k')
         .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-        .select(['k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url'])
+        .select(['k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url', 'k.sp_720_url', 'k.sp_360_url', 'k.sp_zt'])
         .$if(state === 'pending', (q) => q.where('k.sxzt', '=', REVIEW.pending));
       const dir = state === 'pending' ? 'asc' : 'desc';
       return paginate(q, (q) => q.orderBy('k.cjsj', dir).orderBy('k.kt_id', dir), p);
@@ -233,7 +233,7 @@ export function consoleRepository(db: Db) {
       return db
         .selectFrom('ketang as k')
         .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
-        .select(['k.kt_id', 'k.kt_bt', 'k.kt_nr', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url'])
+        .select(['k.kt_id', 'k.kt_bt', 'k.kt_nr', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url', 'k.sp_720_url', 'k.sp_360_url', 'k.sp_zt'])
         .where('k.kt_id', '=', ktId)
         .executeTakeFirst();
     },

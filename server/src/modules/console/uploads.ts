@@ -5,6 +5,7 @@ import { CATEGORY_GROUP, CONSOLE_API, NEWS_CATEGORY_NAMES, PATH_WORD, type Conso
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { LIMITS as FILE_LIMITS, type UploadLimits } from '../../files';
+import { VIDEO_UNREADABLE, probeVideo } from '../../files/video';
 import type { Ctx } from '../context';
 import { text } from '../input';
 import { jcszRepository } from '../jcsz/repository';
@@ -24,6 +25,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     const [file] = upload.files;
     if (!file) return refuse('请选择文件');
     if (file.kind === 'image' && file.size > FILE_LIMITS.image) return refuse(`图片不能超过${FILE_LIMITS.image / 1024 / 1024}M`);
+    if (file.kind === 'video' && !(file.staged && (await probeVideo({ ffmpeg: ctx.settings.ffmpegPath, ffprobe: ctx.settings.ffprobePath }, file.staged)))) return refuse(VIDEO_UNREADABLE);
     await repo.recordUpload({ file_id: newId(), path: file.path, mime: file.mime, size: file.size, czry_id: me.czry_id, cjsj: formatTime() }, () => upload.place());
     return ok('上传成功', { path: file.path, src: `${PATH_WORD.news}/uploadFile/${file.path}` });
   });

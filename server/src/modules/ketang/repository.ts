@@ -23,7 +23,7 @@ export interface LectureFilter {
 
 const AUTHOR = ['c.czry_mc', 'c.czry_sjh', 'c.head_file', 'c.czry_lx'] as const;
 const RECORD = [
-  'k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.cjr_id', 'k.gssj', 'k.cjsj', 'k.sp_url', 'k.sp_fm_url', 'k.tp_url',
+  'k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.cjr_id', 'k.gssj', 'k.cjsj', 'k.sp_url', 'k.sp_fm_url', 'k.sp_720_url', 'k.sp_360_url', 'k.sp_zt', 'k.tp_url',
   'k.dzsl', 'k.djsl', 'k.plsl', 'k.zdwz', 'k.sxzt',
 ] as const;
 

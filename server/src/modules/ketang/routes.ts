@@ -1,11 +1,12 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, type LectureRow } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, VIDEO_STATE, type LectureRow } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, ok, page, refuse, sendKept } from '../../envelope';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
+import { VIDEO_UNREADABLE, probeVideo } from '../../files/video';
 import { maskedNumber, withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
@@ -16,6 +17,7 @@ import { reactionsOf, registerItemReactions, type Reactions } from '../pinglun/r
 import { zixunRepository } from '../zixun/repository';
 import { viewedDetail } from '../viewed-detail';
 import { ketangRepository, type ListedLecture } from './repository';
+import { VIDEO_JOB, registerVideoJob, videoTools, type VideoJob } from './video-job';
 
 const MISSING = '课堂不存在或已删除';
 const PUBLISHERS = { roles: [USER_TYPE.expert, USER_TYPE.admin], refusal: '只有专家可以发布科普' } as const;
@@ -51,9 +53,16 @@ const lecture = {
   token,
 };
 
-/** Every stored file a lecture names: video, cover, list picture and the pictures of its body. */
+/** Every stored file a lecture names: video and its copies, cover, list picture and the pictures of its body. */
 function filesOf(row: Record<string, string>): string[] {
-  return [...new Set([row.sp_url, row.sp_fm_url, row.tp_url, ...picturesIn(row.kt_nr ?? '')].filter(Boolean))];
+  return [...new Set([row.sp_url, row.sp_720_url, row.sp_360_url, row.sp_fm_url, row.tp_url, ...picturesIn(row.kt_nr ?? '')].filter(Boolean))];
+}
+
+/** Approval waits until the video's copies for phones exist. */
+function approvable(row: Record<string, string>): string | null {
+  if (row.sp_zt === VIDEO_STATE.processing) return '视频处理中，请稍后再审核';
+  if (row.sp_zt === VIDEO_STATE.failed) return '视频处理失败，无法审核';
+  return null;
 }
 
 /** Category filter: empty or "-1" is every category. */
@@ -68,7 +77,7 @@ export const keyword = text({ max: 50, invalid: '关键字不能超过50个字' 
 function listRow(r: ListedLecture, state: Reactions) {
   return {
     kt_id: r.kt_id, kt_bt: r.kt_bt, ss_fl: r.ss_fl, cjr_id: r.cjr_id, gssj: r.gssj, cjsj: r.cjsj,
-    sp_url: r.sp_url, sp_fm_url: r.sp_fm_url, tp_url: r.tp_url, dzsl: r.dzsl, djsl: r.djsl, plsl: r.plsl,
+    sp_url: r.sp_url, sp_fm_url: r.sp_fm_url, sp_720_url: r.sp_720_url, sp_360_url: r.sp_360_url, sp_zt: r.sp_zt, tp_url: r.tp_url, dzsl: r.dzsl, djsl: r.djsl, plsl: r.plsl,
     zdwz: String(r.zdwz), sxzt: r.sxzt,
     czry_mc: r.czry_mc, czry_sjh: maskedNumber(r.czry_sjh), head_file: r.head_file, czry_lx: r.czry_lx,
     sfdz: state.likes(r.kt_id), sfsc: state.favourites(r.kt_id), sfgz: state.follows(r.cjr_id),
@@ -79,6 +88,8 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   const repo = ketangRepository(ctx.db, ctx.settings.listCacheMs);
   const news = zixunRepository(ctx.db);
   const dictionary = jcszRepository(ctx.db);
+  const tools = videoTools(ctx);
+  registerVideoJob(ctx);
 
   const byId = { kt_id: id({ required: '请指定课堂', invalid: MISSING }), token, t };
   action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, (f, { me }) =>
@@ -146,17 +157,22 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
       await checkLecture(f);
       const video = upload.files.find((p) => p.part === VIDEO_PART);
       if (!video) return refuse('请选择视频文件');
+      // A valid header over bytes that never play is told now, while the author is there to hear it.
+      if (!video.staged || !(await probeVideo(tools, video.staged))) return refuse(VIDEO_UNREADABLE);
       const cover = upload.files.find((p) => p.part === VIDEO_COVER_PART);
       const row = {
         ...newLecture(me, f),
         kt_nr: itemBody(f.kt_nr, []),
         sp_url: video.path,
         sp_fm_url: cover?.path ?? (await ensureDefaultCover(ctx.settings.uploadDir)),
+        sp_zt: VIDEO_STATE.processing,
       };
       await ctx.db.transaction().execute(async (trx) => {
         await repo.create(trx, row, upload.files);
+        await ctx.jobs.enqueue(trx, VIDEO_JOB, { kt_id: row.kt_id } satisfies VideoJob);
         await upload.place();
       });
+      ctx.jobs.wake();
       await publishSubmitted(ctx, KINDS.lecture, row.kt_id, me.czry_id);
       return ok(SUBMITTED);
     },
@@ -165,8 +181,10 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   registerReview(app, ctx, {
     decl: KINDS.lecture,
     hanging: ['dianzan', 'shoucang', 'pinglun'],
-    fileColumns: ['sp_url', 'sp_fm_url', 'tp_url', 'kt_nr'],
+    fileColumns: ['sp_url', 'sp_720_url', 'sp_360_url', 'sp_fm_url', 'tp_url', 'kt_nr'],
+    columns: ['sp_zt'],
     files: filesOf,
+    approvable,
     texts: {
       missing: MISSING,
       idRequired: '请指定课堂',
