@@ -13,7 +13,8 @@ import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
 import { newStoredPath, safeJoin } from './paths';
-import { PictureUnreadable, preparePicture, type Position } from './pictures';
+import { addressOf } from '../throttle';
+import { PictureRefused, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
 /** Bytes per file of each kind; an action may ask for less. */
@@ -242,14 +243,14 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       const copies = { list: `${temp}_list`, thumb: `${temp}_thumb` };
       temps.push(copies.list, copies.thumb);
       try {
-        const picture = await preparePicture(temp, type.ext, copies);
+        const picture = await preparePicture(temp, type.ext, copies, { client: addressOf(req.ip) });
         files.push({
           path, mime: type.mime, size: picture.size, kind: type.kind, part: part.fieldname,
           listPath: listCopyPath(path), thumbPath: thumbCopyPath(path), ...(picture.gps ? { gps: picture.gps } : {}),
         });
       } catch (e) {
-        if (!(e instanceof PictureUnreadable)) throw e;
-        refusal ??= '图片无法识别，请换一张图片';
+        if (!(e instanceof PictureRefused)) throw e;
+        refusal ??= e.reason;
       }
     }
   } catch (e) {
