@@ -72,6 +72,27 @@ describe('the decoding pool', () => {
     expect(await again).toBe('again');
   });
 
+  it('keeps a client\'s place a while after a quick decode, and answers its refusal after a pause', async () => {
+    const sleeps: { ms: number; wake: () => void }[] = [];
+    const sleep = (ms: number) => new Promise<void>((wake) => sleeps.push({ ms, wake }));
+    const pool = new DecodePool({ jobs: 1, perClient: 1, waiting: 5, holdMs: 250, refusalPauseMs: 1000 }, undefined, sleep);
+    const settle = () => new Promise((r) => setImmediate(r));
+    expect(await pool.run('a', async () => 'quick')).toBe('quick');
+    // The decoding slot is free for another client at once ...
+    expect(await pool.run('b', async () => 'other')).toBe('other');
+    // ... while a's place is still taken: its next decode is refused, once the pause is over.
+    let answer = '';
+    const late = pool.run('a', async () => 'late').then((x) => (answer = x), (e: unknown) => (answer = e instanceof PoolFull ? 'refused' : String(e)));
+    await settle();
+    expect([answer, sleeps.map((x) => x.ms)]).toEqual(['', [250, 250, 1000]]);
+    sleeps[2].wake();
+    await late;
+    expect(answer).toBe('refused');
+    sleeps[0].wake();
+    await settle();
+    expect(await pool.run('a', async () => 'again')).toBe('again');
+  });
+
   it('frees the place of a decode that fails', async () => {
     const pool = new DecodePool({ jobs: 1, perClient: 1, waiting: 0 });
     await expect(pool.run('a', () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

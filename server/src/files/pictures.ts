@@ -37,6 +37,14 @@ export const ANIMATION_MAX_FRAMES = 1000;
 export const ANIMATION_MAX_PIXELS = 25_000_000;
 /** Decodes waiting in a process before more are refused. */
 const MOST_WAITING = 100;
+/**
+ * A client's place in the pool stays taken this long after a decode starts, so a client sending
+ * costly pictures that are refused in a millisecond has them decoded a few times a second, not a
+ * thousand; a phone's real photo takes about as long to decode.
+ */
+const PLACE_HELD_MS = 250;
+/** A client refused for want of room hears it after this long, not at once to ask again. */
+const REFUSAL_PAUSE_MS = 1000;
 
 /** A picture the service does not store; `reason` is the text the person is shown. */
 export class PictureRefused extends Error {
@@ -73,7 +81,9 @@ let shared: DecodePool | undefined;
 function decodePool(): DecodePool {
   if (!shared) {
     const s = pictureDecodeSettings();
-    shared = new DecodePool({ jobs: s.pictureDecodes, perClient: s.pictureDecodesPerAddress, waiting: MOST_WAITING });
+    shared = new DecodePool({
+      jobs: s.pictureDecodes, perClient: s.pictureDecodesPerAddress, waiting: MOST_WAITING, holdMs: PLACE_HELD_MS, refusalPauseMs: REFUSAL_PAUSE_MS,
+    });
     // libvips's own threads per decode: never more than the cores the pool's decodes share.
     const threads = Math.max(1, Math.floor((availableParallelism() - 1) / s.pictureDecodes));
     if (sharp.concurrency() > threads) sharp.concurrency(threads);
