@@ -74,7 +74,7 @@ export interface Settings {
   // ---- pictures ----
   /** Pictures decoded at once in a process; always fewer than the libuv pool's threads. */
   pictureDecodes: number;
-  /** Pictures one client address may have decoding or waiting at once; more are refused. */
+  /** Pictures one client address may have decoding at once; as many more wait, beyond that they are refused. */
   pictureDecodesPerAddress: number;
 }
 

@@ -53,23 +53,37 @@ describe('the decoding pool', () => {
     expect(t.order).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'b2', 'a4']);
   });
 
-  it.each([
-    ['a client holding its places', { jobs: 1, perClient: 2, waiting: 20 }, [['a', 'a1'], ['a', 'a2']], 'a'],
-    ['a pool whose waiting line is full', { jobs: 1, perClient: 5, waiting: 1 }, [['a', 'a1'], ['b', 'b1']], 'c'],
-  ])('refuses at once the decode of %s, and takes it again once a place is free', async (_case, limits, before, client) => {
-    const t = harness(limits);
-    const first = before.map(([c, n]) => t.submit(c, n));
+  it('lets a client whose places are all taken wait while others use the free slots, and refuses it beyond as many again', async () => {
+    const t = harness({ jobs: 3, perClient: 1, waiting: 20 });
+    const a1 = t.submit('a', 'a1');
+    const a2 = t.submit('a', 'a2');
+    void t.submit('b', 'b1');
+    await expect(t.submit('a', 'a3')).rejects.toBeInstanceOf(PoolFull);
     await t.settle();
-    await expect(t.submit(client, 'late')).rejects.toBeInstanceOf(PoolFull);
-    t.end(before[0][1]);
-    await first[0];
-    const again = t.submit(client, 'again');
+    expect([t.order, t.pool.running, t.pool.waiting]).toEqual([['a1', 'b1'], 2, 1]);
+    t.end('a1');
+    expect(await a1).toBe('a1');
     await t.settle();
-    t.end(before[1][1]);
-    await first[1];
+    expect(t.order).toEqual(['a1', 'b1', 'a2']);
+    t.end('a2');
+    expect(await a2).toBe('a2');
+  });
+
+  it('refuses a decode when the waiting line is full, and takes one again once there is room', async () => {
+    const t = harness({ jobs: 1, perClient: 5, waiting: 1 });
+    const a1 = t.submit('a', 'a1');
+    const b1 = t.submit('b', 'b1');
+    await expect(t.submit('c', 'c1')).rejects.toBeInstanceOf(PoolFull);
     await t.settle();
-    t.end('again');
-    expect(await again).toBe('again');
+    t.end('a1');
+    await a1;
+    const c2 = t.submit('c', 'c2');
+    await t.settle();
+    t.end('b1');
+    await b1;
+    await t.settle();
+    t.end('c2');
+    expect(await c2).toBe('c2');
   });
 
   it('keeps a client\'s place a while after a quick decode, and answers its refusal after a pause', async () => {
@@ -80,17 +94,19 @@ describe('the decoding pool', () => {
     expect(await pool.run('a', async () => 'quick')).toBe('quick');
     // The decoding slot is free for another client at once ...
     expect(await pool.run('b', async () => 'other')).toBe('other');
-    // ... while a's place is still taken: its next decode is refused, once the pause is over.
-    let answer = '';
-    const late = pool.run('a', async () => 'late').then((x) => (answer = x), (e: unknown) => (answer = e instanceof PoolFull ? 'refused' : String(e)));
+    // ... while a's place is still taken: its next decode waits, and one more is refused once the pause is over.
+    const answers: string[] = [];
+    const tell = (p: Promise<string>) => p.then((x) => answers.push(x), (e: unknown) => answers.push(e instanceof PoolFull ? 'refused' : String(e)));
+    const late = tell(pool.run('a', async () => 'late'));
+    const later = tell(pool.run('a', async () => 'later'));
     await settle();
-    expect([answer, sleeps.map((x) => x.ms)]).toEqual(['', [250, 250, 1000]]);
+    expect([answers, sleeps.map((x) => x.ms)]).toEqual([[], [250, 250, 1000]]);
     sleeps[2].wake();
-    await late;
-    expect(answer).toBe('refused');
+    await later;
+    expect(answers).toEqual(['refused']);
     sleeps[0].wake();
-    await settle();
-    expect(await pool.run('a', async () => 'again')).toBe('again');
+    await late;
+    expect(answers).toEqual(['refused', 'late']);
   });
 
   it('frees the place of a decode that fails', async () => {

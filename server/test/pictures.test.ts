@@ -124,7 +124,8 @@ describe('a picture costly to decode', () => {
       const pages = (await sharp(join(h.settings.uploadDir, file!.path)).metadata()).pages ?? 1;
       expect(pages > 1 ? 'animated' : 'still').toBe(expected);
     }
-  });
+    // The picture at the frame pixel limit is decoded whole: a few seconds on a busy machine.
+  }, 30_000);
 
   it('keeps an ordinary animation moving, in its copies too', async () => {
     const { h, file } = await receive(await animation(1200, 600, 3));
@@ -157,8 +158,8 @@ describe('decoding', () => {
     }
   });
 
-  it('refuses with a readable text a picture of a client that already holds its places', async () => {
-    const pool = new DecodePool({ jobs: 1, perClient: 1, waiting: 10 });
+  it('refuses with a readable text a picture the pool has no room for', async () => {
+    const pool = new DecodePool({ jobs: 1, perClient: 1, waiting: 0 });
     let release = () => {};
     const held = pool.run('10.0.0.1', () => new Promise<void>((r) => (release = r)));
     await expect(preparePicture('/nonexistent.png', 'png', { list: '/x', thumb: '/y' }, { client: '10.0.0.1', pool }))

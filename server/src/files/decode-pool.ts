@@ -3,18 +3,19 @@
 // other request's file reads and password hashing: with all its threads decoding, a 287-byte
 // picture waits for seconds. So at most `jobs` decodes run at once, fewer than the uv threads;
 // the rest wait here, in JavaScript, taking turns by client so that one client's many pictures
-// do not hold the others back. A refusal is cheap to ask for again, so one client's rate is
-// bounded too: its place stays taken a while after a quick decode, and a refusal is answered
-// after a pause, not at once.
+// do not hold the others back. A client has only so many places, each taken by a decode and kept
+// a while after a quick one, so a client sending pictures that are refused in a millisecond has
+// them decoded a few times a second, not a thousand; its further pictures wait for its places,
+// and beyond as many again are refused, after a pause rather than at once to be sent again.
 
 export interface PoolLimits {
   /** Decodes running at once. */
   jobs: number;
-  /** Decodes one client may have running or waiting; more are refused. */
+  /** Places of one client: its decodes running, or done less than `holdMs` ago. As many again may wait; more are refused. */
   perClient: number;
   /** Decodes waiting in all; more are refused. */
   waiting: number;
-  /** A client's place stays taken at least this long after its decode started (its pool slot does not). */
+  /** A place stays taken at least this long after its decode started (the decoding slot does not). */
   holdMs?: number;
   /** A refusal is answered after this long. */
   refusalPauseMs?: number;
@@ -30,17 +31,13 @@ export class PoolFull extends Error {
   }
 }
 
-interface Waiting {
-  start: () => void;
-}
-
 export class DecodePool {
   private active = 0;
   private queued = 0;
   /** Waiting decodes by client, in the order clients take their turns. */
-  private readonly turns = new Map<string, Waiting[]>();
-  /** Running and waiting decodes per client. */
-  private readonly held = new Map<string, number>();
+  private readonly lines = new Map<string, (() => void)[]>();
+  /** Taken places per client. */
+  private readonly places = new Map<string, number>();
 
   /** `onStart` is told the number running each time a decode starts. */
   constructor(
@@ -59,24 +56,22 @@ export class DecodePool {
     return this.queued;
   }
 
-  /** Runs `job` when a place is free; throws PoolFull at once when the client or the pool has no room. */
+  /** Runs `job` when a decoding slot and a place of the client are free; throws PoolFull when it may not wait. */
   async run<T>(client: string, job: () => Promise<T>): Promise<T> {
-    const mine = this.held.get(client) ?? 0;
-    if (mine >= this.limits.perClient || (this.active >= this.limits.jobs && this.queued >= this.limits.waiting)) {
-      if (this.limits.refusalPauseMs) await this.sleep(this.limits.refusalPauseMs);
-      throw new PoolFull(client);
-    }
-    if (this.active >= this.limits.jobs) {
-      this.held.set(client, mine + 1);
+    if (!this.startable(client)) {
+      const line = this.lines.get(client);
+      if ((line?.length ?? 0) >= this.limits.perClient || this.queued >= this.limits.waiting) {
+        if (this.limits.refusalPauseMs) await this.sleep(this.limits.refusalPauseMs);
+        throw new PoolFull(client);
+      }
       this.queued++;
+      // The slot and the place are taken by `next` when it wakes this decode.
       await new Promise<void>((start) => {
-        const line = this.turns.get(client);
-        if (line) line.push({ start });
-        else this.turns.set(client, [{ start }]);
+        if (line) line.push(start);
+        else this.lines.set(client, [start]);
       });
     } else {
-      this.held.set(client, mine + 1);
-      this.active++;
+      this.take(client);
     }
     this.onStart?.(this.active);
     const held = this.limits.holdMs ? this.sleep(this.limits.holdMs) : undefined;
@@ -84,29 +79,50 @@ export class DecodePool {
       return await job();
     } finally {
       this.active--;
-      this.next();
-      if (held) void held.then(() => this.release(client));
-      else this.release(client);
+      if (held) {
+        this.next();
+        void held.then(() => this.release(client));
+      } else {
+        this.release(client);
+      }
     }
   }
 
-  private release(client: string): void {
-    const left = (this.held.get(client) ?? 1) - 1;
-    if (left > 0) this.held.set(client, left);
-    else this.held.delete(client);
+  private startable(client: string): boolean {
+    return this.active < this.limits.jobs && (this.places.get(client) ?? 0) < this.limits.perClient;
   }
 
-  /** Starts the first waiting decode of the client whose turn it is; that client goes to the back. */
-  private next(): void {
-    const first = this.turns.entries().next();
-    if (first.done) return;
-    const [client, line] = first.value;
-    const w = line.shift()!;
-    this.turns.delete(client);
-    if (line.length) this.turns.set(client, line);
-    this.queued--;
-    // The place is taken here, not when the waiter wakes: a decode asked for meanwhile finds it taken.
+  private take(client: string): void {
     this.active++;
-    w.start();
+    this.places.set(client, (this.places.get(client) ?? 0) + 1);
+  }
+
+  private release(client: string): void {
+    const left = (this.places.get(client) ?? 1) - 1;
+    if (left > 0) this.places.set(client, left);
+    else this.places.delete(client);
+    this.next();
+  }
+
+  /** Starts waiting decodes while slots are free: each time, the first client in turn with a free place goes, then to the back. */
+  private next(): void {
+    while (this.active < this.limits.jobs) {
+      let chosen: string | undefined;
+      for (const client of this.lines.keys()) {
+        if ((this.places.get(client) ?? 0) < this.limits.perClient) {
+          chosen = client;
+          break;
+        }
+      }
+      if (chosen === undefined) return;
+      const line = this.lines.get(chosen)!;
+      const start = line.shift()!;
+      this.lines.delete(chosen);
+      if (line.length) this.lines.set(chosen, line);
+      this.queued--;
+      // Taken here, not when the waiter wakes: a decode asked for meanwhile finds them taken.
+      this.take(chosen);
+      start();
+    }
   }
 }

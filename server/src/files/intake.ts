@@ -12,8 +12,8 @@ import type {} from '@fastify/multipart';
 import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
-import { newStoredPath, safeJoin } from './paths';
 import { addressOf } from '../throttle';
+import { newStoredPath, safeJoin } from './paths';
 import { PictureRefused, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
