@@ -1,25 +1,27 @@
 // One run, one machine: every figure as a ratio against a baseline measured just before it, on
 // SQLite and on PostgreSQL side by side. Exits non-zero when a figure is short of its goal.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { findPgBin } from '../scripts/with-postgres.mjs';
 import { measureAppStart, type AppStart } from './app-start';
 import type { Request } from 'autocannon';
 import { form, latency, load, RESOLUTION_MS, type LoadResult } from './load';
 import { dropDatabases, freshDatabase, havePostgres } from './pg';
 import { makePhotos, usePhotos } from './photos';
+import { measurePictures, SENDERS, type PictureFigures } from './pictures';
 import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
-import { BENCH_CATEGORY, prepareData, startBare, startService, type Data, type Running } from './service';
+import { BENCH_CATEGORY, BENCH_PASSWORD, prepareData, startBare, startService, type Data, type Running } from './service';
 import { addLectures, lectureListBody } from './lectures';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 import { measureTranscoding, type VideoFigures } from './video';
 
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
-const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4 };
+const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
-const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'video'] as const;
+const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'pictures', 'video'] as const;
 type Section = (typeof SECTIONS)[number];
 const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
 for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
@@ -76,6 +78,7 @@ interface Figures {
   app?: AppStart;
   /** With the bare route's throughput and latency measured just before. */
   search?: SearchFigures & { bare: Pair };
+  pictures?: PictureFigures;
   /** Needs no database: measured once, shown in both columns. */
   video?: VideoFigures | string;
 }
@@ -180,6 +183,10 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       }
       f.workers = { one: workers1, four };
     }
+    if (wanted('pictures')) {
+      console.log(`[${label}] login, news list and a small picture, at rest and while one client sends ${SENDERS} costly pictures at once ...`);
+      f.pictures = await picturesFigures(list, writers!.tokens[0]);
+    }
     if (wanted('search')) {
       console.log(`[${label}] title search, cache off ...`);
       const bare = { x: await load(bareUrl, bareRequests()), bare: await latency(bareUrl, bareRequests()) };
@@ -192,7 +199,34 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
   }
 }
 
+/** On a service of its own: the costly pictures may leave it decoding long after the figure is taken. */
+async function picturesFigures(data: Data, token: string): Promise<PictureFigures> {
+  // A head picture as small as a phone's: a few hundred bytes.
+  const tiny = 'bench/tiny.jpg';
+  mkdirSync(join(data.dataDir, 'uploadFile', 'bench'), { recursive: true });
+  writeFileSync(join(data.dataDir, 'uploadFile', tiny),
+    await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3c6e32' } }).jpeg({ quality: 50 }).toBuffer());
+  const svc = await startService(data, PORTS.pictures, { LIST_CACHE_MS: '0' });
+  try {
+    return await measurePictures({
+      base: at(PORTS.pictures),
+      token,
+      login: { czry_sjh: '13900000001', czry_pwd: BENCH_PASSWORD },
+      listForm: new URLSearchParams({ sxzt: '1', nowPage: '1', pageSize: '10', ss_fl: BENCH_CATEGORY }).toString(),
+      picture: `/QORVAN/uploadFile/${tiny}`,
+    });
+  } finally {
+    await svc.stop();
+  }
+}
+
 const SKIPPED = notMeasured('skipped');
+
+/** Median under the costly pictures against at rest, from at least a few rounds of each. */
+function busyRatio(p: PictureFigures, which: keyof PictureFigures['rest']): Cell {
+  if (!(p.rest[which] > RESOLUTION_MS)) return notMeasured(`baseline ${p.rest[which]} ms is below the resolution`);
+  return atMost(p.busy[which] / p.rest[which], 2);
+}
 
 const tputRatio = (p: Pair, goal: number) => atLeast(p.x.rps / p.bare.rps, goal);
 const p99Ratio = (p: Pair, goal: number) => latencyRatio(p.x.p99, p.bare.p99, goal, Math.min(p.x.samples, p.bare.samples));
@@ -204,6 +238,7 @@ function rows(f: Figures): [string, string, Cell][] {
   const wr = f.writes;
   const a = f.app;
   const v = f.video;
+  const pc = f.pictures;
   return [
     ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
     ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
@@ -227,7 +262,10 @@ function rows(f: Figures): [string, string, Cell][] {
     ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
     ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
     ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
-    ['7. transcoding s per minute of 1080p HEVC video', 'report', !v ? SKIPPED : typeof v === 'string' ? notMeasured(v) : { text: v.perMinute.toFixed(1), verdict: 'reported' }],
+    [`7. login median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'login') : SKIPPED],
+    [`7. news list median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'list') : SKIPPED],
+    [`7. small picture median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'picture') : SKIPPED],
+    ['8. transcoding s per minute of 1080p HEVC video', 'report', !v ? SKIPPED : typeof v === 'string' ? notMeasured(v) : { text: v.perMinute.toFixed(1), verdict: 'reported' }],
   ];
 }
 
@@ -236,7 +274,7 @@ const rps = (p: Pair) => `${p.x.rps.toFixed(0)} req/s (bare ${p.bare.rps.toFixed
 const p99 = (p: Pair) => `p99 ${us(p.x.p99)} (bare ${us(p.bare.p99)})`;
 
 function details(label: string, f: Figures): void {
-  const { lists: l, search: s, workers: w, writes: wr, app: a, video: v } = f;
+  const { lists: l, search: s, workers: w, writes: wr, app: a, pictures: pc, video: v } = f;
   console.log(`${label}:`);
   if (l) {
     console.log(`  news list: cache on ${rps(l.listCached)}, ${p99(l.listCachedLat)}; cache off ${rps(l.listUncached)}, ${p99(l.listUncachedLat)}`);
@@ -249,6 +287,12 @@ function details(label: string, f: Figures): void {
   }
   if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
   if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${p99(wr)}`);
+  if (pc) {
+    const ms = (m: PictureFigures['rest']) => `login ${m.login.toFixed(1)} ms, news list ${m.list.toFixed(1)} ms, small picture ${m.picture.toFixed(1)} ms`;
+    console.log(`  at rest (${pc.rounds.rest} rounds): ${ms(pc.rest)}`);
+    console.log(`  ${SENDERS} costly pictures at once (${pc.rounds.busy} rounds): ${ms(pc.busy)}`);
+    console.log(`  ${pc.uploads} costly pictures sent; answers: ${Object.entries(pc.replies).map(([m, n]) => `${m} ${n}`).join(', ') || 'none'}`);
+  }
   if (v && typeof v !== 'string') console.log(`  video: ${v.seconds.toFixed(0)} s of 1080p HEVC to ${v.sides.join('p and ')}p H.264 and a poster in ${(v.perMinute * v.seconds / 60).toFixed(1)} s (${(60 / v.perMinute).toFixed(1)}x real time)`);
   if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }

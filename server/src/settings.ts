@@ -79,6 +79,12 @@ export interface Settings {
   // ---- processes ----
   /** Service processes sharing the port; 1 serves from this process alone. */
   workers: number;
+
+  // ---- pictures ----
+  /** Pictures decoded at once in a process; always fewer than the libuv pool's threads. */
+  pictureDecodes: number;
+  /** Pictures one client address may have decoding at once; as many more wait, beyond that they are refused. */
+  pictureDecodesPerAddress: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -181,6 +187,25 @@ const oneVideo = (videoMaxBytes: number) => videoMaxBytes + LIMITS.file.image;
  */
 const BEFORE_CHECK_BYTES = 8 * MIB;
 
+// ---- pictures ----
+
+/**
+ * A decode holds a libuv thread while it runs, and those threads also serve file reads and
+ * password hashing: two stay free for them. Half the cores at most, as each decode keeps one busy.
+ */
+export function pictureDecodeSettings(env: Record<string, string | undefined> = process.env): Pick<Settings, 'pictureDecodes' | 'pictureDecodesPerAddress'> {
+  const uv = Number(env.UV_THREADPOOL_SIZE) >= 1 ? Math.floor(Number(env.UV_THREADPOOL_SIZE)) : 4;
+  const most = Math.max(1, uv - 1);
+  const fallback = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), uv - 2));
+  const decodes = whole('PICTURE_DECODES', ' of pictures', env.PICTURE_DECODES, fallback);
+  if (decodes < 1 || decodes > most) {
+    throw new Error(`PICTURE_DECODES must be 1 to ${most}, leaving a thread of UV_THREADPOOL_SIZE (${uv}) to file reads, not "${env.PICTURE_DECODES}"`);
+  }
+  const perAddress = whole('PICTURE_DECODES_PER_ADDRESS', ' of pictures', env.PICTURE_DECODES_PER_ADDRESS, 4);
+  if (perAddress < 1) throw new Error('PICTURE_DECODES_PER_ADDRESS must be 1 or more');
+  return { pictureDecodes: decodes, pictureDecodesPerAddress: perAddress };
+}
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -221,5 +246,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatSecret: (env.WECHAT_SECRET || '').trim(),
     wechatTicketSecret: env.WECHAT_TICKET_SECRET || '',
     workers: workers(env.WORKERS),
+    ...pictureDecodeSettings(env),
   };
 }

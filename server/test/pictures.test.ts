@@ -11,8 +11,10 @@ import { ListPictureUrl, ThumbPictureUrl, UploadedFileUrl } from '../../app/src/
 import { listCopyPath, thumbCopyPath } from '../../contract';
 import { Refusal } from '../src/envelope';
 import { withUpload, type Received } from '../src/files';
+import { DecodePool } from '../src/files/decode-pool';
 import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
+import { pixelFramesGif, plainPng } from './hostile-pictures';
 
 /** A wide phone photo taken on its side (orientation 6), with the place it was taken. */
 const PHOTO = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#884422' } })
@@ -88,6 +90,82 @@ describe('an uploaded picture', () => {
     const { h, refused } = await receive(data);
     expect(refused).toBe('图片无法识别，请换一张图片');
     expect(filesUnder(h.settings.uploadDir).filter((f) => !f.startsWith('demo'))).toEqual([]);
+  });
+});
+
+/** An animated GIF sharp writes, of `frames` frames of `width` x `height`, each its own colour. */
+async function animation(width: number, height: number, frames: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * frames * 3);
+  for (let f = 0; f < frames; f++) pixels.fill(Buffer.from([f * 40, 200 - f * 30, 90]), f * width * height * 3, (f + 1) * width * height * 3);
+  return sharp(pixels, { raw: { width, height: height * frames, channels: 3, pageHeight: height } }).gif({ delay: 100 }).toBuffer();
+}
+
+describe('a picture costly to decode', () => {
+  const TOO_LARGE = '图片过大，请换一张图片';
+  it.each([
+    // 115 KB: seven seconds of a decode thread before it was refused.
+    ['5,000 one-pixel frames on a 200 x 200 screen', pixelFramesGif(200, 200, 5000), TOO_LARGE],
+    ['more frames than allowed, each of four pixels', pixelFramesGif(2, 2, 1001), TOO_LARGE],
+    ['as many frames as allowed', pixelFramesGif(2, 2, 1000), 'animated'],
+    ['few frames, more pixels in all than allowed', pixelFramesGif(500, 500, 101), TOO_LARGE],
+    ['few frames, as many pixels in all as allowed', pixelFramesGif(500, 500, 100), 'animated'],
+    ['a 16,000 x 16,000 PNG of one colour (31 KB)', plainPng(16_000), TOO_LARGE],
+    ['a still picture just over the pixel limit', plainPng(7072), TOO_LARGE],
+    ['a still picture just under it', plainPng(7071), 'still'],
+  ])('%s: refused before it is decoded, or stored', async (_case, data, expected) => {
+    const { h, file, refused } = await receive(data);
+    if (expected === TOO_LARGE) {
+      expect(refused).toBe(TOO_LARGE);
+      // Nothing left behind, staged or placed.
+      expect(filesUnder(h.settings.uploadDir).filter((f) => !f.startsWith('demo'))).toEqual([]);
+    } else {
+      expect(refused).toBeUndefined();
+      // The encoder merges frames that draw nothing new, so only "still moving" is told here.
+      const pages = (await sharp(join(h.settings.uploadDir, file!.path)).metadata()).pages ?? 1;
+      expect(pages > 1 ? 'animated' : 'still').toBe(expected);
+    }
+    // The picture at the frame pixel limit is decoded whole: a few seconds on a busy machine.
+  }, 30_000);
+
+  it('keeps an ordinary animation moving, in its copies too', async () => {
+    const { h, file } = await receive(await animation(1200, 600, 3));
+    const meta = async (p: string) => {
+      const m = await sharp(join(h.settings.uploadDir, p)).metadata();
+      return [m.format, m.pages, m.width, m.height];
+    };
+    expect(await meta(file!.path)).toEqual(['gif', 3, 1200, 600]);
+    expect(await meta(file!.listPath!)).toEqual(['gif', 3, 750, 375]);
+    expect(await meta(file!.thumbPath!)).toEqual(['gif', 3, 360, 180]);
+  });
+});
+
+describe('decoding', () => {
+  it('runs no more pictures at once than its pool allows, and stores every one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvana-pool-'));
+    let most = 0;
+    const pool = new DecodePool({ jobs: 2, perClient: 10, waiting: 10 }, (running) => (most = Math.max(most, running)));
+    try {
+      const files = await Promise.all(Array.from({ length: 6 }, async (_, i) => {
+        const file = join(dir, `p${i}.png`);
+        writeFileSync(file, await sharp({ create: { width: 900, height: 600, channels: 3, background: '#447722' } }).png().toBuffer());
+        return file;
+      }));
+      await Promise.all(files.map((f, i) => preparePicture(f, 'png', { list: `${f}_list`, thumb: `${f}_thumb` }, { client: `c${i % 2}`, pool })));
+      expect(most).toBe(2);
+      for (const f of files) expect((await sharp(`${f}_list`).metadata()).width).toBe(750);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses with a readable text a picture the pool has no room for', async () => {
+    const pool = new DecodePool({ jobs: 1, perClient: 1, waiting: 0 });
+    let release = () => {};
+    const held = pool.run('10.0.0.1', () => new Promise<void>((r) => (release = r)));
+    await expect(preparePicture('/nonexistent.png', 'png', { list: '/x', thumb: '/y' }, { client: '10.0.0.1', pool }))
+      .rejects.toMatchObject({ reason: '图片处理繁忙，请稍后再试' });
+    release();
+    await held;
   });
 });
 

@@ -12,8 +12,9 @@ import type {} from '@fastify/multipart';
 import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
+import { addressOf } from '../throttle';
 import { newStoredPath, safeJoin } from './paths';
-import { PictureUnreadable, preparePicture, type Position } from './pictures';
+import { PictureRefused, preparePicture, type Position } from './pictures';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
 /** Bytes per file of each kind; an action may ask for less. */
@@ -335,14 +336,14 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     const copies = { list: `${a.temp}_list`, thumb: `${a.temp}_thumb` };
     temps.push(copies.list, copies.thumb);
     try {
-      const picture = await preparePicture(a.temp, a.ext, copies);
+      const picture = await preparePicture(a.temp, a.ext, copies, { client: addressOf(req.ip) });
       Object.assign(a.file, {
         size: picture.size, listPath: listCopyPath(a.file.path), thumbPath: thumbCopyPath(a.file.path), ...(picture.gps ? { gps: picture.gps } : {}),
       });
       a.decoded = true;
     } catch (e) {
-      if (!(e instanceof PictureUnreadable)) throw e;
-      refusal ??= '图片无法识别，请换一张图片';
+      if (!(e instanceof PictureRefused)) throw e;
+      refusal ??= e.reason;
     }
   };
   try {
