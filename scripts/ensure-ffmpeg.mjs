@@ -40,7 +40,8 @@ if (main) {
   if (!now.ffmpeg || !now.ffprobe) {
     console.error('Lecture videos and their tests need ffmpeg and ffprobe. Install them with:\n  sudo apt-get install -y ffmpeg\n' +
       'or point FFMPEG_PATH and FFPROBE_PATH at the programs.');
-    process.exit(1);
+    // Starting the demo goes on without them: everything but lecture videos works.
+    process.exit(process.argv.includes('--optional') ? 0 : 1);
   }
   console.log(`Video tests use ${programs.ffmpeg} and ${programs.ffprobe}`);
 }
