@@ -26,6 +26,7 @@ import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
 import { registerSecurityHeaders } from './security-headers';
+import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
@@ -203,6 +204,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const stale = await removeStaleStaged(settings.uploadDir);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   await registerUploads(app, settings.uploadDir, settings.context);
+  await registerResumable(app, ctx);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {
     try {

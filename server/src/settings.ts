@@ -35,6 +35,8 @@ export interface Settings {
   listCacheMs: number;
   /** Largest video a lecture may carry, in bytes; never above the shared limit. */
   videoMaxBytes: number;
+  /** Bytes one account may hold in resumable uploads not yet finished (their declared sizes). */
+  uploadQuotaBytes: number;
 
   // ---- sessions ----
   /** How long a login lasts without use before the service asks to log in again. */
@@ -113,6 +115,13 @@ function bytes(v: string | undefined, max: number): number {
   return Math.min(n, max);
 }
 
+function quota(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`UPLOAD_QUOTA_BYTES must be a whole number of bytes, 1 or more, not "${v}"`);
+  return n;
+}
+
 // ---- sessions ----
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -178,6 +187,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
     videoMaxBytes: bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video),
+    // Room for two of the largest videos at once: one cut short and one started again.
+    uploadQuotaBytes: quota(env.UPLOAD_QUOTA_BYTES, 2 * LIMITS.file.video),
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 // The request's isMultipart() and parts() come with the plugin app.ts registers.
@@ -77,7 +77,7 @@ export interface Received {
   discard(): Promise<void>;
 }
 
-function sizeText(max: number): string {
+export function sizeText(max: number): string {
   return max >= 1024 * 1024 ? `${Math.floor(max / 1024 / 1024)}M` : `${Math.max(1, Math.floor(max / 1024))}K`;
 }
 
@@ -113,6 +113,21 @@ export async function removeStaleStaged(uploadDir: string, maxAgeMs = 60 * 60 * 
   return removed;
 }
 
+/**
+ * Files already on disk that a request names by a text part (finished resumable uploads): taken
+ * after the request's own parts, through the same checks as a file part of that name.
+ */
+export interface HeldFiles {
+  /** The files the text parts name; a refusal thrown here refuses the request. */
+  take(fields: Record<string, string | string[]>): Promise<{ part: string; open(): Readable }[]>;
+  /** Called once the request's files were placed and its record returned: the held files may go. Never throws. */
+  taken(): Promise<void>;
+}
+
+type Part =
+  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
+  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
+
 /** The client went away in the middle of its request: nobody is left to answer, and nothing went wrong here. */
 export class ClientGone extends Error {
   constructor() {
@@ -139,7 +154,12 @@ function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): 
  * (the dot folder is never served) while their size and first bytes are checked. The whole
  * request is read even after a refusal, so the client gets the reply rather than a reset.
  */
-async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits): Promise<Received & { dropStaged(): Promise<void> }> {
+async function receive(
+  req: FastifyRequest,
+  uploadDir: string,
+  limits: UploadLimits,
+  held?: HeldFiles,
+): Promise<Received & { dropStaged(): Promise<void>; placedAny(): boolean }> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
   const fields: Record<string, string | string[]> = Object.create(null);
@@ -161,8 +181,19 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     await Promise.all([...temps, ...placed].map((p) => rm(p, { force: true })));
   };
   try {
-    const parts = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
-    for await (const part of parts) {
+    const multipart = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
+    const parts = async function* (): AsyncGenerator<Part> {
+      let count = 0;
+      for await (const part of multipart) {
+        if (part.type === 'file') count++;
+        yield part;
+      }
+      for (const h of held && !refusal ? await held.take(fields) : []) {
+        if (++count > limits.maxFiles) throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+        yield { type: 'file', fieldname: h.part, file: h.open() };
+      }
+    };
+    for await (const part of parts()) {
       if (part.type === 'field') {
         if (part.valueTruncated) refusal ??= '请求内容过大';
         const value = typeof part.value === 'string' ? part.value : '';
@@ -281,6 +312,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       }
     },
     discard,
+    placedAny: () => placed.length > 0,
     /** Removes what is still staged: files a handler did not place (placed ones have moved away). */
     async dropStaged() {
       await Promise.all(temps.map((p) => rm(p, { force: true })));
@@ -297,10 +329,13 @@ export async function withUpload<T>(
   uploadDir: string,
   limits: UploadLimits,
   record: (upload: Received) => Promise<T>,
+  held?: HeldFiles,
 ): Promise<T> {
-  const upload = await receive(req, uploadDir, limits);
+  const upload = await receive(req, uploadDir, limits, held);
   try {
-    return await record(upload);
+    const result = await record(upload);
+    if (held && upload.placedAny()) await held.taken();
+    return result;
   } catch (e) {
     await upload.discard();
     throw e;

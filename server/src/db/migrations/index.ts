@@ -17,6 +17,7 @@ import * as titleGrams from './0008_title_grams';
 import * as titleGramTitles from './0009_title_gram_titles';
 import * as titleTrigrams from './0010_title_trigrams';
 import * as newsDays from './0011_news_days';
+import * as resumableUploads from './0012_resumable_uploads';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -31,6 +32,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_title_gram_titles': { ...titleGramTitles },
   '0010_title_trigrams': { ...titleTrigrams },
   '0011_news_days': { ...newsDays },
+  '0012_resumable_uploads': { ...resumableUploads },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */
