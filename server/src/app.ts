@@ -183,7 +183,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings.appDir);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST'],
+    // Resumable uploads ask, send, and end with HEAD, PATCH and DELETE.
+    methods: ['GET', 'POST', 'HEAD', 'PATCH', 'DELETE'],
   });
   await app.register(formbody);
   // Oversized files are cut off by the parser and refused by the upload handler with a message.

@@ -139,6 +139,26 @@ describe('a resumable upload', () => {
     if (status === 401) expect((await create(h.app, other, 100)).status).toBe(401);
   });
 
+  it('may be sent from an origin the service lists, and from no other', async () => {
+    const h = await buildForTest({ env: { CORS_ORIGINS: 'http://app.test' } });
+    const token = await h.login(USER);
+    const preflight = (origin: string) =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url: `${FILES}/${'0'.repeat(32)}`,
+        headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,tus-resumable,upload-offset,content-type' },
+      });
+    const allowed = await preflight('http://app.test');
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://app.test');
+    expect(String(allowed.headers['access-control-allow-methods'])).toMatch(/PATCH/);
+    expect((await preflight('http://elsewhere.test')).headers['access-control-allow-origin']).toBeUndefined();
+
+    const created = await h.app.inject({ method: 'POST', url: FILES, headers: { ...TUS, ...auth(token), origin: 'http://app.test', 'upload-length': '10' } });
+    expect(created.headers['access-control-allow-origin']).toBe('http://app.test');
+    expect(String(created.headers['access-control-expose-headers'])).toMatch(/Location/);
+    expect(String(created.headers['access-control-expose-headers'])).toMatch(/Upload-Offset/);
+  });
+
   it('answers an upload that is not there, or no upload id, as gone', async () => {
     const h = await buildForTest();
     const token = await h.login(USER);
