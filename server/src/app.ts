@@ -14,7 +14,7 @@ import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
-import { ClientGone, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged } from './files';
+import { ClientGone, createStaging, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
@@ -150,7 +150,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map() };
+  const staging = createStaging({
+    perAddress: settings.stagingPerAddressBytes,
+    perAccount: settings.stagingPerAccountBytes,
+    beforeCheck: settings.stagingBeforeCheckBytes,
+  });
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging };
   ctx.events.on(auditChanges(db));
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
@@ -204,6 +209,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const stale = await removeStaleStaged(settings.uploadDir);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
+  const stopSweep = sweepStaged(settings.uploadDir, app.log);
+  app.addHook('onClose', stopSweep);
   await registerUploads(app, settings.uploadDir, settings.context);
   await registerResumable(app, ctx);
   registerSharePages(app, settings, db);

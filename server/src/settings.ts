@@ -35,6 +35,12 @@ export interface Settings {
   listCacheMs: number;
   /** Largest video a lecture may carry, in bytes; never above the shared limit. */
   videoMaxBytes: number;
+  /** Bytes of uploads one client address may be staging at once; 0: no bound. */
+  stagingPerAddressBytes: number;
+  /** Bytes of uploads one account may be staging at once; 0: no bound. */
+  stagingPerAccountBytes: number;
+  /** Bytes one address may stage for requests whose token comes after their files; 0: no bound. */
+  stagingBeforeCheckBytes: number;
   /** Bytes one account may hold in resumable uploads not yet finished (their declared sizes). */
   uploadQuotaBytes: number;
 
@@ -165,10 +171,27 @@ function workers(v: string | undefined): number {
   return n;
 }
 
+// ---- uploads ----
+
+const MIB = 1024 * 1024;
+
+/**
+ * One video with its cover: twice that per account lets a retry start before the upload it
+ * replaces has ended, four times per address lets a few phones behind one gateway send at once.
+ */
+const oneVideo = (videoMaxBytes: number) => videoMaxBytes + LIMITS.file.image;
+
+/**
+ * Files that come before their token wait unchecked: enough for a short clip from an app that
+ * still sends its token last, little enough that anonymous bodies cannot fill the disk.
+ */
+const BEFORE_CHECK_BYTES = 8 * MIB;
+
 /** Reads the settings from an environment (the process's by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   const apkVersion = (env.APK_VERSION || '').trim() || packageVersion();
+  const videoMaxBytes = bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video);
   return {
     port: port(env.PORT, 9099),
     host: env.HOST || '0.0.0.0',
@@ -186,7 +209,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
-    videoMaxBytes: bytes(env.MAX_VIDEO_BYTES, LIMITS.file.video),
+    videoMaxBytes,
+    stagingPerAddressBytes: whole('STAGING_PER_ADDRESS_BYTES', ' of bytes', env.STAGING_PER_ADDRESS_BYTES, 4 * oneVideo(videoMaxBytes)),
+    stagingPerAccountBytes: whole('STAGING_PER_ACCOUNT_BYTES', ' of bytes', env.STAGING_PER_ACCOUNT_BYTES, 2 * oneVideo(videoMaxBytes)),
+    stagingBeforeCheckBytes: whole('STAGING_BEFORE_CHECK_BYTES', ' of bytes', env.STAGING_BEFORE_CHECK_BYTES, BEFORE_CHECK_BYTES),
     // Room for two of the largest videos at once: one cut short and one started again.
     uploadQuotaBytes: quota(env.UPLOAD_QUOTA_BYTES, 2 * LIMITS.file.video),
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),

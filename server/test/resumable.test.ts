@@ -1,9 +1,10 @@
 // Resumable uploads: created and sent in pieces by their owner only, resumed from what the upload
 // folder holds after a cut or a restart, bounded per account, swept after a day, and named by the
 // actions that take files.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -251,6 +252,41 @@ describe('an action naming finished uploads', () => {
     expect((await ask(h, token, ids)).body).toMatchObject({ code: '1', msg });
     expect(await question(h)).toEqual([]);
     expect(filesUnder(`${h.settings.uploadDir}/wenda`)).toEqual(before);
+  });
+
+  it.each([
+    ['without a token', () => '', '请先登录'],
+    ['with a token that is no longer valid', () => 'f'.repeat(32), '登录已失效，请重新登录'],
+  ])('is refused %s before any upload is taken, which stays to be named again', async (_case, tokenOf, msg) => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const id = await uploaded(h, token, jpeg(300));
+    expect((await ask(h, tokenOf(), id)).body).toMatchObject({ code: '1', msg });
+    expect(await row(h, id)).toBeDefined();
+    expect((await ask(h, token, id)).body).toMatchObject({ code: '0' });
+  });
+
+  it('does not count named uploads against what is being staged at once, as it does file parts', async () => {
+    const h = await buildForTest({ env: { STAGING_PER_ACCOUNT_BYTES: '1000', STAGING_PER_ADDRESS_BYTES: '1000' } });
+    const token = await h.login(USER);
+    const picture = jpeg(3000);
+    expect((await ask(h, token, '', [{ name: '1.jpg', filename: '1.jpg', data: picture }])).body).toMatchObject({ code: '1', msg: '正在上传的文件过多，请稍后再试' });
+    expect((await ask(h, token, await uploaded(h, token, picture))).body).toMatchObject({ code: '0' });
+  });
+
+  it.each([
+    ['the staging folder is a file', '.tmp'],
+    ['the folder the picture goes to is a file', 'wenda'],
+  ])('tells storage is out when %s, and keeps the upload', async (_case, blocked) => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const id = await uploaded(h, token, jpeg(300));
+    rmSync(join(h.settings.uploadDir, blocked), { recursive: true, force: true });
+    writeFileSync(join(h.settings.uploadDir, blocked), '');
+    expect((await ask(h, token, id)).body).toEqual({ code: '1', msg: '服务器存储不可用，请稍后再试' });
+    expect(await question(h)).toEqual([]);
+    expect(await row(h, id)).toBeDefined();
+    expect(existsSync(heldFile(h.settings.uploadDir, id))).toBe(true);
   });
 
   it('counts named uploads with the file parts against the pictures allowed', async () => {

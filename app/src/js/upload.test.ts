@@ -105,7 +105,7 @@ describe('picture forms', () => {
 describe('video form', () => {
   const video = localFile('v.mp4', 'video/mp4', 50_000_000);
 
-  it('shows the waiting first, sends fields, the video as uploadFile, then the token read now, over 10 minutes', async () => {
+  it('shows the waiting first, sends fields and the token read now, then the video as uploadFile, over 10 minutes', async () => {
     const { h, win } = await withForm({ token: 'old' });
     const ops = taskOps(h);
     h.service.upload(SP, { code: '0', msg: '发布成功，等待审核' });
@@ -122,8 +122,8 @@ describe('video form', () => {
       'data ss_fl=1101',
       'data kt_bt=嫁接',
       'data kt_nr=',
-      'file uploadFile:v.mp4',
       'data token=now',
+      'file uploadFile:v.mp4',
       'start',
     ]);
     expect(h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功，等待审核', 'store: wode_load=1', 'close: form']);
@@ -143,17 +143,17 @@ describe('video form', () => {
     expect(win.closed).toBe(false);
   });
 
-  it('with a cover sends the still as sp_fm between the video and the token; without a still, the video alone', async () => {
+  it('with a cover sends the still as sp_fm after the token and the video; without a still, the video alone', async () => {
     const { h, win } = await withForm();
     h.platform.videoFrames = { cover: async () => localFile('v-fm.jpg', 'image/jpeg') };
     const ops = taskOps(h);
     h.service.upload(SP, { code: '0', msg: 'ok' });
     await uploadVideoForm(win, SP, { ss_fl: '1' }, video, { withCover: true });
-    expect(ops.slice(-4)).toEqual(['file uploadFile:v.mp4', 'file sp_fm:v-fm.jpg', 'data token=tk', 'start']);
+    expect(ops.slice(-4)).toEqual(['data token=tk', 'file uploadFile:v.mp4', 'file sp_fm:v-fm.jpg', 'start']);
     h.platform.videoFrames = { cover: () => Promise.reject(new Error('cannot decode')) };
     h.service.upload(SP, { code: '1', msg: 'again' });
     await uploadVideoForm(win, SP, { ss_fl: '1' }, video, { withCover: true });
-    expect(ops.slice(-3)).toEqual(['file uploadFile:v.mp4', 'data token=tk', 'start']);
+    expect(ops.slice(-3)).toEqual(['data token=tk', 'file uploadFile:v.mp4', 'start']);
   });
 
   it('counts the per cent in the waiting title, each whole number once', async () => {

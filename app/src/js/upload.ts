@@ -36,20 +36,21 @@ export function percent(sent: number, total: number): number {
   return Math.min(100, Math.floor((sent / total) * 100));
 }
 
-/** One upload task run to its end: fields, then files, then the fields after them, then started. */
+/**
+ * One upload task run to its end: fields, then files, then started. The fields go first because
+ * the service checks the token as the first file begins, and refuses before storing any of it.
+ */
 function run(
   ep: Endpoint,
   timeoutMs: number,
   fields: UploadFields,
   files: { file: LocalFile; partName: string }[],
-  after: UploadFields = {},
   onProgress?: (sent: number, total: number) => void,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const task = need('uploader').create(endpoint(ep), timeoutMs, (status, text) => resolve({ status, text }), onProgress);
     for (const [k, v] of Object.entries(fields)) task.addData(k, v);
     for (const f of files) task.addFile(f.file, f.partName);
-    for (const [k, v] of Object.entries(after)) task.addData(k, v);
     task.start();
   });
 }
@@ -106,8 +107,8 @@ export interface VideoUploadOptions {
 }
 
 /**
- * The video form: `fields` in order, the video as `uploadFile` (and its cover still), then
- * `token` read now. Waits up to 10 minutes, the waiting indicator counting the per cent sent;
+ * The video form: `fields` in order and `token` read now, then the video as `uploadFile` (and its
+ * cover still). Waits up to 10 minutes, the waiting indicator counting the per cent sent;
  * any failure (no connection, time-out, error status, unreadable reply) gives "网络异常" and
  * keeps the form.
  */
@@ -130,7 +131,7 @@ export async function uploadVideoForm(
     shown = n;
     waiting.setTitle(`已上传 ${n}%`);
   };
-  const { status, text } = await run(ep, VIDEO_TIMEOUT, fields, files, { token: getKey('token') }, progress);
+  const { status, text } = await run(ep, VIDEO_TIMEOUT, { ...fields, token: getKey('token') }, files, progress);
   waiting.close();
   const res = isHttpOk(status) ? parseReply(text) : null;
   if (!res) {

@@ -30,6 +30,8 @@ export interface SentUpload {
   timeoutMs: number;
   data: Record<string, string>;
   files: { partName: string; file: LocalFile }[];
+  /** Every part's name in the order the app added it, texts and files alike. */
+  order: string[];
 }
 
 /** An upload reply: an envelope (status 200), a raw answer, or a failure. */
@@ -168,13 +170,15 @@ export class ScriptedService {
 
   readonly uploader: Uploader = {
     create: (url, timeoutMs, onComplete, onProgress) => {
-      const upload: SentUpload = { path: pathOf(url), url, timeoutMs, data: {}, files: [] };
+      const upload: SentUpload = { path: pathOf(url), url, timeoutMs, data: {}, files: [], order: [] };
       const task: UploadTask = {
         addData: (name, value) => {
           upload.data[name] = value;
+          upload.order.push(name);
         },
         addFile: (file, partName) => {
           upload.files.push({ partName, file });
+          upload.order.push(partName);
         },
         start: () => {
           this.uploads.push(upload);

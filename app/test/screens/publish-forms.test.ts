@@ -215,6 +215,7 @@ describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s', (_n, form) =>
       ['b.jpg', '_doc/b.jpg'],
       ['c.jpg', '_doc/c.jpg'],
     ]);
+    expect(u.order).toEqual([title, body, 'ss_fl', 'token', 'a.jpg', 'b.jpg', 'c.jpg']);
     expect(f.h.transcript.some((l) => l.startsWith('confirm'))).toBe(false);
     expect(f.h.transcript.slice(-5)).toEqual(['waiting: ', 'waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
   });
@@ -271,7 +272,7 @@ describe('lecture video form', () => {
     expect(f.h.service.uploads[0].files.map((x) => x.file.name)).toEqual(['b.mp4', 'b-fm.jpg']);
   });
 
-  it('sends texts, the video, its cover and the token of the moment; shows the per cent; closes after the alert', async () => {
+  it('sends texts and the token of the moment before the video and its cover; shows the per cent; closes after the alert', async () => {
     const f = await filled(VIDEO);
     f.type('title', '   ');
     f.h.store.setItem('token', 'now');
@@ -289,6 +290,8 @@ describe('lecture video form', () => {
       ['uploadFile', '_doc/a.mp4'],
       ['sp_fm', '_doc/a-fm.jpg'],
     ]);
+    // The service checks the token as the first file begins.
+    expect(u.order).toEqual(['ss_fl', 'kt_bt', 'kt_nr', 'token', 'uploadFile', 'sp_fm']);
     expect(f.h.transcript.slice(-6)).toEqual([
       expect.stringMatching(/^upload: \/ketang.xhz\/app_add_kt_sp /),
       'waiting title: 已上传 100%',

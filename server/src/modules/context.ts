@@ -8,7 +8,7 @@ import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Events } from '../events';
-import { withUpload, type HeldFiles, type Received, type UploadLimits } from '../files';
+import { withUpload, type HeldFiles, type Intake, type Received, type Staging, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
@@ -23,6 +23,8 @@ export interface Ctx {
   events: Events;
   /** The kinds of content registered so far, by their declared names. */
   kinds: KindRegistry;
+  /** What uploads are staging at once, by client address and by account. */
+  staging: Staging;
 }
 
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {
@@ -122,14 +124,27 @@ export function defineAction<S extends Shape, A extends Access, M extends Upload
     url: `/${ctx.settings.context}/${listed.endpoint}`,
     config: { action: listed.endpoint },
     async handler(req, reply) {
-      const known = transport.callerIn === 'request' ? await transport.caller(req, access, {}) : undefined;
+      let known = transport.callerIn === 'request' ? await transport.caller(req, access, {}) : undefined;
       const run = async (f: Values<S>, upload: Received | undefined) => {
         const who = known ?? (await transport.caller(req, access, f));
         return handler(f, { req, reply, upload, ...who } as Call<A, M, W>);
       };
       if (decl.multipart) {
-        const held = UPLOAD_IDS in decl.input ? transport.held?.(decl.multipart) : undefined;
-        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) => run(readValues(upload.fields, decl.input), upload), held);
+        // The caller is checked from the token sent before the files, so nobody without the right
+        // has a byte staged; a token sent after them is checked once they are in, before decoding.
+        const intake: Intake = {
+          lease: ctx.staging.lease(req.ip),
+          held: UPLOAD_IDS in decl.input ? transport.held?.(decl.multipart) : undefined,
+          async admit(fields, final) {
+            if (!known) {
+              const sent = Object.prototype.hasOwnProperty.call(fields, 'token');
+              if (access !== 'none' && !sent && !final) return undefined;
+              known = await transport.caller(req, access, 'token' in decl.input ? readValues(fields, { token: decl.input.token }) : {});
+            }
+            return known.me?.czry_id ?? null;
+          },
+        };
+        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) => run(readValues(upload.fields, decl.input), upload), intake);
       }
       return run(transport.body === 'json' ? readJson(req.body, decl.input) : readForm(req, decl.input), undefined);
     },
