@@ -310,5 +310,17 @@ describe('an action naming finished uploads', () => {
     const lecture = await h.db.selectFrom('ketang').select(['sp_url', 'sp_fm_url']).where('kt_bt', '=', '育苗').executeTakeFirstOrThrow();
     expect(readFileSync(`${h.settings.uploadDir}/${lecture.sp_url}`).equals(CLIP)).toBe(true);
     expect(lecture.sp_fm_url).toMatch(/^default\//);
+
+    // As the app sends it: the token and the named video among the texts, the cover still as a part.
+    const next = await uploaded(h, token, CLIP);
+    const cover = jpeg(2000);
+    const r = await h.upload('//ketang.xhz/app_add_kt_sp', { ss_fl: '1101', kt_bt: '采种', kt_nr: '', token, upload_ids: `uploadFile:${next}` }, [
+      { name: 'sp_fm', filename: 'fm.jpg', data: cover },
+    ]);
+    expect(r.body).toMatchObject({ code: '0' });
+    const withCover = await h.db.selectFrom('ketang').select(['sp_url', 'sp_fm_url']).where('kt_bt', '=', '采种').executeTakeFirstOrThrow();
+    expect(readFileSync(`${h.settings.uploadDir}/${withCover.sp_url}`).equals(CLIP)).toBe(true);
+    expect(withCover.sp_fm_url).toMatch(/^ketang\//);
+    expect(await row(h, next)).toBeUndefined();
   });
 });
