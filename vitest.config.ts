@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
         },
+        // The app is built for the browser: its build of the tus client, not the one for Node.
+        resolve: { alias: { 'tus-js-client': 'tus-js-client/lib.es5/browser/index.js' } },
         define: {
           __HOST_SERVICE__: JSON.stringify('http://svc.test/QORVAN/'),
           __APP_VERSION__: JSON.stringify('1.2.0'),

@@ -57,8 +57,8 @@ export const FIELDS = {
 
   [API.ketang.app_query_ketang_page]: { sxzt: O, ss_fl: O, kt_bt: O, cjr_id: O, token: O, ...paging, t: O },
   [API.ketang.query_ketang_byId]: { kt_id: R, token: O, t: O },
-  [API.ketang.app_add_kt_sp]: { ss_fl: R, kt_bt: R, kt_nr: O, token: R },
-  [API.ketang.app_add_kt_tw]: { kt_bt: R, kt_nr: O, ss_fl: R, token: R },
+  [API.ketang.app_add_kt_sp]: { ss_fl: R, kt_bt: R, kt_nr: O, token: R, upload_ids: O },
+  [API.ketang.app_add_kt_tw]: { kt_bt: R, kt_nr: O, ss_fl: R, token: R, upload_ids: O },
   [API.ketang.app_query_my_ketang_page]: { sxzt: O, ...mine },
   [API.ketang.app_query_dsh_ketang_page]: { sxzt: O, ...mine },
   [API.ketang.app_sh_kt]: { kt_id: R, token: R, t: O },
@@ -71,7 +71,7 @@ export const FIELDS = {
   [API.wenda.app_query_wenda_page]: { sxzt: O, ss_fl: O, wd_bt: O, cjr_id: O, token: O, ...paging, t: O },
   [API.wenda.query_wenda_byId]: { wd_id: R, token: O, t: O },
   [API.wenda.app_add_wenda]: { wd_bt: R, wd_nr: O, ss_fl: R, token: R, t: O },
-  [API.wenda.app_add_wenda_tw]: { wd_bt: R, wd_nr: O, ss_fl: R, token: R },
+  [API.wenda.app_add_wenda_tw]: { wd_bt: R, wd_nr: O, ss_fl: R, token: R, upload_ids: O },
   [API.wenda.app_query_my_wenda_page]: { sxzt: O, ...mine },
   [API.wenda.app_del_wd]: { wd_id: R, token: R, t: O },
   [API.wenda.app_query_dsh_wenda_page]: { sxzt: O, ...mine },
@@ -108,6 +108,7 @@ export const FIELDS = {
     ss_fl: O,
     token: R,
     client_id: O,
+    upload_ids: O,
   },
   [API.jiuhu.query_jiuhu_byId]: { jh_id: R, token: R, t: O },
   [API.jiuhu.app_tjcljg]: { jh_id: R, cljg: O, token: R, t: O },
@@ -120,6 +121,12 @@ export const FIELDS = {
 /** The video of `app_add_kt_sp`, and the optional cover still sent after it. */
 export const VIDEO_PART = 'uploadFile';
 export const VIDEO_COVER_PART = 'sp_fm';
+
+/**
+ * Finished resumable uploads a multipart action takes besides its file parts: ids separated by
+ * commas, each `<part>:<id>` where the action names its parts (the video lecture), else `<id>`.
+ */
+export const UPLOAD_IDS = 'upload_ids';
 
 /** Actions sent as multipart forms, with the part names of their files (`*`: any name). */
 export const FILE_PARTS = {

@@ -19,3 +19,6 @@ export function listCopyPath(path: string): string {
 export function thumbCopyPath(path: string): string {
   return rowCopyPath(path, 'thumb');
 }
+
+/** Where resumable uploads are created and sent, under the context: `/<context>/files/`. */
+export const RESUMABLE_PATH = 'files';

@@ -188,15 +188,27 @@ describe('lectures on a phone', () => {
     // The upload is held until its waiting indicator has been seen.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let form = '';
     await page.route('**/ketang.xhz/app_add_kt_sp', async (route) => {
+      form = route.request().postDataBuffer()?.toString('latin1') ?? '';
       await held;
       await route.continue();
+    });
+    // The video goes first to the resumable address, each request with the token.
+    const resumable: string[] = [];
+    page.on('request', (r) => {
+      if (/\/QORVAN\/files(\/|$)/.test(r.url()) && r.method() !== 'OPTIONS') resumable.push(`${r.method()} ${r.headers().authorization ? 'token' : 'none'}`);
     });
     await video.locator('.qv-head-action').click();
     await page.locator('.qv-waiting').waitFor();
     await expect.poll(() => page.locator('.qv-waiting-title').textContent()).toMatch(/^(|已上传 \d+%)$/);
     await snap(page, 'publish-video-waiting');
     await accessible(page, 'publish-video-waiting');
+    expect(resumable.slice(0, 2)).toEqual(['POST token', 'PATCH token']);
+    // The form names the held video and carries only the cover as a file.
+    expect(form).toMatch(/name="upload_ids"\r\n\r\nuploadFile:[0-9a-f]{32}\r\n/);
+    expect(form).not.toMatch(/name="uploadFile"; filename=/);
+    expect(form).toMatch(/name="sp_fm"; filename=/);
     release();
     await closeNotice(page, 'fbkt');
     await page.unroute('**/ketang.xhz/app_add_kt_sp');

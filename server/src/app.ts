@@ -27,6 +27,7 @@ import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
 import { registerSecurityHeaders } from './security-headers';
+import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
@@ -196,7 +197,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSecurityHeaders(app, settings.appDir);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST'],
+    // Resumable uploads ask, send, and end with HEAD, PATCH and DELETE.
+    methods: ['GET', 'POST', 'HEAD', 'PATCH', 'DELETE'],
   });
   await app.register(formbody);
   // Oversized files are cut off by the parser and refused by the upload handler with a message.
@@ -219,6 +221,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const stopSweep = sweepStaged(settings.uploadDir, app.log);
   app.addHook('onClose', stopSweep);
   await registerUploads(app, settings.uploadDir, settings.context);
+  await registerResumable(app, ctx);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {
     try {

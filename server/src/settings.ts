@@ -44,6 +44,8 @@ export interface Settings {
   /** The programs that read and transcode videos: paths, or names looked up on PATH. */
   ffmpegPath: string;
   ffprobePath: string;
+  /** Bytes one account may hold in resumable uploads not yet finished (their declared sizes). */
+  uploadQuotaBytes: number;
 
   // ---- sessions ----
   /** How long a login lasts without use before the service asks to log in again. */
@@ -126,6 +128,13 @@ function bytes(v: string | undefined, max: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`MAX_VIDEO_BYTES must be a whole number of bytes, not "${v}"`);
   return Math.min(n, max);
+}
+
+function quota(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`UPLOAD_QUOTA_BYTES must be a whole number of bytes, 1 or more, not "${v}"`);
+  return n;
 }
 
 // ---- sessions ----
@@ -234,6 +243,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     stagingBeforeCheckBytes: whole('STAGING_BEFORE_CHECK_BYTES', ' of bytes', env.STAGING_BEFORE_CHECK_BYTES, BEFORE_CHECK_BYTES),
     ffmpegPath: (env.FFMPEG_PATH || '').trim() || 'ffmpeg',
     ffprobePath: (env.FFPROBE_PATH || '').trim() || 'ffprobe',
+    // Room for two of the largest videos at once: one cut short and one started again.
+    uploadQuotaBytes: quota(env.UPLOAD_QUOTA_BYTES, 2 * LIMITS.file.video),
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),

@@ -1,10 +1,11 @@
-// Multipart uploads: picture forms, the video form and the profile picture. None sends `t`.
-import { API, VIDEO_COVER_PART, VIDEO_PART, type Endpoint } from '../../../contract';
-import type { AppWindow, LocalFile } from '../platform/types';
+// Uploads: picture forms, the video form and the profile picture, as multipart forms (none sends
+// `t`); the video goes first to the resumable address where the runtime has a resumable uploader.
+import { API, RESUMABLE_PATH, UPLOAD_IDS, VIDEO_COVER_PART, VIDEO_PART, type Endpoint } from '../../../contract';
+import type { AppWindow, LocalFile, ResumableRefusal, ResumableUploader, WaitingHandle } from '../platform/types';
 import { need, plat } from './platform';
 import { isOk, msgOf, type ServiceResponse } from './request';
 import { getKey, markMineStale } from './session';
-import { endpoint, TEXT, timestamp } from './tools';
+import { endpoint, TEXT, timestamp, tools } from './tools';
 
 /** Passed as the time-out where the uploader's own default applies. */
 export const UPLOADER_DEFAULT_TIMEOUT = 0;
@@ -106,11 +107,63 @@ export interface VideoUploadOptions {
   withCover?: boolean;
 }
 
+/** The service's address for resumable uploads. */
+export function resumableUrl(): string {
+  return tools.host_service + RESUMABLE_PATH;
+}
+
+/** Ends a video form that did not get through: "网络异常", the form kept. */
+function netFailure(waiting: WaitingHandle): UploadOutcome {
+  waiting.close();
+  plat().dialogs.toast(TEXT.netError);
+  return 'failed';
+}
+
+/**
+ * The video form where the runtime has a resumable uploader: the video first, in chunks, the
+ * waiting title counting the per cent the service holds; then the form, with `token` and
+ * `upload_ids` naming the held video, and the cover still as a part. A send cut short keeps the
+ * address of its upload, so sending the form again goes on from the last byte held; the address
+ * is forgotten once the service has taken the video.
+ */
+async function sendVideoResumable(
+  win: AppWindow,
+  resumable: ResumableUploader,
+  ep: Endpoint,
+  fields: UploadFields,
+  video: LocalFile,
+  cover: LocalFile | null,
+  waiting: WaitingHandle,
+  progress: (held: number, total: number) => void,
+): Promise<UploadOutcome> {
+  const url = resumableUrl();
+  let id: string;
+  try {
+    id = await resumable.send(url, video, { token: () => getKey('token'), idleTimeoutMs: VIDEO_TIMEOUT, onHeld: progress });
+  } catch (e) {
+    const refusal = (e as Partial<ResumableRefusal>).refusal;
+    if (!refusal) return netFailure(waiting);
+    waiting.close();
+    await plat().dialogs.alert(refusal, '提示', '关闭');
+    return 'refused';
+  }
+  const parts = cover ? [{ file: cover, partName: VIDEO_COVER_PART }] : [];
+  const form = { ...fields, token: getKey('token'), [UPLOAD_IDS]: `${VIDEO_PART}:${id}` };
+  const { status, text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, form, parts);
+  const res = isHttpOk(status) ? parseReply(text) : null;
+  if (!res) return netFailure(waiting);
+  waiting.close();
+  // Taken: the service has let the upload go, and the same file picked again starts anew.
+  if (isOk(res)) await resumable.forget(url, video).catch(() => undefined);
+  return noticeThenClose(win, res);
+}
+
 /**
  * The video form: `fields` in order and `token` read now, then the video as `uploadFile` (and its
  * cover still). Waits up to 10 minutes, the waiting indicator counting the per cent sent;
  * any failure (no connection, time-out, error status, unreadable reply) gives "网络异常" and
- * keeps the form.
+ * keeps the form. Where the runtime has a resumable uploader the video goes through it first
+ * (see sendVideoResumable), and the time-out is of a stall: 10 minutes without a byte held.
  */
 export async function uploadVideoForm(
   win: AppWindow,
@@ -119,11 +172,9 @@ export async function uploadVideoForm(
   video: LocalFile,
   opts: VideoUploadOptions = {},
 ): Promise<UploadOutcome> {
-  const { dialogs } = plat();
+  const { dialogs, resumable } = plat();
   const waiting = dialogs.showWaiting();
   const cover = opts.withCover ? await coverOf(video) : null;
-  const files = [{ file: video, partName: VIDEO_PART }];
-  if (cover) files.push({ file: cover, partName: VIDEO_COVER_PART });
   let shown = -1;
   const progress = (sent: number, total: number) => {
     const n = percent(sent, total);
@@ -131,13 +182,13 @@ export async function uploadVideoForm(
     shown = n;
     waiting.setTitle(`已上传 ${n}%`);
   };
+  if (resumable) return sendVideoResumable(win, resumable, ep, fields, video, cover, waiting, progress);
+  const files = [{ file: video, partName: VIDEO_PART }];
+  if (cover) files.push({ file: cover, partName: VIDEO_COVER_PART });
   const { status, text } = await run(ep, VIDEO_TIMEOUT, { ...fields, token: getKey('token') }, files, progress);
-  waiting.close();
   const res = isHttpOk(status) ? parseReply(text) : null;
-  if (!res) {
-    dialogs.toast(TEXT.netError);
-    return 'failed';
-  }
+  if (!res) return netFailure(waiting);
+  waiting.close();
   return noticeThenClose(win, res);
 }
 

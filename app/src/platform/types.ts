@@ -434,6 +434,32 @@ export interface Uploader {
   ): UploadTask;
 }
 
+export interface ResumableSendOptions {
+  /** Read for every request, so that a login in between counts. */
+  token(): string;
+  /** Gives up when the service has held no new byte for this long. */
+  idleTimeoutMs: number;
+  /** The bytes the service holds of the file, as it answers each request. */
+  onHeld?(held: number, total: number): void;
+}
+
+/** Thrown by a resumable send the service refused with a readable message. */
+export interface ResumableRefusal extends Error {
+  refusal: string;
+}
+
+/**
+ * Files sent in chunks to the service's resumable address, each chunk held there before the next
+ * goes. The address of a file's upload is kept on the phone under the file's fingerprint, so a cut,
+ * a new connection or a reload goes on from the last byte the service holds.
+ */
+export interface ResumableUploader {
+  /** Resolves to the upload's id once the service holds the whole file; rejects with its address kept. */
+  send(url: string, file: LocalFile, options: ResumableSendOptions): Promise<string>;
+  /** Forgets the kept address of the file's upload, once an action has taken it. */
+  forget(url: string, file: LocalFile): Promise<void>;
+}
+
 /**
  * The picture chooser of a form: an add tile that offers the camera or the album, thumbnails in
  * a grid in the order chosen, a remove mark on each. Pictures that would take the list past
@@ -542,6 +568,8 @@ export interface Platform {
   videoFrames?: VideoFrames;
   files?: Files;
   uploader?: Uploader;
+  /** Where the runtime has one, the video form sends its video through it before the form. */
+  resumable?: ResumableUploader;
   pictureList?: PictureLists;
   map?: WebMap;
   drafts?: Drafts;

@@ -1,5 +1,5 @@
 // The scripted service: answers per endpoint path, records every request, fails on demand.
-import type { HttpClient, LocalFile, UploadTask, Uploader } from '../../src/platform/types';
+import type { HttpClient, LocalFile, ResumableUploader, UploadTask, Uploader } from '../../src/platform/types';
 import { tools } from '../../src/js/tools';
 import { Recorder, json } from './recorder';
 
@@ -41,6 +41,20 @@ export type UploadReply =
   | { status: number; text: string }
   | object;
 
+/** One send of a file to the resumable address. */
+export interface ResumableSend {
+  url: string;
+  file: LocalFile;
+  /** The byte the service held when the send began: where it went on from. */
+  from: number;
+  /** The token of each request of the send, as read for it. */
+  tokens: string[];
+  id: string;
+}
+
+/** Bytes the fake resumable store takes per request. */
+const FAKE_CHUNK = 1024;
+
 export interface Hold {
   /** Whether the held request has been sent yet. */
   readonly sent: boolean;
@@ -79,6 +93,11 @@ export class ScriptedService {
   private readonly once = new Map<string, Reply[]>();
   private readonly holds = new Map<string, { open: Promise<void>; release: () => void; mark: () => void }[]>();
   private readonly uploadReplies = new Map<string, UploadReply>();
+  readonly resumableSends: ResumableSend[] = [];
+  /** Uploads the resumable store holds, by the file's path: what the phone's kept addresses lead to. */
+  readonly heldUploads = new Map<string, { id: string; held: number }>();
+  private readonly resumableEnds: ({ cutAt: number } | { refusal: string })[] = [];
+  private uploadSeq = 0;
 
   constructor(private readonly rec: Recorder, private readonly settle: () => Promise<void>) {}
 
@@ -123,6 +142,12 @@ export class ScriptedService {
   /** Scripts the multipart upload to `path`. */
   upload(path: string, reply: UploadReply): this {
     this.uploadReplies.set(norm(path), reply);
+    return this;
+  }
+
+  /** The next resumable send is cut once the store holds `cutAt` bytes, or refused with a message. */
+  resumableOnce(end: { cutAt: number } | { refusal: string }): this {
+    this.resumableEnds.push(end);
     return this;
   }
 
@@ -212,5 +237,34 @@ export class ScriptedService {
       };
       return task;
     },
+  };
+
+  /** The resumable store: one request to ask or create, then one per chunk, each read with its own token. */
+  readonly resumable: ResumableUploader = {
+    send: (url, file, { token, onHeld }) => {
+      const run = async () => {
+        const kept = this.heldUploads.get(file.path);
+        const id = kept?.id ?? `${(++this.uploadSeq).toString(16).padStart(32, '0')}`;
+        let held = kept?.held ?? 0;
+        const send: ResumableSend = { url, file, from: held, tokens: [token()], id };
+        this.resumableSends.push(send);
+        this.rec.line(`resumable: ${file.name} from ${held}`);
+        const end = this.resumableEnds.shift();
+        if (end && 'refusal' in end) throw Object.assign(new Error(end.refusal), { refusal: end.refusal });
+        const stop = Math.min(file.size, end?.cutAt ?? file.size);
+        this.heldUploads.set(file.path, { id, held });
+        onHeld?.(held, file.size);
+        while (held < stop) {
+          send.tokens.push(token());
+          held = Math.min(stop, held + FAKE_CHUNK);
+          this.heldUploads.set(file.path, { id, held });
+          onHeld?.(held, file.size);
+        }
+        if (held < file.size) throw new Error('the connection was cut');
+        return id;
+      };
+      return this.rec.track(run(), `resumable ${file.name}`);
+    },
+    forget: async (_url, file) => void this.heldUploads.delete(file.path),
   };
 }

@@ -330,6 +330,73 @@ describe('lecture video form', () => {
   });
 });
 
+describe('lecture video form with a resumable uploader', () => {
+  async function resumableForm() {
+    const f = await filled(VIDEO);
+    f.h.platform.resumable = f.h.service.resumable;
+    return f;
+  }
+  const titles = (f: Awaited<ReturnType<typeof filled>>) => f.h.transcript.filter((l) => l.startsWith('waiting title'));
+
+  it('sends the video to the resumable address first, then the form naming it with the cover as a part; the per cent follows the bytes held', async () => {
+    const f = await resumableForm();
+    f.h.store.setItem('token', 'now');
+    f.h.service.upload(ADD_VIDEO, { code: '0', msg: '发布成功，等待审核' });
+    await f.submit();
+    const [sent] = f.h.service.resumableSends;
+    expect([sent.url, sent.file.path, sent.from]).toEqual(['http://svc.test/QORVAN/files', '_doc/a.mp4', 0]);
+    expect(sent.tokens.every((t) => t === 'now')).toBe(true);
+    const [u] = f.h.service.uploads;
+    expect(u.order).toEqual(['ss_fl', 'kt_bt', 'kt_nr', 'token', 'upload_ids', 'sp_fm']);
+    expect(u.data).toMatchObject({ token: 'now', upload_ids: `uploadFile:${sent.id}` });
+    expect(u.files.map((x) => [x.partName, x.file.path])).toEqual([['sp_fm', '_doc/a-fm.jpg']]);
+    // The video of 4096 bytes is held 1024 at a time; the form goes only once all of it is.
+    expect(titles(f)).toEqual(['0', '25', '50', '75', '100'].map((n) => `waiting title: 已上传 ${n}%`));
+    expect(f.h.transcript.indexOf(`resumable: a.mp4 from 0`)).toBeLessThan(f.h.transcript.findIndex((l) => l.startsWith('upload: ')));
+    expect(f.win.closed).toBe(true);
+    // Taken: its kept address is forgotten.
+    expect(f.h.service.heldUploads.has('_doc/a.mp4')).toBe(false);
+  });
+
+  it.each<[string, { cutAt: number } | { refusal: string }, string[]]>([
+    ['a cut', { cutAt: 2500 }, ['waiting closed', 'toast: 网络异常']],
+    ['a refusal of the upload', { refusal: '未完成的上传不能超过400M，请先传完或等待24小时后自动清除' }, ['waiting closed', 'alert[提示|关闭]: 未完成的上传不能超过400M，请先传完或等待24小时后自动清除']],
+  ])('stays filled after %s, sends no form, and sending again goes on from the byte held', async (_n, end, lines) => {
+    const f = await resumableForm();
+    f.h.service.resumableOnce(end);
+    await f.submit();
+    expect(f.h.transcript.slice(-lines.length)).toEqual(lines);
+    expect(f.h.service.uploads).toEqual([]);
+    expect(f.win.closed).toBe(false);
+    expect(f.values()).toEqual(['病虫害', '松材线虫病的识别', '看针叶和树脂']);
+
+    const held = 'cutAt' in end ? end.cutAt : 0;
+    const before = titles(f).length;
+    f.h.service.upload(ADD_VIDEO, { code: '0', msg: 'ok' });
+    await f.submit();
+    const [first, again] = f.h.service.resumableSends;
+    expect(again.from).toBe(held);
+    // A cut upload is the same one; a refused one was never made.
+    expect(again.id === first.id).toBe('cutAt' in end);
+    expect(f.h.service.uploads[0].data.upload_ids).toBe(`uploadFile:${again.id}`);
+    // The per cent starts from what the service already holds, not from nothing.
+    expect(titles(f).slice(before)[0]).toBe(`waiting title: 已上传 ${Math.floor((held / 4096) * 100)}%`);
+    expect(f.win.closed).toBe(true);
+  });
+
+  it('keeps the held video after the form is refused, and names it again without sending it again', async () => {
+    const f = await resumableForm();
+    f.h.service.upload(ADD_VIDEO, { code: '1', msg: '标题重复' });
+    await f.submit();
+    expect(f.h.alerts()).toEqual(['标题重复']);
+    f.h.service.upload(ADD_VIDEO, { code: '0', msg: 'ok' });
+    await f.submit();
+    const [first, again] = f.h.service.resumableSends;
+    expect(again.from).toBe(4096);
+    expect(f.h.service.uploads.map((u) => u.data.upload_ids)).toEqual([`uploadFile:${first.id}`, `uploadFile:${first.id}`]);
+  });
+});
+
 describe('question text form', () => {
   it('sends the code, the title as typed and empty details after the confirmation, then closes after the alert', async () => {
     const f = await openForm(QUESTION);

@@ -273,6 +273,20 @@ export interface UploadFileTable {
   cjsj: string;
 }
 
+/** A resumable upload: its file lies in the upload folder's tus store under the same id. */
+export interface UploadTable {
+  upload_id: string;
+  /** The account that created it; only it may send bytes or name the finished file. */
+  czry_id: string;
+  /** Declared length in bytes. */
+  size: number;
+  /** Bytes held so far, as of the last request that sent some. */
+  upload_offset: number;
+  cjsj: string;
+  /** When its last byte arrived; null while unfinished. */
+  wcsj: string | null;
+}
+
 /** Rows of each (table, category, state), kept by triggers on the table. */
 export interface ListCountTable {
   tbl: 'zixun' | 'ketang';
@@ -349,6 +363,7 @@ export interface DB {
   guapai: GuapaiTable;
   app_version: AppVersionTable;
   upload_file: UploadFileTable;
+  upload: UploadTable;
   czry_fl: CzryFlTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 // The request's isMultipart() and parts() come with the plugin app.ts registers.
@@ -80,7 +80,7 @@ export interface Received {
   discard(): Promise<void>;
 }
 
-function sizeText(max: number): string {
+export function sizeText(max: number): string {
   return max >= 1024 * 1024 ? `${Math.floor(max / 1024 / 1024)}M` : `${Math.max(1, Math.floor(max / 1024))}K`;
 }
 
@@ -259,7 +259,28 @@ export interface Intake {
    * when the parts so far cannot tell (the token comes after the files); then once all have arrived.
    */
   admit?(fields: Fields, final: boolean): Promise<string | null | undefined>;
+  /** Files already on disk the request may name besides its file parts. */
+  held?: HeldFiles;
 }
+
+/**
+ * Files already on disk that a request names by a text part (finished resumable uploads): taken
+ * after the request's own parts, once its caller was admitted, through the same checks as a file
+ * part of that name. They count against the request's files and total, not against what is being
+ * staged at once: no client holds them open, and their bytes were bounded when they were sent.
+ */
+export interface HeldFiles {
+  /** Whether the text parts name any; a naming that cannot be read is refused here. */
+  named(fields: Fields): boolean;
+  /** The named files of the admitted account; a refusal thrown here refuses the request. */
+  take(fields: Fields, account: string | null): Promise<{ part: string; open(): Readable }[]>;
+  /** Called once the request's files were placed and its record returned: the held files may go. Never throws. */
+  taken(): Promise<void>;
+}
+
+type Part =
+  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
+  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean }; held?: boolean };
 
 /**
  * How much of a body refused before it was read is still read and thrown away: every picture form
@@ -309,7 +330,12 @@ function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): 
  * refusal, so the client gets the reply rather than a reset. Pictures that arrive before the caller
  * could be checked are decoded only once it has been.
  */
-async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLimits, intake: Intake): Promise<Received & { dropStaged(): Promise<void> }> {
+async function receive(
+  req: FastifyRequest,
+  uploadDir: string,
+  limits: UploadLimits,
+  intake: Intake,
+): Promise<Received & { dropStaged(): Promise<void>; placedAny(): boolean }> {
   if (!req.isMultipart()) throw new Refusal('请求格式不正确');
   // No prototype: a part named "constructor" or "__proto__" is a field like any other.
   const fields: Fields = Object.create(null);
@@ -326,6 +352,13 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
   );
   const { lease } = intake;
   let admitted = !intake.admit;
+  let account: string | null = null;
+  /** Once all text parts are in: the check of a caller whose token came after its files, or that sent no file part. */
+  const admitFinal = async () => {
+    account = (await intake.admit!(fields, true)) ?? null;
+    lease?.checked(account);
+    admitted = true;
+  };
   let sawFile = false;
   let refusal: string | null = null;
   let total = 0;
@@ -347,8 +380,22 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
     }
   };
   try {
-    const parts = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
-    for await (const part of parts) {
+    const multipart = req.parts({ limits: { fileSize: eachCeiling, files: limits.maxFiles } });
+    const { held } = intake;
+    const parts = async function* (): AsyncGenerator<Part> {
+      let count = 0;
+      for await (const part of multipart) {
+        if (part.type === 'file') count++;
+        yield part;
+      }
+      if (!held || refusal || !held.named(fields)) return;
+      if (!admitted) await admitFinal();
+      for (const h of await held.take(fields, account)) {
+        if (++count > limits.maxFiles) throw new Refusal(`一次最多上传${limits.maxFiles}个文件`);
+        yield { type: 'file', fieldname: h.part, file: h.open(), held: true };
+      }
+    };
+    for await (const part of parts()) {
       if (part.type === 'field') {
         if (part.valueTruncated) refusal ??= '请求内容过大';
         const value = typeof part.value === 'string' ? part.value : '';
@@ -359,10 +406,11 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       sawFile = true;
       if (!admitted) {
         try {
-          const account = await intake.admit!(fields, false);
-          if (account !== undefined) {
+          const who = await intake.admit!(fields, false);
+          if (who !== undefined) {
+            account = who;
             admitted = true;
-            lease?.checked(account);
+            lease?.checked(who);
           }
         } catch (e) {
           if (e instanceof Refusal) discardRest(req, DISCARD_AT_MOST);
@@ -407,7 +455,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
         }
         if (!stop && type && size > maxOf(type.kind)) stop = `文件不能超过${sizeText(maxOf(type.kind))}`;
         if (!stop && total > limits.maxBytesTotal) stop = `文件总大小不能超过${sizeText(limits.maxBytesTotal)}`;
-        if (!stop && lease) {
+        if (!stop && lease && !part.held) {
           stop = lease.take(chunk.length);
           if (stop) bounded = true;
           else taken += chunk.length;
@@ -448,11 +496,8 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       accepted.push(a);
       if (admitted && !a.decoded) await decode(a);
     }
-    if (!admitted && sawFile) {
-      // The token came after the files: checked now, before any of them is decoded.
-      lease?.checked((await intake.admit!(fields, true)) ?? null);
-      admitted = true;
-    }
+    // The token came after the files: checked now, before any of them is decoded.
+    if (!admitted && sawFile) await admitFinal();
     if (!refusal) for (const a of accepted) if (!a.decoded) await decode(a);
   } catch (e) {
     await discard();
@@ -483,6 +528,7 @@ async function receive(req: FastifyRequest, uploadDir: string, limits: UploadLim
       }
     },
     discard,
+    placedAny: () => placed.length > 0,
     /** Removes what is still staged: files a handler did not place (placed ones have moved away). */
     async dropStaged() {
       await Promise.all(temps.map((p) => rm(p, { force: true })));
@@ -505,7 +551,9 @@ export async function withUpload<T>(
   try {
     const upload = await receive(req, uploadDir, limits, intake);
     try {
-      return await record(upload);
+      const result = await record(upload);
+      if (intake.held && upload.placedAny()) await intake.held.taken();
+      return result;
     } catch (e) {
       await upload.discard();
       throw e;

@@ -2,18 +2,19 @@
 // its address, its declared input, who may call it, its body and what it replies. The phone's
 // actions come as forms with a token field; the console's surface is in console/action.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsolePath, Endpoint, UserType } from '../../../contract';
+import { UPLOAD_IDS, type ConsolePath, type Endpoint, type UserType } from '../../../contract';
 import { optionalAccount, requireAccount, requireRole, type Access } from '../access';
 import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Events } from '../events';
-import { withUpload, type Intake, type Received, type Staging, type UploadLimits } from '../files';
+import { withUpload, type HeldFiles, type Intake, type Received, type Staging, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import type { Jobs } from '../jobs';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';
+import { heldUploads } from './uploads/held';
 
 export interface Ctx {
   db: Db;
@@ -95,6 +96,8 @@ export interface Transport<W> {
    */
   callerIn: 'request' | 'input';
   caller(req: FastifyRequest, access: Access, f: Record<string, unknown>): Promise<{ me: Czry | null } & W>;
+  /** Finished resumable uploads a multipart action with an `upload_ids` field takes besides its file parts. */
+  held?(limits: UploadLimits): HeldFiles;
 }
 
 /** What the registry says of a declaration on any surface. */
@@ -134,6 +137,7 @@ export function defineAction<S extends Shape, A extends Access, M extends Upload
         // has a byte staged; a token sent after them is checked once they are in, before decoding.
         const intake: Intake = {
           lease: ctx.staging.lease(req.ip),
+          held: UPLOAD_IDS in decl.input ? transport.held?.(decl.multipart) : undefined,
           async admit(fields, final) {
             if (!known) {
               const sent = Object.prototype.hasOwnProperty.call(fields, 'token');
@@ -163,6 +167,7 @@ function phone(ctx: Ctx): Transport<unknown> {
       if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
       return { me };
     },
+    held: (limits) => heldUploads(ctx.db, ctx.settings, limits),
   };
 }
 

@@ -257,6 +257,9 @@ export const t = text({ max: 20, pattern: /^\d+$/, invalid: '时间参数不正�
 
 export const token = text({ max: 128 });
 
+/** Finished resumable uploads an action takes besides its file parts (see UPLOAD_IDS). */
+export const uploadIds = text({ max: 1000, pattern: /^[A-Za-z0-9_,:\s-]*$/, invalid: '上传文件编号不正确' });
+
 /** A record id: generated ids are plain letters and digits. */
 export function id(opts: Texts): Field<string> {
   return text({ ...opts, max: 64, pattern: /^[0-9A-Za-z_-]+$/ });

@@ -1,17 +1,18 @@
-// The kinds only forms use (pickers, camera, album, compressor, uploader, video stills, picture
+// The kinds only forms use (pickers, camera, album, compressor, uploaders, video stills, picture
 // list, the web map, drafts), in one chunk of their own: the app's start never waits for them.
-import type { Dialogs } from '../types';
+import type { Dialogs, NetworkState } from '../types';
 import { createCompressor } from './compressor';
 import { createDrafts } from './drafts';
 import type { FileStore } from './files';
 import { createAlbum, createCamera } from './media';
 import { createPickers } from './pickers';
 import { createPictureLists } from './pictureList';
+import { createResumable } from './resumable';
 import { createUploader } from './uploader';
 import { createVideoFrames } from './videoFrame';
 import { createWebMap } from './webMap';
 
-export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
+export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore, network: NetworkState) {
   const camera = createCamera(files);
   const album = createAlbum(files);
   return {
@@ -20,6 +21,7 @@ export function createFormKinds(host: HTMLElement, dialogs: Dialogs, files: File
     album,
     compressor: createCompressor(files),
     uploader: createUploader(files),
+    resumable: createResumable(files, network),
     videoFrames: createVideoFrames(files),
     pictureList: createPictureLists({ dialogs, camera, album, store: files }),
     map: createWebMap(),

@@ -7,8 +7,10 @@ import type {
   Drafts,
   LocalFile,
   MapView,
+  NetworkState,
   PictureLists,
   Pickers,
+  ResumableUploader,
   Uploader,
   UploadTask,
   VideoFrames,
@@ -19,9 +21,9 @@ import type { FormKinds } from './formKinds';
 import { randomId } from './ids';
 import { deferred } from './lazy';
 
-export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore) {
+export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileStore, network: NetworkState) {
   let loading: Promise<FormKinds> | null = null;
-  const kinds = () => (loading ??= import('./formKinds').then((m) => m.createFormKinds(host, dialogs, files)));
+  const kinds = () => (loading ??= import('./formKinds').then((m) => m.createFormKinds(host, dialogs, files, network)));
 
   const pickers: Pickers = {
     pick: (items) => kinds().then((k) => k.pickers.pick(items)),
@@ -45,6 +47,10 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
       };
       return task;
     },
+  };
+  const resumable: ResumableUploader = {
+    send: (url, file, options) => kinds().then((k) => k.resumable.send(url, file, options)),
+    forget: (url, file) => kinds().then((k) => k.resumable.forget(url, file)),
   };
   const pictureList: PictureLists = {
     create(el) {
@@ -73,5 +79,5 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
     list: (form) => kinds().then((k) => k.drafts.list(form)),
     remove: (id) => kinds().then((k) => k.drafts.remove(id)),
   };
-  return { pickers, camera, album, compressor, videoFrames, uploader, pictureList, map, drafts };
+  return { pickers, camera, album, compressor, videoFrames, uploader, resumable, pictureList, map, drafts };
 }

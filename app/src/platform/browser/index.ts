@@ -27,7 +27,7 @@ export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement):
   const windows = createWindowManager({ host: app, loadPage, onIdle: () => splash.close() });
   const dialogs = createDialogs(app);
   const files = new FileStore();
-  const forms = lazyFormKinds(app, dialogs, files);
+  const forms = lazyFormKinds(app, dialogs, files, network);
   return {
     windows,
     store: createStore(),

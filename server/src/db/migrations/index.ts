@@ -18,6 +18,7 @@ import * as titleGramTitles from './0009_title_gram_titles';
 import * as titleTrigrams from './0010_title_trigrams';
 import * as newsDays from './0011_news_days';
 import * as videoJobs from './0012_video_jobs';
+import * as resumableUploads from './0013_resumable_uploads';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_title_trigrams': { ...titleTrigrams },
   '0011_news_days': { ...newsDays },
   '0012_video_jobs': { ...videoJobs },
+  '0013_resumable_uploads': { ...resumableUploads },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

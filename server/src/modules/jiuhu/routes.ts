@@ -9,7 +9,7 @@ import { ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
 import { publishChange, publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
-import { id, paging, t, text, token } from '../input';
+import { id, paging, t, text, token, uploadIds } from '../input';
 import { itemBody } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { GeocoderError, reverseGeocode } from './geocoder';
@@ -71,6 +71,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     token,
     // Made by the phone once per report, so that sending it again stores nothing new.
     client_id: id({ invalid: '申请编号不正确' }),
+    upload_ids: uploadIds,
   };
   action(app, ctx, API.jiuhu.add_jiuhu, { input: report, access: 'account', multipart: PICTURES }, async (f, { me, upload }) => {
     if (f.jh_nr.trim() === '') return refuse(SITUATION);

@@ -10,7 +10,7 @@ import { VIDEO_UNREADABLE, probeVideo } from '../../files/video';
 import { maskedNumber, withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
-import { id, paging, t, text, token } from '../input';
+import { id, paging, t, text, token, uploadIds } from '../input';
 import { itemBody, picturesIn } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { reactionsOf, registerItemReactions, type Reactions } from '../pinglun/reactions';
@@ -51,6 +51,7 @@ const lecture = {
   kt_nr: text({ max: SHARED_LIMITS.lecture.body, invalid: `科普内容不能超过${SHARED_LIMITS.lecture.body}个字` }),
   ss_fl: text({ required: '请选择分类', max: 10, pattern: /^\d+$/, invalid: '分类不正确' }),
   token,
+  upload_ids: uploadIds,
 };
 
 /** Every stored file a lecture names: video and its copies, cover, list picture and the pictures of its body. */

@@ -10,7 +10,7 @@ import { withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { itemBody } from '../item-body';
-import { id, paging, t, text, token } from '../input';
+import { id, paging, t, text, token, uploadIds } from '../input';
 import { jcszRepository } from '../jcsz/repository';
 import { categoryFilter, keyword } from '../ketang/routes';
 import { registerItemReactions, withReactions } from '../pinglun/reactions';
@@ -108,7 +108,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
     return ok('提交成功，请等待审核');
   });
 
-  action(app, ctx, API.wenda.app_add_wenda_tw, { input: question, access: 'account', multipart: PICTURES }, async (f, { me, upload }) => {
+  action(app, ctx, API.wenda.app_add_wenda_tw, { input: { ...question, upload_ids: uploadIds }, access: 'account', multipart: PICTURES }, async (f, { me, upload }) => {
     await checkQuestion(f);
     if (upload.files.length === 0) return refuse('请选择图片');
     const row = newQuestion(me, f, upload.files.map((p) => p.path));
