@@ -15,7 +15,7 @@ import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
 import { jobQueue, type JobOptions } from './jobs';
-import { ClientGone, createStaging, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged } from './files';
+import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
@@ -45,6 +45,8 @@ export interface BuildOptions {
   jobs?: 'background' | 'manual';
   /** Options of the job runner, e.g. a clock a test sets. */
   jobOptions?: JobOptions;
+  /** Where files are kept; the upload folder of the settings by default. */
+  storage?: Storage;
 }
 
 // Client errors that Fastify raises before a handler runs, told in words a person can read.
@@ -124,7 +126,8 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, o:
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
-  const listCopy = listCopyFallback(settings.uploadDir, settings.context);
+  const storage = opts.storage ?? folderStorage(settings.uploadDir);
+  const listCopy = listCopyFallback(storage, settings.context);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
@@ -161,7 +164,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     beforeCheck: settings.stagingBeforeCheckBytes,
   });
   const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, jobs };
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs };
   // Every process runs the jobs; each claim goes to one of them.
   if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());
@@ -216,11 +219,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerConsole(app, ctx);
   registerJiuhu(app, ctx);
 
-  const stale = await removeStaleStaged(settings.uploadDir);
+  const stale = await removeStaleStaged(storage);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
-  const stopSweep = sweepStaged(settings.uploadDir, app.log);
+  const stopSweep = sweepStaged(storage, app.log);
   app.addHook('onClose', stopSweep);
-  await registerUploads(app, settings.uploadDir, settings.context);
+  await registerUploads(app, storage, settings.context);
   await registerResumable(app, ctx);
   registerSharePages(app, settings, db);
   registerDownloadPage(app, settings, async () => {

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { REVIEW, USER_TYPE, type KindDecl, type KindEvent, type StateValue, type UserType } from '../../contract';
 import { isOwnerOrAdmin } from './access';
 import { ok, page, refuse, type PageOf } from './envelope';
-import { removeStored } from './files';
 import { action, type Ctx } from './modules/context';
 import { id, paging, t, text, token } from './modules/input';
 import type { ReviewKind } from './modules/kind';
@@ -89,7 +88,7 @@ export async function removeItem(
   if (files === null) return kind.texts.missing;
   await publishChange(ctx, decl, 'removed', { item: id, who: by.who, owner: row[decl.owner!], from: row[decl.state.field], to: null, reason: by.reason, source: by.source });
   // After the commit: a file that cannot be removed is only an orphan, never a broken record.
-  await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
+  await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
   return null;
 }
 

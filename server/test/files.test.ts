@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Refusal } from '../src/envelope';
-import { detectType, safeJoin, withUpload, type FileKind } from '../src/files';
+import { detectType, folderStorage, safeJoin, withUpload, type FileKind } from '../src/files';
 import { buildForTest, filesUnder, jpeg, png } from './helper';
 
 /** An ISO media file's first box: size, "ftyp", major brand, version, compatible brands. */
@@ -66,7 +66,7 @@ describe('receiving files', () => {
     const app = Fastify();
     await app.register(multipart, { throwFileSizeLimit: false });
     app.post('/up', async (req) =>
-      withUpload(req, up, { accept, maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
+      withUpload(req, folderStorage(up), { accept, maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
         await u.place();
         return { file: u.files[0] };
       }).catch((e: Error) => ({ refused: e instanceof Refusal ? e.message : `unexpected: ${e.message}` })),

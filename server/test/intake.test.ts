@@ -7,7 +7,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as pictures from '../src/files/pictures';
-import { removeStaleStaged, sweepStaged } from '../src/files';
+import { folderStorage, removeStaleStaged, sweepStaged } from '../src/files';
 import { ADMIN, CTX, EXPERT, USER, buildForTest, filesUnder, jpeg, type Harness } from './helper';
 
 // Passed through, only to see whether a picture was decoded at all.
@@ -263,13 +263,13 @@ describe('staged files a crash left', () => {
     };
     put('old', 2 * 60 * 60 * 1000);
     put('young', 60 * 1000);
-    const stop = sweepStaged(h.settings.uploadDir, h.app.log, 10);
+    const stop = sweepStaged(folderStorage(h.settings.uploadDir), h.app.log, 10);
     for (let i = 0; i < 100 && staged(h).includes('old'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(staged(h)).toEqual(['young']);
     await stop();
     put('later', 2 * 60 * 60 * 1000);
     await new Promise((r) => setTimeout(r, 60));
     expect(staged(h).sort()).toEqual(['later', 'young']);
-    expect(await removeStaleStaged(h.settings.uploadDir)).toBe(1);
+    expect(await removeStaleStaged(folderStorage(h.settings.uploadDir))).toBe(1);
   });
 });

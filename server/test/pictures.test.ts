@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { ListPictureUrl, ThumbPictureUrl, UploadedFileUrl } from '../../app/src/js/tools';
 import { listCopyPath, thumbCopyPath } from '../../contract';
 import { Refusal } from '../src/envelope';
-import { withUpload, type Received } from '../src/files';
+import { folderStorage, withUpload, type Received } from '../src/files';
 import { DecodePool } from '../src/files/decode-pool';
 import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
@@ -28,7 +28,7 @@ async function receive(data: Buffer) {
   const app = Fastify();
   await app.register(multipart);
   app.post('/up', async (req) =>
-    withUpload(req, h.settings.uploadDir, { accept: ['image'], maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u: Received) => {
+    withUpload(req, folderStorage(h.settings.uploadDir), { accept: ['image'], maxFiles: 1, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u: Received) => {
       await u.place();
       return { file: u.files[0] };
     }).catch((e: Error) => ({ refused: e instanceof Refusal ? e.message : `unexpected: ${e.message}` })),

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { describe, expect, it } from 'vitest';
 import { Refusal } from '../src/envelope';
-import { withUpload } from '../src/files';
+import { folderStorage, withUpload } from '../src/files';
 import { isBirthday } from '../src/modules/czry/routes';
 import { ADMIN, DEMO_PASSWORD, USER, buildForTest, filesUnder, jpeg, png } from './helper';
 
@@ -127,7 +127,7 @@ describe('withUpload', () => {
     const app = Fastify();
     await app.register(multipart, { throwFileSizeLimit: false });
     app.post('/up', async (req) =>
-      withUpload(req, h.settings.uploadDir, { accept: ['image'], maxFiles: 2, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
+      withUpload(req, folderStorage(h.settings.uploadDir), { accept: ['image'], maxFiles: 2, maxBytesTotal: 1024 * 1024, folder: 'probe' }, async (u) => {
         await u.place();
         // Two pictures and their row copies.
         expect(filesUnder(join(h.settings.uploadDir, 'probe'))).toHaveLength(6);

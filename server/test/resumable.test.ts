@@ -10,7 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import type { Envelope } from '../src/envelope';
-import { heldFile, sweepUploads } from '../src/modules/uploads/store';
+import { folderStorage } from '../src/files';
+import { heldKey, sweepUploads } from '../src/modules/uploads/store';
 import { ADMIN, CTX, EXPERT, USER, buildForTest, filesUnder, jpeg, type Harness } from './helper';
 
 const FILES = `${CTX}/files`;
@@ -90,7 +91,7 @@ describe('a resumable upload', () => {
     // A new connection sends the rest from there.
     const rest = await patch(h.app, token, id, held, data.subarray(held));
     expect(rest.statusCode).toBe(204);
-    expect(readFileSync(heldFile(h.settings.uploadDir, id)).equals(data)).toBe(true);
+    expect(readFileSync(join(h.settings.uploadDir, heldKey(id))).equals(data)).toBe(true);
     const done = await row(h, id);
     expect(done?.wcsj).not.toBeNull();
     expect(Number(done?.upload_offset)).toBe(data.length);
@@ -111,7 +112,7 @@ describe('a resumable upload', () => {
       // A PATCH from a stale offset is refused; one from the held offset is taken.
       expect((await patch(again, token, id, 0, data)).statusCode).toBe(409);
       expect((await patch(again, token, id, 2000, data.subarray(2000))).statusCode).toBe(204);
-      expect(readFileSync(heldFile(h.settings.uploadDir, id)).equals(data)).toBe(true);
+      expect(readFileSync(join(h.settings.uploadDir, heldKey(id))).equals(data)).toBe(true);
     } finally {
       await again.close();
       await db.destroy();
@@ -136,7 +137,7 @@ describe('a resumable upload', () => {
       if (res.body) expect((res.json() as Envelope).msg).toBe(msg);
     }
     expect(await offsetOf(h.app, owner, id)).toBe(0);
-    expect(readFileSync(heldFile(h.settings.uploadDir, id)).length).toBe(0);
+    expect(readFileSync(join(h.settings.uploadDir, heldKey(id))).length).toBe(0);
     if (status === 401) expect((await create(h.app, other, 100)).status).toBe(401);
   });
 
@@ -197,14 +198,14 @@ describe('a resumable upload', () => {
     const ids = [unfinished, finished];
     const hour = 60 * 60 * 1000;
 
-    expect(await sweepUploads(h.db, h.settings.uploadDir, Date.now() + 23 * hour)).toBe(0);
-    for (const id of ids) expect(existsSync(heldFile(h.settings.uploadDir, id))).toBe(true);
+    expect(await sweepUploads(h.db, folderStorage(h.settings.uploadDir), Date.now() + 23 * hour)).toBe(0);
+    for (const id of ids) expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(true);
 
-    expect(await sweepUploads(h.db, h.settings.uploadDir, Date.now() + 25 * hour)).toBe(2);
+    expect(await sweepUploads(h.db, folderStorage(h.settings.uploadDir), Date.now() + 25 * hour)).toBe(2);
     for (const id of ids) {
       expect(await row(h, id)).toBeUndefined();
-      expect(existsSync(heldFile(h.settings.uploadDir, id))).toBe(false);
-      expect(existsSync(`${heldFile(h.settings.uploadDir, id)}.json`)).toBe(false);
+      expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(false);
+      expect(existsSync(`${join(h.settings.uploadDir, heldKey(id))}.json`)).toBe(false);
     }
     expect((await patch(h.app, token, unfinished, 0, jpeg(100))).statusCode).toBe(404);
   });
@@ -232,7 +233,7 @@ describe('an action naming finished uploads', () => {
     for (const copy of ['list', 'thumb']) expect(existsSync(`${h.settings.uploadDir}/${viaUpload.replace('.jpg', `_${copy}.jpg`)}`)).toBe(true);
 
     expect(await row(h, id)).toBeUndefined();
-    expect(existsSync(heldFile(h.settings.uploadDir, id))).toBe(false);
+    expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(false);
     // Taken once: naming it again finds nothing.
     expect((await ask(h, token, id)).body).toMatchObject({ code: '1', msg: '上传的文件不存在或已过期，请重新上传' });
   });
@@ -286,7 +287,7 @@ describe('an action naming finished uploads', () => {
     expect((await ask(h, token, id)).body).toEqual({ code: '1', msg: '服务器存储不可用，请稍后再试' });
     expect(await question(h)).toEqual([]);
     expect(await row(h, id)).toBeDefined();
-    expect(existsSync(heldFile(h.settings.uploadDir, id))).toBe(true);
+    expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(true);
   });
 
   it('counts named uploads with the file parts against the pictures allowed', async () => {

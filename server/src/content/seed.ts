@@ -1,12 +1,12 @@
 // Fills a fresh database with demo content so the app shows something real at first start.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { copyFile, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
-import { writeListCopy, writeThumbCopy } from '../files';
+import { folderStorage, writeListCopy, writeThumbCopy, type Storage } from '../files';
 import { COMMENT_KIND, USER_TYPE as ROLE, listCopyPath, thumbCopyPath } from '../../../contract';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
@@ -35,6 +35,8 @@ export const DEMO_ACCOUNTS = [
 
 export interface SeedOptions {
   uploadDir: string;
+  /** Where the demo pictures are put; the upload folder by default. */
+  storage?: Storage;
   /** Demo account password; empty: a random one is made and returned. */
   demoPassword: string;
   apkVersion: string;
@@ -50,33 +52,34 @@ export interface SeedResult {
 /** The demo pictures' copies, made once per process: a new data folder (each test's) only writes them. */
 const madeCopies = new Map<string, Buffer>();
 
-async function copyPictures(uploadDir: string): Promise<void> {
-  const target = join(uploadDir, DEMO_FOLDER);
-  await mkdir(target, { recursive: true });
+async function copyPictures(storage: Storage): Promise<void> {
   for (const name of await readdir(PICTURES)) {
     // The clip was made with: ffmpeg -f lavfi -i "gradients=s=320x180:speed=0.02:d=4:r=15"
     // -c:v libx264 -crf 32 -pix_fmt yuv420p -movflags +faststart lecture-01.mp4
     if (!/\.(jpg|png|mp4)$/.test(name)) continue;
-    // Written under a passing name and renamed into place: instances starting together on one
-    // folder never see a half-written picture.
-    const staged = `.${process.pid}-${randomBytes(4).toString('hex')}`;
-    if (!existsSync(join(target, name))) {
-      await copyFile(join(PICTURES, name), join(target, name + staged));
-      await rename(join(target, name + staged), join(target, name));
-    }
+    // Put whole: instances starting together on one store never see a half-written picture.
+    const key = `${DEMO_FOLDER}/${name}`;
+    if (!(await storage.exists(key))) await storage.put(key, { file: join(PICTURES, name) });
     // Rows load the list-size copy or the thumbnail of a picture, as they do for uploads.
     const ext = /\.(jpg|png)$/.exec(name)?.[1];
     if (!ext) continue;
     for (const [copy, write] of [[listCopyPath(name), writeListCopy], [thumbCopyPath(name), writeThumbCopy]] as const) {
-      if (existsSync(join(target, copy))) continue;
-      const part = join(target, copy + staged + '.' + ext);
-      const made = madeCopies.get(copy);
-      if (made) await writeFile(part, made);
-      else {
-        await write(join(PICTURES, name), ext, part);
-        madeCopies.set(copy, await readFile(part));
+      const copyKey = `${DEMO_FOLDER}/${copy}`;
+      if (await storage.exists(copyKey)) continue;
+      let made = madeCopies.get(copy);
+      if (!made) {
+        // sharp writes files: the copy is made in a scratch folder of its own, then stored.
+        const scratch = await mkdtemp(join(tmpdir(), 'qorvana-seed-'));
+        try {
+          const file = join(scratch, copy);
+          await write(join(PICTURES, name), ext, file);
+          made = await readFile(file);
+        } finally {
+          await rm(scratch, { recursive: true, force: true });
+        }
+        madeCopies.set(copy, made);
       }
-      await rename(part, join(target, copy));
+      await storage.put(copyKey, made);
     }
   }
 }
@@ -103,7 +106,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
   const password = opts.demoPassword || randomBytes(12).toString('base64url');
   const now = opts.now ?? new Date();
   const cjsj = formatTime(now);
-  await copyPictures(opts.uploadDir);
+  await copyPictures(opts.storage ?? folderStorage(opts.uploadDir));
 
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   const accountIds = DEMO_ACCOUNTS.map(() => newId());

@@ -1,9 +1,5 @@
 // Multipart requests: text parts and files received, checked while they stream in, staged under
 // temporary names and moved into place only as the last step of the recording transaction.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
@@ -13,8 +9,9 @@ import { listCopyPath, thumbCopyPath } from '../../../contract/files';
 import { LIMITS as SHARED_LIMITS } from '../../../contract/limits';
 import { Refusal } from '../envelope';
 import { addressOf } from '../throttle';
-import { newStoredPath, safeJoin } from './paths';
+import { newStoredPath } from './paths';
 import { PictureRefused, preparePicture, type Position } from './pictures';
+import type { Storage } from './storage';
 import { DETECT_BYTES, detectType, typeRefusal, type Detected, type FileKind } from './types';
 
 /** Bytes per file of each kind; an action may ask for less. */
@@ -84,36 +81,14 @@ export function sizeText(max: number): string {
   return max >= 1024 * 1024 ? `${Math.floor(max / 1024 / 1024)}M` : `${Math.max(1, Math.floor(max / 1024))}K`;
 }
 
-const TEMP = '.tmp';
-
 const sink = () => new Writable({ write: (_c, _e, done) => done() });
 
 /**
  * Removes staged files older than `maxAgeMs`: what a crash left between receiving a file and
  * placing it. Younger ones may belong to an upload of another process still running.
  */
-export async function removeStaleStaged(uploadDir: string, maxAgeMs = 60 * 60 * 1000, now = Date.now()): Promise<number> {
-  const dir = join(resolve(uploadDir), TEMP);
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const full = join(dir, name);
-    try {
-      const s = await stat(full);
-      if (s.isFile() && now - s.mtimeMs > maxAgeMs) {
-        await rm(full, { force: true });
-        removed++;
-      }
-    } catch {
-      // Gone meanwhile: placed or discarded by its own request.
-    }
-  }
-  return removed;
+export function removeStaleStaged(storage: Storage, maxAgeMs = 60 * 60 * 1000, now = Date.now()): Promise<number> {
+  return storage.sweepStaged(maxAgeMs, now);
 }
 
 /** While the service runs, staged files older than an hour are looked for this often. */
@@ -123,12 +98,12 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
  * Sweeps stale staged files while the service runs, one sweep at a time. Gives the stop, for when
  * it closes, which resolves once a sweep under way has ended.
  */
-export function sweepStaged(uploadDir: string, log: FastifyBaseLogger, everyMs = SWEEP_EVERY_MS): () => Promise<void> {
+export function sweepStaged(storage: Storage, log: FastifyBaseLogger, everyMs = SWEEP_EVERY_MS): () => Promise<void> {
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
-    running ??= removeStaleStaged(uploadDir)
+    running ??= removeStaleStaged(storage)
       .then((removed) => {
-        if (removed > 0) log.info({ removed, folder: join(resolve(uploadDir), TEMP) }, 'removed stale staged upload files');
+        if (removed > 0) log.info({ removed, folder: storage.stagingWhere }, 'removed stale staged upload files');
       })
       .finally(() => (running = null));
   }, everyMs);
@@ -242,8 +217,8 @@ function isStorageFault(e: unknown): e is NodeJS.ErrnoException {
 }
 
 /** Logged with the folder for whoever runs the service; the user is told storage is out, not that we are busy. */
-function storageRefusal(req: FastifyRequest, uploadDir: string, err: NodeJS.ErrnoException): Refusal {
-  req.log.error({ folder: resolve(uploadDir), path: err.path, code: err.code, syscall: err.syscall }, 'the upload folder cannot be written');
+function storageRefusal(req: FastifyRequest, storage: Storage, err: NodeJS.ErrnoException): Refusal {
+  req.log.error({ folder: storage.where, path: err.path, code: err.code, syscall: err.syscall }, 'the upload folder cannot be written');
   return new Refusal(STORAGE_UNAVAILABLE);
 }
 
@@ -332,7 +307,7 @@ function readingFailure(req: FastifyRequest, e: unknown, limits: UploadLimits): 
  */
 async function receive(
   req: FastifyRequest,
-  uploadDir: string,
+  storage: Storage,
   limits: UploadLimits,
   intake: Intake,
 ): Promise<Received & { dropStaged(): Promise<void>; placedAny(): boolean }> {
@@ -342,8 +317,8 @@ async function receive(
   // Every file accepted so far, in arrival order, with the temp it was staged under.
   const accepted: { temp: string; ext: string; file: StagedFile; decoded: boolean }[] = [];
   const temps: string[] = [];
+  /** Keys placed so far. */
   const placed: string[] = [];
-  const tempDir = join(resolve(uploadDir), TEMP);
   const rules = limits.parts ? Object.values(limits.parts) : [];
   const eachCeiling = Math.max(
     limits.maxBytesEach ?? 0,
@@ -363,7 +338,7 @@ async function receive(
   let refusal: string | null = null;
   let total = 0;
   const discard = async () => {
-    await Promise.all([...temps, ...placed].map((p) => rm(p, { force: true })));
+    await Promise.all([storage.unstage(...temps), ...placed.map((k) => storage.drop(k))]);
   };
   const decode = async (a: (typeof accepted)[number]) => {
     const copies = { list: `${a.temp}_list`, thumb: `${a.temp}_thumb` };
@@ -429,8 +404,7 @@ async function receive(
       }
       const accept = rule.accept;
       const maxOf = (kind: FileKind) => rule.maxBytes ?? LIMITS[kind];
-      await mkdir(tempDir, { recursive: true });
-      const temp = join(tempDir, randomBytes(16).toString('hex'));
+      const temp = await storage.stage();
       temps.push(temp);
       const head: Buffer[] = [];
       let headBytes = 0;
@@ -469,7 +443,7 @@ async function receive(
             step(chunk).then((out) => done(null, out), done);
           },
         }),
-        createWriteStream(temp, { flags: 'wx' }),
+        storage.stageWriter(temp),
       );
       if (!stop && size === 0) stop = '上传的文件是空的';
       // A file shorter than the detection sample is told once it has all arrived.
@@ -479,7 +453,7 @@ async function receive(
       if (stop || !type) {
         // Removed at once: what it staged is free for others while the rest of the body is read.
         temps.pop();
-        await rm(temp, { force: true });
+        await storage.unstage(temp);
         lease?.give(taken);
         if (rule.optional && !bounded) {
           // Its bytes do not count against the request's total.
@@ -521,17 +495,15 @@ async function receive(
     files,
     async place() {
       for (const s of staged) {
-        const full = safeJoin(uploadDir, s.path);
-        await mkdir(resolve(full, '..'), { recursive: true });
-        await rename(s.temp, full);
-        placed.push(full);
+        await storage.place(s.temp, s.path);
+        placed.push(s.path);
       }
     },
     discard,
     placedAny: () => placed.length > 0,
     /** Removes what is still staged: files a handler did not place (placed ones have moved away). */
     async dropStaged() {
-      await Promise.all(temps.map((p) => rm(p, { force: true })));
+      await storage.unstage(...temps);
     },
   };
 }
@@ -543,13 +515,13 @@ async function receive(
  */
 export async function withUpload<T>(
   req: FastifyRequest,
-  uploadDir: string,
+  storage: Storage,
   limits: UploadLimits,
   record: (upload: Received) => Promise<T>,
   intake: Intake = {},
 ): Promise<T> {
   try {
-    const upload = await receive(req, uploadDir, limits, intake);
+    const upload = await receive(req, storage, limits, intake);
     try {
       const result = await record(upload);
       if (intake.held && upload.placedAny()) await intake.held.taken();
@@ -562,7 +534,7 @@ export async function withUpload<T>(
       await upload.dropStaged();
     }
   } catch (e) {
-    throw isStorageFault(e) ? storageRefusal(req, uploadDir, e) : e;
+    throw isStorageFault(e) ? storageRefusal(req, storage, e) : e;
   } finally {
     intake.lease?.end();
   }

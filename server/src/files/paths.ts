@@ -1,27 +1,7 @@
-// Where stored files live: generated names under the upload folder, and the one safe join.
-import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+// Stored files' names: generated keys for new files, and the row copies an address may fall back from.
 import { randomBytes } from 'node:crypto';
-import { relative, resolve, sep } from 'node:path';
-import { ROW_COPIES, rowCopyPath, type RowCopy } from '../../../contract';
-import { Refusal } from '../envelope';
-
-/** Joins a stored path to the upload folder, refusing anything that would leave it. */
-export function safeJoin(uploadDir: string, path: string): string {
-  const root = resolve(uploadDir);
-  const full = resolve(root, path);
-  const rel = relative(root, full);
-  if (!rel || rel.startsWith('..') || rel.includes(`..${sep}`) || resolve(root, rel) !== full) {
-    throw new Refusal('文件路径不正确');
-  }
-  return full;
-}
-
-/** Removes a stored file again, and its row copies if it has them. */
-export async function removeStored(uploadDir: string, path: string): Promise<void> {
-  await rm(safeJoin(uploadDir, path), { force: true });
-  for (const copy of ROW_COPIES) await rm(safeJoin(uploadDir, rowCopyPath(path, copy)), { force: true });
-}
+import { ROW_COPIES, type RowCopy } from '../../../contract';
+import type { Storage } from './storage';
 
 const ROW_COPY = new RegExp(`^(.+)_(${ROW_COPIES.join('|')})(\\.(?:jpg|png|gif|webp))$`);
 
@@ -30,9 +10,9 @@ const ROW_COPY = new RegExp(`^(.+)_(${ROW_COPIES.join('|')})(\\.(?:jpg|png|gif|w
  * existed) to the next larger one there is: a thumbnail to the list copy, either to the picture
  * itself. Every other address is left as it is.
  */
-export function listCopyFallback(uploadDir: string, context: string): (url: string) => string {
+export function listCopyFallback(storage: Storage, context: string): (url: string) => string {
   const prefix = `/${context}/uploadFile/`;
-  const exists = (p: string) => existsSync(safeJoin(uploadDir, decodeURIComponent(p)));
+  const exists = (p: string) => storage.existsNow(decodeURIComponent(p));
   return (url) => {
     if (!url.startsWith(prefix)) return url;
     const q = url.indexOf('?');

@@ -1,21 +1,8 @@
-// Serving the upload folder under /<context>/uploadFile/.
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+// Serving stored files under /<context>/uploadFile/.
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { Storage } from './storage';
 
 /** Files only: no listing, no dot files (the staging folder of uploads is one). */
-export async function registerUploads(app: FastifyInstance, uploadDir: string, context: string): Promise<void> {
-  await mkdir(uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: resolve(uploadDir),
-    prefix: `/${context}/uploadFile/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    redirect: false,
-    wildcard: true,
-    maxAge: '1d',
-  });
+export async function registerUploads(app: FastifyInstance, storage: Storage, context: string): Promise<void> {
+  await storage.serve(app, `/${context}/uploadFile/`);
 }

@@ -8,7 +8,7 @@ import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Events } from '../events';
-import { withUpload, type HeldFiles, type Intake, type Received, type Staging, type UploadLimits } from '../files';
+import { withUpload, type HeldFiles, type Intake, type Received, type Staging, type Storage, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import type { Jobs } from '../jobs';
@@ -26,6 +26,8 @@ export interface Ctx {
   kinds: KindRegistry;
   /** What uploads are staging at once, by client address and by account. */
   staging: Staging;
+  /** Where uploaded files, their copies and the resumable uploads are kept (src/files/storage.ts). */
+  storage: Storage;
   /** Background work kept in the database (src/jobs.ts). */
   jobs: Jobs;
 }
@@ -147,7 +149,7 @@ export function defineAction<S extends Shape, A extends Access, M extends Upload
             return known.me?.czry_id ?? null;
           },
         };
-        return withUpload(req, ctx.settings.uploadDir, decl.multipart, (upload) => run(readValues(upload.fields, decl.input), upload), intake);
+        return withUpload(req, ctx.storage, decl.multipart, (upload) => run(readValues(upload.fields, decl.input), upload), intake);
       }
       return run(transport.body === 'json' ? readJson(req.body, decl.input) : readForm(req, decl.input), undefined);
     },
@@ -167,7 +169,7 @@ function phone(ctx: Ctx): Transport<unknown> {
       if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
       return { me };
     },
-    held: (limits) => heldUploads(ctx.db, ctx.settings, limits),
+    held: (limits) => heldUploads(ctx.db, ctx.storage, limits),
   };
 }
 

@@ -1,7 +1,6 @@
 // The home page's pictures: the list, saving one, their order and deleting one with its file.
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, REVIEW, type ConsoleBanner } from '../../../../contract';
-import { removeStored } from '../../files';
 import type { Ctx } from '../context';
 import { text } from '../input';
 import { ok, refuse, type Reply } from '../reply';
@@ -47,7 +46,7 @@ export function registerBanners(app: FastifyInstance, ctx: Ctx): void {
     const file = await repo.removeBanner(f.gd_id);
     if (file === undefined) return refuse(BANNER_MISSING);
     await audit(me, 'banner.delete', 'banner', f.gd_id);
-    if (file) await removeStored(ctx.settings.uploadDir, file).catch(() => undefined);
+    if (file) await ctx.storage.remove(file).catch(() => undefined);
     return ok('删除成功');
   });
 }

@@ -6,7 +6,6 @@ import { CONSOLE_API, NEWS_CATEGORY, PATH_WORD, REVIEW, type ConsoleNews, type C
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
-import { removeStored } from '../../files';
 import { allowList } from '../../share-pages';
 import type { Ctx } from '../context';
 import { int, text } from '../input';
@@ -151,7 +150,7 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
     if (files === null) return refuse(NEWS_MISSING);
     clearReadCaches();
     await audit(me, 'news.delete', 'news', f.zx_id);
-    await Promise.all(files.map((p) => removeStored(ctx.settings.uploadDir, p).catch(() => undefined)));
+    await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
     return ok('删除成功');
   });
 }

@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../../db/connect';
 import type { Czry } from '../../db/schema';
 import { formatTime } from '../../clock';
 import { ok, refuse, Refusal } from '../../envelope';
-import { removeStored, type UploadLimits } from '../../files';
+import type { UploadLimits } from '../../files';
 import { action, type Ctx } from '../context';
 import { t, text, token } from '../input';
 import { hasRole } from '../../access';
@@ -301,7 +301,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     const [file] = upload.files;
     if (!file) return refuse('请选择头像图片');
     const old = await repo.replaceHead(me.czry_id, file, upload.place);
-    if (old) await removeStored(ctx.settings.uploadDir, old).catch(() => undefined);
+    if (old) await ctx.storage.remove(old).catch(() => undefined);
     return ok('头像保存成功', { head_file: file.path });
   });
 }

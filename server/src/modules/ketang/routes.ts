@@ -165,7 +165,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
         ...newLecture(me, f),
         kt_nr: itemBody(f.kt_nr, []),
         sp_url: video.path,
-        sp_fm_url: cover?.path ?? (await ensureDefaultCover(ctx.settings.uploadDir)),
+        sp_fm_url: cover?.path ?? (await ensureDefaultCover(ctx.storage)),
         sp_zt: VIDEO_STATE.processing,
       };
       await ctx.db.transaction().execute(async (trx) => {

@@ -1,13 +1,10 @@
 // The lecture video's copies for phones, made in the background after the upload was answered:
 // H.264/AAC MP4 at 720p and 360p (never above the source's own size), and a poster frame when
 // the author sent no still. The lecture plays its original until the copies exist.
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { dirname, join, resolve } from 'node:path';
 import { VIDEO_STATE } from '../../../../contract';
 import { listCopyPath, thumbCopyPath } from '../../../../contract/files';
 import { formatTime } from '../../clock';
-import { DEFAULT_COVER, safeJoin } from '../../files';
+import { DEFAULT_COVER } from '../../files';
 import { newStoredPath } from '../../files/paths';
 import { preparePicture } from '../../files/pictures';
 import { posterFrame, probeVideo, renditionSides, transcode, type VideoTools } from '../../files/video';
@@ -31,19 +28,20 @@ export function renditionPath(original: string, side: number): string {
 /** Registers the job that makes a lecture video's copies. */
 export function registerVideoJob(ctx: Ctx): void {
   const tools = videoTools(ctx);
-  const { uploadDir } = ctx.settings;
+  const { storage } = ctx;
 
   ctx.jobs.register<VideoJob>(VIDEO_JOB, {
     async run({ kt_id }, job: JobContext) {
       const row = await ctx.db.selectFrom('ketang').select(['sp_url', 'sp_fm_url', 'cjr_id']).where('kt_id', '=', kt_id).executeTakeFirst();
       // Deleted meanwhile: nothing is left to do.
       if (!row || row.sp_url === '') return;
-      const input = safeJoin(uploadDir, row.sp_url);
+      // ffprobe and ffmpeg read files only: the stored video's real path.
+      const input = storage.localPath(row.sp_url);
       const source = await probeVideo(tools, input, { signal: job.signal });
       if (!source) throw new Error(`the stored video ${row.sp_url} does not decode`);
 
-      const temp = join(resolve(uploadDir), '.tmp', `${randomBytes(16).toString('hex')}`);
-      await mkdir(dirname(temp), { recursive: true });
+      // The copies and the poster are written staged, beside one fresh name, and placed once all are made.
+      const temp = await storage.stage();
       const outputs = renditionSides(source).map((side) => ({ side, file: `${temp}_${side}.mp4`, path: renditionPath(row.sp_url, side) }));
       const poster = row.sp_fm_url === DEFAULT_COVER ? { file: `${temp}.jpg`, path: newStoredPath('ketang', 'jpg') } : null;
       const staged = [...outputs, ...(poster ? [poster, { file: `${poster.file}_list`, path: listCopyPath(poster.path) }, { file: `${poster.file}_thumb`, path: thumbCopyPath(poster.path) }] : [])];
@@ -56,11 +54,9 @@ export function registerVideoJob(ctx: Ctx): void {
           await preparePicture(poster.file, 'jpg', { list: `${poster.file}_list`, thumb: `${poster.file}_thumb` });
         }
         for (const s of staged) {
-          const full = safeJoin(uploadDir, s.path);
-          await mkdir(dirname(full), { recursive: true });
-          await rename(s.file, full);
-          placed.push(full);
-          sizes.set(s.path, (await stat(full)).size);
+          await storage.place(s.file, s.path);
+          placed.push(s.path);
+          sizes.set(s.path, (await storage.stat(s.path))?.size ?? 0);
         }
         const [largest, smallest] = [outputs[0].path, outputs[outputs.length - 1].path];
         const named = await ctx.db.transaction().execute(async (trx) => {
@@ -76,12 +72,12 @@ export function registerVideoJob(ctx: Ctx): void {
           ], row.cjr_id, formatTime());
           return true;
         });
-        if (!named) await Promise.all(placed.map((p) => rm(p, { force: true })));
+        if (!named) await Promise.all(placed.map((k) => storage.drop(k)));
       } catch (e) {
-        await Promise.all(placed.map((p) => rm(p, { force: true })));
+        await Promise.all(placed.map((k) => storage.drop(k)));
         throw e;
       } finally {
-        await Promise.all(staged.map((s) => rm(s.file, { force: true })));
+        await storage.unstage(...staged.map((s) => s.file));
       }
     },
 

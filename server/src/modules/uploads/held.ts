@@ -1,15 +1,12 @@
 // Finished resumable uploads named by an action's `upload_ids` field: only the caller's own, each
 // taken as a file part of the request and removed once the action has stored its copy.
-import { createReadStream } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { UPLOAD_IDS } from '../../../../contract';
 import { NOT_LOGGED_IN } from '../../access';
 import { Refusal } from '../../envelope';
-import type { Fields, HeldFiles, UploadLimits } from '../../files';
+import type { Fields, HeldFiles, Storage, UploadLimits } from '../../files';
 import type { Db } from '../../db/connect';
-import type { Settings } from '../../settings';
 import { uploadRepository } from './repository';
-import { heldFile, removeHeld, UPLOAD_ID } from './store';
+import { heldKey, removeHeld, UPLOAD_ID } from './store';
 
 const BAD_IDS = '上传文件编号不正确';
 const GONE = '上传的文件不存在或已过期，请重新上传';
@@ -39,7 +36,7 @@ function named(fields: Fields, limits: UploadLimits): { part: string; id: string
 }
 
 /** What a phone action with an `upload_ids` field takes from the resumable uploads, for one request. */
-export function heldUploads(db: Db, settings: Pick<Settings, 'uploadDir'>, limits: UploadLimits): HeldFiles {
+export function heldUploads(db: Db, storage: Storage, limits: UploadLimits): HeldFiles {
   const repo = uploadRepository(db);
   let taken: string[] = [];
   return {
@@ -51,20 +48,15 @@ export function heldUploads(db: Db, settings: Pick<Settings, 'uploadDir'>, limit
       const owned = new Set((await repo.finishedOf(account, wanted.map((e) => e.id))).map((r) => r.upload_id));
       if (wanted.some((e) => !owned.has(e.id))) throw new Refusal(GONE);
       for (const e of wanted) {
-        try {
-          await access(heldFile(settings.uploadDir, e.id));
-        } catch (err) {
-          // Swept between the row and the file; a folder that cannot be read is storage out.
-          if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(GONE);
-          throw err;
-        }
+        // Swept between the row and the file; a store that cannot be read is storage out.
+        if (!(await storage.stat(heldKey(e.id)))) throw new Refusal(GONE);
       }
       taken = wanted.map((e) => e.id);
-      return wanted.map((e) => ({ part: e.part, open: () => createReadStream(heldFile(settings.uploadDir, e.id)) }));
+      return wanted.map((e) => ({ part: e.part, open: () => storage.read(heldKey(e.id)) }));
     },
     async taken() {
       try {
-        await removeHeld(db, settings.uploadDir, taken);
+        await removeHeld(db, storage, taken);
       } catch {
         // What stays is removed by the sweep once its time is up.
       }

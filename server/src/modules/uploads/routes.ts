@@ -15,7 +15,7 @@ import { Refusal, refuse } from '../../envelope';
 import { LIMITS, sizeText } from '../../files';
 import type { Ctx } from '../context';
 import { uploadRepository, type UploadRepository } from './repository';
-import { KEPT_FOR_MS, resumableDir, sweepUploads, UPLOAD_ID } from './store';
+import { KEPT_FOR_MS, RESUMABLE_AREA, sweepUploads, UPLOAD_ID } from './store';
 
 /** How often each process looks for uploads kept past their time. */
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -58,9 +58,10 @@ class RecordedStore extends FileStore {
 Object.defineProperty(RecordedStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
 export async function registerResumable(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db, settings } = ctx;
+  const { db, settings, storage } = ctx;
   const repo = uploadRepository(db);
-  const directory = resumableDir(settings.uploadDir);
+  // The tus file store writes files itself: it is given the area's real folder.
+  const directory = storage.localPath(RESUMABLE_AREA);
   await mkdir(directory, { recursive: true });
   const store = new RecordedStore(repo, { directory, expirationPeriodInMilliseconds: KEPT_FOR_MS });
   const path = `/${settings.context}/${RESUMABLE_PATH}`;
@@ -139,7 +140,7 @@ export async function registerResumable(app: FastifyInstance, ctx: Ctx): Promise
   });
 
   const sweep = () =>
-    sweepUploads(db, settings.uploadDir).then(
+    sweepUploads(db, storage).then(
       (n) => n > 0 && app.log.info({ removed: n }, 'removed resumable uploads kept past their time'),
       (err: unknown) => app.log.error({ err }, 'sweeping resumable uploads failed'),
     );
