@@ -300,6 +300,28 @@ describe('an action naming finished uploads', () => {
     for (const id of ids) expect(await row(h, id)).toBeDefined();
   });
 
+  it('answers a rescue report sent again after its reply was lost as stored, once, though the first send took its uploads', async () => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const ids = [await uploaded(h, token, jpeg(400)), await uploaded(h, token, jpeg(500))];
+    const report = (client_id: string, upload_ids: string) =>
+      h.upload('//jiuhu.xhz/add_jiuhu', { jh_nr: '受伤的猫头鹰', position_lng: '', position_lat: '', token, client_id, upload_ids }, []);
+    const stored = (client_id: string) => h.db.selectFrom('jiuhu').select('tp_urls').where('client_id', '=', client_id).execute();
+
+    expect((await report('lost-reply', ids.join(','))).body).toEqual({ code: '0', msg: '提交成功' });
+    const [first] = await stored('lost-reply');
+    expect(JSON.parse(first.tp_urls)).toHaveLength(2);
+    const files = filesUnder(`${h.settings.uploadDir}/jiuhu`);
+    for (const id of ids) expect(await row(h, id)).toBeUndefined();
+
+    // The phone never heard the reply and sends the same report again.
+    expect((await report('lost-reply', ids.join(','))).body).toEqual({ code: '0', msg: '提交成功' });
+    expect(await stored('lost-reply')).toEqual([first]);
+    expect(filesUnder(`${h.settings.uploadDir}/jiuhu`)).toEqual(files);
+    // A report not stored before still finds the uploads gone.
+    expect((await report('never-sent', ids.join(','))).body).toMatchObject({ code: '1', msg: '上传的文件不存在或已过期，请重新上传' });
+  });
+
   it('takes a lecture video by its part name, and the cover from the service when none is named', async () => {
     const h = await buildForTest();
     const token = await h.login(EXPERT);
