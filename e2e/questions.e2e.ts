@@ -41,9 +41,17 @@ describe('questions and the profile on a phone', () => {
     }
     await shot(page, 'ask-pictures');
     await accessible(page, 'ask-pictures');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('wenda.xhz/app_add_wenda_tw')) sent.push(r.postDataBuffer()?.toString('latin1') ?? '');
+    });
     await form.locator('.qv-head-action').click();
     const notice = page.locator('.qv-alert-box');
     await notice.waitFor();
+    // The pictures went first as resumable uploads; the form names both and carries no file.
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/name="upload_ids"\r\n\r\n[0-9a-f]{32},[0-9a-f]{32}\r\n/);
+    expect(sent[0]).not.toMatch(/filename=/);
     await notice.locator('.qv-alert-btn').click();
     await expect.poll(() => page.locator('[data-win="fbwt_tw"]').count()).toBe(0);
 

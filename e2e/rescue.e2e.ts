@@ -76,6 +76,10 @@ describe('rescue reports on a phone', () => {
     await placed(ctx);
     await logIn(page);
 
+    const forms: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('jiuhu.xhz/add_jiuhu')) forms.push(r.postDataBuffer()?.toString('latin1') ?? '');
+    });
     let form = await openForm(page);
     await expect.poll(() => form.locator('[name="lxr_dz"]').inputValue()).toBe('兴安北路12号');
     await expect.poll(() => form.locator('.qv-map-pin').count()).toBe(1);
@@ -115,6 +119,12 @@ describe('rescue reports on a phone', () => {
 
     // Stored once; opening the form again offers nothing.
     expect((await mine()).filter((r) => r.jh_nr.includes(second))).toHaveLength(1);
+    // Both reports, the draft too, named their two photos sent first as resumable uploads.
+    expect(forms).toHaveLength(2);
+    for (const body of forms) {
+      expect(body).toMatch(/name="upload_ids"\r\n\r\n[0-9a-f]{32},[0-9a-f]{32}\r\n/);
+      expect(body).not.toMatch(/filename=/);
+    }
     await mineEntry(page, '救护申请').click();
     await expect.poll(() => win(page, 'jiuhu').locator('[name="lxr_dh"]').inputValue()).toBe(USER);
     // Nothing is left waiting on the phone either.

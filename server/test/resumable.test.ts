@@ -12,7 +12,7 @@ import { openDatabase } from '../src/db';
 import type { Envelope } from '../src/envelope';
 import { folderStorage } from '../src/files';
 import { heldKey, sweepUploads } from '../src/modules/uploads/store';
-import { ADMIN, CTX, EXPERT, USER, buildForTest, filesUnder, jpeg, type Harness } from './helper';
+import { ADMIN, CTX, EXPERT, USER, buildForTest, filesUnder, jpeg, png, type Harness } from './helper';
 
 const FILES = `${CTX}/files`;
 const TUS = { 'tus-resumable': '1.0.0' };
@@ -299,6 +299,33 @@ describe('an action naming finished uploads', () => {
     expect(r.body).toMatchObject({ code: '1', msg: expect.stringMatching(/^一次最多上传\d+个文件$/) });
     // Still there to name again.
     for (const id of ids) expect(await row(h, id)).toBeDefined();
+  });
+
+  it('answers a rescue report sent again after its reply was lost as stored, once, though the first send took its uploads', async () => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const pictures = [jpeg(500), png()];
+    const ids = [await uploaded(h, token, pictures[0]), await uploaded(h, token, pictures[1])];
+    const report = (client_id: string, upload_ids: string, files = [] as Parameters<Harness['upload']>[2]) =>
+      h.upload('//jiuhu.xhz/add_jiuhu', { jh_nr: '受伤的猫头鹰', position_lng: '', position_lat: '', token, client_id, upload_ids }, files);
+    const stored = (client_id: string) => h.db.selectFrom('jiuhu').select('tp_urls').where('client_id', '=', client_id).execute();
+    const bytesOf = (tp_urls: string) => (JSON.parse(tp_urls) as string[]).map((p) => readFileSync(`${h.settings.uploadDir}/${p}`).toString('base64'));
+
+    expect((await report('lost-reply', ids.join(','))).body).toEqual({ code: '0', msg: '提交成功' });
+    const [first] = await stored('lost-reply');
+    // The pictures in the order named, as the same pictures sent as parts are stored.
+    await report('as-parts', '', pictures.map((data, i) => ({ name: `${i}`, filename: `${i}`, data })));
+    const [parts] = await stored('as-parts');
+    expect(bytesOf(first.tp_urls)).toEqual(bytesOf(parts.tp_urls));
+    const files = filesUnder(`${h.settings.uploadDir}/jiuhu`);
+    for (const id of ids) expect(await row(h, id)).toBeUndefined();
+
+    // The phone never heard the reply and sends the same report again.
+    expect((await report('lost-reply', ids.join(','))).body).toEqual({ code: '0', msg: '提交成功' });
+    expect(await stored('lost-reply')).toEqual([first]);
+    expect(filesUnder(`${h.settings.uploadDir}/jiuhu`)).toEqual(files);
+    // A report not stored before still finds the uploads gone.
+    expect((await report('never-sent', ids.join(','))).body).toMatchObject({ code: '1', msg: '上传的文件不存在或已过期，请重新上传' });
   });
 
   it('takes a lecture video by its part name, and the cover from the service when none is named', async () => {

@@ -68,7 +68,8 @@ async function mineRow(h: Harness, token: string, kt_id: string) {
   return (r.body.data as Record<string, unknown>[]).find((l) => l.kt_id === kt_id);
 }
 
-describe('lecture videos', () => {
+// ffmpeg runs for real here: a loaded machine takes seconds per recording.
+describe('lecture videos', { timeout: 60_000 }, () => {
   it.each([
     // Landscape 720p: both copies. 480p: its own size and 360p, never scaled up. Portrait below 360p: one copy at its own size.
     { source: [1280, 720], copies: [[1280, 720], [640, 360]] },

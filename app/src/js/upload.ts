@@ -1,5 +1,6 @@
 // Uploads: picture forms, the video form and the profile picture, as multipart forms (none sends
-// `t`); the video goes first to the resumable address where the runtime has a resumable uploader.
+// `t`); where the runtime has a resumable uploader, the pictures and the video go first to the
+// resumable address and the form names them. The profile picture, one small file, stays a part.
 import { API, RESUMABLE_PATH, UPLOAD_IDS, VIDEO_COVER_PART, VIDEO_PART, type Endpoint } from '../../../contract';
 import type { AppWindow, LocalFile, ResumableRefusal, ResumableUploader, WaitingHandle } from '../platform/types';
 import { need, plat } from './platform';
@@ -65,10 +66,56 @@ async function noticeThenClose(win: AppWindow, res: ServiceResponse): Promise<Up
   return 'accepted';
 }
 
+/** How long a picture's resumable send may go without a byte held: the multipart uploader's own bound. */
+const PICTURE_IDLE_TIMEOUT = 300_000;
+
+/** Pictures sent to the resumable address: their uploads' ids in list order, or why they are not all held. */
+type HeldPictures = { ids: string[] } | { refusal: string; status: number } | { cut: true };
+
+/**
+ * Sends each picture to the resumable address in list order, one upload each, the token read for
+ * every request. A picture whose upload is already whole (a form sent before and refused, or cut
+ * after it) is named again without a byte sent; the same file twice in the list gets two uploads.
+ */
+export async function holdPictures(resumable: ResumableUploader, pictures: LocalFile[]): Promise<HeldPictures> {
+  const url = resumableUrl();
+  const options = { token: () => getKey('token'), idleTimeoutMs: PICTURE_IDLE_TIMEOUT };
+  const ids: string[] = [];
+  try {
+    for (const p of pictures) {
+      let id = await resumable.send(url, p, options);
+      if (ids.includes(id)) {
+        // The kept address led to the upload of an earlier picture: this one goes anew.
+        await resumable.forget(url, p);
+        id = await resumable.send(url, p, options);
+      }
+      ids.push(id);
+    }
+  } catch (e) {
+    const { refusal, status = 0 } = e as Partial<ResumableRefusal>;
+    return refusal ? { refusal, status } : { cut: true };
+  }
+  return { ids };
+}
+
+/** Once the service has taken the pictures: their addresses go, and the same files picked again start anew. */
+export async function forgetPictures(resumable: ResumableUploader, pictures: LocalFile[]): Promise<void> {
+  const url = resumableUrl();
+  for (const p of pictures) await resumable.forget(url, p).catch(() => undefined);
+}
+
+/** The text of `upload_ids` naming pictures' uploads: their ids in list order. */
+export function pictureIds(ids: string[]): string {
+  return ids.join(',');
+}
+
 /**
  * A picture form (lecture, question, rescue report): `fields` in order (the caller includes
  * `token`, read when the user submits), then one part per picture named by its `name`.
  * The HTTP status is not looked at; a reply that cannot be read ends silently, the form kept.
+ * Where the runtime has a resumable uploader the pictures go through it first, and the form
+ * carries `upload_ids` after its fields instead of the parts; a cut ends silently as a send that
+ * does not get through, a refused upload is alerted, the form kept either way.
  */
 export async function uploadPictureForm(
   win: AppWindow,
@@ -76,7 +123,8 @@ export async function uploadPictureForm(
   fields: UploadFields,
   pictures: LocalFile[],
 ): Promise<UploadOutcome> {
-  const { dialogs } = plat();
+  const { dialogs, resumable } = plat();
+  if (resumable) return sendPicturesResumable(win, resumable, ep, fields, pictures);
   // The task starts at once; the waiting indicator follows it.
   const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })));
   const waiting = dialogs.showWaiting();
@@ -84,6 +132,33 @@ export async function uploadPictureForm(
   waiting.close();
   const res = parseReply(text);
   if (!res) return 'unreadable';
+  return noticeThenClose(win, res);
+}
+
+async function sendPicturesResumable(
+  win: AppWindow,
+  resumable: ResumableUploader,
+  ep: Endpoint,
+  fields: UploadFields,
+  pictures: LocalFile[],
+): Promise<UploadOutcome> {
+  const { dialogs } = plat();
+  const waiting = dialogs.showWaiting();
+  const held = await holdPictures(resumable, pictures);
+  if ('cut' in held) {
+    waiting.close();
+    return 'failed';
+  }
+  if ('refusal' in held) {
+    waiting.close();
+    await dialogs.alert(held.refusal, '提示', '关闭');
+    return 'refused';
+  }
+  const { text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, { ...fields, [UPLOAD_IDS]: pictureIds(held.ids) }, []);
+  waiting.close();
+  const res = parseReply(text);
+  if (!res) return 'unreadable';
+  if (isOk(res)) await forgetPictures(resumable, pictures);
   return noticeThenClose(win, res);
 }
 

@@ -446,6 +446,8 @@ export interface ResumableSendOptions {
 /** Thrown by a resumable send the service refused with a readable message. */
 export interface ResumableRefusal extends Error {
   refusal: string;
+  /** The HTTP status it came with. */
+  status: number;
 }
 
 /**

@@ -96,7 +96,7 @@ export class ScriptedService {
   readonly resumableSends: ResumableSend[] = [];
   /** Uploads the resumable store holds, by the file's path: what the phone's kept addresses lead to. */
   readonly heldUploads = new Map<string, { id: string; held: number }>();
-  private readonly resumableEnds: ({ cutAt: number } | { refusal: string })[] = [];
+  private readonly resumableEnds: { end: { cutAt: number } | { refusal: string }; name?: string }[] = [];
   private uploadSeq = 0;
 
   constructor(private readonly rec: Recorder, private readonly settle: () => Promise<void>) {}
@@ -145,9 +145,12 @@ export class ScriptedService {
     return this;
   }
 
-  /** The next resumable send is cut once the store holds `cutAt` bytes, or refused with a message. */
-  resumableOnce(end: { cutAt: number } | { refusal: string }): this {
-    this.resumableEnds.push(end);
+  /**
+   * The next resumable send (of the file named `name`, when given) is cut once the store holds
+   * `cutAt` bytes, or refused with a message.
+   */
+  resumableOnce(end: { cutAt: number } | { refusal: string }, name?: string): this {
+    this.resumableEnds.push({ end, name });
     return this;
   }
 
@@ -249,8 +252,9 @@ export class ScriptedService {
         const send: ResumableSend = { url, file, from: held, tokens: [token()], id };
         this.resumableSends.push(send);
         this.rec.line(`resumable: ${file.name} from ${held}`);
-        const end = this.resumableEnds.shift();
-        if (end && 'refusal' in end) throw Object.assign(new Error(end.refusal), { refusal: end.refusal });
+        const at = this.resumableEnds.findIndex((e) => e.name === undefined || e.name === file.name);
+        const end = at === -1 ? undefined : this.resumableEnds.splice(at, 1)[0].end;
+        if (end && 'refusal' in end) throw Object.assign(new Error(end.refusal), { refusal: end.refusal, status: 413 });
         const stop = Math.min(file.size, end?.cutAt ?? file.size);
         this.heldUploads.set(file.path, { id, held });
         onHeld?.(held, file.size);

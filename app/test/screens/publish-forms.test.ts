@@ -236,6 +236,86 @@ describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s', (_n, form) =>
   });
 });
 
+describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s with a resumable uploader', (_n, form) => {
+  const [title, body] = form.fields.map(([name]) => name);
+  async function resumableForm(...pictures: string[]) {
+    const f = await filled(form);
+    f.h.platform.resumable = f.h.service.resumable;
+    f.addPictures(...pictures);
+    return f;
+  }
+  const sendsOf = (f: Awaited<ReturnType<typeof filled>>) => f.h.service.resumableSends.map((x) => [x.file.name, x.from]);
+
+  it('sends each picture resumably in list order, then the form naming them in that order, without parts', async () => {
+    const f = await resumableForm('c.jpg', 'a.jpg', 'b.jpg');
+    f.h.store.setItem('token', 'later');
+    f.h.service.upload(form.ep, { code: '0', msg: '发布成功' });
+    await f.submit();
+    const sends = f.h.service.resumableSends;
+    expect(sends.map((x) => [x.url, x.file.path])).toEqual(['c', 'a', 'b'].map((n) => ['http://svc.test/QORVAN/files', `_doc/${n}.jpg`]));
+    expect(sends.flatMap((x) => x.tokens).every((t) => t === 'later')).toBe(true);
+    const [u] = f.h.service.uploads;
+    expect(Object.entries(u.data)).toEqual([
+      [title, '松材线虫病的识别'],
+      [body, '看针叶和树脂'],
+      ['ss_fl', '1103'],
+      ['token', 'later'],
+      ['upload_ids', sends.map((x) => x.id).join(',')],
+    ]);
+    expect(new Set(sends.map((x) => x.id)).size).toBe(3);
+    expect(u.files).toEqual([]);
+    const lastPicture = f.h.transcript.indexOf('resumable: b.jpg from 0');
+    expect(lastPicture).toBeGreaterThan(f.h.transcript.indexOf('resumable: c.jpg from 0'));
+    expect(lastPicture).toBeLessThan(f.h.transcript.findIndex((l) => l.startsWith('upload: ')));
+    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
+    // Taken: their kept addresses are forgotten.
+    expect(f.h.service.heldUploads.size).toBe(0);
+  });
+
+  it('gives the same picture chosen twice an upload of its own', async () => {
+    const f = await resumableForm('a.jpg', 'a.jpg');
+    f.h.service.upload(form.ep, { code: '0', msg: 'ok' });
+    await f.submit();
+    const ids = String(f.h.service.uploads[0].data.upload_ids).split(',');
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it.each<[string, { cutAt: number } | { refusal: string }, string[]]>([
+    ['a cut ends silently', { cutAt: 500 }, ['resumable: b.jpg from 0', 'waiting closed']],
+    ['a refused upload is alerted', { refusal: '未完成的上传不能超过400M，请先传完或等待24小时后自动清除' }, ['waiting closed', 'alert[提示|关闭]: 未完成的上传不能超过400M，请先传完或等待24小时后自动清除']],
+  ])('%s at the second picture, sends no form and keeps it; sending again re-uses the whole upload and goes on with the rest', async (_n, end, lines) => {
+    const f = await resumableForm('a.jpg', 'b.jpg', 'c.jpg');
+    f.h.service.resumableOnce(end, 'b.jpg');
+    await f.submit();
+    expect(f.h.transcript.slice(-lines.length)).toEqual(lines);
+    expect(f.h.service.uploads).toEqual([]);
+    expect(f.win.closed).toBe(false);
+    expect(f.values()).toEqual(['病虫害', '松材线虫病的识别', '看针叶和树脂']);
+    expect(f.h.pictures.last().files()).toHaveLength(3);
+
+    f.h.service.upload(form.ep, { code: '0', msg: 'ok' });
+    await f.submit();
+    const held = 'cutAt' in end ? end.cutAt : 0;
+    expect(sendsOf(f)).toEqual([['a.jpg', 0], ['b.jpg', 0], ['a.jpg', 1024], ['b.jpg', held], ['c.jpg', 0]]);
+    const [a, , , b, c] = f.h.service.resumableSends;
+    expect(f.h.service.uploads[0].data.upload_ids).toBe([a.id, b.id, c.id].join(','));
+    expect(f.win.closed).toBe(true);
+  });
+
+  it('keeps the held pictures after the form is refused, and names them again without sending a byte', async () => {
+    const f = await resumableForm('a.jpg', 'b.jpg');
+    f.h.service.upload(form.ep, { code: '1', msg: '标题重复' });
+    await f.submit();
+    expect(f.h.alerts()).toEqual(['标题重复']);
+    f.h.service.upload(form.ep, { code: '0', msg: 'ok' });
+    await f.submit();
+    expect(sendsOf(f).slice(2)).toEqual([['a.jpg', 1024], ['b.jpg', 1024]]);
+    const [first, again] = f.h.service.uploads.map((u) => u.data.upload_ids);
+    expect(again).toBe(first);
+  });
+});
+
 describe.each(byName([VIDEO, LECTURE_PICTURES]))('%s', (_n, form) => {
   it('a clear button empties its field', async () => {
     const f = await openForm(form);

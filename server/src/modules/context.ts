@@ -8,7 +8,7 @@ import type { LoginThrottle } from '../auth';
 import type { Db } from '../db/connect';
 import type { Czry } from '../db/schema';
 import type { Events } from '../events';
-import { withUpload, type HeldFiles, type Intake, type Received, type Staging, type Storage, type UploadLimits } from '../files';
+import { withUpload, type Fields, type HeldFiles, type Intake, type Received, type Staging, type Storage, type UploadLimits } from '../files';
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import type { Jobs } from '../jobs';
@@ -37,6 +37,12 @@ export interface ActionDecl<S extends Shape, A extends Access, M extends UploadL
   access?: A;
   /** The action takes a multipart form with files under these limits; its text parts are read as a form. */
   multipart?: M;
+  /**
+   * Whether a request repeats one the action has already stored (sent again after a lost reply):
+   * asked before the uploads it names are taken, for the first request took them; such a request
+   * takes none, and the handler answers it as stored.
+   */
+  repeats?(fields: Fields, account: string): Promise<boolean>;
 }
 
 type MeOf<A> = A extends 'none' ? null : A extends 'optional' ? Czry | null : Czry;
@@ -99,7 +105,7 @@ export interface Transport<W> {
   callerIn: 'request' | 'input';
   caller(req: FastifyRequest, access: Access, f: Record<string, unknown>): Promise<{ me: Czry | null } & W>;
   /** Finished resumable uploads a multipart action with an `upload_ids` field takes besides its file parts. */
-  held?(limits: UploadLimits): HeldFiles;
+  held?(limits: UploadLimits, repeats?: (fields: Fields, account: string) => Promise<boolean>): HeldFiles;
 }
 
 /** What the registry says of a declaration on any surface. */
@@ -139,7 +145,7 @@ export function defineAction<S extends Shape, A extends Access, M extends Upload
         // has a byte staged; a token sent after them is checked once they are in, before decoding.
         const intake: Intake = {
           lease: ctx.staging.lease(req.ip),
-          held: UPLOAD_IDS in decl.input ? transport.held?.(decl.multipart) : undefined,
+          held: UPLOAD_IDS in decl.input ? transport.held?.(decl.multipart, decl.repeats) : undefined,
           async admit(fields, final) {
             if (!known) {
               const sent = Object.prototype.hasOwnProperty.call(fields, 'token');
@@ -169,7 +175,7 @@ function phone(ctx: Ctx): Transport<unknown> {
       if (typeof access !== 'string') requireRole(me, access.roles, access.refusal);
       return { me };
     },
-    held: (limits) => heldUploads(ctx.db, ctx.storage, limits),
+    held: (limits, repeats) => heldUploads(ctx.db, ctx.storage, limits, repeats),
   };
 }
 

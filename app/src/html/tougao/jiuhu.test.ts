@@ -165,6 +165,74 @@ describe('rescue form', () => {
   });
 });
 
+describe('rescue form with a resumable uploader', () => {
+  async function resumableForm() {
+    const f = await openForm({ setup: (h) => void (h.platform.resumable = h.service.resumable) });
+    f.fill('猫头鹰翅膀受伤', ['owl2.jpg', 'owl1.jpg']);
+    return f;
+  }
+  const sendsOf = (f: Awaited<ReturnType<typeof openForm>>) => f.h.service.resumableSends.map((x) => [x.file.name, x.from]);
+
+  it('sends the photos resumably in list order, then the report with its id naming them in that order', async () => {
+    const f = await resumableForm();
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await f.submit();
+    const sends = f.h.service.resumableSends;
+    expect(sendsOf(f)).toEqual([['owl2.jpg', 0], ['owl1.jpg', 0]]);
+    const up = f.h.service.uploads[0];
+    expect(up.order.slice(-3)).toEqual(['token', 'client_id', 'upload_ids']);
+    expect(up.data).toMatchObject({ jh_nr: '猫头鹰翅膀受伤', token: 'tk', client_id: 'cid-1', upload_ids: sends.map((x) => x.id).join(',') });
+    expect(up.files).toEqual([]);
+    expect(f.h.transcript.indexOf('resumable: owl1.jpg from 0')).toBeLessThan(f.h.transcript.findIndex((l) => l.startsWith('upload: ')));
+    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 提交成功', 'store: wode_load=1', 'close: jiuhu']);
+    expect(f.h.service.heldUploads.size).toBe(0);
+  });
+
+  it('a refused upload is alerted and keeps the form, with no report sent and no draft', async () => {
+    const f = await resumableForm();
+    f.h.service.resumableOnce({ refusal: '未完成的上传不能超过400M，请先传完或等待24小时后自动清除' });
+    await f.submit();
+    expect(f.h.alerts()).toEqual(['未完成的上传不能超过400M，请先传完或等待24小时后自动清除']);
+    expect(f.h.service.uploads).toEqual([]);
+    expect(f.h.drafts.kept.size).toBe(0);
+    expect(f.h.has('jiuhu')).toBe(true);
+  });
+
+  it('a report whose reply was lost is kept, and sent again under its id names the same uploads without a byte sent', async () => {
+    const f = await resumableForm();
+    f.h.service.upload(ADD, { fail: 'network' });
+    await f.submit();
+    expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await f.submit();
+    expect(sendsOf(f).slice(2)).toEqual([['owl2.jpg', 1024], ['owl1.jpg', 1024]]);
+    const [first, again] = f.h.service.uploads.map((u) => [u.data.client_id, u.data.upload_ids]);
+    expect(again).toEqual(first);
+    expect(f.h.drafts.kept.size).toBe(0);
+  });
+
+  it('a cut photo keeps the report as a draft; the draft sent when the network returns goes on from the bytes held', async () => {
+    const f = await resumableForm();
+    f.h.service.resumableOnce({ cutAt: 500 }, 'owl1.jpg');
+    await f.submit();
+    expect(f.h.service.uploads).toEqual([]);
+    expect(f.h.drafts.kept.get('cid-1')?.files.map((p) => p.name)).toEqual(['owl2.jpg', 'owl1.jpg']);
+    expect(f.h.alerts()).toEqual([]);
+
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    f.h.answer.confirm(0);
+    f.h.network.goOffline();
+    f.h.network.goOnline();
+    await f.h.settle();
+    expect(f.h.transcript).toContain(OFFER(1));
+    expect(sendsOf(f).slice(2)).toEqual([['owl2.jpg', 1024], ['owl1.jpg', 500]]);
+    const [owl2, owl1] = f.h.service.resumableSends;
+    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.upload_ids])).toEqual([['cid-1', `${owl2.id},${owl1.id}`]]);
+    expect(f.h.drafts.kept.size).toBe(0);
+    expect(f.h.has('jiuhu')).toBe(false);
+  });
+});
+
 describe('rescue drafts', () => {
   it('offline: keeps the filled report with its photos once, under one id, and says so under the button', async () => {
     const f = await openForm({ connected: false });

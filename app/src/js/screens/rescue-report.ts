@@ -1,11 +1,11 @@
 // A rescue report as it goes out, and the reports kept on the phone until there is signal again.
-import { API, type RescuePlace } from '../../../../contract';
+import { API, UPLOAD_IDS, type RescuePlace } from '../../../../contract';
 import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types';
 import { need, plat } from '../platform';
 import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request';
 import { getKey, markMineStale } from '../session';
 import { TEXT, endpoint, timestamp } from '../tools';
-import { parseReply, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
+import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
 import { text } from '../ui';
 
 /** The form drafts of this kind are kept under. */
@@ -21,8 +21,8 @@ export interface SentReport {
   res: ServiceResponse | null;
 }
 
-/** Sends one report: its text parts, the token of this moment, its id, then one part per photo. */
-export function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string): Promise<SentReport> {
+/** The form itself: its text parts, the token of this moment, its id, then the held photos named or one part per photo. */
+function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId: string, held: string[] | null): Promise<SentReport> {
   return new Promise((resolve) => {
     const task = need('uploader').create(endpoint(API.jiuhu.add_jiuhu), UPLOADER_DEFAULT_TIMEOUT, (status, body) =>
       resolve({ status, res: parseReply(body) }),
@@ -30,9 +30,27 @@ export function sendReport(fields: Record<string, string>, photos: LocalFile[], 
     for (const name of REPORT_FIELDS) task.addData(name, fields[name] ?? '');
     task.addData('token', getKey('token'));
     task.addData('client_id', clientId);
-    for (const f of photos) task.addFile(f, f.name);
+    if (held) task.addData(UPLOAD_IDS, pictureIds(held));
+    else for (const f of photos) task.addFile(f, f.name);
     task.start();
   });
+}
+
+/**
+ * Sends one report. Where the runtime has a resumable uploader the photos go first, one upload
+ * each in order, and the form names them; a cut counts as a send that never completed (the report
+ * is kept and sent again under its id, its whole uploads named again), a refused upload as the
+ * service's refusal. A draft's photos are read from the blobs it kept.
+ */
+export async function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string): Promise<SentReport> {
+  const { resumable } = plat();
+  if (!resumable) return sendForm(fields, photos, clientId, null);
+  const held = await holdPictures(resumable, photos);
+  if ('cut' in held) return { status: 0, res: null };
+  if ('refusal' in held) return { status: held.status, res: { code: '1', msg: held.refusal } };
+  const sent = await sendForm(fields, photos, clientId, held.ids);
+  if (sent.res && isOk(sent.res)) await forgetPictures(resumable, photos);
+  return sent;
 }
 
 /** The address parts of a point from the service; null without a provider or on any failure. */

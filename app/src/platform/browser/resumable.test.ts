@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse, HttpStack } from 'tus-js-client';
 import type { LocalFile, NetworkState } from '../types';
+import { createDrafts, type StoredDraft } from './drafts';
 import { FileStore } from './files';
 import { createResumable, type AddressTable, type KeptAddress } from './resumable';
 
@@ -99,7 +100,7 @@ function setup(table = memoryTable(), server = tusStore()) {
   const { store, file } = video();
   const conn = network();
   const up = createResumable(store, conn.net, { table, httpStack: server.stack, chunkBytes: CHUNK, retryDelays: [0] });
-  return { up, file, table, server, conn };
+  return { up, file, store, table, server, conn };
 }
 
 const held: number[] = [];
@@ -171,9 +172,36 @@ describe('a resumable send', () => {
     expect(server.uploads.get(id)?.offset).toBe(SIZE);
   });
 
-  it('refused by the service rejects with its message', async () => {
+  it('sends a picture of a draft read back in a new run from the blob the draft kept, going on from its upload', async () => {
+    const table = memoryTable();
+    const server = tusStore();
+    const first = setup(table, server);
+    const rows = new Map<string, StoredDraft>();
+    const draftTable = { all: async () => [...rows.values()], put: async (d: StoredDraft) => void rows.set(d.id, d), delete: async (id: string) => void rows.delete(id) };
+    server.state.afterFirst = () => {
+      server.state.cut = true;
+    };
+    first.conn.set(false);
+    await expect(first.up.send(URL_, first.file, options(() => 't', 50))).rejects.toThrow();
+    await createDrafts(first.store, draftTable).keep({ id: 'd1', form: 'jiuhu', savedAt: 1, fields: {}, files: [first.file] });
+
+    server.state.down = false;
+    server.state.afterFirst = () => {};
+    server.seen.length = 0;
+    // A new run: nothing in the file store but what the draft brings back.
+    const store = new FileStore();
+    const conn = network();
+    const up = createResumable(store, conn.net, { table, httpStack: server.stack, chunkBytes: CHUNK, retryDelays: [0] });
+    const [draft] = await createDrafts(store, draftTable).list('jiuhu');
+    const [[id]] = [...server.uploads.entries()];
+    expect(await up.send(URL_, draft.files[0], options(() => 't'))).toBe(id);
+    expect(server.seen[0].method).toBe('HEAD');
+    expect(server.uploads.get(id)?.offset).toBe(SIZE);
+  });
+
+  it('refused by the service rejects with its message and status', async () => {
     const s = setup();
     s.server.state.refuse = { status: 413, msg: '未完成的上传不能超过1K，请先传完或等待24小时后自动清除' };
-    await expect(s.up.send(URL_, s.file, options(() => 't'))).rejects.toMatchObject({ refusal: '未完成的上传不能超过1K，请先传完或等待24小时后自动清除' });
+    await expect(s.up.send(URL_, s.file, options(() => 't'))).rejects.toMatchObject({ refusal: '未完成的上传不能超过1K，请先传完或等待24小时后自动清除', status: 413 });
   });
 });

@@ -93,7 +93,7 @@ function refusalOf(err: Error): Error {
   if (!res) return err;
   try {
     const body = JSON.parse(res.getBody()) as { code?: unknown; msg?: unknown };
-    if (body && typeof body.msg === 'string' && body.msg !== '') return Object.assign(new Error(body.msg), { refusal: body.msg }) as ResumableRefusal;
+    if (body && typeof body.msg === 'string' && body.msg !== '') return Object.assign(new Error(body.msg), { refusal: body.msg, status: res.getStatus() }) as ResumableRefusal;
   } catch {
     // No envelope: a failure like any other.
   }

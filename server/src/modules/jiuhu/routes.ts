@@ -9,7 +9,7 @@ import { ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
 import { publishChange, publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
-import { id, paging, t, text, token, uploadIds } from '../input';
+import { id, paging, readValues, t, text, token, uploadIds } from '../input';
 import { itemBody } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { GeocoderError, reverseGeocode } from './geocoder';
@@ -73,13 +73,16 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     client_id: id({ invalid: '申请编号不正确' }),
     upload_ids: uploadIds,
   };
-  action(app, ctx, API.jiuhu.add_jiuhu, { input: report, access: 'account', multipart: PICTURES }, async (f, { me, upload }) => {
+  const stored = async (czryId: string, clientId: string) => clientId !== '' && (await repo.byClientId(czryId, clientId)) !== undefined;
+  // Sent again after the reply was lost: the first one stands, the phone may forget its draft. Asked
+  // before the uploads it names are taken, for the first send took them.
+  const repeats = (fields: Record<string, unknown>, account: string) => stored(account, readValues(fields, { client_id: report.client_id }).client_id);
+  action(app, ctx, API.jiuhu.add_jiuhu, { input: report, access: 'account', multipart: PICTURES, repeats }, async (f, { me, upload }) => {
+    if (await stored(me.czry_id, f.client_id)) return ok(STORED);
     if (f.jh_nr.trim() === '') return refuse(SITUATION);
     if (upload.files.length === 0) return refuse('请选择图片');
     if (!pointIsValid(f.position_lng, f.position_lat)) return refuse(BAD_POINT);
     if (f.ss_fl !== '' && !(await dictionary.hasEntry(CATEGORY_GROUP, f.ss_fl))) return refuse('分类不正确');
-    // Sent again after the reply was lost: the first one stands, the phone may forget its draft.
-    if (f.client_id && (await repo.byClientId(me.czry_id, f.client_id))) return ok(STORED);
     const pictures = upload.files.map((p) => p.path);
     // No fix from the phone: a photo taken on the spot may still know where it was taken.
     const taken = f.position_lng === '' ? upload.files.find((p) => p.gps)?.gps : undefined;

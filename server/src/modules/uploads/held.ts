@@ -35,8 +35,16 @@ function named(fields: Fields, limits: UploadLimits): { part: string; id: string
   return typeof value === 'string' && value.trim() !== '' ? entries(value, limits) : [];
 }
 
-/** What a phone action with an `upload_ids` field takes from the resumable uploads, for one request. */
-export function heldUploads(db: Db, storage: Storage, limits: UploadLimits): HeldFiles {
+/**
+ * What a phone action with an `upload_ids` field takes from the resumable uploads, for one request.
+ * A request that `repeats` one already stored takes nothing: the uploads it names went with that one.
+ */
+export function heldUploads(
+  db: Db,
+  storage: Storage,
+  limits: UploadLimits,
+  repeats?: (fields: Fields, account: string) => Promise<boolean>,
+): HeldFiles {
   const repo = uploadRepository(db);
   let taken: string[] = [];
   return {
@@ -45,6 +53,7 @@ export function heldUploads(db: Db, storage: Storage, limits: UploadLimits): Hel
       // Only an admitted account is asked about: actions that take uploads are for accounts only.
       if (account === null) throw new Refusal(NOT_LOGGED_IN);
       const wanted = named(fields, limits);
+      if (repeats && (await repeats(fields, account))) return [];
       const owned = new Set((await repo.finishedOf(account, wanted.map((e) => e.id))).map((r) => r.upload_id));
       if (wanted.some((e) => !owned.has(e.id))) throw new Refusal(GONE);
       for (const e of wanted) {
