@@ -1,7 +1,7 @@
 // One run, one machine: every figure as a ratio against a baseline measured just before it, on
 // SQLite and on PostgreSQL side by side. Exits non-zero when a figure is short of its goal.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -17,11 +17,12 @@ import { BENCH_CATEGORY, BENCH_PASSWORD, prepareData, startBare, startService, t
 import { addLectures, lectureListBody } from './lectures';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 import { measureTranscoding, type VideoFigures } from './video';
+import { CHUNK_BYTES, makeUploadVideo, measureUploads, PARALLEL, type UploadFigures } from './uploads';
 
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
-const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5 };
+const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
-const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'pictures', 'video'] as const;
+const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
 type Section = (typeof SECTIONS)[number];
 const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
 for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
@@ -81,9 +82,12 @@ interface Figures {
   pictures?: PictureFigures;
   /** Needs no database: measured once, shown in both columns. */
   video?: VideoFigures | string;
+  uploads?: UploadFigures | string;
 }
 
 let bareUrl = '';
+/** The lecture video the upload figures send, made once per run; null without ffmpeg. */
+let uploadVideo: string | null = null;
 const bareRequests = () => [listBody(1)];
 
 /** Throughput (several connections) or latency (one), of the bare route first and then of `url`. */
@@ -187,6 +191,10 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       console.log(`[${label}] login, news list and a small picture, at rest and while one client sends ${SENDERS} costly pictures at once ...`);
       f.pictures = await picturesFigures(list, writers!.tokens[0]);
     }
+    if (wanted('uploads')) {
+      console.log(`[${label}] lecture videos sent resumably and as multipart, ${PARALLEL.join(' and ')} at once, each after a copy of the same bytes; a resumable upload cut in a chunk ...`);
+      f.uploads = uploadVideo ? await uploadsFigures(list, uploadVideo) : 'no ffmpeg';
+    }
     if (wanted('search')) {
       console.log(`[${label}] title search, cache off ...`);
       const bare = { x: await load(bareUrl, bareRequests()), bare: await latency(bareUrl, bareRequests()) };
@@ -220,12 +228,38 @@ async function picturesFigures(data: Data, token: string): Promise<PictureFigure
   }
 }
 
+/**
+ * On a service of its own. Its FFMPEG_PATH fails at once, as the tests' stand-in does: the
+ * transcoding jobs the lectures queue would otherwise run beside the uploads still measured. One
+ * expert sends every upload, so the per-account and per-address staging bounds and the resumable
+ * quota are lifted for the 16 at once.
+ */
+async function uploadsFigures(data: Data, video: string): Promise<UploadFigures> {
+  const svc = await startService(data, PORTS.uploads, {
+    LIST_CACHE_MS: '0', FFMPEG_PATH: '/bin/false', STAGING_PER_ADDRESS_BYTES: '0', STAGING_PER_ACCOUNT_BYTES: '0',
+    UPLOAD_QUOTA_BYTES: String(4 * Math.max(...PARALLEL) * statSync(video).size),
+  });
+  try {
+    return await measureUploads(data, PORTS.uploads, video, { czry_sjh: '13900000002', czry_pwd: BENCH_PASSWORD });
+  } finally {
+    await svc.stop();
+  }
+}
+
 const SKIPPED = notMeasured('skipped');
 
 /** Median under the costly pictures against at rest, from at least a few rounds of each. */
 function busyRatio(p: PictureFigures, which: keyof PictureFigures['rest']): Cell {
   if (!(p.rest[which] > RESOLUTION_MS)) return notMeasured(`baseline ${p.rest[which]} ms is below the resolution`);
   return atMost(p.busy[which] / p.rest[which], 2);
+}
+
+/** Upload MB/s against the copy made just before: reported, with the rate itself. */
+function uploadCell(u: UploadFigures | string | undefined, pick: (u: UploadFigures) => { x: number; copy: number }): Cell {
+  if (!u) return SKIPPED;
+  if (typeof u === 'string') return notMeasured(u);
+  const r = pick(u);
+  return { text: `${(r.x / r.copy).toFixed(2)} (${r.x.toFixed(0)} MB/s)`, verdict: 'reported' };
 }
 
 const tputRatio = (p: Pair, goal: number) => atLeast(p.x.rps / p.bare.rps, goal);
@@ -239,6 +273,7 @@ function rows(f: Figures): [string, string, Cell][] {
   const a = f.app;
   const v = f.video;
   const pc = f.pictures;
+  const u = f.uploads;
   return [
     ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
     ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
@@ -266,6 +301,12 @@ function rows(f: Figures): [string, string, Cell][] {
     [`7. news list median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'list') : SKIPPED],
     [`7. small picture median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'picture') : SKIPPED],
     ['8. transcoding s per minute of 1080p HEVC video', 'report', !v ? SKIPPED : typeof v === 'string' ? notMeasured(v) : { text: v.perMinute.toFixed(1), verdict: 'reported' }],
+    ...PARALLEL.flatMap((n): [string, string, Cell][] => [
+      [`9. resumable video upload / copy, ${n} at once`, 'report', uploadCell(u, (x) => x.tus[n])],
+      [`9. multipart video upload / copy, ${n} at once`, 'report', uploadCell(u, (x) => x.multipart[n])],
+    ]),
+    ['9. bytes sent again after a cut in a chunk, chunks', '<= 1',
+      !u ? SKIPPED : typeof u === 'string' ? notMeasured(u) : atMost(u.cut.resent / CHUNK_BYTES, 1)],
   ];
 }
 
@@ -274,7 +315,7 @@ const rps = (p: Pair) => `${p.x.rps.toFixed(0)} req/s (bare ${p.bare.rps.toFixed
 const p99 = (p: Pair) => `p99 ${us(p.x.p99)} (bare ${us(p.bare.p99)})`;
 
 function details(label: string, f: Figures): void {
-  const { lists: l, search: s, workers: w, writes: wr, app: a, pictures: pc, video: v } = f;
+  const { lists: l, search: s, workers: w, writes: wr, app: a, pictures: pc, video: v, uploads: u } = f;
   console.log(`${label}:`);
   if (l) {
     console.log(`  news list: cache on ${rps(l.listCached)}, ${p99(l.listCachedLat)}; cache off ${rps(l.listUncached)}, ${p99(l.listUncachedLat)}`);
@@ -294,6 +335,15 @@ function details(label: string, f: Figures): void {
     console.log(`  ${pc.uploads} costly pictures sent; answers: ${Object.entries(pc.replies).map(([m, n]) => `${m} ${n}`).join(', ') || 'none'}`);
   }
   if (v && typeof v !== 'string') console.log(`  video: ${v.seconds.toFixed(0)} s of 1080p HEVC to ${v.sides.join('p and ')}p H.264 and a poster in ${(v.perMinute * v.seconds / 60).toFixed(1)} s (${(60 / v.perMinute).toFixed(1)}x real time)`);
+  if (u && typeof u !== 'string') {
+    const mb = (x: number) => `${x.toFixed(0)} MB/s`;
+    for (const n of PARALLEL) {
+      console.log(`  ${n} x ${(u.bytes / 1e6).toFixed(1)} MB (median of ${u.tus[n].rounds} rounds): resumable ${mb(u.tus[n].x)} with its form, ${mb(u.tusTransfer[n])} its PATCHes alone (copy ${mb(u.tus[n].copy)}); ` +
+        `multipart ${mb(u.multipart[n].x)} (copy ${mb(u.multipart[n].copy)})`);
+    }
+    console.log(`  cut: chunk at ${u.cut.chunkStart} cut after ${u.cut.sentOfChunk} bytes, the service held ${u.cut.held}; ${u.cut.resent} bytes sent again`);
+    console.log(`  ${u.lectures} lectures stored whole; their transcoding jobs: ${Object.entries(u.jobs).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
+  }
   if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
@@ -321,6 +371,7 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const photoDir = mkdtempSync(join(tmpdir(), 'qorvana-photos-'));
+  const videoDir = mkdtempSync(join(tmpdir(), 'qorvana-upload-video-'));
   const bare = await startBare(PORTS.bare);
   try {
     bareUrl = at(PORTS.bare, '/bare');
@@ -330,6 +381,10 @@ async function main(): Promise<void> {
     // Transcoding reads no database: measured once, before the databases are loaded.
     if (wanted('video')) console.log('Transcoding 1080p HEVC ...');
     const video = wanted('video') ? await measureTranscoding() : undefined;
+    if (wanted('uploads')) {
+      console.log('A lecture video of about 50 MB ...');
+      uploadVideo = makeUploadVideo(videoDir);
+    }
     const onDatabases = SECTIONS.some((x) => x !== 'video' && wanted(x));
     const sqlite: Figures = { ...(DB_ONLY === 'postgres' || !onDatabases ? {} : await measure('', photoDir, 'SQLite')), video };
     let pg: Figures | string = 'no PostgreSQL';
@@ -351,6 +406,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.stop();
     rmSync(photoDir, { recursive: true, force: true });
+    rmSync(videoDir, { recursive: true, force: true });
   }
 }
 
