@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDatabase } from '../server/src/db';
 import { VIDEO_JOB } from '../server/src/modules/ketang/video-job';
-import { heldFile } from '../server/src/modules/uploads/store';
+import { heldKey } from '../server/src/modules/uploads/store';
 import type { Data } from './service';
 
 /** The app's tus chunk: what a cut may cost it at most. */
@@ -213,7 +213,7 @@ async function cutAndResume(t: Target, data: Buffer, uploadDir: string): Promise
     await new Promise((r) => setTimeout(r, 100));
   }
   sent += await patchFrom(t, id, data, held);
-  if (!readFileSync(heldFile(uploadDir, id)).equals(data)) throw new Error('the resumed upload does not hold the file as sent');
+  if (!readFileSync(join(uploadDir, heldKey(id))).equals(data)) throw new Error('the resumed upload does not hold the file as sent');
   await send(t, 'DELETE', `${FILES}/${id}`, bearer(t));
   return { chunkStart, sentOfChunk, held, resent: sent - data.length };
 }
