@@ -1,7 +1,7 @@
 // Resumable uploads: created and sent in pieces by their owner only, resumed from what the upload
 // folder holds after a cut or a restart, bounded per account, swept after a day, and named by the
 // actions that take files.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -66,6 +66,42 @@ async function cutPatch(port: number, token: string, id: string, data: Buffer, s
   });
 }
 
+/**
+ * A PATCH over a real connection that sends the first `sent` bytes of `data` and then goes quiet,
+ * as a half-dead line does: `ended` once the service has answered or closed it.
+ */
+function stalledPatch(port: number, token: string, id: string, data: Buffer, sent: number) {
+  let over = false;
+  const req = request({
+    port,
+    host: '127.0.0.1',
+    method: 'PATCH',
+    path: `${FILES}/${id}`,
+    headers: { ...TUS, ...auth(token), 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(data.length) },
+  });
+  const ended = new Promise<void>((resolve) => {
+    const end = () => {
+      over = true;
+      resolve();
+    };
+    req.on('response', (res) => {
+      res.resume();
+      end();
+    });
+    req.on('error', end);
+    req.on('close', end);
+  });
+  req.write(data.subarray(0, sent));
+  return {
+    ended,
+    /** Sends the rest of the body, if the line is still open. */
+    rest(bytes: Buffer) {
+      if (!over) req.end(bytes);
+    },
+    cut: () => req.destroy(),
+  };
+}
+
 async function eventually(check: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
 }
@@ -118,6 +154,57 @@ describe('a resumable upload', () => {
       await db.destroy();
     }
   });
+
+  it.each(['the same instance', 'another instance on the same data folder and database'])(
+    'is written by a retry on %s only once the stalled connection before it has let go',
+    async (where) => {
+      const h = await buildForTest();
+      const token = await h.login(EXPERT);
+      const data = Buffer.concat([CLIP, CLIP]);
+      const { id } = await create(h.app, token, data.length);
+      const file = join(h.settings.uploadDir, heldKey(id));
+      await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const half = Math.floor(data.length / 2);
+      const old = stalledPatch((h.app.server.address() as AddressInfo).port, token, id, data, half);
+      const db = openDatabase(h.settings);
+      const other = where === 'the same instance' ? h.app : await buildApp({ settings: h.settings, db, logger: false });
+      try {
+        await eventually(async () => statSync(file).size === half);
+        expect(statSync(file).size).toBe(half);
+        expect(await h.db.selectFrom('upload_lock').select('owner').where('upload_id', '=', id).executeTakeFirst()).toBeDefined();
+
+        // The phone sends the rest from what is held; the old connection is asked to let go first.
+        const retry = await patch(other, token, id, half, data.subarray(half));
+        expect(retry.statusCode).toBe(204);
+        // Whatever the old line still sends is never written: its write ended before the retry's began.
+        old.rest(Buffer.alloc(data.length - half));
+        await old.ended;
+        expect(readFileSync(file).equals(data)).toBe(true);
+        const done = await row(h, id);
+        expect(done?.wcsj).not.toBeNull();
+        expect(Number(done?.upload_offset)).toBe(data.length);
+        expect(await h.db.selectFrom('upload_lock').selectAll().where('upload_id', '=', id).execute()).toEqual([]);
+      } finally {
+        old.cut();
+        if (other !== h.app) await other.close();
+        await db.destroy();
+      }
+    },
+    // Well short of the idle limit that would cut the stalled line without any asking.
+    20_000,
+  );
+
+  it('waits out the lease of a holder that went away, and is then written whole', async () => {
+    const h = await buildForTest();
+    const token = await h.login(USER);
+    const data = jpeg(3000);
+    const { id } = await create(h.app, token, data.length);
+    // Left by a process that ended while it held the upload.
+    await h.db.insertInto('upload_lock').values({ upload_id: id, owner: 'gone', lease_until: Date.now() + 1500 }).execute();
+    expect((await patch(h.app, token, id, 0, data)).statusCode).toBe(204);
+    expect(readFileSync(join(h.settings.uploadDir, heldKey(id))).equals(data)).toBe(true);
+    expect(await h.db.selectFrom('upload_lock').selectAll().where('upload_id', '=', id).execute()).toEqual([]);
+  }, 30_000);
 
   it.each([
     ['without a token', () => '', 401, '请先登录'],
@@ -198,10 +285,16 @@ describe('a resumable upload', () => {
     const ids = [unfinished, finished];
     const hour = 60 * 60 * 1000;
 
+    // A lease whose holder went away, and one still held, by the time of each sweep.
+    const leases = () => h.db.selectFrom('upload_lock').select('owner').orderBy('owner').execute();
+    await h.db.insertInto('upload_lock').values([{ upload_id: unfinished, owner: 'gone', lease_until: Date.now() }, { upload_id: finished, owner: 'held', lease_until: Date.now() + 24 * hour }]).execute();
+
     expect(await sweepUploads(h.db, folderStorage(h.settings.uploadDir), Date.now() + 23 * hour)).toBe(0);
     for (const id of ids) expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(true);
+    expect(await leases()).toEqual([{ owner: 'held' }]);
 
     expect(await sweepUploads(h.db, folderStorage(h.settings.uploadDir), Date.now() + 25 * hour)).toBe(2);
+    expect(await leases()).toEqual([]);
     for (const id of ids) {
       expect(await row(h, id)).toBeUndefined();
       expect(existsSync(join(h.settings.uploadDir, heldKey(id)))).toBe(false);

@@ -287,6 +287,17 @@ export interface UploadTable {
   wcsj: string | null;
 }
 
+/** The lease of the one request writing an upload, in whichever process or instance it runs. */
+export interface UploadLockTable {
+  upload_id: string;
+  /** The holding lock: its process's id and a number of its own. */
+  owner: string;
+  /** Milliseconds since the epoch; PostgreSQL hands bigint back as text. */
+  lease_until: number | string;
+  /** 1 once another request asked the holder to let go. */
+  release: D<number>;
+}
+
 /** Rows of each (table, category, state), kept by triggers on the table. */
 export interface ListCountTable {
   tbl: 'zixun' | 'ketang';
@@ -364,6 +375,7 @@ export interface DB {
   app_version: AppVersionTable;
   upload_file: UploadFileTable;
   upload: UploadTable;
+  upload_lock: UploadLockTable;
   czry_fl: CzryFlTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

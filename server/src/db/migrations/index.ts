@@ -19,6 +19,7 @@ import * as titleTrigrams from './0010_title_trigrams';
 import * as newsDays from './0011_news_days';
 import * as videoJobs from './0012_video_jobs';
 import * as resumableUploads from './0013_resumable_uploads';
+import * as uploadLocks from './0014_upload_locks';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -35,6 +36,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_news_days': { ...newsDays },
   '0012_video_jobs': { ...videoJobs },
   '0013_resumable_uploads': { ...resumableUploads },
+  '0014_upload_locks': { ...uploadLocks },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -14,6 +14,7 @@ import { formatTime } from '../../clock';
 import { Refusal, refuse } from '../../envelope';
 import { LIMITS, sizeText } from '../../files';
 import type { Ctx } from '../context';
+import { databaseLocker } from './locker';
 import { uploadRepository, type UploadRepository } from './repository';
 import { KEPT_FOR_MS, RESUMABLE_AREA, sweepUploads, UPLOAD_ID } from './store';
 
@@ -73,6 +74,8 @@ export async function registerResumable(app: FastifyInstance, ctx: Ctx): Promise
   const tus = new Server({
     path,
     datastore: store,
+    // Every process and instance writes the same folder: one lock for all of them.
+    locker: databaseLocker(db, { log: (msg, err) => app.log.error({ err }, msg) }),
     relativeLocation: true,
     maxSize: maxBytes,
     allowedHeaders: ['Authorization'],

@@ -33,5 +33,7 @@ export async function removeHeld(db: Db, storage: Storage, ids: string[]): Promi
 export async function sweepUploads(db: Db, storage: Storage, now = Date.now()): Promise<number> {
   const ids = await uploadRepository(db).expired(formatTime(new Date(now - KEPT_FOR_MS)));
   await removeHeld(db, storage, ids);
+  // Leases whose holders went away without letting go.
+  await db.deleteFrom('upload_lock').where('lease_until', '<', now).execute();
   return ids.length;
 }
