@@ -73,4 +73,22 @@ describe('console requests', () => {
     await api.call(API.news.save, {});
     expect(headers(sent[1].init)[CSRF_HEADER]).toBeUndefined();
   });
+
+  it('signed in again in place, sends the request once more with the new token, and only once', async () => {
+    const gone = () => json({ code: CODE.loggedOut, msg: '请重新登录' }, 401);
+    const { sent, transport } = scripted(gone(), json({ code: '0', obj: { zx_id: '9' } }), gone(), gone());
+    const api = createApi({
+      csrfHeader: CSRF_HEADER, exempt: EXEMPT, signedOutCode: CODE.loggedOut, transport,
+      onSignedOut: async () => {
+        api.setCsrf('new');
+        return true;
+      },
+    });
+    api.setCsrf('old');
+    expect((await api.call(API.news.save, { zx_bt: '标题' })).obj).toEqual({ zx_id: '9' });
+    expect(sent.map((s) => [headers(s.init)[CSRF_HEADER], String(s.init.body)])).toEqual([['old', '{"zx_bt":"标题"}'], ['new', '{"zx_bt":"标题"}']]);
+    // Gone again right after: no endless round.
+    await expect(api.call(API.news.list)).rejects.toMatchObject({ code: CODE.loggedOut });
+    expect(sent).toHaveLength(4);
+  });
 });

@@ -31,8 +31,12 @@ export interface ApiOptions {
   /** The envelope code that says the session is gone. */
   signedOutCode: string;
   transport?: Transport;
-  /** Called when the service says the session is gone, so the shell can show the login. */
-  onSignedOut?: () => void;
+  /**
+   * Called when the service says the session is gone, so the shell can show the login. When it
+   * resolves true the same account is signed in again and the request is sent once more.
+   */
+  onSignedOut?: () => void | Promise<boolean>;
+  now?: () => number;
 }
 
 export const NETWORK_FAILED = '网络异常，请检查网络后重试';
@@ -52,9 +56,12 @@ export function fileUrl(path: string | null | undefined): string {
 
 export function createApi(opts: ApiOptions) {
   const transport = opts.transport ?? { fetch: (u, i) => fetch(u, i) };
+  const now = opts.now ?? Date.now;
   let csrf = '';
+  // When the service last answered for this session: each answered request keeps it alive.
+  let contact = now();
 
-  async function send(path: string, body: BodyInit | null, json: boolean): Promise<ServiceResponse> {
+  async function send(path: string, body: BodyInit | null, json: boolean, again = true): Promise<ServiceResponse> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (json) headers['content-type'] = 'application/json';
     if (!opts.exempt.has(path) && csrf) headers[opts.csrfHeader] = csrf;
@@ -72,11 +79,13 @@ export function createApi(opts: ApiOptions) {
       env = null;
     }
     if (!env) throw new ApiError(res.ok ? SERVICE_FAILED : `${SERVICE_FAILED}（${res.status}）`, '', res.status);
+    if (String(env.code) === opts.signedOutCode) {
+      csrf = '';
+      if ((await opts.onSignedOut?.()) === true && again) return send(path, body, json, false);
+    } else if (String(env.code) === '0') {
+      contact = now();
+    }
     if (String(env.code) !== '0') {
-      if (String(env.code) === opts.signedOutCode) {
-        csrf = '';
-        opts.onSignedOut?.();
-      }
       throw new ApiError(env.msg?.trim() || SERVICE_FAILED, String(env.code), res.status);
     }
     return env;
@@ -96,6 +105,10 @@ export function createApi(opts: ApiOptions) {
     },
     hasCsrf(): boolean {
       return csrf !== '';
+    },
+    /** The time of the last request the session answered. */
+    contactAt(): number {
+      return contact;
     },
   };
 }

@@ -31,7 +31,7 @@ export function bodyOrEmpty(markup: string): string {
 
 export function createBodyEditor(
   host: HTMLElement,
-  opts: { content: string; label: string; pickPicture: () => Promise<string | null> },
+  opts: { content: string; label: string; pickPicture: () => Promise<string | null>; onUpdate?: () => void },
 ): BodyEditor {
   host.classList.add('qc-editor');
   const bar = document.createElement('div');
@@ -102,6 +102,7 @@ export function createBodyEditor(
       bar,
     );
   editor.on('transaction', drawBar);
+  if (opts.onUpdate) editor.on('update', opts.onUpdate);
   drawBar();
 
   return {

@@ -9,6 +9,8 @@ export interface Ctx {
   me: Me;
   /** Opens a console address such as "news/edit/12". */
   go(route: string): void;
+  /** Minutes of inactivity after which the service ends the session. */
+  idleMinutes?: number;
 }
 
 /** A screen fills `root` and reads its address parts after the screen word. */

@@ -37,14 +37,14 @@ export function resolveRoute(hash: string, role: string): { section: Section; ar
   return section ? { section, args } : { section: own[0], args: [] };
 }
 
-export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => void): () => void {
+export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => void, idleMinutes?: number): () => void {
   let shown = 0;
   const go = (route: string) => {
     const next = '#/' + route;
     if (location.hash === next) void show();
     else location.hash = next;
   };
-  const ctx: Ctx = { api, me, go };
+  const ctx: Ctx = { api, me, go, idleMinutes };
 
   const frame = (current: string): TemplateResult => html`
     <a class="qc-skip" href="#qc-main" @click=${(e: Event) => {

@@ -98,3 +98,65 @@ function changePassword(host: HTMLElement, api: Api, mobile: string, current: st
   }
   draw();
 }
+
+/**
+ * The login over whatever screen is open, when the session has ended there: the screen and its
+ * unsaved input stay under it. Resolves with the new session, or null for the login screen.
+ */
+export function inPlaceLogin(api: Api, mobile: string): Promise<ConsoleSession | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('dialog');
+    host.className = 'qc-dialog';
+    host.setAttribute('aria-labelledby', 'qc-relogin-title');
+    document.body.append(host);
+    let error = '';
+    let busy = false;
+    const finish = (s: ConsoleSession | null) => {
+      host.close();
+      host.remove();
+      resolve(s);
+    };
+    const draw = (): void => {
+      render(
+        html`<form @submit=${submit} novalidate>
+          <h2 id="qc-relogin-title">登录已过期，请重新登录</h2>
+          <p>重新登录后，未保存的内容会保留。</p>
+          <label class="qc-field"><span>手机号</span>
+            <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength="11" required .value=${mobile} /></label>
+          <label class="qc-field"><span>密码</span>
+            <input name="password" type="password" autocomplete="current-password" required /></label>
+          <p class="qc-error" role="alert">${error}</p>
+          <div class="qc-actions">
+            <button type="button" class="qc-btn" @click=${() => finish(null)}>前往登录页</button>
+            <button type="submit" class="qc-btn qc-primary" ?disabled=${busy}>${busy ? '登录中…' : '登录'}</button>
+          </div>
+        </form>`,
+        host,
+      );
+    };
+    async function submit(e: Event): Promise<void> {
+      e.preventDefault();
+      if (busy) return;
+      const form = e.currentTarget as HTMLFormElement;
+      const number = (form.elements.namedItem('mobile') as HTMLInputElement).value.trim();
+      const password = (form.elements.namedItem('password') as HTMLInputElement).value;
+      error = !MOBILE_RULE.test(number) ? '请输入正确的手机号' : !password ? '请输入密码' : '';
+      if (error) return draw();
+      busy = true;
+      draw();
+      try {
+        finish(await logIn(api, number, password));
+      } catch (err) {
+        busy = false;
+        // A one-time password is set on the login screen.
+        if (err instanceof ApiError && err.code === CODE.mustChangePassword) return finish(null);
+        error = errorText(err);
+        draw();
+      }
+    }
+    // Escape does not close it: under it the session is gone.
+    host.addEventListener('cancel', (e) => e.preventDefault());
+    draw();
+    host.showModal();
+  });
+}

@@ -1,9 +1,10 @@
 // News: the list of each category with search and paging, and the article form.
 import { html, nothing, render } from 'lit-html';
-import type { ConsoleNews, ConsoleNewsRow, NewsSaveResult, NewsState } from '../../../contract';
+import { CONSOLE_SESSION, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
 import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
+import { keepAlive } from '../keepalive';
 import type { Ctx, Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
@@ -191,9 +192,14 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
     );
 
   draw();
+  const session = keepAlive(ctx.api, ctx.idleMinutes ?? CONSOLE_SESSION.idleMinutes, () => root.isConnected);
+  const edited = () => session.edited();
+  root.addEventListener('input', edited);
+  root.addEventListener('change', edited);
   editor = createBodyEditor(root.querySelector<HTMLElement>('.qc-body-editor')!, {
     content: f.zx_nr,
     label: '正文',
+    onUpdate: edited,
     pickPicture: async () => {
       const file = await pickFile('image/jpeg,image/png,image/gif,image/webp');
       if (!file) return null;
