@@ -150,6 +150,20 @@ describe('console news', () => {
     expect(trail.map((a) => a.action).sort()).toEqual(['news.create', 'news.delete', 'news.unpublish', 'news.update']);
   });
 
+  it('put back from a draft, an article keeps its first publication time unless a new one is set', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const save = async (over: Record<string, unknown>) => (await admin.call(CONSOLE_API.news.save, { zx_bt: '防火', ss_fl: '1006', ...over })).body.obj as { zx_id: string; gssj: string; state: string };
+    const { zx_id } = await save({ publish: 'now' });
+    await h.db.updateTable('zixun').set({ gssj: '2020-01-01 08:00' }).where('zx_id', '=', zx_id).execute();
+    expect(await save({ zx_id, publish: 'draft' })).toMatchObject({ state: 'draft', gssj: '2020-01-01 08:00' });
+    expect(await save({ zx_id, publish: 'now' })).toMatchObject({ state: 'published', gssj: '2020-01-01 08:00' });
+    // A schedule given up for now is published now, and a time the editor sets wins.
+    const later = await save({ publish: 'at', gssj: '2099-01-01 08:00' });
+    expect((await save({ zx_id: later.zx_id, publish: 'now' })).gssj < '2099').toBe(true);
+    expect(await save({ zx_id, publish: 'at', gssj: '2021-03-04 05:06' })).toMatchObject({ state: 'published', gssj: '2021-03-04 05:06' });
+  });
+
   it('uploads a body picture and hands back its address under the news path word', async () => {
     const h = await buildForTest();
     const admin = await consoleLogin(h, ADMIN);

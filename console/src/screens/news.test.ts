@@ -80,3 +80,25 @@ describe('the article form across an ended session', () => {
     expect(status.textContent).toBe('草稿已保存');
   });
 });
+
+describe('saving a published article as a draft', () => {
+  it.each([
+    ['cancelled: nothing is sent', '取消', 0],
+    ['confirmed: it is saved as a draft', '存为草稿', 1],
+  ])('asks first; %s', async (_n, answer, saves) => {
+    const { api, sent } = service({
+      [API.news.get]: () => ({ code: '0', obj: { zx_id: '7', zx_bt: '已发布的', ss_fl: '1006', zdwz: 0, zx_nr: '<p>字</p>', state: 'published', gssj: '2020-01-01 08:00' } }),
+      [API.news.save]: (b) => ({ code: '0', obj: { zx_id: '7', zx_nr: b.zx_nr, state: 'draft', gssj: '2020-01-01 08:00' } }),
+    });
+    const { root } = await open(api, ['edit', '7']);
+    button(root, '存为草稿').click();
+    await flush();
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.qc-dialog')!;
+    expect(dialog.textContent).toContain('该资讯已发布，存为草稿将撤下，确定吗？');
+    const pick = button(dialog, answer);
+    if (pick.type === 'submit') dialog.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    else pick.click();
+    await flush();
+    expect(sent.filter((s) => s.path === API.news.save)).toHaveLength(saves);
+  });
+});

@@ -232,6 +232,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
     f.zx_nr = editor?.html() ?? f.zx_nr;
     const input = articleInput(f, mode);
     if ('error' in input) return say(input.error, 'error');
+    if (mode === 'draft' && state === 'published' && !(await confirmAction('存为草稿', '该资讯已发布，存为草稿将撤下，确定吗？', '存为草稿'))) return;
     busy = true;
     draw();
     const done = mode === 'draft' ? '草稿已保存' : mode === 'now' ? '已发布' : '已设为定时发布';

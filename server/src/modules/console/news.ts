@@ -106,8 +106,9 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
       if (!TIME.test(f.gssj)) return refuse('请选择发布时间');
       gssj = f.gssj.slice(0, 16);
     } else if (f.publish === 'now') {
-      // Editing what is already public keeps its publication time.
-      gssj = old && newsState(old.sxzt, old.gssj, now) === 'published' ? old.gssj : now.slice(0, 16);
+      // What was public once keeps its first publication time, also when put back from a draft;
+      // a time still to come (a schedule) gives way to now.
+      gssj = old?.gssj && old.gssj <= now ? old.gssj : now.slice(0, 16);
     } else {
       sxzt = REVIEW.pending;
       gssj = TIME.test(f.gssj) ? f.gssj.slice(0, 16) : (old?.gssj ?? '');
