@@ -11,6 +11,8 @@ export interface Ctx {
   go(route: string): void;
   /** Minutes of inactivity after which the service ends the session. */
   idleMinutes?: number;
+  /** A screen with unsaved input says so here: leaving it for another section asks first. */
+  holdLeave?(unsaved: () => boolean): void;
 }
 
 /** A screen fills `root` and reads its address parts after the screen word. */

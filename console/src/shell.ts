@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Api } from './api';
 import { ADMIN, EXPERT, type Ctx, type Me, type Screen } from './screen';
-import { personName, roleName, setStatusElement } from './ui';
+import { confirmAction, personName, roleName, setStatusElement } from './ui';
 
 export interface Section {
   route: string;
@@ -44,7 +44,9 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
     if (location.hash === next) void show();
     else location.hash = next;
   };
-  const ctx: Ctx = { api, me, go, idleMinutes };
+  let unsaved: (() => boolean) | null = null;
+  let shownHash = location.hash;
+  const ctx: Ctx = { api, me, go, idleMinutes, holdLeave: (u) => (unsaved = u) };
 
   const frame = (current: string): TemplateResult => html`
     <a class="qc-skip" href="#qc-main" @click=${(e: Event) => {
@@ -71,6 +73,15 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
   async function show(): Promise<void> {
     const found = resolveRoute(location.hash, me.czry_lx);
     if (!found) return;
+    if (unsaved?.() && location.hash !== shownHash) {
+      const back = shownHash;
+      if (!(await confirmAction('离开此页', '有未保存的修改，确定离开吗？', '离开'))) {
+        history.replaceState(null, '', back || location.pathname);
+        return;
+      }
+    }
+    unsaved = null;
+    shownHash = location.hash;
     const mine = ++shown;
     // The main area holds no template part of the frame: each screen gets a fresh element of its own.
     render(frame(found.section.route), host);

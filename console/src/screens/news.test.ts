@@ -102,3 +102,28 @@ describe('saving a published article as a draft', () => {
     expect(sent.filter((s) => s.path === API.news.save)).toHaveLength(saves);
   });
 });
+
+describe('leaving the article form', () => {
+  it('asks on reload and on leaving only while something is unsaved', async () => {
+    const { api } = service({ [API.news.save]: (b) => ({ code: '0', obj: { zx_id: '42', zx_nr: b.zx_nr, state: 'draft', gssj: '' } }) });
+    const root = document.createElement('div');
+    document.body.append(root);
+    let unsaved = () => false;
+    await newsScreen(root, { api, me: ME, go: () => {}, holdLeave: (u) => (unsaved = u) }, ['edit']);
+    const reloadAsks = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([unsaved(), reloadAsks()]).toEqual([false, false]);
+    type(root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!, '林区防火通知');
+    expect([unsaved(), reloadAsks()]).toEqual([true, true]);
+    button(root, '存为草稿').click();
+    await flush();
+    expect([unsaved(), reloadAsks()]).toEqual([false, false]);
+    type(root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!, '改过的标题');
+    root.remove();
+    // A screen no longer shown holds nothing back.
+    expect([unsaved(), reloadAsks()]).toEqual([false, false]);
+  });
+});

@@ -192,6 +192,16 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
     );
 
   draw();
+  // What was last loaded or saved: anything else is unsaved.
+  const current = () => JSON.stringify({ ...f, zx_nr: editor?.html() ?? f.zx_nr });
+  let saved = '';
+  const unsaved = () => root.isConnected && current() !== saved;
+  ctx.holdLeave?.(unsaved);
+  const onUnload = (e: BeforeUnloadEvent) => {
+    if (!root.isConnected) return removeEventListener('beforeunload', onUnload);
+    if (unsaved()) e.preventDefault();
+  };
+  addEventListener('beforeunload', onUnload);
   const session = keepAlive(ctx.api, ctx.idleMinutes ?? CONSOLE_SESSION.idleMinutes, () => root.isConnected);
   const edited = () => session.edited();
   root.addEventListener('input', edited);
@@ -208,6 +218,8 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       return up?.src ?? null;
     },
   });
+
+  saved = current();
 
   async function chooseMedia(kind: 'tp_url' | 'sp_url' | 'fm_url'): Promise<void> {
     const isVideo = kind === 'sp_url';
@@ -245,6 +257,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       // What the service kept is what the phone shows: the editor follows it.
       f.zx_nr = r.zx_nr;
       editor?.set(r.zx_nr);
+      saved = current();
       history.replaceState(null, '', `#/news/edit/${encodeURIComponent(r.zx_id)}`);
     }
     draw();
