@@ -27,6 +27,7 @@ function taskOps(h: Harness): string[] {
         addData: (n, v) => (ops.push(`data ${n}=${v}`), t.addData(n, v)),
         addFile: (f, p) => (ops.push(`file ${p}:${f.name}`), t.addFile(f, p)),
         start: () => (ops.push('start'), t.start()),
+        abort: () => (ops.push('abort'), t.abort()),
       };
       return task;
     },
@@ -169,6 +170,7 @@ describe('video form', () => {
             for (const sent of [0, 1, 2, 333, 500, 999, 1000]) onProgress?.(sent, 1000);
             t.start();
           },
+          abort: () => t.abort(),
         };
       },
     };

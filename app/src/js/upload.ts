@@ -17,7 +17,51 @@ export const HEAD_FILE = '_doc/head.jpg';
 export const HEAD_QUALITY = 20;
 
 /** How an upload ended, for callers that want to know beyond what the user was shown. */
-export type UploadOutcome = 'accepted' | 'refused' | 'unreadable' | 'failed';
+export type UploadOutcome = 'accepted' | 'refused' | 'unreadable' | 'failed' | 'abandoned';
+
+export const ABANDON_ASK = '正在上传，确定放弃吗？';
+
+/** The waiting indicator of a form's upload: while it shows, back asks first. */
+interface Running extends WaitingHandle {
+  /** Aborted once the user gave the upload up. */
+  signal: AbortSignal;
+}
+
+/**
+ * Shows the waiting indicator of an upload. Until it closes, back asks whether to give the upload
+ * up: 确定 stops it, closes the indicator and goes back (the form's other back steps run as
+ * usual); 取消 keeps uploading.
+ */
+function showUploading(win: AppWindow): Running {
+  const { dialogs } = plat();
+  const waiting = dialogs.showWaiting();
+  const ctl = new AbortController();
+  let running = true;
+  let asking = false;
+  win.beforeBack(() => {
+    if (!running) return true;
+    if (!asking) {
+      asking = true;
+      void dialogs.confirm(ABANDON_ASK, '提示', ['确定', '取消']).then((i) => {
+        asking = false;
+        if (i !== 0 || !running) return;
+        running = false;
+        ctl.abort();
+        waiting.close();
+        win.back();
+      });
+    }
+    return false;
+  });
+  return {
+    signal: ctl.signal,
+    setTitle: (t) => waiting.setTitle(t),
+    close() {
+      running = false;
+      waiting.close();
+    },
+  };
+}
 
 /** Text fields in the order they are added; empty texts are sent as they are. */
 export type UploadFields = Record<string, string>;
@@ -48,11 +92,14 @@ function run(
   fields: UploadFields,
   files: { file: LocalFile; partName: string }[],
   onProgress?: (sent: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const task = need('uploader').create(endpoint(ep), timeoutMs, (status, text) => resolve({ status, text }), onProgress);
     for (const [k, v] of Object.entries(fields)) task.addData(k, v);
     for (const f of files) task.addFile(f.file, f.partName);
+    if (signal?.aborted) return task.abort();
+    signal?.addEventListener('abort', () => task.abort(), { once: true });
     task.start();
   });
 }
@@ -77,9 +124,9 @@ type HeldPictures = { ids: string[] } | { refusal: string; status: number } | { 
  * every request. A picture whose upload is already whole (a form sent before and refused, or cut
  * after it) is named again without a byte sent; the same file twice in the list gets two uploads.
  */
-export async function holdPictures(resumable: ResumableUploader, pictures: LocalFile[]): Promise<HeldPictures> {
+export async function holdPictures(resumable: ResumableUploader, pictures: LocalFile[], signal?: AbortSignal): Promise<HeldPictures> {
   const url = resumableUrl();
-  const options = { token: () => getKey('token'), idleTimeoutMs: PICTURE_IDLE_TIMEOUT };
+  const options = { token: () => getKey('token'), idleTimeoutMs: PICTURE_IDLE_TIMEOUT, signal };
   const ids: string[] = [];
   try {
     for (const p of pictures) {
@@ -123,12 +170,15 @@ export async function uploadPictureForm(
   fields: UploadFields,
   pictures: LocalFile[],
 ): Promise<UploadOutcome> {
-  const { dialogs, resumable } = plat();
+  const { resumable } = plat();
   if (resumable) return sendPicturesResumable(win, resumable, ep, fields, pictures);
   // The task starts at once; the waiting indicator follows it.
-  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })));
-  const waiting = dialogs.showWaiting();
+  const ctl = new AbortController();
+  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })), undefined, ctl.signal);
+  const waiting = showUploading(win);
+  waiting.signal.addEventListener('abort', () => ctl.abort());
   const { text } = await done;
+  if (waiting.signal.aborted) return 'abandoned';
   waiting.close();
   const res = parseReply(text);
   if (!res) return 'unreadable';
@@ -143,8 +193,10 @@ async function sendPicturesResumable(
   pictures: LocalFile[],
 ): Promise<UploadOutcome> {
   const { dialogs } = plat();
-  const waiting = dialogs.showWaiting();
-  const held = await holdPictures(resumable, pictures);
+  const waiting = showUploading(win);
+  const { signal } = waiting;
+  const held = await holdPictures(resumable, pictures, signal);
+  if (signal.aborted) return 'abandoned';
   if ('cut' in held) {
     waiting.close();
     return 'failed';
@@ -154,7 +206,8 @@ async function sendPicturesResumable(
     await dialogs.alert(held.refusal, '提示', '关闭');
     return 'refused';
   }
-  const { text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, { ...fields, [UPLOAD_IDS]: pictureIds(held.ids) }, []);
+  const { text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, { ...fields, [UPLOAD_IDS]: pictureIds(held.ids) }, [], undefined, signal);
+  if (signal.aborted) return 'abandoned';
   waiting.close();
   const res = parseReply(text);
   if (!res) return 'unreadable';
@@ -210,12 +263,14 @@ async function sendVideoResumable(
   cover: LocalFile | null,
   waiting: WaitingHandle,
   progress: (held: number, total: number) => void,
+  signal: AbortSignal,
 ): Promise<UploadOutcome> {
   const url = resumableUrl();
   let id: string;
   try {
-    id = await resumable.send(url, video, { token: () => getKey('token'), idleTimeoutMs: VIDEO_TIMEOUT, onHeld: progress });
+    id = await resumable.send(url, video, { token: () => getKey('token'), idleTimeoutMs: VIDEO_TIMEOUT, onHeld: progress, signal });
   } catch (e) {
+    if (signal.aborted) return 'abandoned';
     const refusal = (e as Partial<ResumableRefusal>).refusal;
     if (!refusal) return netFailure(waiting);
     waiting.close();
@@ -224,7 +279,8 @@ async function sendVideoResumable(
   }
   const parts = cover ? [{ file: cover, partName: VIDEO_COVER_PART }] : [];
   const form = { ...fields, token: getKey('token'), [UPLOAD_IDS]: `${VIDEO_PART}:${id}` };
-  const { status, text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, form, parts);
+  const { status, text } = await run(ep, UPLOADER_DEFAULT_TIMEOUT, form, parts, undefined, signal);
+  if (signal.aborted) return 'abandoned';
   const res = isHttpOk(status) ? parseReply(text) : null;
   if (!res) return netFailure(waiting);
   waiting.close();
@@ -247,9 +303,11 @@ export async function uploadVideoForm(
   video: LocalFile,
   opts: VideoUploadOptions = {},
 ): Promise<UploadOutcome> {
-  const { dialogs, resumable } = plat();
-  const waiting = dialogs.showWaiting();
+  const { resumable } = plat();
+  const waiting = showUploading(win);
+  const { signal } = waiting;
   const cover = opts.withCover ? await coverOf(video) : null;
+  if (signal.aborted) return 'abandoned';
   let shown = -1;
   const progress = (sent: number, total: number) => {
     const n = percent(sent, total);
@@ -257,10 +315,11 @@ export async function uploadVideoForm(
     shown = n;
     waiting.setTitle(`已上传 ${n}%`);
   };
-  if (resumable) return sendVideoResumable(win, resumable, ep, fields, video, cover, waiting, progress);
+  if (resumable) return sendVideoResumable(win, resumable, ep, fields, video, cover, waiting, progress, signal);
   const files = [{ file: video, partName: VIDEO_PART }];
   if (cover) files.push({ file: cover, partName: VIDEO_COVER_PART });
-  const { status, text } = await run(ep, VIDEO_TIMEOUT, { ...fields, token: getKey('token') }, files, progress);
+  const { status, text } = await run(ep, VIDEO_TIMEOUT, { ...fields, token: getKey('token') }, files, progress, signal);
+  if (signal.aborted) return 'abandoned';
   const res = isHttpOk(status) ? parseReply(text) : null;
   if (!res) return netFailure(waiting);
   waiting.close();

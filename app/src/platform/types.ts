@@ -417,6 +417,8 @@ export interface UploadTask {
   addData(name: string, value: string): void;
   addFile(file: LocalFile, partName: string): void;
   start(): void;
+  /** Stops the task; it completes as a request that never got through (status 0). */
+  abort(): void;
 }
 
 export interface Uploader {
@@ -441,6 +443,8 @@ export interface ResumableSendOptions {
   idleTimeoutMs: number;
   /** The bytes the service holds of the file, as it answers each request. */
   onHeld?(held: number, total: number): void;
+  /** Stops the send (the address stays kept); it rejects as a cut. */
+  signal?: AbortSignal;
 }
 
 /** Thrown by a resumable send the service refused with a readable message. */

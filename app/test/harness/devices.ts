@@ -195,16 +195,22 @@ export class FakePickers implements Pickers {
   constructor(private readonly rec: Recorder) {}
   pick(items: PickerItem[]): Promise<PickerItem | null> {
     this.rec.line(`picker: ${items.map((i) => i.text).join('/')}`);
-    return this.picks.ask();
+    return this.picks.ask(this.backOut);
   }
   pickRegion(): Promise<[PickerItem, PickerItem, PickerItem] | null> {
     this.rec.line('picker: region');
-    return this.regions.ask();
+    return this.regions.ask(this.backOut);
   }
   pickDate(preset?: string): Promise<string | null> {
     this.rec.line(`picker: date ${preset ?? ''}`.trimEnd());
-    return this.dates.ask();
+    return this.dates.ask(this.backOut);
   }
+
+  /** Back cancels a picker, as its "取消" does. */
+  private backOut = (): null => {
+    this.rec.line('back answers: null');
+    return null;
+  };
 }
 
 export class FakeVideo implements Video {

@@ -1,6 +1,8 @@
 // Fake native dialogs: every one is written to the transcript; confirms and sheets wait for
 // the answers a test queues (an unanswered one stays pending, as a user who does not tap).
+// A pending one is the next back step, as on the browser platform: back answers its cancel.
 import type { Dialogs, WaitingHandle } from '../../src/platform/types';
+import { guardBack } from '../../src/platform/browser/backGuard';
 import { Recorder } from './recorder';
 
 /** Answers handed out in order; an ask with no answer waits for the next one given. */
@@ -14,9 +16,20 @@ export class AnswerQueue<T> {
     else this.ready.push(v);
   }
 
-  ask(): Promise<T> {
+  /** `onBack`, when given, answers the ask if the back key comes first. */
+  ask(onBack?: () => T): Promise<T> {
     if (this.ready.length) return Promise.resolve(this.ready.shift() as T);
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      let release = () => {};
+      const answer = (v: T) => {
+        release();
+        const i = this.waiting.indexOf(answer);
+        if (i >= 0) this.waiting.splice(i, 1);
+        resolve(v);
+      };
+      if (onBack) release = guardBack(() => answer(onBack()));
+      this.waiting.push(answer);
+    });
   }
 
   /** How many asks are waiting for an answer. */
@@ -65,12 +78,18 @@ export class FakeDialogs implements Dialogs {
 
   confirm(message: string, title: string, buttons: [string, string]): Promise<number> {
     this.rec.line(`confirm[${title}|${buttons[0]}/${buttons[1]}]: ${message}`);
-    return this.confirms.ask();
+    const cancel = buttons.indexOf('取消');
+    return this.confirms.ask(() => this.backOut(cancel >= 0 ? cancel : buttons.length - 1));
   }
 
   actionSheet(buttons: string[], cancel: string, title?: string): Promise<number> {
     this.rec.line(`sheet${title ? `[${title}]` : ''}: ${[...buttons, cancel].join('/')}`);
-    return this.sheets.ask();
+    return this.sheets.ask(() => this.backOut(-1));
+  }
+
+  private backOut<T>(answer: T): T {
+    this.rec.line(`back answers: ${String(answer)}`);
+    return answer;
   }
 
   previewImage(urls: string[], current: number): void {

@@ -25,6 +25,7 @@ import { RecordedWindows, type TestWindow } from './windows';
 import type { FakeHistory } from './history';
 import { parseDeepLink } from '../../src/platform/browser/deeplink';
 import { FakeDialogs } from './dialogs';
+import { clearBackGuards } from '../../src/platform/browser/backGuard';
 import { FakePull, FakeWidgets } from './widgets';
 import {
   DownloadScript,
@@ -138,6 +139,7 @@ export interface Harness {
 
 export function createHarness(options: HarnessOptions = {}): Harness {
   document.body.innerHTML = '';
+  clearBackGuards();
   const rec = new Recorder();
   const settle = () => rec.settle();
 

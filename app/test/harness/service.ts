@@ -120,7 +120,7 @@ export class ScriptedService {
     return { fail: kind };
   }
 
-  /** Keeps the next request to `path` unanswered until release(). */
+  /** Keeps the next request (or multipart upload) to `path` unanswered until release(). */
   hold(path: string): Hold {
     let release!: () => void;
     let sent = false;
@@ -199,6 +199,9 @@ export class ScriptedService {
   readonly uploader: Uploader = {
     create: (url, timeoutMs, onComplete, onProgress) => {
       const upload: SentUpload = { path: pathOf(url), url, timeoutMs, data: {}, files: [], order: [] };
+      let aborted = false;
+      let stop!: () => void;
+      const stopped = new Promise<void>((r) => (stop = r));
       const task: UploadTask = {
         addData: (name, value) => {
           upload.data[name] = value;
@@ -211,7 +214,12 @@ export class ScriptedService {
         start: () => {
           this.uploads.push(upload);
           this.rec.line(`upload: ${upload.path} ${json(upload.data)} [${upload.files.map((f) => f.file.name).join(', ')}]`);
+          // A held upload stays unanswered until released (or aborted), like a held request.
+          const hold = this.holds.get(upload.path)?.shift();
+          hold?.mark();
           const run = async () => {
+            if (hold) await Promise.race([hold.open, stopped]);
+            if (aborted) return;
             const reply = this.uploadReplies.get(upload.path);
             let status = 0;
             let text = '';
@@ -230,12 +238,18 @@ export class ScriptedService {
             }
             const size = upload.files.reduce((n, f) => n + f.file.size, 0);
             if (status === 200 && onProgress) onProgress(size, size);
-            onComplete(status, text);
+            if (!aborted) onComplete(status, text);
           };
-          this.rec.track(
-            run().catch((e) => this.rec.fail(`upload ${upload.path}`, e)),
-            `upload ${upload.path}`,
-          );
+          const p = run().catch((e) => this.rec.fail(`upload ${upload.path}`, e));
+          if (hold) void hold.open.then(() => this.rec.track(p, `upload ${upload.path}`));
+          else this.rec.track(p, `upload ${upload.path}`);
+        },
+        abort: () => {
+          if (aborted) return;
+          aborted = true;
+          this.rec.line(`upload aborted: ${upload.path}`);
+          stop();
+          onComplete(0, '');
         },
       };
       return task;
@@ -244,7 +258,7 @@ export class ScriptedService {
 
   /** The resumable store: one request to ask or create, then one per chunk, each read with its own token. */
   readonly resumable: ResumableUploader = {
-    send: (url, file, { token, onHeld }) => {
+    send: (url, file, { token, onHeld, signal }) => {
       const run = async () => {
         const kept = this.heldUploads.get(file.path);
         const id = kept?.id ?? `${(++this.uploadSeq).toString(16).padStart(32, '0')}`;
@@ -259,6 +273,7 @@ export class ScriptedService {
         this.heldUploads.set(file.path, { id, held });
         onHeld?.(held, file.size);
         while (held < stop) {
+          if (signal?.aborted) throw new Error('the send was stopped');
           send.tokens.push(token());
           held = Math.min(stop, held + FAKE_CHUNK);
           this.heldUploads.set(file.path, { id, held });

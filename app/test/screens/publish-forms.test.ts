@@ -524,3 +524,45 @@ describe('question text form', () => {
     expect(f.h.store.getItem('wode_load')).toBeNull();
   });
 });
+
+describe.each(byName([VIDEO, LECTURE_PICTURES]))('%s while its upload runs', (_n, form) => {
+  const ASK_LINE = 'confirm[提示|确定/取消]: 正在上传，确定放弃吗？';
+
+  it('back asks first; 取消 keeps uploading and the form closes after the alert as usual', async () => {
+    const f = await filled(form);
+    f.h.service.upload(form.ep, { code: '0', msg: '发布成功' });
+    const hold = f.h.service.hold(form.ep);
+    await f.submit();
+    expect(hold.sent).toBe(true);
+    f.h.answer.confirm(1);
+    await f.h.back();
+    expect(f.h.transcript.slice(-1)).toEqual([ASK_LINE]);
+    expect([f.win.closed, f.h.waitingOpen()]).toEqual([false, 1]);
+    await hold.release();
+    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
+  });
+
+  it.each([
+    ['确定 stops the upload, closes the waiting indicator and the form, and says nothing more', (h: Awaited<ReturnType<typeof filled>>['h']) => h.answer.confirm(0)],
+    ['back under the question answers it as 取消', null],
+  ])('%s', async (_n, answer) => {
+    const f = await filled(form);
+    f.h.service.upload(form.ep, { code: '0', msg: '发布成功' });
+    const hold = f.h.service.hold(form.ep);
+    await f.submit();
+    answer?.(f.h);
+    await f.h.back();
+    if (!answer) {
+      // The question is open: back answers it and the upload goes on.
+      await f.h.back();
+      expect(f.h.transcript.slice(-2)).toEqual([ASK_LINE, 'back answers: 1']);
+      expect([f.win.closed, f.h.waitingOpen()]).toEqual([false, 1]);
+      return;
+    }
+    expect(f.h.transcript.slice(-4)).toEqual([ASK_LINE, `upload aborted: ${form.ep}`, 'waiting closed', `close: ${form.id}`]);
+    expect(f.h.waitingOpen()).toBe(0);
+    await hold.release();
+    expect(f.h.toasts()).toEqual([]);
+    expect(f.h.alerts()).toEqual([]);
+  });
+});

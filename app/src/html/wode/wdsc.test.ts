@@ -99,6 +99,19 @@ describe('removing a favourite', () => {
     expect(cards(win)).toHaveLength(1);
   });
 
+  it('back under the question closes only the question: the list stays, nothing is removed, a later back closes the list', async () => {
+    const { h, mine, win } = await fromMine([question]);
+    await h.click(win.find('.qv-fav-remove'));
+    await h.back();
+    expect(h.transcript.at(-1)).toBe('back answers: 1');
+    expect(h.has('wdsc')).toBe(true);
+    expect(h.service.sent(REMOVE)).toHaveLength(0);
+    expect(cards(win)).toHaveLength(1);
+    await h.back();
+    expect(h.has('wdsc')).toBe(false);
+    expect(mine.find('.qv-count').textContent).toBe('1');
+  });
+
   it('removes the card after the message, and Mine reloads its count on back', async () => {
     const { h, mine, win } = await fromMine([question, article]);
     expect(mine.find('.qv-count').textContent).toBe('2');

@@ -149,7 +149,7 @@ describe('the keyboard in windows', () => {
     expect([rowTaps.mock.calls.length, realTaps.mock.calls.length]).toEqual([2, 0]);
   });
 
-  it('Escape goes back from an opened window, not from the launch window, nor past an open notice', async () => {
+  it('Escape goes back from an opened window, not from the launch window; over a notice it closes only the notice', async () => {
     const { host, mgr, go } = manager();
     mgr.launch('home', 'home');
     await tick();
@@ -158,11 +158,13 @@ describe('the keyboard in windows', () => {
     expect(go).not.toHaveBeenCalled();
     mgr.open('article', { id: 'article' });
     await tick();
-    void createDialogs(host).alert('已断开');
+    const closed = vi.fn();
+    void createDialogs(host).alert('已断开').then(closed);
     escape();
     expect(go).not.toHaveBeenCalled();
-    host.querySelector<HTMLElement>('.qv-alert-btn')!.click();
-    host.querySelector('.qv-alert')!.classList.add('qv-out');
+    await tick();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('.qv-alert:not(.qv-out)')).toBeNull();
     escape();
     expect(go).toHaveBeenCalledWith(-1);
   });

@@ -1,5 +1,5 @@
-// Things laid over the windows (picture preview, action sheet) close on the back key before
-// any window does.
+// Things laid over the windows (dialogs, pickers, the picture preview) close on the back key
+// before any window does, the newest first.
 
 const guards: Array<() => void> = [];
 
@@ -18,4 +18,9 @@ export function takeBackGuard(): boolean {
   if (!close) return false;
   close();
   return true;
+}
+
+/** Drops every guard: a new page (or a test's fresh app) starts with nothing laid over it. */
+export function clearBackGuards(): void {
+  guards.length = 0;
 }

@@ -31,8 +31,11 @@ export function createDialogs(host: HTMLElement): Dialogs {
     setTimeout(() => e.remove(), TOAST_FADE_MS);
   };
 
-  /** A modal layer; resolves with what `build` reports, then goes. */
-  function modal<T>(cls: string, build: (done: (v: T) => void, box: HTMLElement, mask: HTMLElement) => void): Promise<T> {
+  /**
+   * A modal layer; resolves with what `build` reports, then goes. While it shows it is the next
+   * back step: the back key answers `onBack`, as its cancel would.
+   */
+  function modal<T>(cls: string, onBack: T, build: (done: (v: T) => void, box: HTMLElement, mask: HTMLElement) => void): Promise<T> {
     return new Promise<T>((resolve) => {
       const mask = el('div', `qv-mask ${cls}`);
       const box = el('div', `${cls}-box`);
@@ -40,18 +43,17 @@ export function createDialogs(host: HTMLElement): Dialogs {
       mask.appendChild(box);
       let over = false;
       let giveBack = () => {};
-      build(
-        (v) => {
-          if (over) return;
-          over = true;
-          mask.classList.add('qv-out');
-          setTimeout(() => mask.remove(), 150);
-          giveBack();
-          resolve(v);
-        },
-        box,
-        mask,
-      );
+      const done = (v: T) => {
+        if (over) return;
+        over = true;
+        release();
+        mask.classList.add('qv-out');
+        setTimeout(() => mask.remove(), 150);
+        giveBack();
+        resolve(v);
+      };
+      const release = guardBack(() => done(onBack));
+      build(done, box, mask);
       name(box);
       host.appendChild(mask);
       giveBack = holdFocus(box, box.querySelector<HTMLElement>('button'));
@@ -120,7 +122,7 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     alert(message, title, buttonText = '确定') {
-      return modal<void>('qv-alert', (done, box) => {
+      return modal<void>('qv-alert', undefined, (done, box) => {
         if (title) box.appendChild(el('div', 'qv-alert-title', title));
         box.appendChild(el('div', 'qv-alert-msg', message));
         const row = el('div', 'qv-alert-buttons');
@@ -130,7 +132,9 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     confirm(message, title, buttons) {
-      return modal<number>('qv-alert', (done, box) => {
+      // Back is the cancel: "取消" where there is one, else the last button.
+      const cancel = buttons.indexOf('取消');
+      return modal<number>('qv-alert', cancel >= 0 ? cancel : buttons.length - 1, (done, box) => {
         if (title) box.appendChild(el('div', 'qv-alert-title', title));
         box.appendChild(el('div', 'qv-alert-msg', message));
         const row = el('div', 'qv-alert-buttons');
@@ -140,13 +144,7 @@ export function createDialogs(host: HTMLElement): Dialogs {
     },
 
     actionSheet(buttons, cancel, title) {
-      return modal<number>('qv-sheet', (finish, box, mask) => {
-        // The back key cancels the sheet.
-        const release = guardBack(() => finish(-1));
-        const done = (v: number) => {
-          release();
-          finish(v);
-        };
+      return modal<number>('qv-sheet', -1, (done, box, mask) => {
         const group = el('div', 'qv-sheet-group');
         if (title) group.appendChild(el('div', 'qv-sheet-title', title));
         buttons.forEach((b, i) => group.appendChild(button(b, 'qv-sheet-btn', () => done(i))));

@@ -44,6 +44,7 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
         addData: (name, value) => later((t) => t.addData(name, value)),
         addFile: (file, partName) => later((t) => t.addFile(file, partName)),
         start: () => later((t) => t.start()),
+        abort: () => later((t) => t.abort()),
       };
       return task;
     },

@@ -118,7 +118,7 @@ export function createResumable(store: FileStore, network: NetworkState, deps: R
   });
 
   return {
-    async send(url, file, { token, idleTimeoutMs, onHeld }) {
+    async send(url, file, { token, idleTimeoutMs, onHeld, signal }) {
       const blob = store.blob(file.path);
       if (!blob) throw new Error(`${file.name} is no longer held`);
       const fingerprint = await fingerprintOf(url, file, blob);
@@ -131,6 +131,7 @@ export function createResumable(store: FileStore, network: NetworkState, deps: R
           over = true;
           clearTimeout(idle);
           if (resume) waiting.delete(resume);
+          signal?.removeEventListener('abort', stop);
           if (e) reject(e);
           else resolve(id!);
         };
@@ -179,6 +180,12 @@ export function createResumable(store: FileStore, network: NetworkState, deps: R
           },
         });
         stall();
+        const stop = () => {
+          void upload.abort(false);
+          end(new Error('the send was stopped'));
+        };
+        if (signal?.aborted) return stop();
+        signal?.addEventListener('abort', stop, { once: true });
         void upload.findPreviousUploads().then((previous) => {
           const newest = previous.sort((a, b) => b.creationTime.localeCompare(a.creationTime))[0];
           if (newest) upload.resumeFromPreviousUpload(newest);

@@ -29,6 +29,11 @@ class FakeXhr extends EventTarget {
     this.responseText = text;
     this.dispatchEvent(new Event('load'));
   }
+  aborted = false;
+  abort() {
+    this.aborted = true;
+    this.dispatchEvent(new Event('abort'));
+  }
   progress(loaded: number, total: number) {
     this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
   }
@@ -100,6 +105,18 @@ describe('uploader', () => {
     task.start();
     await new Promise((r) => setTimeout(r, 0));
     expect(FakeXhr.last).toBe(before);
+    expect(done.mock.calls).toEqual([[0, '']]);
+  });
+
+  it('abort stops the request and completes once with status 0; a late answer is not reported', () => {
+    const done = vi.fn();
+    const task = uploader().create('http://svc/up', 0, done);
+    task.addData('a', '1');
+    task.start();
+    const xhr = FakeXhr.last;
+    task.abort();
+    xhr.answer(200, '{"code":"0"}');
+    expect(xhr.aborted).toBe(true);
     expect(done.mock.calls).toEqual([[0, '']]);
   });
 });

@@ -14,6 +14,7 @@ export function createUploader(store: FileStore, Xhr: typeof XMLHttpRequest = XM
       const parts: Part[] = [];
       let started = false;
       let over = false;
+      let xhr: XMLHttpRequest | null = null;
       const complete = (status: number, text: string) => {
         if (over) return;
         over = true;
@@ -43,19 +44,24 @@ export function createUploader(store: FileStore, Xhr: typeof XMLHttpRequest = XM
             }
             form.append(p.name, new File([blob], p.file.name, { type: blob.type }));
           }
-          const xhr = new Xhr();
-          xhr.open('POST', url);
-          xhr.timeout = timeoutMs > 0 ? timeoutMs : DEFAULT_UPLOAD_TIMEOUT_MS;
+          const req = (xhr = new Xhr());
+          req.open('POST', url);
+          req.timeout = timeoutMs > 0 ? timeoutMs : DEFAULT_UPLOAD_TIMEOUT_MS;
           if (onProgress) {
-            xhr.upload.addEventListener('progress', (e) => {
+            req.upload.addEventListener('progress', (e) => {
               if (e.lengthComputable) onProgress(e.loaded, e.total);
             });
           }
-          xhr.addEventListener('load', () => complete(xhr.status, xhr.responseText));
+          req.addEventListener('load', () => complete(req.status, req.responseText));
           for (const ev of ['error', 'timeout', 'abort'] as const) {
-            xhr.addEventListener(ev, () => complete(0, ''));
+            req.addEventListener(ev, () => complete(0, ''));
           }
-          xhr.send(form);
+          req.send(form);
+        },
+        abort() {
+          started = true;
+          xhr?.abort();
+          complete(0, '');
         },
       };
     },

@@ -3,6 +3,8 @@ import type { AppWindow, Page } from '../types';
 import { FakeHistory } from '../../../test/harness/history';
 import { Recorder } from '../../../test/harness/recorder';
 import { guardBack } from './backGuard';
+import { createDialogs } from './dialogs';
+import { createPickers } from './pickers';
 import { createWindowManager } from './windows';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -200,6 +202,47 @@ describe('window manager', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(t.wm.get('a')).not.toBeNull();
     expect(t.history.depth()).toBe(depth);
+    await t.userBack();
+    expect(t.wm.get('a')).toBeNull();
+  });
+
+  describe.each<[string, (host: HTMLElement) => Promise<unknown>, unknown]>([
+    ['a confirm answers its 取消', (host) => createDialogs(host).confirm('确定退出登录吗？', '操作提示', ['确定', '取消']), 1],
+    ['a confirm with 取消 first answers it', (host) => createDialogs(host).confirm('是否继续播放', '提示', ['取消', '确定']), 0],
+    ['an alert closes', (host) => createDialogs(host).alert('已断开', '提示', '关闭'), undefined],
+    ['an action sheet cancels', (host) => createDialogs(host).actionSheet(['分享'], '取消'), -1],
+    ['a picker cancels', (host) => createPickers(host).pick([{ value: '1', text: '男' }]), null],
+  ])('back under a dialog: %s', (_n, show, answer) => {
+    it.each([
+      ['the launch window', false],
+      ['an opened window', true],
+    ])('over %s, closing only the dialog and keeping the history', async (_w, opened) => {
+      t.wm.launch('frame', 'frame');
+      await flush();
+      if (opened) t.wm.open('html/a', { id: 'a' });
+      await flush();
+      const depth = t.history.depth();
+      const got = vi.fn();
+      void show(t.host).then(got);
+      await t.userBack();
+      expect(got).toHaveBeenCalledWith(answer);
+      expect(t.host.querySelector('.qv-mask:not(.qv-out)')).toBeNull();
+      expect(t.history.left).toBe(false);
+      expect(t.history.depth()).toBe(depth);
+      expect(t.wm.current()?.id).toBe(opened ? 'a' : 'frame');
+      // The next back is the window's own: it closes, or on the launch window leaves the app.
+      await t.userBack();
+      expect(opened ? t.wm.get('a') === null : t.history.left).toBe(true);
+    });
+  });
+
+  it('a dialog answered by its button is no longer a back step', async () => {
+    t.wm.launch('frame', 'frame');
+    t.wm.open('html/a', { id: 'a' });
+    await flush();
+    const asked = createDialogs(t.host).confirm('确认取消关注吗？', '提示', ['确定', '取消']);
+    t.host.querySelector<HTMLElement>('.qv-alert-btn')!.click();
+    expect(await asked).toBe(0);
     await t.userBack();
     expect(t.wm.get('a')).toBeNull();
   });

@@ -155,14 +155,13 @@ class Manager implements WindowManager {
       el.click();
     });
     host.ownerDocument.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && !ev.defaultPrevented) this.escape();
+      // A page's column that is gone (a reload in place) no longer answers keys.
+      if (ev.key === 'Escape' && !ev.defaultPrevented && host.isConnected) this.escape();
     });
   }
 
   /** Escape on a keyboard is the back key: it closes what lies on top, never the launch window. */
   private escape(): void {
-    // A notice waits for its own button, as it does on a phone.
-    if (this.host.querySelector('.qv-alert:not(.qv-out)')) return;
     if (takeBackGuard()) return;
     // Back on the launch window leaves the app: a key press must not.
     const top = this.tops[this.tops.length - 1];
