@@ -78,7 +78,8 @@ describe('the review life of a comment', () => {
       expect((await h.post('/pinglun.xhz/query_pinglun_ws_pl', { token, nowPage: 1 })).body).toEqual({ code: '1', msg: '只有管理员可以审核评论' });
       expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token, pl_id, shzt: '1' })).body).toEqual({ code: '1', msg: '只有管理员可以审核评论' });
     }
-    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '只能删除自己的评论' });
+    // A waiting comment is hidden from others: deleting it reads as missing, once approved as not theirs.
+    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '评论不存在或已删除' });
     const queue = await h.post('/pinglun.xhz/query_pinglun_ws_pl', { token: admin, nowPage: 1, pageSize: 50, t: 1 });
     expect((queue.body.data as Rec[]).find((r) => r.pl_id === pl_id)).toMatchObject({ plnr: '新的评论', wz_id: item.id, plr_sjh: '139****0001' });
 
@@ -87,6 +88,7 @@ describe('the review life of a comment', () => {
     expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token: admin, pl_id, shzt: '1' })).body).toEqual({ code: '1', msg: '该评论已审核通过' });
     expect(await shown(h, item.id)).toContain('新的评论');
     expect(await count(h, table, item.id)).toBe(before + 1);
+    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '只能删除自己的评论' });
     const listed = await h.post(`/${table}.xhz/${table === 'ketang' ? 'query_ketang_byId' : 'query_wenda_byId'}`, { [table === 'ketang' ? 'kt_id' : 'wd_id']: item.id });
     expect((listed.body.obj as Rec).plsl).toBe(before + 1);
 

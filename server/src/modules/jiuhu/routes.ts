@@ -173,6 +173,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     files: (row) => picturesOf(row.tp_urls),
     // Handling, not approval, moves a report on: the queue is the reports not handled yet.
     ownList: 'module',
+    private: true,
     texts: {
       missing: MISSING,
       idRequired: '请指定救护申请',
