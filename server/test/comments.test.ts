@@ -34,6 +34,7 @@ describe('posting a comment', () => {
     ['that is empty', { plnr: '' }, '评论内容不能为空'],
     ['of spaces only', { plnr: ' \u3000\n ' }, '评论内容不能为空'],
     ['longer than 500 characters', { plnr: '评'.repeat(501) }, '评论内容不能超过500个字'],
+    ['longer than 500 characters beyond the basic plane', { plnr: '🌲'.repeat(501) }, '评论内容不能超过500个字'],
     ['with an unknown item kind', { wzlx: '2' }, '内容类型不正确'],
   ])('is refused %s', async (_case, change, msg) => {
     const h = await buildForTest();
@@ -46,10 +47,13 @@ describe('posting a comment', () => {
     expect((await h.db.selectFrom('pinglun').select('pl_id').execute()).length).toBe(before);
   });
 
-  it('takes exactly 500 characters, kept as typed', async () => {
+  it.each([
+    ['characters', ` ${'评'.repeat(498)} `],
+    // Each is two UTF-16 units: 1000 of them, still 500 characters.
+    ['characters beyond the basic plane', '🌲'.repeat(500)],
+  ])('takes exactly 500 %s, kept as typed', async (_case, plnr) => {
     const h = await buildForTest();
     const { lecture } = await items(h);
-    const plnr = ` ${'评'.repeat(498)} `;
     expect((await h.post('/pinglun.xhz/add_pinglun', { token: await h.login(USER), wz_id: lecture.id, plnr, wzlx: '1' })).body.code).toBe('0');
     expect(await h.db.selectFrom('pinglun').select(['plnr', 'shzt']).where('plnr', '=', plnr).executeTakeFirst()).toEqual({ plnr, shzt: '0' });
   });
