@@ -31,7 +31,7 @@ import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
-import { limitConnectionsPerAddress, transportOptions } from './transport';
+import { limitConnectionsPerAddress, refuseExpectations, transportOptions } from './transport';
 
 export interface BuildOptions {
   settings: Settings;
@@ -157,6 +157,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  refuseExpectations(app.server);
 
   const staging = createStaging({
     perAddress: settings.stagingPerAddressBytes,

@@ -52,6 +52,42 @@ export interface Supervisor {
   stop(): Promise<void>;
 }
 
+interface ClusterMessage {
+  cmd?: unknown;
+  act?: unknown;
+  seq?: unknown;
+  ack?: unknown;
+}
+
+const clusterMessage = (m: unknown): ClusterMessage | undefined =>
+  typeof m === 'object' && m !== null && (m as ClusterMessage).cmd === 'NODE_CLUSTER' ? (m as ClusterMessage) : undefined;
+
+/**
+ * The primary accepts each connection and hands it to a worker, keeping its own copy until the
+ * worker says it took it. A worker that dies in between never says so, and Node keeps that copy
+ * open for good: the client waits forever. Those copies are closed when the worker is gone, so
+ * the client sees its connection reset and can ask again.
+ */
+function closeUnclaimedConnections(w: Worker): void {
+  const proc = w.process;
+  const unclaimed = new Map<number, { close(): void }>();
+  const send = proc.send.bind(proc) as (...args: unknown[]) => boolean;
+  proc.send = ((...args: unknown[]) => {
+    const m = clusterMessage(args[0]);
+    const handle = args[1] as { close?: unknown } | undefined;
+    if (m?.act === 'newconn' && typeof m.seq === 'number' && typeof handle?.close === 'function') unclaimed.set(m.seq, handle as { close(): void });
+    return send(...args);
+  }) as typeof proc.send;
+  proc.on('internalMessage', (raw: unknown) => {
+    const m = clusterMessage(raw);
+    if (typeof m?.ack === 'number') unclaimed.delete(m.ack);
+  });
+  w.on('exit', () => {
+    for (const handle of unclaimed.values()) handle.close();
+    unclaimed.clear();
+  });
+}
+
 function how(code: number | null, signal: string | null): string {
   return signal ? `signal ${signal}` : `exit code ${code ?? 0}`;
 }
@@ -73,6 +109,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
 
   function fork(slot: number): void {
     const w = cluster.fork();
+    closeUnclaimedConnections(w);
     const bornAt = Date.now();
     live.add(w);
     w.on('message', (m) => {

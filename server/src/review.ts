@@ -4,7 +4,8 @@
 // contract; what only the service knows of it (files, texts, its own list queries) is set here.
 import type { FastifyInstance } from 'fastify';
 import { REVIEW, USER_TYPE, type KindDecl, type KindEvent, type StateValue, type UserType } from '../../contract';
-import { isOwnerOrAdmin } from './access';
+import { hasRole, isOwnerOrAdmin } from './access';
+import type { Czry } from './db/schema';
 import { ok, page, refuse, type PageOf } from './envelope';
 import { action, type Ctx } from './modules/context';
 import { id, paging, t, text, token } from './modules/input';
@@ -51,6 +52,13 @@ export function publishChange(
 /** Tells of a new item its owner sent, once it is stored. */
 export function publishSubmitted(ctx: Ctx, decl: KindDecl, item: string, owner: string): Promise<void> {
   return publishChange(ctx, decl, 'submitted', { item, who: owner, owner, from: null, to: decl.state?.pending ?? null });
+}
+
+/** Whether someone may see an item of the kind at all; one they may not reads as missing. */
+function sees(kind: ReviewKind, me: Pick<Czry, 'czry_id' | 'czry_lx'>, row: Record<string, string>): boolean {
+  const { decl } = kind;
+  if (isOwnerOrAdmin(me, row[decl.owner ?? ''] ?? '') || hasRole(me, ...queueRolesOf(decl))) return true;
+  return !kind.private && !!decl.state && String(row[decl.state.field]) === String(decl.state.done);
 }
 
 /** Approves a waiting item; the refusal text, or null when done. */
@@ -119,7 +127,8 @@ export function registerReview(app: FastifyInstance, ctx: Ctx, kind: ReviewKind)
 
   if (endpoints.remove) action(app, ctx, endpoints.remove, { input: one, access: 'account' }, async (f, { me }) => {
     const refusal = await removeItem(ctx, kind, f[decl.id] as string, { who: me.czry_id, source: 'app' }, (row) =>
-      isOwnerOrAdmin(me, row[owner]) ? null : kind.texts.notYours,
+      // Refusing with "not yours" would confirm that an item the caller may not see exists.
+      !sees(kind, me, row) ? kind.texts.missing : isOwnerOrAdmin(me, row[owner]) ? null : kind.texts.notYours,
     );
     return refusal ? refuse(refusal) : ok(kind.texts.removed ?? '删除成功');
   });

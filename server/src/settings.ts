@@ -54,6 +54,8 @@ export interface Settings {
   // ---- connections ----
   /** A request whose body sends nothing for this long is dropped; a slow body that keeps moving is not. */
   bodyIdleMs: number;
+  /** A request whose headers have not all arrived this long after its first byte is cut. */
+  headersTimeoutMs: number;
   /** Most connections one client address may hold open at once; 0: no limit. */
   maxConnectionsPerAddress: number;
 
@@ -118,6 +120,13 @@ function whole(name: string, unit: string, v: string | undefined, fallback: numb
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number${unit}, not "${v}"`);
+  return n;
+}
+
+function headersTimeout(v: string | undefined): number {
+  const n = millis('HEADERS_TIMEOUT_MS', v, 20_000);
+  // Without a bound a client that sends its headers a line at a time holds its connection forever.
+  if (n < 100) throw new Error(`HEADERS_TIMEOUT_MS must be at least 100 milliseconds, not "${v}"`);
   return n;
 }
 
@@ -247,6 +256,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadQuotaBytes: quota(env.UPLOAD_QUOTA_BYTES, 2 * LIMITS.file.video),
     tokenLifetimeMs: lifetimeDays(env.TOKEN_LIFETIME_DAYS, 30),
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
+    headersTimeoutMs: headersTimeout(env.HEADERS_TIMEOUT_MS),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
     geocoderUrl: address('GEOCODER_URL', env.GEOCODER_URL),

@@ -1,7 +1,7 @@
 // The service as `npm start` runs it with WORKERS=2: real worker processes on one loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
@@ -167,6 +167,54 @@ describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
       expect(out.text.match(/Qorvana is running/g)).toHaveLength(1);
     } finally {
       for (const pid of [primary.pid!, ...seen]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
+
+  it('answers or closes every request while a worker is killed under load', async () => {
+    const h = await buildForTest();
+    const port = await freePort();
+    const { primary, out } = startPrimary(h, port);
+    const seen = new Set<number>();
+    // Kept-alive connections, closed and opened again as workers die, as a busy phone client does.
+    const agent = new Agent({ keepAlive: true, maxSockets: 24 });
+    const ask = () =>
+      new Promise<'answered' | 'errored' | 'hung'>((done) => {
+        const req = request({ host: '127.0.0.1', port, path: `${CTX}/jcsz.xhz/getApkVersion`, method: 'POST', agent, headers: { 'content-length': 0 } }, (res) => {
+          res.resume();
+          res.on('end', () => done('answered'));
+          res.on('error', () => done('errored'));
+        });
+        // Far longer than any answer here takes: a request still open then was left waiting.
+        req.setTimeout(8000, () => {
+          done('hung');
+          req.destroy();
+        });
+        req.on('error', () => done('errored'));
+        req.end();
+      });
+    try {
+      await until('the start message', 60_000, () => {
+        if (primary.exitCode !== null) throw new Error(`the service ended:\n${out.text}`);
+        return out.text.includes('Qorvana is running') ? true : undefined;
+      });
+      const ends: Promise<string>[] = [];
+      for (let round = 0; round < 3; round++) {
+        const workers = workersOf(primary.pid!);
+        workers.forEach((p) => seen.add(p));
+        for (let i = 0; i < 120; i++) {
+          ends.push(ask());
+          if (i === 60) process.kill(workers[round % workers.length], 'SIGKILL');
+          if (i % 8 === 0) await sleep(5);
+        }
+        await until('the killed worker to be replaced', 20_000, () => (workersOf(primary.pid!).length === 2 ? true : undefined));
+      }
+      const results = await Promise.all(ends);
+      expect(results.filter((r) => r === 'hung')).toEqual([]);
+      expect(results.filter((r) => r === 'answered').length).toBeGreaterThan(results.length / 2);
+    } finally {
+      agent.destroy();
+      primary.kill('SIGKILL');
+      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   }, 120_000);
 

@@ -34,6 +34,7 @@ describe('posting a comment', () => {
     ['that is empty', { plnr: '' }, '评论内容不能为空'],
     ['of spaces only', { plnr: ' \u3000\n ' }, '评论内容不能为空'],
     ['longer than 500 characters', { plnr: '评'.repeat(501) }, '评论内容不能超过500个字'],
+    ['longer than 500 characters beyond the basic plane', { plnr: '🌲'.repeat(501) }, '评论内容不能超过500个字'],
     ['with an unknown item kind', { wzlx: '2' }, '内容类型不正确'],
   ])('is refused %s', async (_case, change, msg) => {
     const h = await buildForTest();
@@ -46,10 +47,13 @@ describe('posting a comment', () => {
     expect((await h.db.selectFrom('pinglun').select('pl_id').execute()).length).toBe(before);
   });
 
-  it('takes exactly 500 characters, kept as typed', async () => {
+  it.each([
+    ['characters', ` ${'评'.repeat(498)} `],
+    // Each is two UTF-16 units: 1000 of them, still 500 characters.
+    ['characters beyond the basic plane', '🌲'.repeat(500)],
+  ])('takes exactly 500 %s, kept as typed', async (_case, plnr) => {
     const h = await buildForTest();
     const { lecture } = await items(h);
-    const plnr = ` ${'评'.repeat(498)} `;
     expect((await h.post('/pinglun.xhz/add_pinglun', { token: await h.login(USER), wz_id: lecture.id, plnr, wzlx: '1' })).body.code).toBe('0');
     expect(await h.db.selectFrom('pinglun').select(['plnr', 'shzt']).where('plnr', '=', plnr).executeTakeFirst()).toEqual({ plnr, shzt: '0' });
   });
@@ -78,7 +82,8 @@ describe('the review life of a comment', () => {
       expect((await h.post('/pinglun.xhz/query_pinglun_ws_pl', { token, nowPage: 1 })).body).toEqual({ code: '1', msg: '只有管理员可以审核评论' });
       expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token, pl_id, shzt: '1' })).body).toEqual({ code: '1', msg: '只有管理员可以审核评论' });
     }
-    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '只能删除自己的评论' });
+    // A waiting comment is hidden from others: deleting it reads as missing, once approved as not theirs.
+    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '评论不存在或已删除' });
     const queue = await h.post('/pinglun.xhz/query_pinglun_ws_pl', { token: admin, nowPage: 1, pageSize: 50, t: 1 });
     expect((queue.body.data as Rec[]).find((r) => r.pl_id === pl_id)).toMatchObject({ plnr: '新的评论', wz_id: item.id, plr_sjh: '139****0001' });
 
@@ -87,6 +92,7 @@ describe('the review life of a comment', () => {
     expect((await h.post('/pinglun.xhz/app_sh_hdpl', { token: admin, pl_id, shzt: '1' })).body).toEqual({ code: '1', msg: '该评论已审核通过' });
     expect(await shown(h, item.id)).toContain('新的评论');
     expect(await count(h, table, item.id)).toBe(before + 1);
+    expect((await h.post('/pinglun.xhz/app_del_hdpl', { token: expert, pl_id })).body).toEqual({ code: '1', msg: '只能删除自己的评论' });
     const listed = await h.post(`/${table}.xhz/${table === 'ketang' ? 'query_ketang_byId' : 'query_wenda_byId'}`, { [table === 'ketang' ? 'kt_id' : 'wd_id']: item.id });
     expect((listed.body.obj as Rec).plsl).toBe(before + 1);
 

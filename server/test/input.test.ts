@@ -66,8 +66,13 @@ describe('a form', () => {
     ['a text that breaks its pattern', { name: 'x', code: 'x' }, '代码不正确'],
     ['a repeated field', { name: ['a', 'b'] }, '参数name不能重复'],
     ['a text other than yes or no', { name: 'x', on: 'yes' }, '停用不正确'],
+    ['more characters than its most, beyond the basic plane', { name: '😀😀😀😀😀' }, '名称不正确'],
   ])('refuses %s', (_case, values, msg) => {
     expect(() => readValues(values, shape)).toThrow(msg);
+  });
+
+  it('counts a character beyond the basic plane as one', () => {
+    expect(readValues({ name: '😀😀😀😀' }, shape)).toMatchObject({ name: '😀😀😀😀' });
   });
 
   it('takes empty optional fields as absent, yes and no as 1 and 0, one value as a list of one', () => {

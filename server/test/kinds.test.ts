@@ -108,8 +108,10 @@ describe('a kind declared once', () => {
     expect((await list('/tuku.xhz/my', user, { sxzt: '-1' })).totalNum).toBe(2);
     expect((await list('/tuku.xhz/my', expert, { sxzt: '-1' })).totalNum).toBe(0);
 
-    // Deletion: not by another user; by the administrator (audited) and by the owner (not).
-    expect((await h.post('/tuku.xhz/del', { tk_id: second.tk_id, token: expert })).body.msg).toBe(TEXTS.notYours);
+    // Deletion: not by another user, to whom a waiting item reads as missing and an approved one
+    // as not theirs; by the administrator (audited) and by the owner (not).
+    expect((await h.post('/tuku.xhz/del', { tk_id: second.tk_id, token: expert })).body.msg).toBe(TEXTS.missing);
+    expect((await h.post('/tuku.xhz/del', { tk_id: first.tk_id, token: expert })).body.msg).toBe(TEXTS.notYours);
     expect((await h.post('/tuku.xhz/del', { tk_id: second.tk_id, token: admin })).body).toEqual({ code: '0', msg: '删除成功' });
     expect((await h.post('/tuku.xhz/del', { tk_id: first.tk_id, token: user })).body).toEqual({ code: '0', msg: '删除成功' });
     expect((await h.post('/tuku.xhz/del', { tk_id: first.tk_id, token: user })).body.msg).toBe(TEXTS.missing);

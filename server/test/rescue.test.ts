@@ -257,6 +257,7 @@ describe('the rescue lists', () => {
 });
 
 describe('deleting a rescue report', () => {
+  // Someone who may not see the report is told it does not exist, as reading it tells them.
   it('lets its reporter or an administrator delete it, with its photos and results', async () => {
     const h = await buildForTest();
     const [user, admin, expert] = [await h.login(USER), await h.login(ADMIN), await h.login(EXPERT)];
@@ -266,7 +267,7 @@ describe('deleting a rescue report', () => {
     await h.post('/jiuhu.xhz/app_tjcljg', { jh_id: id, cljg: '已处理', token: expert });
     const del = (token: string, jhId = id) => h.post('/jiuhu.xhz/app_del_jh', { jh_id: jhId, token, t: 1 });
 
-    for (const [token, msg] of [['', '请先登录'], ['f'.repeat(64), '登录已失效，请重新登录'], [stranger, '只能删除自己的救护申请'], [expert, '只能删除自己的救护申请']]) {
+    for (const [token, msg] of [['', '请先登录'], ['f'.repeat(64), '登录已失效，请重新登录'], [stranger, '救护申请不存在或已删除'], [expert, '只能删除自己的救护申请']]) {
       expect((await del(token)).body).toEqual({ code: '1', msg });
     }
     expect((await del(user)).body).toEqual({ code: '0', msg: '删除成功' });

@@ -96,6 +96,39 @@ describe('connections', () => {
     for (const c of held.slice(1)) c.socket.destroy();
   });
 
+  it('cuts a request whose headers trickle in a line at a time, with the envelope', async () => {
+    // The socket never idles long enough for the body timer: only the headers bound can cut it.
+    const { port } = await listening({ HEADERS_TIMEOUT_MS: '300', BODY_IDLE_MS: '5000' });
+    const c = open(port, 4000);
+    await c.ready;
+    c.socket.write(`GET ${CTX}/jcsz.xhz/query_gd_page HTTP/1.1\r\nHost: x\r\n`);
+    let lines = 0;
+    while (!c.socket.destroyed && lines < 30) {
+      await sleep(100);
+      c.socket.write(`X-Line-${lines++}: y\r\n`);
+    }
+    const { closed, received } = await c.closed;
+    expect(closed).toBe(true);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4))).toEqual({ code: '1', msg: '请求超时' });
+  });
+
+  it.each([
+    ['an expectation it cannot meet', '200-ok', /^HTTP\/1\.1 417/, { code: '1', msg: expect.stringMatching(/Expect/) }],
+    ['100-continue', '100-continue', /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200/, expect.objectContaining({ code: '0' })],
+  ])('answers %s in the envelope', async (_case, expectation, status, envelope) => {
+    const { port } = await listening({});
+    const c = open(port);
+    await c.ready;
+    c.socket.write(head(9).replace('\r\n\r\n', `\r\nExpect: ${expectation}\r\nConnection: close\r\n\r\n`));
+    await sleep(100);
+    c.socket.write('nowPage=1');
+    const { received } = await c.closed;
+    expect(received).toMatch(status);
+    expect(received).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(received.slice(received.lastIndexOf('\r\n\r\n') + 4))).toEqual(envelope);
+  });
+
   it('answers an address over 16 KB with the envelope', async () => {
     const { port } = await listening({});
     const c = open(port);

@@ -131,7 +131,7 @@ export function text(opts: TextOpts<string> = {}): Field<string> {
         if (missing) throw new Refusal(missing);
         return '';
       }
-      if (!fits(v, (s) => s.length)) throw new Refusal(invalid(name, false));
+      if (!fits(v, (s) => characters(s, opts.max ?? 0))) throw new Refusal(invalid(name, false));
       return v;
     },
     readJson(raw, name) {

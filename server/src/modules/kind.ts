@@ -56,6 +56,11 @@ export interface ReviewKind extends ReviewTableSpec {
   approvable?(row: Record<string, string>): string | null;
   /** Runs in the transaction of each approval and deletion, e.g. to keep a count right. */
   afterChange?: AfterChange;
+  /**
+   * Seen only by its owner, the administrators and those who work its queue, whatever its state
+   * (a rescue report); otherwise an item that reached `done` is seen by everyone.
+   */
+  private?: boolean;
   /** `module`: the own list takes no state filter and the module registers it itself. */
   ownList?: 'module';
 }

@@ -64,7 +64,7 @@ describe('rescue form', () => {
     field('lxr_dz').value = '用户写的地址';
     h.map.fix(FIX);
     await h.settle();
-    expect(h.service.last(GEO)).toEqual({ lng: '111.70123', lat: '40.80456', t: expect.stringMatching(/^\d+$/) });
+    expect(h.service.last(GEO)).toEqual({ lng: '111.70123', lat: '40.80456', token: 'tk', t: expect.stringMatching(/^\d+$/) });
     expect(['lxr_qy', 'lxr_dz', 'position_lng', 'position_lat'].map((n) => field(n).value)).toEqual([
       '内蒙古自治区呼和浩特市赛罕区',
       '大学东街235号',

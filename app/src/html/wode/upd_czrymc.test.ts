@@ -29,11 +29,16 @@ describe('the editors', () => {
     expect(e.win.find('.qv-editor-count').textContent).toBe('可输入字数：' + left);
     expect(e.area.value).toBe(value);
     expect(e.area.placeholder).toBe(placeholder);
-    expect(e.area.maxLength).toBe(limit);
     e.type('');
     expect(e.left()).toBe(String(limit));
     e.type('一二三');
     expect(e.left()).toBe(String(limit - 3));
+    // An emoji is one character; what passes the limit is cut.
+    e.type('🌲一');
+    expect(e.left()).toBe(String(limit - 2));
+    e.type('🌲'.repeat(limit + 1));
+    expect(e.area.value).toBe('🌲'.repeat(limit));
+    expect(e.left()).toBe('0');
   });
 
   it('shows an absent extra as an empty text', async () => {

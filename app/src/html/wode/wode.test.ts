@@ -350,10 +350,14 @@ describe('logout', () => {
     expect(h.store.getItem('launchFlag')).toBe('true');
   });
 
-  it('no sign-in services: the unsupported alert, and the logout goes on', async () => {
-    const { h } = await clicked({ oauth: [] });
+  it.each([
+    ['no sign-in services', []],
+    ['services that hold no authorisation', [{ id: 'weixin' }, { id: 'qq' }]],
+  ])('%s: logs out without a word about them', async (_case, oauth) => {
+    const { h } = await clicked({ oauth });
     await confirmed(h);
-    expect(tail(h)).toEqual(['alert: 当前运行环境不支持登录授权认证服务！', ...LOGGED_OUT]);
+    expect(tail(h)).toEqual(LOGGED_OUT);
+    expect(h.transcript.filter((l) => l.startsWith('alert') || l.startsWith('oauth'))).toEqual([]);
   });
 
   it('a failing sign-out alerts and the logout still happens', async () => {

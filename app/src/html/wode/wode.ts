@@ -202,12 +202,10 @@ export default function (win: AppWindow) {
       await dialogs.alert('获取登录服务失败！');
       return;
     }
-    if (services.length === 0) {
-      await dialogs.alert('当前运行环境不支持登录授权认证服务！');
-    } else {
-      for (const s of services) {
-        if (s.authResult) s.logout().catch(() => dialogs.alert('注销登录认证失败！'));
-      }
+    // Only a service that holds an authorisation is signed out; with none (a browser, or a phone
+    // whose sign-in services were not to be had) there is nothing to sign out of and nothing to say.
+    for (const s of services) {
+      if (s.authResult) s.logout().catch(() => dialogs.alert('注销登录认证失败！'));
     }
     // The service ends the session too; the phone logs out whatever it answers, or if it cannot.
     const waiting = dialogs.showWaiting();

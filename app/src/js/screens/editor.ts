@@ -25,7 +25,9 @@ export function editorWindow(win: AppWindow, cfg: EditorConfig): void {
   const { dialogs } = plat();
   const changes = trackChanges(win);
   win.root.classList.add('qv-page', 'qv-editor-page');
-  const left = (v: string) => String(cfg.limit - v.length);
+  // Characters as the service counts them: an emoji is one, though a string holds it as two units
+  // (which is what the textarea's own maxlength would count).
+  const left = (v: string) => String(cfg.limit - [...v].length);
 
   render(
     html`<div class="qv-head-wrap">
@@ -38,9 +40,9 @@ export function editorWindow(win: AppWindow, cfg: EditorConfig): void {
           <textarea
             class="qv-textarea"
             rows=${cfg.rows}
-            maxlength=${cfg.limit}
             placeholder=${cfg.placeholder}
-            @input=${() => showLeft()}
+            @input=${(e: InputEvent) => (e.isComposing ? showLeft() : fit())}
+            @compositionend=${() => fit()}
           ></textarea>
         </div>
       </div>`,
@@ -49,6 +51,13 @@ export function editorWindow(win: AppWindow, cfg: EditorConfig): void {
   const area = win.root.querySelector<HTMLTextAreaElement>('.qv-textarea')!;
   const count = win.root.querySelector<HTMLElement>('.qv-count-left')!;
   const showLeft = () => (count.textContent = left(area.value));
+  // What goes past the limit is cut, as a typed or pasted text is cut at maxlength; not while an
+  // input method is still composing, whose text is not final.
+  const fit = () => {
+    const chars = [...area.value];
+    if (chars.length > cfg.limit) area.value = chars.slice(0, cfg.limit).join('');
+    showLeft();
+  };
   area.value = text(win.extras[cfg.field]);
   showLeft();
 

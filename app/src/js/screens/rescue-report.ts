@@ -55,7 +55,7 @@ export async function sendReport(fields: Record<string, string>, photos: LocalFi
 
 /** The address parts of a point from the service; null without a provider or on any failure. */
 export async function placeOf(p: MapPoint): Promise<RescuePlace | null> {
-  const res = await send<unknown, Partial<RescuePlace>>(API.jiuhu.reverse_geocode, { lng: p.lng, lat: p.lat });
+  const res = await send<unknown, Partial<RescuePlace>>(API.jiuhu.reverse_geocode, { lng: p.lng, lat: p.lat }, { token: true });
   if (!res || !isOk(res) || !res.obj || typeof res.obj !== 'object') return null;
   const o = res.obj;
   return { province: text(o.province), city: text(o.city), district: text(o.district), street: text(o.street), streetNumber: text(o.streetNumber) };

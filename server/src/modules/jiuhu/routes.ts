@@ -13,11 +13,14 @@ import { id, paging, readValues, t, text, token, uploadIds } from '../input';
 import { itemBody } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { GeocoderError, reverseGeocode } from './geocoder';
+import { lookupBudget } from './lookups';
 import { RESCUE_STATE, jiuhuRepository } from './repository';
 
 const MISSING = '救护申请不存在或已删除';
 const SITUATION = '请描述情况...';
 const BAD_POINT = '位置坐标不正确';
+/** Address lookups one account may ask for in a minute. */
+const GEOCODE_PER_MINUTE = 10;
 const STORED = '提交成功';
 const NOT_A_HANDLER = '只有专家和管理员可以查看待处理救护';
 const EXPERTS = { roles: [USER_TYPE.expert], refusal: '只有专家可以提交处理结果' } as const;
@@ -170,6 +173,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     files: (row) => picturesOf(row.tp_urls),
     // Handling, not approval, moves a report on: the queue is the reports not handled yet.
     ownList: 'module',
+    private: true,
     texts: {
       missing: MISSING,
       idRequired: '请指定救护申请',
@@ -181,9 +185,12 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const needed = text({ required: BAD_POINT, max: 32, pattern: DEGREES, invalid: BAD_POINT });
-  const point = { lng: needed, lat: needed, t };
-  action(app, ctx, API.jiuhu.reverse_geocode, { input: point }, async (f, { req }) => {
+  const point = { lng: needed, lat: needed, token, t };
+  // Counted in each service process: with several workers an account may ask that many times more.
+  const lookups = lookupBudget(GEOCODE_PER_MINUTE, 60_000);
+  action(app, ctx, API.jiuhu.reverse_geocode, { input: point, access: 'account' }, async (f, { req, me }) => {
     if (!pointIsValid(f.lng, f.lat)) return refuse(BAD_POINT);
+    if (!lookups.take(me.czry_id)) return refuse(`地址解析过于频繁，每分钟最多${GEOCODE_PER_MINUTE}次，请稍后再试`);
     try {
       return ok('查询成功', await reverseGeocode(ctx.settings, f.lng, f.lat));
     } catch (e) {
