@@ -368,14 +368,15 @@ describe('logout', () => {
     expect(h.store.getItem('token')).toBe('');
   });
 
-  it('the service list cannot be had: alert, and the user stays logged in', async () => {
+  it('the service list cannot be had: the logout goes on, with no sign-in service message', async () => {
     const { h } = await clicked();
     vi.spyOn(h.oauth, 'getServices').mockRejectedValue(new Error('no'));
+    h.service.reply(LOGOUT, { code: '0', msg: '退出成功' });
     h.answer.confirm(0);
     await h.settle();
-    expect(tail(h)).toEqual(['alert: 获取登录服务失败！']);
-    expect(h.has('wode')).toBe(true);
-    expect(h.service.sent(LOGOUT)).toEqual([]);
+    expect(tail(h).filter((l) => l.startsWith('alert:'))).toEqual([]);
+    expect(h.service.sent(LOGOUT)).toHaveLength(1);
+    expect(h.store.getItem('token')).toBe('');
   });
 
   it('tells the service first, with the token, and waits for it before forgetting the login', async () => {

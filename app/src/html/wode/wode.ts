@@ -195,13 +195,8 @@ export default function (win: AppWindow) {
 
   async function logout(): Promise<void> {
     if ((await dialogs.confirm('确定退出登录吗？', '操作提示', ['确定', '取消'])) !== 0) return;
-    let services;
-    try {
-      services = await p.oauth.getServices();
-    } catch {
-      await dialogs.alert('获取登录服务失败！');
-      return;
-    }
+    // Sign-in services that cannot be had hold no authorisation to sign out of: logging out goes on.
+    const services = await p.oauth.getServices().catch(() => []);
     // Only a service that holds an authorisation is signed out; with none (a browser, or a phone
     // whose sign-in services were not to be had) there is nothing to sign out of and nothing to say.
     for (const s of services) {
