@@ -83,11 +83,19 @@ export function czryRepository(db: Db) {
       await db.deleteFrom('token').where('czry_id', '=', czryId).where('last_used', '<', usedBefore).execute();
     },
 
-    /** Sets a new password hash and ends every session of the account but the one given. */
-    async changePassword(czryId: string, pwdHash: string, keepTokenHash: string): Promise<void> {
+    /**
+     * Sets a password the owner chose (so no longer a one-time one) and ends every phone token and
+     * console session of the account but the caller's own, of either kind.
+     */
+    async changePassword(czryId: string, pwdHash: string, keep: { token?: string; session?: string } = {}): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('czry').set({ czry_pwd: pwdHash }).where('czry_id', '=', czryId).execute();
-        await trx.deleteFrom('token').where('czry_id', '=', czryId).where('token_hash', '<>', keepTokenHash).execute();
+        await trx.updateTable('czry').set({ czry_pwd: pwdHash, xgmm: '0' }).where('czry_id', '=', czryId).execute();
+        let tokens = trx.deleteFrom('token').where('czry_id', '=', czryId);
+        if (keep.token) tokens = tokens.where('token_hash', '<>', keep.token);
+        await tokens.execute();
+        let sessions = trx.deleteFrom('console_session').where('czry_id', '=', czryId);
+        if (keep.session) sessions = sessions.where('token_hash', '<>', keep.session);
+        await sessions.execute();
       });
     },
 

@@ -291,8 +291,8 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
     }
     await attempt.succeeded();
-    // Whoever else holds a session of the account is logged out; the phone that changed it is not.
-    await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), tokenHash(f.token));
+    // Whoever else holds a session of the account, phone or console, is logged out; this phone is not.
+    await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), { token: tokenHash(f.token) });
     return ok('密码修改成功');
   });
 
