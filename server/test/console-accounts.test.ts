@@ -69,8 +69,7 @@ describe('console accounts', () => {
     expect((await h.post('/czry.xhz/getCzryByToken', { token: old })).body.code).toBe('1');
 
     const phone = await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: password });
-    expect(phone.body.code).toBe('1');
-    expect(phone.body.msg).toContain('设置新密码');
+    expect(phone.body).toEqual({ code: '3', msg: '您的密码是一次性密码，请先设置新密码' });
     const change = await rawConsole(h, CONSOLE_API.auth.password, { czry_sjh: USER, czry_pwd: password, new_pwd: 'new-pass-1357' });
     expect(change.body.code).toBe('0');
     expect(await h.login(USER, 'new-pass-1357')).toMatch(/^[0-9a-f]{64}$/);

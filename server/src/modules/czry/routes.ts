@@ -62,7 +62,8 @@ export function isBirthday(v: string, today = formatTime().slice(0, 10)): boolea
 }
 
 export const DISABLED = '该账号已被停用，请联系管理员';
-export const ONE_TIME = '您的密码已被管理员重置，请先在管理台（/console/）用临时密码设置新密码后再登录';
+export const ONE_TIME = '您的密码已被管理员重置，请先用一次性密码登录并设置新密码';
+const MUST_CHANGE = '您的密码是一次性密码，请先设置新密码';
 
 /** Why a right password still does not log in: a disabled account, or a one-time password to change. */
 export function loginHeld(account: { jyzt: string; xgmm: string }): string | null {
@@ -89,7 +90,23 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
     const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    // The phone asks for a new password at once and sends it with the one-time one.
+    if (!isDisabled(account) && account.xgmm === '1') return { code: CODE.mustChangePassword, msg: MUST_CHANGE };
     return ok('登录成功', await startSession(account));
+  });
+
+  const oneTimeInput = { ...loginInput, czry_pwd2: newPwd };
+  action(app, ctx, API.czry.app_upd_ycxmm, { input: oneTimeInput }, async (f, { req }) => {
+    if (f.czry_pwd2.length < PASSWORD_MIN || f.czry_pwd2.length > PASSWORD_MAX) {
+      return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
+    }
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    if (isDisabled(account)) return refuse(DISABLED);
+    // Only a one-time password is replaced without a login; any other is changed while logged in.
+    if (account.xgmm !== '1') return refuse('密码无需重新设置，请直接登录');
+    if (f.czry_pwd2 === f.czry_pwd) return refuse('新密码不能与原密码相同');
+    await repo.changePassword(account.czry_id, await hashPassword(f.czry_pwd2));
+    return ok('密码设置成功', await startSession({ ...account, xgmm: '0' }));
   });
 
   // Ends the session of the token sent; the phone forgets its login whatever the answer.
