@@ -32,6 +32,20 @@ export function czryRepository(db: Db) {
       return row.value;
     },
 
+    /**
+     * Takes a WeChat ticket for good: false when it was taken before. Kept until it expires, when
+     * it is refused as expired anyway.
+     */
+    async spendTicket(hash: string, expiresAt: number, now = Date.now()): Promise<boolean> {
+      await db.deleteFrom('wechat_ticket_used').where('expires_at', '<=', now).execute();
+      const r = await db.insertInto('wechat_ticket_used').values({ ticket_hash: hash, expires_at: expiresAt }).onConflict((oc) => oc.column('ticket_hash').doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    async ticketSpent(hash: string): Promise<boolean> {
+      return !!(await db.selectFrom('wechat_ticket_used').select('ticket_hash').where('ticket_hash', '=', hash).executeTakeFirst());
+    },
+
     async create(a: { sjh: string; pwdHash: string; lx?: string; mc?: string; wechatOid?: string }): Promise<string> {
       const id = newId();
       await db

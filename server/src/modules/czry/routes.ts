@@ -15,7 +15,7 @@ import { hasRole } from '../../access';
 import { pendingOf, queueRolesOf } from '../../review';
 import { checkPassword, WRONG_LOGIN } from './password-check';
 import { czryRepository } from './repository';
-import { exchangeCode, makeTicket, readTicket, wechatEnabled } from './wechat';
+import { exchangeCode, makeTicket, readTicket, ticketExpiry, wechatEnabled } from './wechat';
 
 const PASSWORD_MIN = LIMITS.password.min;
 const PASSWORD_MAX = LIMITS.password.max;
@@ -25,6 +25,7 @@ const NO_PROOF = '微信授权无效，请重新授权';
 const WECHAT_MISMATCH = '微信身份校验失败，请重新授权';
 const WECHAT_DOWN = '微信服务暂时无法访问，请稍后再试';
 const WECHAT_TAKEN = '该微信已绑定其他账号';
+const TICKET_SPENT = '微信授权已使用，请重新授权';
 
 const sjh = text({ required: '请输入手机号', max: 11, pattern: MOBILE_RULE, invalid: '手机号输入有误' });
 // Long inputs are cut off before hashing: scrypt of megabytes is a cheap way to load the server.
@@ -186,28 +187,42 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     }
     await attempt.succeeded();
     const account = await repo.byWechat(unionid);
-    if (!account) {
-      const unbound: WechatUnbound = { wechat_ticket: makeTicket(await secret(), unionid) };
-      return { code: CODE.wechatUnbound, msg: '该微信尚未绑定账号，请绑定或注册', obj: unbound };
+    if (f.wechat_ticket) {
+      // A ticket is made for an id without an account and never logs in: once the id is bound (or
+      // the ticket taken), only a fresh authorisation code does.
+      if (account || (await repo.ticketSpent(tokenHash(f.wechat_ticket)))) return refuse(TICKET_SPENT);
+      return unboundAnswer(f.wechat_ticket);
     }
+    if (!account) return unboundAnswer(makeTicket(await secret(), unionid));
     return ok('登录成功', await startSession(account));
   });
+
+  function unboundAnswer(ticket: string) {
+    const unbound: WechatUnbound = { wechat_ticket: ticket };
+    return { code: CODE.wechatUnbound, msg: '该微信尚未绑定账号，请绑定或注册', obj: unbound };
+  }
+
+  /** Takes the ticket for good, or refuses one taken before. */
+  async function spend(ticket: string): Promise<void> {
+    if (!(await repo.spendTicket(tokenHash(ticket), ticketExpiry(ticket)))) throw new Refusal(TICKET_SPENT);
+  }
 
   const wechatLinkInput = { ...loginInput, wechat_oid: wechatId, wechat_ticket: ticketInput };
   action(app, ctx, API.czry.wechat_link, { input: wechatLinkInput }, async (f, { req }) => {
     if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
     if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
+    // Bound meanwhile, to this account or another: the ticket binds nothing more and logs nobody in.
+    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
     const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
-    if (account.wechat_oid !== f.wechat_oid) {
-      if (account.wechat_oid) return refuse('该账号已绑定其他微信');
-      try {
-        if (!(await repo.bindWechat(account.czry_id, f.wechat_oid))) return refuse('该账号已绑定其他微信');
-      } catch (e) {
-        if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
-        throw e;
-      }
+    if (account.wechat_oid) return refuse('该账号已绑定其他微信');
+    await spend(f.wechat_ticket);
+    try {
+      if (!(await repo.bindWechat(account.czry_id, f.wechat_oid))) return refuse('该账号已绑定其他微信');
+    } catch (e) {
+      if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
+      throw e;
     }
-    return ok('绑定成功', await startSession(account));
+    return ok('绑定成功', await startSession({ ...account, wechat_oid: f.wechat_oid }));
   });
 
   const wechatZcInput = { czry_sjh: sjh, czry_pwd: newPwd, wechat_oid: wechatId, wechat_ticket: ticketInput, t };
@@ -217,9 +232,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     if (f.czry_pwd.length < PASSWORD_MIN || f.czry_pwd.length > PASSWORD_MAX) {
       return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
     }
+    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
     await ctx.throttle.register(req.ip);
     if (await repo.bySjh(f.czry_sjh)) return refuse('该手机号已注册');
-    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
+    await spend(f.wechat_ticket);
     try {
       await repo.create({ sjh: f.czry_sjh, pwdHash: await hashPassword(f.czry_pwd), lx: USER_TYPE.ordinary, wechatOid: f.wechat_oid });
     } catch (e) {
@@ -227,7 +243,9 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(e)) return refuse((await repo.bySjh(f.czry_sjh)) ? '该手机号已注册' : WECHAT_TAKEN);
       throw e;
     }
-    return ok('注册成功');
+    // The ticket is spent, so the new account is logged in here rather than by it.
+    const created = await repo.bySjh(f.czry_sjh);
+    return ok('注册成功', await startSession(created!));
   });
 
   // The numbers the Mine page shows beside the queues the caller works, in one request. Each is
