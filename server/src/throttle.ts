@@ -5,8 +5,10 @@
 // slowed down, so nobody can lock the owner, who logs in from elsewhere with the right password.
 import { randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import { sql } from 'kysely';
 import type { Db } from './db/connect';
 import { toCount } from './db/connect';
+import { isPostgres } from './db/dialect';
 import { Refusal } from './envelope';
 
 export interface ThrottleOptions {
@@ -189,14 +191,32 @@ export class LoginThrottle {
   async register(ip: string): Promise<void> {
     const now = this.opts.now();
     const key = registerKey(addressOf(ip));
-    if (await this.locked([key], now)) throw new Refusal(this.registerLockMessage);
-    await this.db.insertInto('login_failure').values({ throttle_key: key, at: now, attempt: null }).execute();
-    const earlier = ((await this.counts([key], now)).get(key) ?? 0) - 1;
+    // Lock checked, attempt counted, count read and lock set in one transaction that requests of
+    // the same address take in turn (SQLite writes one at a time; PostgreSQL holds a lock on the
+    // key), so of requests sent in parallel exactly the limit get through.
+    const earlier = await this.db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      const lock = await trx.selectFrom('login_lock').select('throttle_key').where('throttle_key', '=', key).where('locked_until', '>', now).executeTakeFirst();
+      if (lock) return null;
+      await trx.insertInto('login_failure').values({ throttle_key: key, at: now, attempt: null }).execute();
+      const row = await trx
+        .selectFrom('login_failure')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('throttle_key', '=', key)
+        .where('at', '>', now - this.opts.windowMs)
+        .executeTakeFirst();
+      const before = toCount(row?.n) - 1;
+      if (before < this.opts.maxRegisterPerAddress) return before;
+      await trx
+        .insertInto('login_lock')
+        .values({ throttle_key: key, locked_until: now + this.opts.lockMs })
+        .onConflict((oc) => oc.column('throttle_key').doUpdateSet((eb) => ({ locked_until: eb.ref('excluded.locked_until') })))
+        .execute();
+      await trx.deleteFrom('login_failure').where('throttle_key', '=', key).execute();
+      return null;
+    });
     await this.sweep(now);
-    if (earlier >= this.opts.maxRegisterPerAddress) {
-      await this.lock(key, now);
-      throw new Refusal(this.registerLockMessage);
-    }
+    if (earlier === null) throw new Refusal(this.registerLockMessage);
     await this.slowDown(earlier);
   }
 }

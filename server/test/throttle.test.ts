@@ -147,4 +147,14 @@ describe('registration throttle', () => {
     now += 15 * 60_000 + 1;
     expect(await register(h.app, '203.0.113.20', '15900000002')).toBe('注册成功');
   });
+
+  it('lets exactly the limit through of registrations sent at once from one address', async () => {
+    // Short real delays, so that the requests interleave as they do when a client floods.
+    const h = await buildForTest({ throttle: { baseDelayMs: 1, maxDelayMs: 8 } });
+    const numbers = Array.from({ length: 40 }, (_, i) => `159${String(i).padStart(8, '0')}`);
+    const msgs = await Promise.all(numbers.map((sjh) => register(h.app, '203.0.113.30', sjh)));
+    expect(msgs.filter((m) => m === '注册成功')).toHaveLength(10);
+    expect(msgs.filter((m) => m !== '注册成功').every((m) => m === '注册尝试过于频繁，请15分钟后再试')).toBe(true);
+    expect(await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', 'in', numbers).execute()).toHaveLength(10);
+  });
 });
