@@ -170,7 +170,10 @@ describe('login throttling', () => {
       throttle: { maxPerNumberAddress: 4, baseDelayMs: 10, maxDelayMs: 1000, lockMs: 15 * 60_000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
     });
     const attempt = (pwd: string) => h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: pwd });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.msg).toBe('手机号或密码错误');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await attempt('wrong')).body.msg);
+    // From the third wrong password on, the answer tells how many tries are left before the lock.
+    expect(answers).toEqual(['手机号或密码错误', '手机号或密码错误', '手机号或密码错误，还可以尝试1次']);
     expect(sleeps).toEqual([10, 20]);
     expect((await attempt('wrong')).body.msg).toBe('密码错误次数过多，请15分钟后再试');
     // Locked: even the right password is refused, without checking it.

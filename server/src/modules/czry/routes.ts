@@ -321,10 +321,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     // Guessing the old password through a token is throttled like guessing it at the login.
     const attempt = await ctx.throttle.begin(me.czry_sjh, req.ip);
     const passes = f.czry_pwd.length <= PASSWORD_MAX && (await verifyPassword(f.czry_pwd, me.czry_pwd));
-    if (!passes) {
-      const locked = await attempt.failed();
-      return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
-    }
+    if (!passes) return refuse(await attempt.refusal('原密码错误'));
     await attempt.succeeded();
     // Whoever else holds a session of the account, phone or console, is logged out; this phone is not.
     await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), { token: tokenHash(f.token) });
