@@ -56,5 +56,8 @@ export const NEWS_CATEGORY = {
 /** Mobile numbers: 11 digits, "1" then one of 3, 4, 5, 7, 8. */
 export const MOBILE_RULE = /^1[34578]\d{9}$/;
 
-/** Success is `code` "0"; WeChat sign-in also reads "9" (no account bound yet). */
-export const CODE = { ok: '0', refused: '1', wechatUnbound: '9' } as const;
+/**
+ * Success is `code` "0"; WeChat sign-in also reads "9" (no account bound yet). "3" answers a login
+ * with a right one-time password: no token, the phone asks for a new password (`app_upd_ycxmm`).
+ */
+export const CODE = { ok: '0', refused: '1', mustChangePassword: '3', wechatUnbound: '9' } as const;

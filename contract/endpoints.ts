@@ -22,6 +22,7 @@ export const czry = actions('czry', [
   'upd_czrymc',
   'upd_grjj',
   'app_upd_mm',
+  'app_upd_ycxmm',
   'upload_header',
 ] as const);
 

@@ -40,6 +40,8 @@ export const FIELDS = {
   [API.czry.upd_czrymc]: { czry_mc: R, token: R, t: O },
   [API.czry.upd_grjj]: { grjj: O, token: R, t: O },
   [API.czry.app_upd_mm]: { czry_pwd: R, czry_pwd2: R, token: R, t: O },
+  // The login that follows "3": number, one-time password and the new one, answered as a login.
+  [API.czry.app_upd_ycxmm]: { czry_sjh: R, czry_pwd: R, czry_pwd2: R, t: O },
   [API.czry.upload_header]: { token: R },
 
   [API.jcsz.query_jcsj_mx]: { ssfl_dm: R, t: O },

@@ -5,8 +5,10 @@
 // slowed down, so nobody can lock the owner, who logs in from elsewhere with the right password.
 import { randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import { sql } from 'kysely';
 import type { Db } from './db/connect';
 import { toCount } from './db/connect';
+import { isPostgres } from './db/dialect';
 import { Refusal } from './envelope';
 
 export interface ThrottleOptions {
@@ -67,6 +69,11 @@ const registerKey = (address: string) => `r:${address}`;
 export interface Attempt {
   /** Records the failure; true when it locked the guesser (the pair or the address). */
   failed(): Promise<boolean>;
+  /**
+   * Records the failure and gives what to answer: the lock, or `wrong`, from the third failure of
+   * the pair on with the tries left before the lock.
+   */
+  refusal(wrong: string): Promise<string>;
   /** Takes the attempt back and forgets the pair's failures. */
   succeeded(): Promise<void>;
 }
@@ -123,9 +130,12 @@ export class LoginThrottle {
     await this.db.deleteFrom('login_failure').where('throttle_key', '=', key).execute();
   }
 
+  private delayFor(earlier: number): number {
+    return earlier <= 0 ? 0 : Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** (earlier - 1));
+  }
+
   private async slowDown(earlier: number): Promise<void> {
-    if (earlier <= 0) return;
-    const delay = Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** (earlier - 1));
+    const delay = this.delayFor(earlier);
     if (delay > 0) await this.opts.sleep(delay);
   }
 
@@ -138,8 +148,9 @@ export class LoginThrottle {
   /**
    * Starts a password check for a number from an address. Refuses a locked pair or address;
    * otherwise counts the attempt at once (so guesses sent in parallel count too) and waits the
-   * delay that the failures so far earned: those of the number from anywhere, the pair's and the
-   * address's.
+   * delay that the number's failures so far earned, from anywhere and from this address. The
+   * address's failures slow down only its wrong answers: another number's owner behind the same
+   * address logs in at once.
    */
   async begin(number: string, ip: string): Promise<Attempt> {
     const now = this.opts.now();
@@ -156,23 +167,34 @@ export class LoginThrottle {
     const counts = await this.counts([n, na, a], now);
     const over = (counts.get(na) ?? 0) > this.opts.maxPerNumberAddress || (counts.get(a) ?? 0) > this.opts.maxPerAddress;
     if (over) throw new Refusal(this.lockMessage);
-    await this.slowDown(Math.max(...counts.values()) - 1);
+    const waited = this.delayFor(Math.max(counts.get(n) ?? 0, counts.get(na) ?? 0) - 1);
+    if (waited > 0) await this.opts.sleep(waited);
+    const addressDelay = this.delayFor((counts.get(a) ?? 0) - 1);
+    let pairFailures = 0;
+
+    const failed = async (): Promise<boolean> => {
+      const at = this.opts.now();
+      const counts = await this.counts([na, a], at);
+      pairFailures = counts.get(na) ?? 0;
+      let locked = false;
+      if ((counts.get(na) ?? 0) >= this.opts.maxPerNumberAddress) {
+        await this.lock(na, at);
+        locked = true;
+      }
+      if ((counts.get(a) ?? 0) >= this.opts.maxPerAddress) {
+        await this.lock(a, at);
+        locked = true;
+      }
+      await this.sweep(at);
+      if (!locked && addressDelay > waited) await this.opts.sleep(addressDelay - waited);
+      return locked;
+    };
 
     return {
-      failed: async () => {
-        const at = this.opts.now();
-        const counts = await this.counts([na, a], at);
-        let locked = false;
-        if ((counts.get(na) ?? 0) >= this.opts.maxPerNumberAddress) {
-          await this.lock(na, at);
-          locked = true;
-        }
-        if ((counts.get(a) ?? 0) >= this.opts.maxPerAddress) {
-          await this.lock(a, at);
-          locked = true;
-        }
-        await this.sweep(at);
-        return locked;
+      failed,
+      refusal: async (wrong) => {
+        if (await failed()) return this.lockMessage;
+        return pairFailures >= 3 ? `${wrong}，还可以尝试${this.opts.maxPerNumberAddress - pairFailures}次` : wrong;
       },
       succeeded: async () => {
         await this.db.deleteFrom('login_failure').where('attempt', '=', id).where('throttle_key', 'in', [n, a]).execute();
@@ -189,14 +211,32 @@ export class LoginThrottle {
   async register(ip: string): Promise<void> {
     const now = this.opts.now();
     const key = registerKey(addressOf(ip));
-    if (await this.locked([key], now)) throw new Refusal(this.registerLockMessage);
-    await this.db.insertInto('login_failure').values({ throttle_key: key, at: now, attempt: null }).execute();
-    const earlier = ((await this.counts([key], now)).get(key) ?? 0) - 1;
+    // Lock checked, attempt counted, count read and lock set in one transaction that requests of
+    // the same address take in turn (SQLite writes one at a time; PostgreSQL holds a lock on the
+    // key), so of requests sent in parallel exactly the limit get through.
+    const earlier = await this.db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      const lock = await trx.selectFrom('login_lock').select('throttle_key').where('throttle_key', '=', key).where('locked_until', '>', now).executeTakeFirst();
+      if (lock) return null;
+      await trx.insertInto('login_failure').values({ throttle_key: key, at: now, attempt: null }).execute();
+      const row = await trx
+        .selectFrom('login_failure')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('throttle_key', '=', key)
+        .where('at', '>', now - this.opts.windowMs)
+        .executeTakeFirst();
+      const before = toCount(row?.n) - 1;
+      if (before < this.opts.maxRegisterPerAddress) return before;
+      await trx
+        .insertInto('login_lock')
+        .values({ throttle_key: key, locked_until: now + this.opts.lockMs })
+        .onConflict((oc) => oc.column('throttle_key').doUpdateSet((eb) => ({ locked_until: eb.ref('excluded.locked_until') })))
+        .execute();
+      await trx.deleteFrom('login_failure').where('throttle_key', '=', key).execute();
+      return null;
+    });
     await this.sweep(now);
-    if (earlier >= this.opts.maxRegisterPerAddress) {
-      await this.lock(key, now);
-      throw new Refusal(this.registerLockMessage);
-    }
+    if (earlier === null) throw new Refusal(this.registerLockMessage);
     await this.slowDown(earlier);
   }
 }

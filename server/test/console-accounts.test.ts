@@ -69,8 +69,7 @@ describe('console accounts', () => {
     expect((await h.post('/czry.xhz/getCzryByToken', { token: old })).body.code).toBe('1');
 
     const phone = await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: password });
-    expect(phone.body.code).toBe('1');
-    expect(phone.body.msg).toContain('设置新密码');
+    expect(phone.body).toEqual({ code: '3', msg: '您的密码是一次性密码，请先设置新密码' });
     const change = await rawConsole(h, CONSOLE_API.auth.password, { czry_sjh: USER, czry_pwd: password, new_pwd: 'new-pass-1357' });
     expect(change.body.code).toBe('0');
     expect(await h.login(USER, 'new-pass-1357')).toMatch(/^[0-9a-f]{64}$/);
@@ -81,6 +80,33 @@ describe('console accounts', () => {
       const login = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: EXPERT, czry_pwd: pwd });
       expect(login.body.code).toBe(CONSOLE_CODE.mustChangePassword);
     });
+  });
+});
+
+describe('a password change ends the account\'s other logins', () => {
+  const NEW = 'new-pass-1357';
+  // who changes it; which of the expert's logins stay: phone A, phone B, console C, console D
+  it.each([
+    ['the phone A', 'phone', [true, false, false, false]],
+    ['the console C', 'console', [false, false, true, false]],
+    ['an administrator', 'admin', [false, false, false, false]],
+  ] as const)('changed by %s', async (_who, how, staying) => {
+    const h = await buildForTest();
+    const [a, b] = [await h.login(EXPERT), await h.login(EXPERT)];
+    const [c, d] = [await consoleLogin(h, EXPERT), await consoleLogin(h, EXPERT)];
+    const admin = await consoleLogin(h, ADMIN);
+    if (how === 'phone') {
+      expect((await h.post('/czry.xhz/app_upd_mm', { token: a, czry_pwd: DEMO_PASSWORD, czry_pwd2: NEW })).body.code).toBe('0');
+    } else if (how === 'console') {
+      expect((await c.call(CONSOLE_API.auth.password, { czry_sjh: EXPERT, czry_pwd: DEMO_PASSWORD, new_pwd: NEW })).body.code).toBe('0');
+    } else {
+      expect((await admin.call(CONSOLE_API.account.password, { czry_id: await idOf(h, EXPERT) })).body.code).toBe('0');
+    }
+    const phoneIn = async (token: string) => (await h.post('/czry.xhz/getCzryByToken', { token })).body.code === '0';
+    const consoleIn = async (client: typeof c) => (await client.call(CONSOLE_API.auth.session)).body.code === CONSOLE_CODE.ok;
+    expect([await phoneIn(a), await phoneIn(b), await consoleIn(c), await consoleIn(d)]).toEqual(staying);
+    // Another account's session is not touched.
+    expect(await consoleIn(admin)).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth';
 import { ADMIN, DEMO_PASSWORD, EXPERT, USER, build, buildForTest, type Harness } from './helper';
 
 describe('czry.xhz login and current account', () => {
@@ -118,6 +119,49 @@ describe('czry.xhz registration', () => {
   });
 });
 
+describe('a one-time password on the phone', () => {
+  const ONE_TIME = 'Ab3kPq7xYz';
+  const NEW = 'new-pass-1357';
+  const setNew = (h: Harness, f: Record<string, string>) => h.post('/czry.xhz/app_upd_ycxmm', { czry_sjh: USER, czry_pwd: ONE_TIME, czry_pwd2: NEW, ...f });
+
+  async function withOneTime(h: Harness, set: { xgmm?: string; jyzt?: string } = {}) {
+    await h.db.updateTable('czry').set({ czry_pwd: await hashPassword(ONE_TIME), xgmm: '1', ...set }).where('czry_sjh', '=', USER).execute();
+  }
+
+  it('answers the login with "3" and no token, then the new password logs in and the one-time one is gone', async () => {
+    const h = await buildForTest();
+    const before = await h.login(USER);
+    await withOneTime(h);
+    const login = await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: ONE_TIME });
+    expect(login.body).toEqual({ code: '3', msg: '您的密码是一次性密码，请先设置新密码' });
+    expect(await h.db.selectFrom('token').select('token_hash').execute()).toHaveLength(1);
+
+    const r = await setNew(h, {});
+    expect(r.body).toMatchObject({ code: '0', msg: '密码设置成功', obj: { czry_lx: '1' } });
+    const { token } = r.body.obj as { token: string };
+    expect((await h.post('/czry.xhz/getCzryByToken', { token })).body.code).toBe('0');
+    // The session from before the reset is gone; the one-time password no longer logs in, nor is taken twice.
+    expect((await h.post('/czry.xhz/getCzryByToken', { token: before })).body.code).toBe('1');
+    expect((await h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: ONE_TIME })).body).toEqual({ code: '1', msg: '手机号或密码错误' });
+    expect((await setNew(h, { czry_pwd: NEW, czry_pwd2: 'another-pass-1' })).body).toEqual({ code: '1', msg: '密码无需重新设置，请直接登录' });
+    expect(await h.login(USER, NEW)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['a short new password', {}, { czry_pwd2: '12345' }, '密码长度应为6到64位'],
+    ['a long new password', {}, { czry_pwd2: 'x'.repeat(65) }, '密码长度应为6到64位'],
+    ['a wrong one-time password', {}, { czry_pwd: 'not-it-1234' }, '手机号或密码错误'],
+    ['the one-time password again', {}, { czry_pwd2: ONE_TIME }, '新密码不能与原密码相同'],
+    ['a disabled account', { jyzt: '1' }, {}, '该账号已被停用，请联系管理员'],
+    ['an account without one', { xgmm: '0' }, {}, '密码无需重新设置，请直接登录'],
+  ])('refuses %s and logs nobody in', async (_case, account, fields, msg) => {
+    const h = await buildForTest();
+    await withOneTime(h, account);
+    expect((await setNew(h, fields)).body).toEqual({ code: '1', msg });
+    expect(await h.db.selectFrom('token').select('token_hash').execute()).toHaveLength(0);
+  });
+});
+
 describe('login throttling', () => {
   it('slows repeated failures down, then locks the number for a while from that address', async () => {
     let now = 1_000_000;
@@ -126,7 +170,10 @@ describe('login throttling', () => {
       throttle: { maxPerNumberAddress: 4, baseDelayMs: 10, maxDelayMs: 1000, lockMs: 15 * 60_000, now: () => now, sleep: async (ms) => void sleeps.push(ms) },
     });
     const attempt = (pwd: string) => h.post('/czry.xhz/app_login', { czry_sjh: USER, czry_pwd: pwd });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.msg).toBe('手机号或密码错误');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await attempt('wrong')).body.msg);
+    // From the third wrong password on, the answer tells how many tries are left before the lock.
+    expect(answers).toEqual(['手机号或密码错误', '手机号或密码错误', '手机号或密码错误，还可以尝试1次']);
     expect(sleeps).toEqual([10, 20]);
     expect((await attempt('wrong')).body.msg).toBe('密码错误次数过多，请15分钟后再试');
     // Locked: even the right password is refused, without checking it.

@@ -30,7 +30,7 @@ describe('login throttle', () => {
     const guesses: string[] = [];
     for (let i = 0; i < 12; i++) guesses.push((await loginFrom(h.app, '203.0.113.7', USER, `guess-${i}`)).msg);
     // Five wrong passwords for the number lock that number for this address only, and keep it locked.
-    expect(guesses).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED, ...Array(7).fill(LOCKED)]);
+    expect(guesses).toEqual([WRONG, WRONG, `${WRONG}，还可以尝试2次`, `${WRONG}，还可以尝试1次`, LOCKED, ...Array(7).fill(LOCKED)]);
     expect((await loginFrom(h.app, '203.0.113.7', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
 
     // Guesses spread over many addresses only slow the number down, up to a ceiling.
@@ -49,9 +49,23 @@ describe('login throttle', () => {
     for (let i = 0; i < 5; i++) {
       tries.push((await postFrom(h.app, '203.0.113.30', 'czry.xhz/app_upd_mm', { czry_pwd: `guess-${i}`, czry_pwd2: 'new-pass-1', token })).msg);
     }
-    expect(tries).toEqual(['原密码错误', '原密码错误', '原密码错误', '原密码错误', LOCKED]);
+    expect(tries).toEqual(['原密码错误', '原密码错误', '原密码错误，还可以尝试2次', '原密码错误，还可以尝试1次', LOCKED]);
     expect((await loginFrom(h.app, '203.0.113.30', USER, DEMO_PASSWORD)).msg).toBe(LOCKED);
     expect((await loginFrom(h.app, '192.0.2.2', USER, DEMO_PASSWORD)).code).toBe('0');
+  });
+
+  it('one number\'s failures do not slow the right password of another number from the same address', async () => {
+    const sleeps: number[] = [];
+    const h = await buildForTest({ throttle: { baseDelayMs: 250, maxDelayMs: 4000, sleep: async (ms) => void sleeps.push(ms) } });
+    const ip = '203.0.113.40';
+    for (let i = 0; i < 5; i++) await loginFrom(h.app, ip, USER, `guess-${i}`);
+    expect(sleeps).toEqual([250, 500, 1000, 2000]);
+    sleeps.length = 0;
+    expect((await loginFrom(h.app, ip, ADMIN, DEMO_PASSWORD)).code).toBe('0');
+    expect(sleeps).toEqual([]);
+    // A wrong password of another number still waits for the address's failures, after the check.
+    expect((await loginFrom(h.app, ip, '13900000002', 'guess')).msg).toBe(WRONG);
+    expect(sleeps).toEqual([4000]);
   });
 
   it('checks no more guesses sent at once than the limit allows', async () => {
@@ -146,5 +160,15 @@ describe('registration throttle', () => {
     expect(await register(h.app, '203.0.113.21', ADMIN)).toBe('该手机号已注册');
     now += 15 * 60_000 + 1;
     expect(await register(h.app, '203.0.113.20', '15900000002')).toBe('注册成功');
+  });
+
+  it('lets exactly the limit through of registrations sent at once from one address', async () => {
+    // Short real delays, so that the requests interleave as they do when a client floods.
+    const h = await buildForTest({ throttle: { baseDelayMs: 1, maxDelayMs: 8 } });
+    const numbers = Array.from({ length: 40 }, (_, i) => `159${String(i).padStart(8, '0')}`);
+    const msgs = await Promise.all(numbers.map((sjh) => register(h.app, '203.0.113.30', sjh)));
+    expect(msgs.filter((m) => m === '注册成功')).toHaveLength(10);
+    expect(msgs.filter((m) => m !== '注册成功').every((m) => m === '注册尝试过于频繁，请15分钟后再试')).toBe(true);
+    expect(await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', 'in', numbers).execute()).toHaveLength(10);
   });
 });

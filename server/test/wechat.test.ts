@@ -103,26 +103,54 @@ describe('WeChat sign-in', () => {
     expect((await h.post('/czry.xhz/getCzryByToken', { token: (bound.body.obj as Obj).token! })).body.code).toBe('0');
     expect((await account()).wechat_oid).toBe(OWNER);
 
-    // Now the code logs in; another account cannot take the bound id, nor bind a second one.
+    // Now the code logs in; the ticket does not, and neither binds the id to another account nor
+    // logs the bound one in again.
     expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, code: 'good' })).body).toMatchObject({ code: '0', obj: { czry_lx: '1' } });
+    expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket })).body.code).toBe('1');
     expect((await link({ czry_sjh: EXPERT })).body).toEqual({ code: '1', msg: '该微信已绑定其他账号' });
+    expect((await link({})).body).toEqual({ code: '1', msg: '该微信已绑定其他账号' });
   });
 
-  it('registers a new account bound to a checked id, then logs it in with the same ticket', async () => {
+  it('registers a new account bound to a checked id and logs it in; the ticket then serves nothing more', async () => {
     const { h } = await withWechat();
     const ticket = ((await h.post('/czry.xhz/wechat_login', { openid: OWNER, code: 'good' })).body.obj as Obj).wechat_ticket!;
     const zc = (sjh: string, wechat_ticket = ticket) =>
       h.post('/czry.xhz/wechat_zc', { czry_sjh: sjh, czry_pwd: 'new-pass-1', wechat_oid: OWNER, wechat_ticket, t: 1 });
 
+    // Before it is used, the ticket answers "9" again and never logs in.
+    expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket })).body).toMatchObject({ code: '9', obj: { wechat_ticket: ticket } });
     expect((await zc(USER)).body).toEqual({ code: '1', msg: '该手机号已注册' });
-    expect((await zc('13700000011')).body).toEqual({ code: '0', msg: '注册成功' });
-    const login = await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket });
-    expect(login.body).toMatchObject({ code: '0', obj: { czry_lx: '1' } });
-    const me = await h.post('/czry.xhz/getCzryByToken', { token: (login.body.obj as Obj).token! });
+    const done = await zc('13700000011');
+    expect(done.body).toMatchObject({ code: '0', msg: '注册成功', obj: { czry_lx: '1' } });
+    const me = await h.post('/czry.xhz/getCzryByToken', { token: (done.body.obj as Obj).token! });
     expect(me.body.obj).toMatchObject({ czry_sjh: '13700000011' });
-    // The new account's password works too; the same WeChat does not register twice.
+    // The new account's password works too.
     await h.login('13700000011', 'new-pass-1');
+
+    // Its id bound, the ticket logs nobody in, and registers or binds nothing more.
+    expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket })).body).toEqual({ code: '1', msg: '微信授权已使用，请重新授权' });
     expect((await zc('13700000012')).body).toEqual({ code: '1', msg: '该微信已绑定其他账号' });
+    const link = await h.post('/czry.xhz/wechat_link', { czry_sjh: '13700000011', czry_pwd: 'new-pass-1', wechat_oid: OWNER, wechat_ticket: ticket });
+    expect(link.body).toEqual({ code: '1', msg: '该微信已绑定其他账号' });
+    expect(await h.db.selectFrom('czry').select('czry_sjh').where('wechat_oid', '=', OWNER).execute()).toEqual([{ czry_sjh: '13700000011' }]);
+  });
+
+  it('takes a ticket once even when its account is gone, and forgets it once it expires', async () => {
+    const { h } = await withWechat({}, { WECHAT_TICKET_SECRET: SECRET });
+    const ticket = makeTicket(SECRET, OWNER);
+    const zc = (sjh: string) => h.post('/czry.xhz/wechat_zc', { czry_sjh: sjh, czry_pwd: 'new-pass-1', wechat_oid: OWNER, wechat_ticket: ticket });
+    expect((await zc('13700000015')).body.code).toBe('0');
+    // The id is free again, yet the spent ticket neither registers, binds nor answers "9".
+    await h.db.deleteFrom('token').execute();
+    await h.db.deleteFrom('czry').where('czry_sjh', '=', '13700000015').execute();
+    const spent = { code: '1', msg: '微信授权已使用，请重新授权' };
+    expect((await zc('13700000016')).body).toEqual(spent);
+    expect((await h.post('/czry.xhz/wechat_link', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, wechat_oid: OWNER, wechat_ticket: ticket })).body).toEqual(spent);
+    expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket })).body).toEqual(spent);
+    // Rows of expired tickets go when the next one is taken.
+    await h.db.updateTable('wechat_ticket_used').set({ expires_at: Date.now() - 1 }).execute();
+    expect((await zc('13700000017')).body.code).toBe('0');
+    expect(await h.db.selectFrom('wechat_ticket_used').select('ticket_hash').execute()).toHaveLength(1);
   });
 
   it.each([
@@ -136,14 +164,13 @@ describe('WeChat sign-in', () => {
     ['cut short', () => makeTicket(SECRET, OWNER).split('.').slice(0, 2).join('.')],
   ])('refuses a ticket %s for login, binding and registration', async (_case, make) => {
     const { h } = await withWechat({}, { WECHAT_TICKET_SECRET: SECRET });
-    await h.db.updateTable('czry').set({ wechat_oid: OWNER }).where('czry_sjh', '=', EXPERT).execute();
     const ticket = make();
     const refused = { code: '1', msg: '微信授权无效，请重新授权' };
     expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: ticket })).body).toEqual(refused);
     expect((await h.post('/czry.xhz/wechat_link', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, wechat_oid: OWNER, wechat_ticket: ticket })).body).toEqual(refused);
     expect((await h.post('/czry.xhz/wechat_zc', { czry_sjh: '13700000013', czry_pwd: DEMO_PASSWORD, wechat_oid: OWNER, wechat_ticket: ticket })).body).toEqual(refused);
     // The genuine ticket of the settings' secret is taken.
-    expect((await h.post('/czry.xhz/wechat_login', { openid: OWNER, wechat_ticket: makeTicket(SECRET, OWNER) })).body.code).toBe('0');
+    expect((await h.post('/czry.xhz/wechat_link', { czry_sjh: USER, czry_pwd: DEMO_PASSWORD, wechat_oid: OWNER, wechat_ticket: makeTicket(SECRET, OWNER) })).body.code).toBe('0');
   });
 
   it('keeps a generated ticket secret in the database, so another process takes its tickets', async () => {
@@ -159,7 +186,7 @@ describe('WeChat sign-in', () => {
         url: '/QORVAN/czry.xhz/wechat_zc',
         payload: { czry_sjh: '13700000014', czry_pwd: DEMO_PASSWORD, wechat_oid: OWNER, wechat_ticket: ticket },
       });
-      expect(r.json()).toEqual({ code: '0', msg: '注册成功' });
+      expect(r.json()).toMatchObject({ code: '0', msg: '注册成功' });
     } finally {
       await second.close();
     }

@@ -288,6 +288,13 @@ export interface UploadTable {
 }
 
 /** The lease of the one request writing an upload, in whichever process or instance it runs. */
+export interface WechatTicketUsedTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string;
+  /** When the ticket expires, ms since the epoch; PostgreSQL hands bigint back as text. */
+  expires_at: number | string;
+}
+
 export interface UploadLockTable {
   upload_id: string;
   /** The holding lock: its process's id and a number of its own. */
@@ -376,6 +383,7 @@ export interface DB {
   upload_file: UploadFileTable;
   upload: UploadTable;
   upload_lock: UploadLockTable;
+  wechat_ticket_used: WechatTicketUsedTable;
   czry_fl: CzryFlTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

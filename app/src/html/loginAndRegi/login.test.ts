@@ -100,6 +100,63 @@ describe('login window', () => {
     expect(h.waitingOpen()).toBe(0);
   });
 
+  describe('after a one-time password', () => {
+    const SET = '/czry.xhz/app_upd_ycxmm';
+    async function atStep() {
+      const { h, win } = await openLogin();
+      h.service.reply(LOGIN, { code: '3', msg: '您的密码是一次性密码，请先设置新密码' });
+      type(win, 'phone', '13812345678');
+      type(win, 'password', 'OneTime234');
+      await h.click(win.find('.qv-button'));
+      return { h, win, fill: (next: string, again: string) => (type(win, 'new', next), type(win, 'again', again)) };
+    }
+
+    it('asks the new password twice in place of the login form, storing nothing', async () => {
+      const { h, win } = await atStep();
+      expect(h.toasts()).toEqual(['您的密码是一次性密码，请先设置新密码']);
+      expect(win.findAll<HTMLInputElement>('input').map((i) => [i.name, i.type, i.placeholder])).toEqual([
+        ['new', 'password', '请输入新密码'],
+        ['again', 'password', '再次输入新密码'],
+      ]);
+      expect(h.has('login')).toBe(true);
+      expect(h.store.map.size).toBe(0);
+    });
+
+    it.each([
+      ['', '', '请输入新密码'],
+      ['', 'n1', '请输入新密码'],
+      ['n1', '', '再次输入新密码'],
+      ['n1', 'n2', '新密码两次输入不一致'],
+    ])('%s / %s: toast %s and nothing is sent', async (next, again, toast) => {
+      const { h, win, fill } = await atStep();
+      fill(next, again);
+      await h.click(win.find('.qv-button'));
+      expect(h.toasts().at(-1)).toBe(toast);
+      expect(h.service.requests.filter((r) => r.path === SET)).toEqual([]);
+    });
+
+    it('sends the number, the one-time and the new password, then stores the login and closes', async () => {
+      const { h, win, fill } = await atStep();
+      h.service.reply(SET, { code: '0', msg: '密码设置成功', obj: { token: 'tk', token_cjsj: '2024-01-01', czry_lx: '1' } });
+      fill('new-pass-1', 'new-pass-1');
+      await h.click(win.find('.qv-button'));
+      expect(h.service.last(SET)).toEqual({ czry_sjh: '13812345678', czry_pwd: 'OneTime234', czry_pwd2: 'new-pass-1', t: expect.stringMatching(/^\d+$/) });
+      expect(h.toasts().at(-1)).toBe('密码设置成功');
+      expect(h.store.getItem('token')).toBe('tk');
+      expect(h.has('login')).toBe(false);
+    });
+
+    it('a refusal keeps the step and its fields', async () => {
+      const { h, win, fill } = await atStep();
+      h.service.reply(SET, { code: '1', msg: '新密码不能与原密码相同' });
+      fill('OneTime234', 'OneTime234');
+      await h.click(win.find('.qv-button'));
+      expect(h.toasts().at(-1)).toBe('新密码不能与原密码相同');
+      expect(win.find<HTMLInputElement>('input[name="again"]').value).toBe('OneTime234');
+      expect(h.store.map.size).toBe(0);
+    });
+  });
+
   it('a swipe to the right closes the window; a short or vertical one does not', async () => {
     const { h, win } = await openLogin();
     const swipe = (dx: number, dy: number) => {

@@ -198,7 +198,25 @@ describe('register-and-bind window', () => {
     expect(h.service.requests).toEqual([]);
   });
 
-  it('registers, then logs in with the ticket in place of a code: an alert, then a toast, then a restart', async () => {
+  it('registers and stores the login the registration answers with: an alert, then a restart', async () => {
+    const { h, go } = await openRegister();
+    h.service.reply(REGISTER, { code: '0', msg: '注册成功', obj: LOGGED_IN });
+    await go();
+    expect(h.service.requests.map((r) => r.path)).toEqual([REGISTER]);
+    expect(seen(h).slice(-9)).toEqual([
+      'waiting: ',
+      'waiting closed',
+      'alert[Tavrel提示|确定]: 注册成功',
+      'store: token=tk',
+      'store: token_cjsj=2024-06-01',
+      'store: czry_lx=1',
+      'store: wechat_openid=',
+      'store: wechat_ticket=',
+      'restart',
+    ]);
+  });
+
+  it('registers with a service that answers no login, then logs in with the ticket: an alert, then a toast, then a restart', async () => {
     const { h, go } = await openRegister();
     h.service.reply(REGISTER, { code: '0', msg: '注册成功' }).reply(WX_LOGIN, { code: '0', msg: '登录成功', obj: LOGGED_IN });
     await go();

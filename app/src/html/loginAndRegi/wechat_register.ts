@@ -1,10 +1,11 @@
-// Register and bind: a new account tied to the waiting WeChat identity, then a WeChat login on it.
+// Register and bind: a new account tied to the waiting WeChat identity, logged in by the reply
+// (or, where a service answers without a login, by a WeChat login on it).
 import { html } from 'lit-html';
-import { API } from '../../../../contract';
+import { API, type LoginResult } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { call, msgOf } from '../../js/request';
-import { getKey } from '../../js/session';
+import { getKey, storeLogin } from '../../js/session';
 import { TEXT } from '../../js/tools';
 import { NBSP4 } from '../../js/ui';
 import { accountWindow, blurAll, passwordField, phoneField, typedCredentials } from '../../js/screens/account';
@@ -25,10 +26,16 @@ export default function (win: AppWindow) {
     if (!typed) return;
     const { phone, password } = typed;
     blurAll(win);
-    const out = await call(API.czry.wechat_zc, { czry_sjh: phone, czry_pwd: password, ...storedIdentity() }, { failText: TEXT.netFailed, show: 'none' });
+    const out = await call<unknown, Partial<LoginResult>>(API.czry.wechat_zc, { czry_sjh: phone, czry_pwd: password, ...storedIdentity() }, { failText: TEXT.netFailed, show: 'none' });
     if (!out) return;
     await dialogs.alert(msgOf(out.res), 'Tavrel提示', '确定');
     if (!out.ok) return;
+    if (out.res.obj?.token) {
+      storeLogin(out.res.obj);
+      forgetIdentity();
+      windows.restart();
+      return;
+    }
     // The new account is bound now; the service's ticket stands in for a fresh authorisation code.
     const outcome = await wechatLogin({ openid: getKey('wechat_openid'), wechat_ticket: getKey('wechat_ticket') });
     if (outcome !== 'in') return;

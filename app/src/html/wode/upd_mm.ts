@@ -4,13 +4,13 @@ import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { call } from '../../js/request';
+import { NEW_PASSWORD_FIELDS, PASSWORDS_DIFFER } from '../../js/screens/new-password';
 import { header } from '../../js/ui';
 import '../../styles/forms.css';
 
 const FIELDS = [
   { name: 'old', label: '原密码', placeholder: '请输入原密码', autocomplete: 'current-password' },
-  { name: 'new', label: '新密码', placeholder: '请输入新密码', autocomplete: 'new-password' },
-  { name: 'again', label: '新密码', placeholder: '再次输入新密码', autocomplete: 'new-password' },
+  ...NEW_PASSWORD_FIELDS,
 ] as const;
 
 export default function (win: AppWindow) {
@@ -53,7 +53,7 @@ export default function (win: AppWindow) {
     const [old, next, again] = FIELDS.map((f) => input(f.name).value);
     const empty = FIELDS.find((f) => input(f.name).value === '');
     if (empty) return dialogs.toast(empty.placeholder);
-    if (next !== again) return dialogs.toast('新密码两次输入不一致');
+    if (next !== again) return dialogs.toast(PASSWORDS_DIFFER);
     FIELDS.forEach((f) => input(f.name).blur());
     const out = await call(API.czry.app_upd_mm, { czry_pwd: old, czry_pwd2: again }, { token: true, show: 'always' });
     if (out?.ok) win.back();

@@ -6,6 +6,7 @@ import { hashPassword, newToken, tokenHash } from '../../auth';
 import type { Czry } from '../../db/schema';
 import type { Ctx } from '../context';
 import { checkPassword } from '../czry/password-check';
+import { czryRepository } from '../czry/repository';
 import { DISABLED } from '../czry/routes';
 import { text } from '../input';
 import { ok, refuse, type Reply } from '../reply';
@@ -65,7 +66,9 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
     if (isDisabled(account)) return refuse(DISABLED);
     if (next === f.czry_pwd) return refuse('新密码不能与原密码相同');
-    await repo.setAccount(account.czry_id, { czry_pwd: await hashPassword(next), xgmm: '0' });
+    // Every login of the account ends, on phones and in consoles, but the console session sending this.
+    const own = req.cookies[CONSOLE_SESSION.cookie];
+    await czryRepository(ctx.db).changePassword(account.czry_id, await hashPassword(next), { session: own ? tokenHash(own) : undefined });
     return ok('密码修改成功，请用新密码登录');
   });
 }

@@ -9,16 +9,13 @@ import { czryRepository } from './repository';
 
 export const WRONG_LOGIN = '手机号或密码错误';
 
-/** The account, or a refusal that says no more than "wrong number or password" (or the lock). */
+/** The account, or a refusal that says no more than "wrong number or password" (with the tries left, or the lock). */
 export async function checkPassword(ctx: Ctx, sjh: string, pwd: string, address: string): Promise<Czry> {
   const attempt = await ctx.throttle.begin(sjh, address);
   const account = MOBILE_RULE.test(sjh) ? await czryRepository(ctx.db).bySjh(sjh) : undefined;
   // An unknown number costs a hash as well, so the time tells nothing.
   const passes = pwd.length <= LIMITS.password.max && (await verifyPassword(pwd, account?.czry_pwd ?? (await dummyPasswordHash())));
-  if (!account || !passes) {
-    const locked = await attempt.failed();
-    throw new Refusal(locked ? ctx.throttle.lockMessage : WRONG_LOGIN);
-  }
+  if (!account || !passes) throw new Refusal(await attempt.refusal(WRONG_LOGIN));
   await attempt.succeeded();
   return account;
 }

@@ -32,6 +32,20 @@ export function czryRepository(db: Db) {
       return row.value;
     },
 
+    /**
+     * Takes a WeChat ticket for good: false when it was taken before. Kept until it expires, when
+     * it is refused as expired anyway.
+     */
+    async spendTicket(hash: string, expiresAt: number, now = Date.now()): Promise<boolean> {
+      await db.deleteFrom('wechat_ticket_used').where('expires_at', '<=', now).execute();
+      const r = await db.insertInto('wechat_ticket_used').values({ ticket_hash: hash, expires_at: expiresAt }).onConflict((oc) => oc.column('ticket_hash').doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    async ticketSpent(hash: string): Promise<boolean> {
+      return !!(await db.selectFrom('wechat_ticket_used').select('ticket_hash').where('ticket_hash', '=', hash).executeTakeFirst());
+    },
+
     async create(a: { sjh: string; pwdHash: string; lx?: string; mc?: string; wechatOid?: string }): Promise<string> {
       const id = newId();
       await db
@@ -83,11 +97,19 @@ export function czryRepository(db: Db) {
       await db.deleteFrom('token').where('czry_id', '=', czryId).where('last_used', '<', usedBefore).execute();
     },
 
-    /** Sets a new password hash and ends every session of the account but the one given. */
-    async changePassword(czryId: string, pwdHash: string, keepTokenHash: string): Promise<void> {
+    /**
+     * Sets a password the owner chose (so no longer a one-time one) and ends every phone token and
+     * console session of the account but the caller's own, of either kind.
+     */
+    async changePassword(czryId: string, pwdHash: string, keep: { token?: string; session?: string } = {}): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('czry').set({ czry_pwd: pwdHash }).where('czry_id', '=', czryId).execute();
-        await trx.deleteFrom('token').where('czry_id', '=', czryId).where('token_hash', '<>', keepTokenHash).execute();
+        await trx.updateTable('czry').set({ czry_pwd: pwdHash, xgmm: '0' }).where('czry_id', '=', czryId).execute();
+        let tokens = trx.deleteFrom('token').where('czry_id', '=', czryId);
+        if (keep.token) tokens = tokens.where('token_hash', '<>', keep.token);
+        await tokens.execute();
+        let sessions = trx.deleteFrom('console_session').where('czry_id', '=', czryId);
+        if (keep.session) sessions = sessions.where('token_hash', '<>', keep.session);
+        await sessions.execute();
       });
     },
 

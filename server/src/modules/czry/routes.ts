@@ -15,7 +15,7 @@ import { hasRole } from '../../access';
 import { pendingOf, queueRolesOf } from '../../review';
 import { checkPassword, WRONG_LOGIN } from './password-check';
 import { czryRepository } from './repository';
-import { exchangeCode, makeTicket, readTicket, wechatEnabled } from './wechat';
+import { exchangeCode, makeTicket, readTicket, ticketExpiry, wechatEnabled } from './wechat';
 
 const PASSWORD_MIN = LIMITS.password.min;
 const PASSWORD_MAX = LIMITS.password.max;
@@ -25,6 +25,7 @@ const NO_PROOF = '微信授权无效，请重新授权';
 const WECHAT_MISMATCH = '微信身份校验失败，请重新授权';
 const WECHAT_DOWN = '微信服务暂时无法访问，请稍后再试';
 const WECHAT_TAKEN = '该微信已绑定其他账号';
+const TICKET_SPENT = '微信授权已使用，请重新授权';
 
 const sjh = text({ required: '请输入手机号', max: 11, pattern: MOBILE_RULE, invalid: '手机号输入有误' });
 // Long inputs are cut off before hashing: scrypt of megabytes is a cheap way to load the server.
@@ -62,7 +63,8 @@ export function isBirthday(v: string, today = formatTime().slice(0, 10)): boolea
 }
 
 export const DISABLED = '该账号已被停用，请联系管理员';
-export const ONE_TIME = '您的密码已被管理员重置，请先在管理台（/console/）用临时密码设置新密码后再登录';
+export const ONE_TIME = '您的密码已被管理员重置，请先用一次性密码登录并设置新密码';
+const MUST_CHANGE = '您的密码是一次性密码，请先设置新密码';
 
 /** Why a right password still does not log in: a disabled account, or a one-time password to change. */
 export function loginHeld(account: { jyzt: string; xgmm: string }): string | null {
@@ -89,7 +91,23 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
     const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    // The phone asks for a new password at once and sends it with the one-time one.
+    if (!isDisabled(account) && account.xgmm === '1') return { code: CODE.mustChangePassword, msg: MUST_CHANGE };
     return ok('登录成功', await startSession(account));
+  });
+
+  const oneTimeInput = { ...loginInput, czry_pwd2: newPwd };
+  action(app, ctx, API.czry.app_upd_ycxmm, { input: oneTimeInput }, async (f, { req }) => {
+    if (f.czry_pwd2.length < PASSWORD_MIN || f.czry_pwd2.length > PASSWORD_MAX) {
+      return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
+    }
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    if (isDisabled(account)) return refuse(DISABLED);
+    // Only a one-time password is replaced without a login; any other is changed while logged in.
+    if (account.xgmm !== '1') return refuse('密码无需重新设置，请直接登录');
+    if (f.czry_pwd2 === f.czry_pwd) return refuse('新密码不能与原密码相同');
+    await repo.changePassword(account.czry_id, await hashPassword(f.czry_pwd2));
+    return ok('密码设置成功', await startSession({ ...account, xgmm: '0' }));
   });
 
   // Ends the session of the token sent; the phone forgets its login whatever the answer.
@@ -169,28 +187,42 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     }
     await attempt.succeeded();
     const account = await repo.byWechat(unionid);
-    if (!account) {
-      const unbound: WechatUnbound = { wechat_ticket: makeTicket(await secret(), unionid) };
-      return { code: CODE.wechatUnbound, msg: '该微信尚未绑定账号，请绑定或注册', obj: unbound };
+    if (f.wechat_ticket) {
+      // A ticket is made for an id without an account and never logs in: once the id is bound (or
+      // the ticket taken), only a fresh authorisation code does.
+      if (account || (await repo.ticketSpent(tokenHash(f.wechat_ticket)))) return refuse(TICKET_SPENT);
+      return unboundAnswer(f.wechat_ticket);
     }
+    if (!account) return unboundAnswer(makeTicket(await secret(), unionid));
     return ok('登录成功', await startSession(account));
   });
+
+  function unboundAnswer(ticket: string) {
+    const unbound: WechatUnbound = { wechat_ticket: ticket };
+    return { code: CODE.wechatUnbound, msg: '该微信尚未绑定账号，请绑定或注册', obj: unbound };
+  }
+
+  /** Takes the ticket for good, or refuses one taken before. */
+  async function spend(ticket: string): Promise<void> {
+    if (!(await repo.spendTicket(tokenHash(ticket), ticketExpiry(ticket)))) throw new Refusal(TICKET_SPENT);
+  }
 
   const wechatLinkInput = { ...loginInput, wechat_oid: wechatId, wechat_ticket: ticketInput };
   action(app, ctx, API.czry.wechat_link, { input: wechatLinkInput }, async (f, { req }) => {
     if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
     if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
+    // Bound meanwhile, to this account or another: the ticket binds nothing more and logs nobody in.
+    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
     const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
-    if (account.wechat_oid !== f.wechat_oid) {
-      if (account.wechat_oid) return refuse('该账号已绑定其他微信');
-      try {
-        if (!(await repo.bindWechat(account.czry_id, f.wechat_oid))) return refuse('该账号已绑定其他微信');
-      } catch (e) {
-        if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
-        throw e;
-      }
+    if (account.wechat_oid) return refuse('该账号已绑定其他微信');
+    await spend(f.wechat_ticket);
+    try {
+      if (!(await repo.bindWechat(account.czry_id, f.wechat_oid))) return refuse('该账号已绑定其他微信');
+    } catch (e) {
+      if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
+      throw e;
     }
-    return ok('绑定成功', await startSession(account));
+    return ok('绑定成功', await startSession({ ...account, wechat_oid: f.wechat_oid }));
   });
 
   const wechatZcInput = { czry_sjh: sjh, czry_pwd: newPwd, wechat_oid: wechatId, wechat_ticket: ticketInput, t };
@@ -200,9 +232,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     if (f.czry_pwd.length < PASSWORD_MIN || f.czry_pwd.length > PASSWORD_MAX) {
       return refuse(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`);
     }
+    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
     await ctx.throttle.register(req.ip);
     if (await repo.bySjh(f.czry_sjh)) return refuse('该手机号已注册');
-    if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
+    await spend(f.wechat_ticket);
     try {
       await repo.create({ sjh: f.czry_sjh, pwdHash: await hashPassword(f.czry_pwd), lx: USER_TYPE.ordinary, wechatOid: f.wechat_oid });
     } catch (e) {
@@ -210,7 +243,9 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(e)) return refuse((await repo.bySjh(f.czry_sjh)) ? '该手机号已注册' : WECHAT_TAKEN);
       throw e;
     }
-    return ok('注册成功');
+    // The ticket is spent, so the new account is logged in here rather than by it.
+    const created = await repo.bySjh(f.czry_sjh);
+    return ok('注册成功', await startSession(created!));
   });
 
   // The numbers the Mine page shows beside the queues the caller works, in one request. Each is
@@ -286,13 +321,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     // Guessing the old password through a token is throttled like guessing it at the login.
     const attempt = await ctx.throttle.begin(me.czry_sjh, req.ip);
     const passes = f.czry_pwd.length <= PASSWORD_MAX && (await verifyPassword(f.czry_pwd, me.czry_pwd));
-    if (!passes) {
-      const locked = await attempt.failed();
-      return refuse(locked ? ctx.throttle.lockMessage : '原密码错误');
-    }
+    if (!passes) return refuse(await attempt.refusal('原密码错误'));
     await attempt.succeeded();
-    // Whoever else holds a session of the account is logged out; the phone that changed it is not.
-    await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), tokenHash(f.token));
+    // Whoever else holds a session of the account, phone or console, is logged out; this phone is not.
+    await repo.changePassword(me.czry_id, await hashPassword(f.czry_pwd2), { token: tokenHash(f.token) });
     return ok('密码修改成功');
   });
 

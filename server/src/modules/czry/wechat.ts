@@ -52,6 +52,11 @@ export function makeTicket(secret: string, unionid: string, now = Date.now()): s
   return `${payload}.${signature(secret, payload).toString('base64url')}`;
 }
 
+/** When a ticket that readTicket took expires. */
+export function ticketExpiry(ticket: string): number {
+  return Number(ticket.split('.')[1]);
+}
+
 /** The union id a ticket vouches for, or null for a ticket that is forged, altered or expired. */
 export function readTicket(secret: string, ticket: string, now = Date.now()): string | null {
   const parts = ticket.split('.');
