@@ -1,9 +1,11 @@
 // The staff console at 1280 x 800 beside the phone at 390 x 844, on one service: publishing news,
 // the official reply, roles and disabled accounts reaching the phone, and axe on every screen.
+import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, openConsole, openPhone, demoPicture, register, shot, submitQuestion, toast, win } from './support';
+import { CONSOLE_API, CONSOLE_SESSION } from '../contract';
+import { ADMIN, DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, openConsole, openPhone, demoPicture, register, shot, submitQuestion, toast, win } from './support';
 
 const j = journeys();
 
@@ -171,6 +173,60 @@ describe('the staff console', () => {
     await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('待我回复的提问');
     await accessible(page, 'expert questions');
     await shot(page, 'console-expert');
+    await ctx.close();
+  });
+
+  it('an article typed while the session ends is saved with its text after logging in again in place', async () => {
+    const { ctx, page } = await openConsole(j);
+    await nav(page, '新闻');
+    await page.getByRole('button', { name: '写新闻' }).click();
+    const body = page.getByRole('textbox', { name: '正文' });
+    await body.waitFor();
+    const title = '松材线虫病普查通知' + String(Date.now()).slice(-4);
+    await page.getByLabel('标题', { exact: true }).fill(title);
+    await body.click();
+    await page.keyboard.type('请各林场于本月底前完成普查。');
+    // The typed form is kept in the browser's own store.
+    const kept = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('qorvana-console-drafts');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const all = open.result.transaction('drafts').objectStore('drafts').getAll();
+              all.onsuccess = () => resolve(all.result.map((d: { form: { zx_bt: string } }) => d.form.zx_bt));
+            };
+          }),
+      );
+    await expect.poll(kept, { timeout: 10_000 }).toEqual([title]);
+
+    // The session ends elsewhere: logged out through the service with the browser's own cookie.
+    const cookie = (await ctx.cookies()).find((c) => c.name === CONSOLE_SESSION.cookie)!.value;
+    const out = await fetch(`${j.service.base}QORVAN/${CONSOLE_API.auth.logout}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: `${CONSOLE_SESSION.cookie}=${cookie}`,
+        [CONSOLE_SESSION.csrfHeader]: createHash('sha256').update(`csrf\0${cookie}`).digest('hex'),
+      },
+      body: '{}',
+    });
+    expect((await out.json()).code).toBe('0');
+
+    const saved = page.waitForResponse(async (r) => r.url().includes('/console/news/save') && (await r.json()).code === '0');
+    await page.getByRole('button', { name: '存为草稿' }).click();
+    const relogin = page.getByRole('dialog', { name: '登录已过期，请重新登录' });
+    await relogin.getByLabel('密码').fill(DEMO_PASSWORD);
+    await expect.poll(() => relogin.getByLabel('手机号').inputValue()).toBe(ADMIN);
+    await relogin.getByRole('button', { name: '登录', exact: true }).click();
+    const reply = await (await saved).json();
+    expect(reply.obj.zx_nr).toContain('请各林场于本月底前完成普查。');
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('草稿已保存');
+    expect(await kept()).toEqual([]);
+
+    await nav(page, '新闻');
+    await expect.poll(() => page.locator('.qc-main tr', { hasText: title }).locator('.qc-tag').textContent()).toBe('草稿');
     await ctx.close();
   });
 });

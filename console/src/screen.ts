@@ -1,6 +1,7 @@
 // What every console screen is given, and the roles the console's sections are shown to.
 import { USER_TYPE, type ConsoleMe } from '../../contract';
 import type { Api } from './api';
+import type { DraftStore } from './local-draft';
 
 export type Me = ConsoleMe;
 
@@ -13,6 +14,8 @@ export interface Ctx {
   idleMinutes?: number;
   /** A screen with unsaved input says so here: leaving it for another section asks first. */
   holdLeave?(unsaved: () => boolean): void;
+  /** Where forms are kept in the browser while they are edited. */
+  drafts?: DraftStore;
 }
 
 /** A screen fills `root` and reads its address parts after the screen word. */

@@ -2,6 +2,7 @@
 // and the screen of the current address (#/news, #/banners, ...).
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Api } from './api';
+import { idbDraftStore } from './local-draft';
 import { ADMIN, EXPERT, type Ctx, type Me, type Screen } from './screen';
 import { confirmAction, personName, roleName, setStatusElement } from './ui';
 
@@ -46,7 +47,7 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
   };
   let unsaved: (() => boolean) | null = null;
   let shownHash = location.hash;
-  const ctx: Ctx = { api, me, go, idleMinutes, holdLeave: (u) => (unsaved = u) };
+  const ctx: Ctx = { api, me, go, idleMinutes, holdLeave: (u) => (unsaved = u), drafts: idbDraftStore() };
 
   const frame = (current: string): TemplateResult => html`
     <a class="qc-skip" href="#qc-main" @click=${(e: Event) => {

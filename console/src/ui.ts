@@ -45,7 +45,8 @@ export function dialog(
   title: string,
   body: TemplateResult,
   confirm = '确定',
-  opts: { cancel?: boolean } = {},
+  /** `cancel`: false for no cancel button, or its text; `choose`: Escape does not close it. */
+  opts: { cancel?: boolean | string; choose?: boolean } = {},
 ): Promise<Record<string, string> | null> {
   return new Promise((resolve) => {
     const host = document.createElement('dialog');
@@ -70,7 +71,7 @@ export function dialog(
         <h2 id="qc-dialog-title">${title}</h2>
         <div class="qc-dialog-body">${body}</div>
         <div class="qc-actions">
-          ${opts.cancel === false ? null : html`<button type="button" class="qc-btn" @click=${() => finish(null)}>取消</button>`}
+          ${opts.cancel === false ? null : html`<button type="button" class="qc-btn" @click=${() => finish(null)}>${typeof opts.cancel === 'string' ? opts.cancel : '取消'}</button>`}
           <button type="submit" class="qc-btn qc-primary">${confirm}</button>
         </div>
       </form>`,
@@ -78,14 +79,14 @@ export function dialog(
     );
     host.addEventListener('cancel', (e) => {
       e.preventDefault();
-      finish(null);
+      if (!opts.choose) finish(null);
     });
     host.showModal();
   });
 }
 
-export async function confirmAction(title: string, text: string, confirm = '确定'): Promise<boolean> {
-  return (await dialog(title, html`<p>${text}</p>`, confirm)) !== null;
+export async function confirmAction(title: string, text: string, confirm = '确定', opts?: Parameters<typeof dialog>[3]): Promise<boolean> {
+  return (await dialog(title, html`<p>${text}</p>`, confirm, opts)) !== null;
 }
 
 /** Asks for a reason (required); null when cancelled. */

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApi } from '../api';
+import type { ArticleForm } from '../article-input';
+import type { DraftStore, LocalDraft } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API, CODE, CSRF_HEADER, EXEMPT } from '../wire';
 import { inPlaceLogin } from './login';
-import { newsScreen } from './news';
+import { LOCAL_DRAFT_MS, newsScreen } from './news';
 
 const ME = { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] };
 
@@ -35,12 +37,12 @@ function type(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function open(api: Ctx['api'], args: string[] = ['edit']) {
+async function open(api: Ctx['api'], args: string[] = ['edit'], more: Partial<Ctx> = {}) {
   const root = document.createElement('div');
   const status = document.createElement('div');
   document.body.append(root, status);
   setStatusElement(status);
-  await newsScreen(root, { api, me: ME, go: () => {} }, args);
+  await newsScreen(root, { api, me: ME, go: () => {}, ...more }, args);
   return { root, status };
 }
 
@@ -125,5 +127,98 @@ describe('leaving the article form', () => {
     root.remove();
     // A screen no longer shown holds nothing back.
     expect([unsaved(), reloadAsks()]).toEqual([false, false]);
+  });
+});
+
+/** The browser's draft store as a map. */
+function memoryDrafts(entries: Record<string, LocalDraft> = {}) {
+  const map = new Map(Object.entries(entries));
+  const store: DraftStore = {
+    get: async (k) => structuredClone(map.get(k)),
+    put: async (k, d) => void map.set(k, structuredClone(d)),
+    delete: async (k) => void map.delete(k),
+  };
+  return { store, map };
+}
+
+const PUBLISHED = { zx_id: '7', zx_bt: '已发布的', ss_fl: '1006', zdwz: 0, zx_nr: '<p>字</p>', state: 'published', gssj: '2020-01-01 08:00' };
+const LOADED: ArticleForm = { zx_id: '7', zx_bt: '已发布的', zx_jj: '', zzly: '', ss_fl: '1006', tp_url: '', zdwz: false, zx_nr: '<p>字</p>', sp_url: '', fm_url: '', at: '' };
+const articleService = () =>
+  service({
+    [API.news.get]: () => ({ code: '0', obj: PUBLISHED }),
+    [API.news.save]: (b) => ({ code: '0', obj: { zx_id: b.zx_id || '42', zx_nr: b.zx_nr, state: 'published', gssj: '2020-01-01 08:00' } }),
+  });
+
+describe('the local copy of the article form', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is kept every few seconds while the form differs from what was loaded or saved', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { api } = articleService();
+    const { store, map } = memoryDrafts();
+    const { root } = await open(api, ['edit'], { drafts: store });
+    await flush();
+    const title = () => root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!;
+    const later = async () => {
+      vi.advanceTimersByTime(LOCAL_DRAFT_MS);
+      await flush();
+      return [...map].map(([k, d]) => [k, d.form.zx_bt]);
+    };
+    expect(await later()).toEqual([]);
+    type(title(), '林区防火通知');
+    expect(await later()).toEqual([['1/new', '林区防火通知']]);
+    // Back to what was loaded: nothing left to restore.
+    type(title(), '');
+    expect(await later()).toEqual([]);
+    type(title(), '林区防火通知');
+    expect(await later()).toEqual([['1/new', '林区防火通知']]);
+    button(root, '存为草稿').click();
+    await flush();
+    expect(await later()).toEqual([]);
+    // Saved, it is known by its id from then on.
+    type(title(), '林区防火通知（更新）');
+    expect(await later()).toEqual([['1/42', '林区防火通知（更新）']]);
+    root.remove();
+    map.clear();
+    type(title(), '不再显示');
+    expect(await later()).toEqual([]);
+  });
+
+  it.each([
+    ['restored, it is what is saved', '恢复', { zx_bt: '改过的标题', zx_nr: '<p>草稿正文</p>' }],
+    ['discarded, the loaded article stays', '放弃', { zx_bt: '已发布的', zx_nr: '<p>字</p>' }],
+  ])('a copy that differs is offered when the article opens; %s', async (_n, answer, expected) => {
+    const { api, sent } = articleService();
+    const { store, map } = memoryDrafts({ '1/7': { form: { ...LOADED, zx_bt: '改过的标题', zx_nr: '<p>草稿正文</p>' }, savedAt: 1 } });
+    const { root } = await open(api, ['edit', '7'], { drafts: store });
+    await flush();
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.qc-dialog')!;
+    expect(dialog.textContent).toContain('发现未保存的草稿，是否恢复？');
+    // Escape makes no choice: the copy is neither restored nor thrown away.
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(document.querySelector('dialog')).not.toBeNull();
+    const pick = button(dialog, answer);
+    if (pick.type === 'submit') dialog.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    else pick.click();
+    await flush();
+    expect(root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!.value).toBe(expected.zx_bt);
+    expect(map.has('1/7')).toBe(answer === '恢复');
+    button(root, '立即发布').click();
+    await flush();
+    expect(sent.find((s) => s.path === API.news.save)?.body).toMatchObject(expected);
+    expect(map.size).toBe(0);
+  });
+
+  it.each([
+    ['the same as what was loaded, it is dropped', '1/7', LOADED, []],
+    ['another account’s copy is left alone', '2/7', { ...LOADED, zx_bt: '别人的' }, ['2/7']],
+    ['another article’s copy is left alone', '1/8', { ...LOADED, zx_id: '8', zx_bt: '另一篇' }, ['1/8']],
+  ])('no copy is offered when %s', async (_n, key, form, left) => {
+    const { api } = articleService();
+    const { store, map } = memoryDrafts({ [key]: { form, savedAt: 1 } });
+    await open(api, ['edit', '7'], { drafts: store });
+    await flush();
+    expect(document.querySelector('dialog')).toBeNull();
+    expect([...map.keys()]).toEqual(left);
   });
 });

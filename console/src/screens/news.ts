@@ -5,6 +5,7 @@ import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
+import { draftKey, type DraftStore } from '../local-draft';
 import type { Ctx, Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
@@ -220,6 +221,23 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
   });
 
   saved = current();
+  const local = ctx.drafts ? localDraft(ctx.drafts, draftKey(ctx.me.czry_id, f.zx_id), current, () => saved) : null;
+  if (local) void offerKept(local);
+
+  /** A copy left by an earlier visit is offered back; only then is the form kept again. */
+  async function offerKept(copy: NonNullable<typeof local>): Promise<void> {
+    const kept = await copy.found();
+    if (kept && root.isConnected) {
+      if (await confirmAction('未保存的草稿', '发现未保存的草稿，是否恢复？', '恢复', { cancel: '放弃', choose: true })) {
+        Object.assign(f, kept);
+        editor?.set(f.zx_nr);
+        draw();
+      } else {
+        copy.discard();
+      }
+    }
+    copy.start(() => root.isConnected);
+  }
 
   async function chooseMedia(kind: 'tp_url' | 'sp_url' | 'fm_url'): Promise<void> {
     const isVideo = kind === 'sp_url';
@@ -254,6 +272,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       const r = env.obj as NewsSaveResult;
       f.zx_id = r.zx_id;
       state = r.state;
+      local?.saved(draftKey(ctx.me.czry_id, r.zx_id));
       // What the service kept is what the phone shows: the editor follows it.
       f.zx_nr = r.zx_nr;
       editor?.set(r.zx_nr);
@@ -270,4 +289,62 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       draw();
     }
   }
+}
+
+/** How often the form is kept in the browser while it differs from what was loaded or saved. */
+export const LOCAL_DRAFT_MS = 3000;
+
+/**
+ * The article form's local copy under `key`: written while `current()` differs from `saved()`,
+ * removed when they agree again or the article is saved. A store that fails (private modes, no
+ * IndexedDB) only means there is no local copy.
+ */
+function localDraft(store: DraftStore, key: string, current: () => string, saved: () => string) {
+  // What this screen last left in the store: '' for nothing.
+  let kept = '';
+  let queue = Promise.resolve();
+  // One operation at a time, so a write that was under way never lands after the removal.
+  const run = (op: () => Promise<void>) => void (queue = queue.then(op).catch(() => {}));
+
+  function keep(): void {
+    const now = current();
+    const want = now === saved() ? '' : now;
+    if (want === kept) return;
+    kept = want;
+    const at = key;
+    run(() => (want ? store.put(at, { form: JSON.parse(want) as ArticleForm, savedAt: Date.now() }) : store.delete(at)));
+  }
+
+  function discard(): void {
+    kept = '';
+    const at = key;
+    run(() => store.delete(at));
+  }
+
+  return {
+    /** A copy left by an earlier visit, when it differs from what was loaded. */
+    async found(): Promise<ArticleForm | null> {
+      const d = await store.get(key).catch(() => undefined);
+      if (!d?.form || typeof d.form !== 'object') return null;
+      const form = JSON.stringify({ ...JSON.parse(saved()), ...d.form });
+      if (form === saved()) {
+        run(() => store.delete(key));
+        return null;
+      }
+      kept = form;
+      return JSON.parse(form) as ArticleForm;
+    },
+    discard,
+    start(alive: () => boolean): void {
+      const timer = setInterval(() => {
+        if (!alive()) return clearInterval(timer);
+        keep();
+      }, LOCAL_DRAFT_MS);
+    },
+    /** Saved to the service, now known by `next`: the copy is dropped and later ones go there. */
+    saved(next: string): void {
+      discard();
+      key = next;
+    },
+  };
 }
