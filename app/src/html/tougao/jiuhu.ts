@@ -6,6 +6,7 @@ import type { AppWindow, MapPoint } from '../../platform/types';
 import { loadCategories } from '../../js/dictionary';
 import { need, plat } from '../../js/platform';
 import { call, isConnected, isOk, msgOf } from '../../js/request';
+import { rememberAccount } from '../../js/account';
 import { getKey, markMineStale } from '../../js/session';
 import { TEXT, mapTiles } from '../../js/tools';
 import { header, text } from '../../js/ui';
@@ -17,7 +18,6 @@ import {
   offerDrafts,
   onDraftSent,
   placeOf,
-  rememberAccount,
   sendReport,
   watchDrafts,
 } from '../../js/screens/rescue-report';

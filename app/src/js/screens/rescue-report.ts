@@ -3,7 +3,8 @@ import { API, UPLOAD_IDS, type RescuePlace } from '../../../../contract';
 import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types';
 import { need, plat } from '../platform';
 import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request';
-import { getKey, markMineStale, setKey } from '../session';
+import { ownerKey, rememberAccount } from '../account';
+import { getKey, markMineStale } from '../session';
 import { TEXT, endpoint, timestamp } from '../tools';
 import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
 import { text } from '../ui';
@@ -76,23 +77,7 @@ export const ORPHAN_DRAFT_MS = 30 * 24 * 3600 * 1000;
  * such a draft moves to the account the next time the drafts are offered.
  */
 export function draftOwner(accountId: string): string {
-  const id = accountId || keptAccount();
-  return id ? `id:${id}` : `token:${getKey('token')}`;
-}
-
-/** The account last heard under the current login; kept with its token, so another login never reads it. */
-function keptAccount(): string {
-  try {
-    const kept = JSON.parse(getKey('czry_id') || '{}') as { id?: unknown; token?: unknown };
-    return kept.token === getKey('token') && typeof kept.id === 'string' ? kept.id : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Keeps the account of this login for drafts kept later without signal; not if the login changed meanwhile. */
-export function rememberAccount(id: string, token: string): void {
-  if (id && token && getKey('token') === token && keptAccount() !== id) setKey('czry_id', JSON.stringify({ id, token }));
+  return accountId ? `id:${accountId}` : ownerKey();
 }
 
 /** The account a token belongs to ('' when the reply names none); null when refused, undefined when unreachable. */
