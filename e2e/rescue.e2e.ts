@@ -110,7 +110,7 @@ describe('rescue reports on a phone', () => {
 
     // Back online: the app offers the draft, sends it, and the form it came from is done.
     await ctx.setOffline(false);
-    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1份救护申请保存在本机' });
+    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1条未提交的救护申请，是否现在提交？' });
     await offer.waitFor();
     await shot(page, 'rescue-draft-offer');
     await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
@@ -144,25 +144,39 @@ describe('rescue reports on a phone', () => {
     await ctx.close();
   });
 
-  it('keeps a draft with its photos past the end of the run, and offers it when the form opens again', async () => {
+  it('keeps a draft with its photos past a new login and the end of the run, and offers it on the home page', async () => {
     const third = fresh('山路上一只幼年刺猬被车撞伤。');
     const { ctx, page } = await openPhone(j);
     await placed(ctx);
     await logIn(page);
+    const firstLogin = await page.evaluate(() => localStorage.getItem('token'));
     const form = await openForm(page);
     await describeWithPhotos(page, form, third);
     await ctx.setOffline(true);
     await form.locator('.qv-jh-submit').click();
     await form.locator('.qv-jh-draft').waitFor();
+    await shot(page, 'rescue-draft-kept-notice');
+    await form.locator('.qv-back').click();
 
-    // The app is closed while offline and opened again later with signal.
-    await page.close();
+    // Logged out while still without signal, and in again with it: a new token, the same account.
+    await toMine(page);
+    await win(page, 'wode').getByText('退出登录').click();
+    // The app starts again on the home page, logged out: the page loads again.
+    const restarted = page.waitForEvent('load');
+    await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
+    await page.locator('.qv-alert-box', { hasText: '当前运行环境不支持登录授权认证服务！' }).locator('.qv-alert-btn').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('');
     await ctx.setOffline(false);
+    await restarted;
+    await win(page, 'zixun').locator('.qv-news').first().waitFor();
+    await logIn(page);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBe(firstLogin);
+
+    // The app is closed and opened again with signal: the draft is offered where it starts.
+    await page.close();
     const again = await ctx.newPage();
     await openApp(again, j.service.base, false);
-    await toMine(again);
-    await mineEntry(again, '救护申请').click();
-    const offer = again.locator('.qv-alert-box').filter({ hasText: '有1份救护申请保存在本机' });
+    const offer = again.locator('.qv-alert-box').filter({ hasText: '有1条未提交的救护申请，是否现在提交？' });
     await offer.waitFor();
     await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
     await closeAlert(again, '提交成功');

@@ -1,6 +1,6 @@
 // The launch frame: guide, tab bar, content area, raised button and the Mine rules.
 import { describe, expect, it } from 'vitest';
-import { createHarness, type FakeWindow } from '../test/harness';
+import { createHarness, localFile, type FakeWindow } from '../test/harness';
 import type { AppWindow } from './platform/types';
 import frame from './frame';
 import guide from './guide';
@@ -25,9 +25,9 @@ function standIns() {
   return { pages, loads };
 }
 
-async function start(store: Record<string, string> = { launchFlag: 'true' }, width = 375) {
+async function start(store: Record<string, string> = { launchFlag: 'true' }, width = 375, connected = true) {
   const { pages, loads } = standIns();
-  const h = createHarness({ pages, store, width });
+  const h = createHarness({ pages, store, width, connected });
   const win = await h.launch();
   const tap = (id: string) => h.click(win.find(`.qv-tab[data-id="${id}"]`));
   /** Per cell: its icon symbol (or null) and label colour, plus which tab window shows. */
@@ -240,5 +240,46 @@ describe('media', () => {
     expect(showing()).toEqual(['rongmei']);
     expect(loads.rongmei).toBe(2);
     expect(h.win('rongmei').isVisible()).toBe(true);
+  });
+});
+
+describe('rescue reports kept on the phone', () => {
+  const ADD = '/jiuhu.xhz/add_jiuhu';
+  const OFFER = 'confirm[提示|确定/取消]: 有1条未提交的救护申请，是否现在提交？';
+  async function withDraft(connected: boolean, token = 'tk') {
+    const s = await start({ launchFlag: 'true', token }, 375, connected);
+    s.h.service.reply('/czry.xhz/getCzryByToken', { code: '0', obj: { czry_id: 'me' } });
+    s.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await s.h.drafts.keep({ id: 'a', form: 'jiuhu', savedAt: Date.now(), owner: 'id:me', fields: { jh_nr: '猫头鹰' }, files: [localFile('a.jpg')] });
+    return s;
+  }
+
+  it('are offered on the home page when the network returns, and sent with the form\'s texts', async () => {
+    const { h } = await withDraft(false);
+    expect(h.transcript).not.toContain(OFFER);
+    h.answer.confirm(0);
+    h.network.goOnline();
+    await h.settle();
+    expect(h.transcript.slice(h.transcript.indexOf(OFFER))).toContain('alert[提示|关闭]: 提交成功');
+    expect(h.service.uploads.map((u) => [u.data.client_id, u.data.token])).toEqual([['a', 'tk']]);
+    expect(h.drafts.kept.size).toBe(0);
+    expect(h.store.getItem('wode_load')).toBe('1');
+  });
+
+  it.each<[string, string, boolean, number]>([
+    ['with a network and a login: offered at start and sent', 'tk', true, 1],
+    ['without a network: not offered at start', 'tk', false, 0],
+    ['with nobody logged in: not offered', '', true, 0],
+  ])('%s', async (_n, token, connected, sent) => {
+    const h = createHarness({ pages: standIns().pages, store: { launchFlag: 'true', token }, connected });
+    h.service.reply('/czry.xhz/getCzryByToken', { code: '0', obj: { czry_id: 'me' } });
+    h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await h.drafts.keep({ id: 'a', form: 'jiuhu', savedAt: Date.now(), owner: 'id:me', fields: { jh_nr: '猫头鹰' }, files: [localFile('a.jpg')] });
+    h.answer.confirm(0);
+    await h.launch();
+    await h.settle();
+    expect(h.transcript.includes(OFFER)).toBe(sent === 1);
+    expect(h.service.uploads).toHaveLength(sent);
+    expect(h.drafts.kept.size).toBe(1 - sent);
   });
 });

@@ -160,4 +160,6 @@ export default function frame(win: AppWindow): void {
   paint();
   // The guide closes the splash when it shows; without it nothing else would.
   if (!firstLaunch) p.splash.close();
+  // Rescue reports kept without signal are offered from anywhere in the app, not only their form.
+  void import('./js/screens/rescue-report').then((m) => m.startDrafts());
 }

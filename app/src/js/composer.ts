@@ -5,6 +5,7 @@ import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
 import { call } from './request';
 import { markMineStale } from './session';
+import { typedText } from './typed';
 import { header, text } from './ui';
 import '../styles/forms.css';
 import '../styles/comments.css';
@@ -41,6 +42,8 @@ export function composerPage(win: AppWindow, v: ComposerVariant): void {
     win.root,
   );
   const area = win.root.querySelector<HTMLTextAreaElement>('.qv-composer-text')!;
+  const typed = typedText(`pinglun-${v.wzlx}`, itemId, [area]);
+  typed.restore();
 
   async function submit(): Promise<void> {
     area.blur();
@@ -50,9 +53,12 @@ export function composerPage(win: AppWindow, v: ComposerVariant): void {
       dialogs.toast(v.placeholder);
       return;
     }
+    // Kept until the service took it: a failed send, or the app closed meanwhile, loses nothing.
+    typed.keep();
     // No login check: the service refuses an empty token with its own message.
     const out = await call(API.pinglun.add_pinglun, { wz_id: itemId, plnr, wzlx: v.wzlx }, { token: true, show: 'always' });
     if (!out?.ok) return;
+    typed.clear();
     area.value = '';
     markMineStale();
     win.back();

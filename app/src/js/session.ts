@@ -2,7 +2,7 @@
 import { USER_TYPE } from '../../../contract';
 import { plat } from './platform';
 
-export type SessionKey = 'token' | 'token_cjsj' | 'czry_lx' | 'wechat_openid' | 'wechat_ticket' | 'wode_load' | 'launchFlag';
+export type SessionKey = 'token' | 'token_cjsj' | 'czry_lx' | 'czry_id' | 'wechat_openid' | 'wechat_ticket' | 'wode_load' | 'launchFlag';
 
 /** Reads a key; no value and the empty text read alike, as "". */
 export function getKey(key: SessionKey): string {

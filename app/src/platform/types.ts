@@ -474,6 +474,8 @@ export interface ResumableUploader {
 export interface PictureList {
   /** The chosen pictures in the order chosen; each `name` is unique in the list (a part name). */
   files(): LocalFile[];
+  /** Adds pictures held already (a draft's), as if chosen. */
+  add(files: LocalFile[]): void;
   clear(): void;
 }
 

@@ -283,6 +283,9 @@ export class FakePictureList implements PictureList {
   files(): LocalFile[] {
     return this.picked.map((f) => ({ ...f }));
   }
+  add(files: LocalFile[]): void {
+    this.picked.push(...files.map((f) => ({ ...f })));
+  }
   clear(): void {
     this.picked = [];
     this.rec.line('pictures cleared');

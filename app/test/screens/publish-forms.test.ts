@@ -217,7 +217,8 @@ describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s', (_n, form) =>
     ]);
     expect(u.order).toEqual([title, body, 'ss_fl', 'token', 'a.jpg', 'b.jpg', 'c.jpg']);
     expect(f.h.transcript.some((l) => l.startsWith('confirm'))).toBe(false);
-    expect(f.h.transcript.slice(-5)).toEqual(['waiting: ', 'waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
+    // What was typed is forgotten once the service took it.
+    expect(f.h.transcript.slice(-6)).toEqual(['waiting: ', 'waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`, expect.stringMatching(/^store: typed:.+=$/)]);
   });
 
   it('keeps texts and pictures after a refusal, and ends silently on an unreadable reply', async () => {
@@ -267,7 +268,7 @@ describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s with a resumabl
     const lastPicture = f.h.transcript.indexOf('resumable: b.jpg from 0');
     expect(lastPicture).toBeGreaterThan(f.h.transcript.indexOf('resumable: c.jpg from 0'));
     expect(lastPicture).toBeLessThan(f.h.transcript.findIndex((l) => l.startsWith('upload: ')));
-    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
+    expect(f.h.transcript.slice(-5)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`, expect.stringMatching(/^store: typed:.+=$/)]);
     // Taken: their kept addresses are forgotten.
     expect(f.h.service.heldUploads.size).toBe(0);
   });
@@ -372,13 +373,14 @@ describe('lecture video form', () => {
     ]);
     // The service checks the token as the first file begins.
     expect(u.order).toEqual(['ss_fl', 'kt_bt', 'kt_nr', 'token', 'uploadFile', 'sp_fm']);
-    expect(f.h.transcript.slice(-6)).toEqual([
+    expect(f.h.transcript.slice(-7)).toEqual([
       expect.stringMatching(/^upload: \/ketang.xhz\/app_add_kt_sp /),
       'waiting title: 已上传 100%',
       'waiting closed',
       'alert[提示|关闭]: 发布成功，等待审核',
       'store: wode_load=1',
       'close: fbkt',
+      expect.stringMatching(/^store: typed:.+=$/),
     ]);
   });
 
@@ -492,6 +494,7 @@ describe('question text form', () => {
       'waiting: ',
       'waiting closed',
       'alert[提示|关闭]: 提问成功，等待审核',
+      expect.stringMatching(/^store: typed:.+=$/),
       'store: wode_load=1',
       'close: fbwt',
     ]);

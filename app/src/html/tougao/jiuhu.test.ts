@@ -9,10 +9,11 @@ const GEO = '/jiuhu.xhz/reverse_geocode';
 const ADD = '/jiuhu.xhz/add_jiuhu';
 const PLACE = { province: '内蒙古自治区', city: '呼和浩特市', district: '赛罕区', street: '大学东街', streetNumber: '235号' };
 const FIX = { lng: 111.70123, lat: 40.80456 };
-const OFFER = (n: number) => `confirm[提示|确定/取消]: 有${n}份救护申请保存在本机，尚未提交，现在提交吗？`;
+const OFFER = (n: number) => `confirm[提示|确定/取消]: 有${n}条未提交的救护申请，是否现在提交？`;
+const REFUSED = (msg: string) => `confirm[提示|修改/放弃]: ${msg}`;
 
-async function openForm(opts: { account?: object; connected?: boolean; setup?: (h: ReturnType<typeof createHarness>) => void } = {}) {
-  const h = createHarness({ store: { token: 'tk' }, connected: opts.connected ?? true });
+async function openForm(opts: { account?: object; connected?: boolean; store?: Record<string, string>; setup?: (h: ReturnType<typeof createHarness>) => void } = {}) {
+  const h = createHarness({ store: opts.store ?? { token: 'tk' }, connected: opts.connected ?? true });
   h.service.reply(ACCOUNT, opts.account ?? { code: '0', obj: { czry_mc: '林业员', czry_sjh: '13800000001' } });
   h.service.reply(DICT, { code: '0', obj: [{ lx_dm: '1101', lx_mc: '鸟类' }] });
   h.service.reply(GEO, { code: '0', obj: PLACE });
@@ -234,7 +235,7 @@ describe('rescue form with a resumable uploader', () => {
 });
 
 describe('rescue drafts', () => {
-  it('offline: keeps the filled report with its photos once, under one id, and says so under the button', async () => {
+  it('offline: keeps the filled report with its photos once, under one id, and says so above the form', async () => {
     const f = await openForm({ connected: false });
     f.fill();
     await f.submit();
@@ -247,6 +248,8 @@ describe('rescue drafts', () => {
     expect(d.files.map((p) => p.name)).toEqual(['owl1.jpg', 'owl2.jpg']);
     expect(f.win.find('.qv-jh-draft').hidden).toBe(false);
     expect(f.win.find('.qv-jh-draft').textContent).toBe(DRAFT_KEPT);
+    // In sight wherever the form is scrolled: outside the scrolled part.
+    expect(f.win.find('.qv-jh-draft').closest('.qv-scroll')).toBeNull();
   });
 
   it('an upload that never completes keeps the report; a reply that cannot be read does not', async () => {
@@ -288,7 +291,10 @@ describe('rescue drafts', () => {
     expect(f.h.store.getItem('wode_load')).toBe('1');
   });
 
-  it('opening the form offers several drafts; each is removed only after its "0", the refused one waits', async () => {
+  it.each<[string, number, string[], string[]]>([
+    ['"修改" opens the refused draft in its form, the rest wait', 0, ['a', 'b'], ['b', 'c']],
+    ['"放弃" discards the refused draft and goes on', 1, ['a', 'b', 'c'], []],
+  ])('opening the form offers several drafts; each goes only on its "0"; %s', async (_n, choice, sent, left) => {
     const f = await openForm({
       setup: (h) => {
         for (const [id, nr] of [
@@ -300,44 +306,104 @@ describe('rescue drafts', () => {
         }
         h.service.upload(ADD, (data: Record<string, string>) => (data.client_id === 'b' ? { code: '1', msg: '重复' } : { code: '0', msg: '提交成功' }));
         h.answer.confirm(0);
+        h.answer.confirm(choice);
       },
     });
     expect(f.h.transcript).toContain(OFFER(3));
-    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.jh_nr, u.data.token, u.files[0].file.name])).toEqual([
-      ['a', '第一只', 'tk', 'a.jpg'],
-      ['b', '第二只', 'tk', 'b.jpg'],
-      ['c', '第三只', 'tk', 'c.jpg'],
-    ]);
-    expect(f.h.alerts()).toEqual(['提交成功', '重复', '提交成功']);
-    expect([...f.h.drafts.kept.keys()]).toEqual(['b']);
+    expect(f.h.transcript).toContain(REFUSED('重复'));
+    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.jh_nr, u.data.token, u.files[0].file.name])).toEqual(
+      sent.map((id) => [id, { a: '第一只', b: '第二只', c: '第三只' }[id], 'tk', id + '.jpg']),
+    );
+    expect([...f.h.drafts.kept.keys()]).toEqual(left);
     // The new, empty form stays open.
     expect(f.h.has('jiuhu')).toBe(true);
+    expect(f.field('jh_nr').value).toBe('');
+    expect(f.h.has('jiuhu-draft-b')).toBe(choice === 0);
+  });
+
+  it('a refused draft edited in its form keeps its contact and photos and goes again under its id', async () => {
+    const f = await openForm({
+      setup: (h) => {
+        void h.drafts.keep({ id: 'b', form: 'jiuhu', savedAt: 1, owner: 'id:me', fields: { jh_nr: '第二只', lxr_xm: '别人', lxr_dh: '139' }, files: [localFile('b.jpg')] });
+        h.service.upload(ADD, { code: '1', msg: '重复' });
+        h.answer.confirm(0);
+        h.answer.confirm(0);
+      },
+      account: { code: '0', obj: { czry_id: 'me', czry_mc: '林业员', czry_sjh: '13800000001' } },
+    });
+    await f.h.settle();
+    const edit = f.h.win('jiuhu-draft-b');
+    const value = (n: string) => edit.find<HTMLInputElement>(`[name="${n}"]`).value;
+    expect([value('jh_nr'), value('lxr_xm'), value('lxr_dh')]).toEqual(['第二只', '别人', '139']);
+    expect(f.h.pictures.last().files().map((p) => p.name)).toEqual(['b.jpg']);
+    // Not offered again while it is open in its form.
+    expect(f.h.transcript.filter((l) => l === OFFER(1))).toHaveLength(1);
+    edit.find<HTMLTextAreaElement>('[name="jh_nr"]').value = '第二只，改过';
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await f.h.click(edit.find('.qv-jh-submit'));
+    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.jh_nr])).toEqual([
+      ['b', '第二只'],
+      ['b', '第二只，改过'],
+    ]);
+    expect(f.h.drafts.kept.size).toBe(0);
+    expect(f.h.has('jiuhu-draft-b')).toBe(false);
   });
 
   it('offers only the drafts of whoever is logged in now, and marks a kept one with its account', async () => {
     const f = await openForm({
-      account: { code: '0', obj: { czry_id: 'me', czry_mc: '林业员', czry_sjh: '13800000001' } },
       setup: (h) => {
-        for (const [id, owner] of [
-          ['a', 'id:someone-else'],
-          ['b', 'id:me'],
-          ['c', 'token:tk'],
-          ['d', 'token:an-old-login'],
-        ]) {
-          void h.drafts.keep({ id, form: 'jiuhu', savedAt: 1, owner, fields: { jh_nr: id }, files: [localFile(id + '.jpg')] });
+        const now = Date.now();
+        for (const [id, owner, savedAt] of [
+          ['a', 'id:someone-else', now],
+          ['b', 'id:me', now],
+          ['c', 'token:tk', now],
+          ['d', 'token:an-ended-login', now],
+          ['e', 'token:my-other-login', now],
+          ['f', 'token:their-login', now],
+          ['g', 'token:an-ended-login', now - 31 * 24 * 3600 * 1000],
+        ] as const) {
+          void h.drafts.keep({ id, form: 'jiuhu', savedAt, owner, fields: { jh_nr: id }, files: [localFile(id + '.jpg')] });
         }
+        const whose: Record<string, string> = { tk: 'me', 'my-other-login': 'me', 'their-login': 'someone-else' };
+        h.service.reply(ACCOUNT, (fields: Record<string, string>) =>
+          whose[fields.token] ? { code: '0', obj: { czry_id: whose[fields.token], czry_mc: '林业员', czry_sjh: '13800000001' } } : { code: '1', msg: '请先登录' },
+        );
         h.service.upload(ADD, { code: '0', msg: '提交成功' });
         h.answer.confirm(0);
       },
     });
-    expect(f.h.transcript).toContain(OFFER(2));
-    expect(f.h.service.uploads.map((u) => u.data.client_id)).toEqual(['b', 'c']);
-    expect([...f.h.drafts.kept.keys()]).toEqual(['a', 'd']);
+    expect(f.h.transcript).toContain(OFFER(3));
+    expect(f.h.service.uploads.map((u) => [u.data.client_id, u.data.token])).toEqual([
+      ['b', 'tk'],
+      ['c', 'tk'],
+      ['e', 'tk'],
+    ]);
+    // Moved to the account the service still names; a token nobody can name waits, unoffered, until it is old.
+    expect([...f.h.drafts.kept.values()].map((d) => [d.id, d.owner])).toEqual([
+      ['a', 'id:someone-else'],
+      ['d', 'token:an-ended-login'],
+      ['f', 'id:someone-else'],
+    ]);
 
     f.h.network.goOffline();
     f.fill();
     await f.submit();
     expect(f.h.drafts.kept.get('cid-1')?.owner).toBe('id:me');
+  });
+
+  it.each<[string, string, string]>([
+    ['the same login: under the account heard before', 'tk', 'id:me'],
+    ['a new login: under its token, never the account heard under the old one', 'tk2', 'token:tk2'],
+  ])('a form opened without signal keeps its report after %s', async (_n, token, owner) => {
+    const f = await openForm({ account: { code: '0', obj: { czry_id: 'me', czry_mc: '林业员', czry_sjh: '13800000001' } } });
+    f.h.store.setItem('token', token);
+    f.h.network.goOffline();
+    f.h.service.reply(ACCOUNT, { fail: 'network' });
+    const win = await f.h.open('html/tougao/jiuhu', { id: 'jiuhu-2' });
+    win.find<HTMLTextAreaElement>('[name="jh_nr"]').value = '猫头鹰翅膀受伤';
+    f.h.pictures.last().set([localFile('owl.jpg')]);
+    await f.h.click(win.find('.qv-jh-submit'));
+    expect([...f.h.drafts.kept.values()].map((d) => d.owner)).toEqual([owner]);
   });
 
   it('offers nothing once nobody is logged in', async () => {

@@ -6,15 +6,26 @@ import type { AppWindow, MapPoint } from '../../platform/types';
 import { loadCategories } from '../../js/dictionary';
 import { need, plat } from '../../js/platform';
 import { call, isConnected, isOk, msgOf } from '../../js/request';
-import { markMineStale } from '../../js/session';
+import { rememberAccount } from '../../js/account';
+import { getKey, markMineStale } from '../../js/session';
 import { TEXT, mapTiles } from '../../js/tools';
 import { header, text } from '../../js/ui';
-import { REPORT_FIELDS, draftOwner, keepDraft, offerDrafts, onDraftSent, placeOf, sendReport, watchDrafts } from '../../js/screens/rescue-report';
+import {
+  REPORT_FIELDS,
+  draftById,
+  draftOwner,
+  keepDraft,
+  offerDrafts,
+  onDraftSent,
+  placeOf,
+  sendReport,
+  watchDrafts,
+} from '../../js/screens/rescue-report';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
 const SITUATION_HINT = '请描述情况...';
-/** Under the button once the report waits on the phone. */
+/** Under the title, in sight wherever the form is scrolled, once the report waits on the phone. */
 export const DRAFT_KEPT = '已保存在本机，有网络时将提示提交';
 
 export default function (win: AppWindow) {
@@ -27,6 +38,7 @@ export default function (win: AppWindow) {
     </label>`;
   render(
     html`${header(win, '救护申请', { back: true })}
+      <p class="qv-jh-draft" role="status" hidden>${DRAFT_KEPT}</p>
       <div class="qv-scroll">
         <form class="qv-jh-form" @submit=${(e: Event) => e.preventDefault()}>
           <div class="qv-jh-pair">
@@ -45,7 +57,6 @@ export default function (win: AppWindow) {
           <div class="qv-pic-area"></div>
           <div class="qv-pics-label">照片上传(必选,总大小10M以下)</div>
           <button type="button" class="qv-jh-submit" @click=${() => void submit()}>提交申请</button>
-          <div class="qv-jh-draft" hidden>${DRAFT_KEPT}</div>
         </form>
       </div>`,
     win.root,
@@ -145,10 +156,25 @@ export default function (win: AppWindow) {
   });
   win.onClose(stop);
 
-  const account = call<unknown, { czry_id?: unknown; czry_mc?: unknown; czry_sjh?: unknown }>(API.czry.getCzryByToken, {}, { token: true }).then((out) => {
+  // A draft reopened to be edited after the service refused it: its own fields, photos and id.
+  const draftId = typeof win.extras.draft === 'string' ? win.extras.draft : '';
+  const editing = draftId
+    ? draftById(draftId).then((d) => {
+        if (!d) return;
+        clientId = d.id;
+        for (const name of REPORT_FIELDS) if (name !== 'ss_fl' && d.fields[name] !== undefined) field(name).value = d.fields[name];
+        pictures.add(d.files);
+      })
+    : Promise.resolve();
+
+  const token = getKey('token');
+  const account = call<unknown, { czry_id?: unknown; czry_mc?: unknown; czry_sjh?: unknown }>(API.czry.getCzryByToken, {}, { token: true }).then(async (out) => {
     if (!out?.ok) return;
     const o = out.res.obj ?? {};
     accountId = text(o.czry_id);
+    rememberAccount(accountId, token);
+    await editing;
+    if (draftId) return;
     field('lxr_xm').value = text(o.czry_mc) || text(o.czry_sjh);
     field('lxr_dh').value = text(o.czry_sjh);
   });
@@ -160,5 +186,5 @@ export default function (win: AppWindow) {
   });
 
   watchDrafts();
-  void Promise.all([account, categories]).then(() => offerDrafts());
+  if (!draftId) void Promise.all([account, categories]).then(() => offerDrafts());
 }

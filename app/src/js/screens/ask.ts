@@ -7,6 +7,7 @@ import { need, plat } from '../platform';
 import { call, isConnected } from '../request';
 import { getKey, markMineStale } from '../session';
 import { TEXT } from '../tools';
+import { typedText } from '../typed';
 import { header } from '../ui';
 import { uploadPictureForm } from '../upload';
 import '../../styles/forms.css';
@@ -66,21 +67,25 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
     for (const name of ['wd_bt', 'wd_nr']) field(name).blur();
     const title = field('wd_bt').value;
     const details = field('wd_nr').value;
+    // Kept until the service took it: a failed send, or the app closed meanwhile, loses nothing.
+    typed.keep();
     const code = check(category, title, details);
     if (code === null) return;
     if (grid) {
       // The token of this moment: a login since the form opened counts.
-      await uploadPictureForm(
+      const outcome = await uploadPictureForm(
         win,
         API.wenda.app_add_wenda_tw,
         { wd_bt: title, wd_nr: details, ss_fl: code, token: getKey('token') },
         grid.files(),
       );
+      if (outcome === 'accepted') typed.clear();
       return;
     }
     if ((await dialogs.confirm('您确定要提交提问吗？', '操作提示', ['确定', '取消'])) !== 0) return;
     const out = await call(API.wenda.app_add_wenda, { wd_bt: title, wd_nr: details, ss_fl: code }, { token: true, show: 'alert' });
     if (!out?.ok) return;
+    typed.clear();
     field('ss_fl').value = '';
     markMineStale();
     win.back();
@@ -88,4 +93,6 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
 
   const category = categoryField(field('ss_fl') as HTMLInputElement);
   const grid = cfg.pictures ? pictureList(win.root.querySelector<HTMLElement>('.qv-pic-area')!) : null;
+  const typed = typedText(cfg.pictures ? 'wenda-tw' : 'wenda', '', [field('wd_bt'), field('wd_nr')]);
+  typed.restore();
 }

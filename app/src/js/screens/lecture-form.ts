@@ -8,6 +8,7 @@ import { need, plat } from '../platform';
 import { isConnected } from '../request';
 import { getKey } from '../session';
 import { TEXT } from '../tools';
+import { typedText } from '../typed';
 import { header } from '../ui';
 import { uploadPictureForm, uploadVideoForm } from '../upload';
 import '../../styles/forms.css';
@@ -104,16 +105,19 @@ export function lectureForm(win: AppWindow, cfg: LectureFormConfig): void {
     for (const name of ['kt_bt', 'kt_nr']) field(name).blur();
     const title = field('kt_bt').value;
     const body = field('kt_nr').value;
+    // Kept until the service took it: a failed send, or the app closed meanwhile, loses nothing.
+    typed.keep();
     const code = check(title, body);
     if (code === null) return;
-    if (grid) {
-      // The token of this moment: a login since the form opened counts.
-      await uploadPictureForm(win, API.ketang.app_add_kt_tw, { kt_bt: title, kt_nr: body, ss_fl: code, token: getKey('token') }, grid.files());
-      return;
-    }
-    await uploadVideoForm(win, API.ketang.app_add_kt_sp, { ss_fl: code, kt_bt: title, kt_nr: body }, chosenVideo!, { withCover: true });
+    const outcome = grid
+      ? // The token of this moment: a login since the form opened counts.
+        await uploadPictureForm(win, API.ketang.app_add_kt_tw, { kt_bt: title, kt_nr: body, ss_fl: code, token: getKey('token') }, grid.files())
+      : await uploadVideoForm(win, API.ketang.app_add_kt_sp, { ss_fl: code, kt_bt: title, kt_nr: body }, chosenVideo!, { withCover: true });
+    if (outcome === 'accepted') typed.clear();
   }
 
   const category = categoryField(field('ss_fl') as HTMLInputElement);
   const grid = video ? null : need('pictureList').create(win.root.querySelector<HTMLElement>('.qv-pic-area')!);
+  const typed = typedText(`ketang-${cfg.kind}`, '', [field('kt_bt'), field('kt_nr')]);
+  typed.restore();
 }

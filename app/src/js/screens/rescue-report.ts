@@ -3,6 +3,7 @@ import { API, UPLOAD_IDS, type RescuePlace } from '../../../../contract';
 import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types';
 import { need, plat } from '../platform';
 import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request';
+import { ownerKey, rememberAccount } from '../account';
 import { getKey, markMineStale } from '../session';
 import { TEXT, endpoint, timestamp } from '../tools';
 import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
@@ -61,30 +62,63 @@ export async function placeOf(p: MapPoint): Promise<RescuePlace | null> {
   return { province: text(o.province), city: text(o.city), district: text(o.district), street: text(o.street), streetNumber: text(o.streetNumber) };
 }
 
-/**
- * Whose a draft is: the account, when the form had heard who is logged in, else the login of this
- * moment (a form opened without signal never hears the account).
- */
-export function draftOwner(accountId: string): string {
-  return accountId ? `id:${accountId}` : `token:${getKey('token')}`;
-}
-
 /** Keeps a report on the phone under its id, replacing an earlier draft of it. */
 export function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[], owner: string): Promise<void> {
   const d: Draft = { id, form: DRAFT_FORM, savedAt: timestamp(), owner, fields: { ...fields }, files: photos };
   return need('drafts').keep(d);
 }
 
+/** Drafts stored under a login whose account nobody can name any more are dropped after this. */
+export const ORPHAN_DRAFT_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * Whose a draft is: the account (heard by the form, or kept from the last answer under this
+ * login). Only a phone that never heard the account of this login falls back to the token, and
+ * such a draft moves to the account the next time the drafts are offered.
+ */
+export function draftOwner(accountId: string): string {
+  return accountId ? `id:${accountId}` : ownerKey();
+}
+
+/** The account a token belongs to ('' when the reply names none); null when refused, undefined when unreachable. */
+async function accountOf(token: string): Promise<string | null | undefined> {
+  const res = await send<unknown, { czry_id?: unknown }>(API.czry.getCzryByToken, { token });
+  if (!res) return undefined;
+  return isOk(res) ? text(res.obj?.czry_id) : null;
+}
+
 /**
  * The drafts of whoever is logged in now. Another account's report sent under this login would
  * go to the wrong person, with its contact's phone and address; nobody logged in gets none.
+ * A draft kept under a token is moved to that token's account while the service still knows
+ * it (the current login, or an older one not yet ended); one whose token the service no longer
+ * knows cannot be given to anyone: it is never offered and dropped once it is old.
  */
 async function ownDrafts(drafts: Draft[]): Promise<Draft[]> {
-  const me = await send<unknown, { czry_id?: unknown }>(API.czry.getCzryByToken, {}, { token: true });
-  if (!me || !isOk(me)) return [];
-  const id = text(me.obj?.czry_id);
-  const mine = new Set([`token:${getKey('token')}`, ...(id ? [`id:${id}`] : [])]);
-  return drafts.filter((d) => d.owner === undefined || mine.has(d.owner));
+  const token = getKey('token');
+  const me = await accountOf(token);
+  if (me == null || getKey('token') !== token) return [];
+  rememberAccount(me, token);
+  const store = need('drafts');
+  const asked = new Map<string, Promise<string | null | undefined>>([[token, Promise.resolve(me)]]);
+  const mine: Draft[] = [];
+  for (const d of drafts) {
+    let owner = d.owner;
+    if (owner?.startsWith('token:')) {
+      const t = owner.slice('token:'.length);
+      if (!asked.has(t)) asked.set(t, accountOf(t));
+      const id = await asked.get(t)!;
+      if (id) {
+        owner = `id:${id}`;
+        await store.keep({ ...d, owner }).catch(() => undefined);
+      } else if (id === null && t !== token && timestamp() - d.savedAt > ORPHAN_DRAFT_MS) {
+        await store.remove(d.id).catch(() => undefined);
+        continue;
+      }
+    }
+    if (owner === undefined || owner === `token:${token}` || (me !== '' && owner === `id:${me}`)) mine.push({ ...d, owner });
+  }
+  return mine;
 }
 
 // ---- sending the kept drafts ----
@@ -112,13 +146,19 @@ export function onDraftSent(handler: (id: string) => void): () => void {
 }
 
 export function draftOffer(count: number): string {
-  return `有${count}份救护申请保存在本机，尚未提交，现在提交吗？`;
+  return `有${count}条未提交的救护申请，是否现在提交？`;
 }
+
+/** The form a draft is edited in: its own window, so an open new report is left alone. */
+export const DRAFT_FORM_PATH = 'html/tougao/jiuhu';
+export const draftWindowId = (id: string) => `jiuhu-draft-${id}`;
 
 /**
  * Offers to send the drafts waiting on the phone; on "确定" sends them one by one, each answered
- * in the "提示" alert. A draft goes only when the service answered "0"; a refusal keeps it, and
- * a send that does not get through keeps it and the ones after it.
+ * in the "提示" alert. A draft goes only when the service answered "0"; a send that does not get
+ * through keeps it and the ones after it. A refusal is shown with the choice to edit the draft
+ * (its form opens with it, and the rest wait) or to discard it, so it is not offered for ever.
+ * A draft open in its form is not offered.
  */
 export async function offerDrafts(): Promise<void> {
   const state = run();
@@ -133,7 +173,7 @@ export async function offerDrafts(): Promise<void> {
       return;
     }
     if (!drafts.length || !getKey('token')) return;
-    drafts = await ownDrafts(drafts);
+    drafts = (await ownDrafts(drafts)).filter((d) => !plat().windows.get(draftWindowId(d.id)));
     if (!drafts.length) return;
     if ((await dialogs.confirm(draftOffer(drafts.length), '提示', ['确定', '取消'])) !== 0) return;
     if (!isConnected()) {
@@ -148,8 +188,16 @@ export async function offerDrafts(): Promise<void> {
         dialogs.toast(TEXT.netError);
         return;
       }
+      if (!isOk(res)) {
+        const choice = await dialogs.confirm(msgOf(res), '提示', ['修改', '放弃']);
+        if (choice === 0) {
+          plat().windows.open(DRAFT_FORM_PATH, { id: draftWindowId(d.id), extras: { draft: d.id } });
+          return;
+        }
+        if (choice === 1) await need('drafts').remove(d.id).catch(() => undefined);
+        continue;
+      }
       await dialogs.alert(msgOf(res), '提示', '关闭');
-      if (!isOk(res)) continue;
       markMineStale();
       await need('drafts')
         .remove(d.id)
@@ -169,4 +217,19 @@ export function watchDrafts(): void {
   plat().network.onChange?.((connected) => {
     if (connected) void offerDrafts();
   });
+}
+
+/** At the start of the app: watches the connection, and offers what waits when there is one. */
+export function startDrafts(): void {
+  watchDrafts();
+  if (isConnected() && getKey('token')) void offerDrafts();
+}
+
+/** One draft of this form, for editing; null when it is gone or cannot be read. */
+export async function draftById(id: string): Promise<Draft | null> {
+  try {
+    return (await need('drafts').list(DRAFT_FORM)).find((d) => d.id === id) ?? null;
+  } catch {
+    return null;
+  }
 }

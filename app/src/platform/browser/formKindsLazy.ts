@@ -5,9 +5,9 @@ import type {
   Compressor,
   Dialogs,
   Drafts,
-  LocalFile,
   MapView,
   NetworkState,
+  PictureList,
   PictureLists,
   Pickers,
   ResumableUploader,
@@ -55,10 +55,12 @@ export function lazyFormKinds(host: HTMLElement, dialogs: Dialogs, files: FileSt
   };
   const pictureList: PictureLists = {
     create(el) {
-      let real: { files(): LocalFile[]; clear(): void } | null = null;
-      void kinds().then((k) => (real = k.pictureList.create(el)));
+      let real: PictureList | null = null;
+      const ready = kinds().then((k) => (real = k.pictureList.create(el)));
       return {
         files: () => real?.files() ?? [],
+        // A draft's pictures may come before the list is built: they wait for it.
+        add: (files) => void ready.then((r) => r.add(files)),
         clear: () => real?.clear(),
       };
     },

@@ -94,6 +94,7 @@ export function createPictureLists(deps: PictureListDeps): PictureLists {
 
       return {
         files: () => picked.map((f) => ({ ...f })),
+        add: take,
         clear() {
           for (const f of picked.splice(0)) store.remove(f.path);
           grid.querySelectorAll('.qv-pic').forEach((t) => t.remove());
