@@ -89,12 +89,11 @@ describe('the app on a phone', () => {
     await shot(page, 'mine');
     await accessible(page, 'mine');
 
-    // Logout restarts the app logged out.
+    // Logout restarts the app logged out, with no word about sign-in services the browser lacks.
     await mine.getByText('退出登录').click();
     await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
-    const unsupported = page.locator('.qv-alert-box', { hasText: '当前运行环境不支持登录授权认证服务！' });
-    await unsupported.locator('.qv-alert-btn').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('');
+    expect(await page.locator('.qv-alert-box', { hasText: '登录授权认证服务' }).count()).toBe(0);
     await win(page, 'zixun').locator('.qv-news').first().waitFor();
     await page.locator('.qv-tab[data-id="wode"]').click();
     await win(page, 'login').getByPlaceholder('请输入手机号').waitFor();

@@ -164,7 +164,6 @@ describe('rescue reports on a phone', () => {
     // The app starts again on the home page, logged out: the page loads again.
     const restarted = page.waitForEvent('load');
     await page.locator('.qv-alert-box .qv-alert-btn', { hasText: '确定' }).click();
-    await page.locator('.qv-alert-box', { hasText: '当前运行环境不支持登录授权认证服务！' }).locator('.qv-alert-btn').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBe('');
     await ctx.setOffline(false);
     await restarted;
