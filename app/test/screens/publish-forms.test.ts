@@ -542,7 +542,9 @@ describe.each(byName([VIDEO, LECTURE_PICTURES]))('%s while its upload runs', (_n
     expect(f.h.transcript.slice(-1)).toEqual([ASK_LINE]);
     expect([f.win.closed, f.h.waitingOpen()]).toEqual([false, 1]);
     await hold.release();
-    expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`]);
+    expect(f.h.transcript.slice(-5)).toEqual([
+      'waiting closed', 'alert[提示|关闭]: 发布成功', 'store: wode_load=1', `close: ${form.id}`, expect.stringMatching(/^store: typed:.+=$/),
+    ]);
   });
 
   it.each([
