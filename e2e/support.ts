@@ -298,3 +298,39 @@ export async function toMine(page: Page): Promise<void> {
 /** The entry of Mine with this label. */
 export const mineEntry = (page: Page, label: string) =>
   win(page, 'wode').locator('.qv-entries .qv-cell').filter({ has: page.locator('.qv-cell-label', { hasText: new RegExp(`^${label}$`) }) });
+
+/** A favourite of `number`'s on the first approved lecture, set through the service; its title. */
+export async function favourite(base: string, number: string): Promise<string> {
+  const lectures = await api(base, 'ketang.xhz/app_query_ketang_page', { sxzt: '1', nowPage: '1', pageSize: '10', t: '1' });
+  const lecture = lectures.data[0];
+  const r = await api(base, 'ketang.xhz/add_sc', { token: await tokenOf(base, number), wz_id: String(lecture.kt_id), t: '1' });
+  if (r.code !== '0') throw new Error(`favourite refused: ${r.msg}`);
+  return lecture.kt_bt;
+}
+
+/** A picture lecture of the expert's, sent through the service (waiting for review). */
+export async function expertLecture(base: string, title: string): Promise<void> {
+  const fields = { token: await tokenOf(base, EXPERT), ss_fl: await firstCategory(base), kt_bt: title, kt_nr: '一步一步讲给护林员。', t: '1' };
+  const r = await upload(base, 'ketang.xhz/app_add_kt_tw', fields, pictureParts([demoPicture('news-01')]));
+  if (r.code !== '0') throw new Error(`lecture refused: ${r.msg}`);
+}
+
+/** A finger drag from the middle of the element `selector` picks, `dy` px down (up when negative), in small steps. */
+export async function touchDrag(page: Page, selector: string, dy: number): Promise<void> {
+  // A window still sliding in would take the touch elsewhere: wait until it stands still.
+  let box = await page.locator(selector).boundingBox();
+  for (let last = null as typeof box; !box || JSON.stringify(box) !== JSON.stringify(last); ) {
+    await page.waitForTimeout(100);
+    last = box;
+    box = await page.locator(selector).boundingBox();
+  }
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 5; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 5 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

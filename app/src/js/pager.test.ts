@@ -185,6 +185,33 @@ describe('standard list', () => {
     expect([...list.children].map((c) => (c as HTMLElement).dataset.kind)).toEqual(['first', 'more']);
   });
 
+  it.each([
+    { failed: 'the first page', before: [] as string[], pages: ['1', '1'] },
+    { failed: 'a later page', before: ['a'], pages: ['1', '2', '2'] },
+  ])('first-load lists offer "加载失败，点击重试" after $failed fails; a tap loads it', async ({ before, pages }) => {
+    const { h, list, shown, sent, pull } = standard({ down: false, autoUp: true });
+    if (before.length) h.service.replyOnce(LIST, page(before, 1, 1));
+    h.service.replyOnce(LIST, h.service.fail('network')).replyOnce(LIST, page(['b'], pages.length - 1, 0));
+    await h.settle();
+    if (before.length) await pull.up();
+    const line = () => list.parentElement!.querySelectorAll('.qv-list-retry');
+    expect([...line()].map((l) => l.textContent)).toEqual(['加载失败，点击重试']);
+    expect(shown()).toEqual(before);
+    await h.click(line()[0]);
+    expect(pull.ops.slice(-2)).toEqual(['pullup', 'endPullup(true)']);
+    expect(sent().map((f) => f.nowPage)).toEqual(pages);
+    expect(shown()).toEqual([...before, 'b']);
+    expect(line()).toHaveLength(0);
+  });
+
+  it('lists with pull-down keep to their toast after a failed page, without the retry line', async () => {
+    const { h, list, pull } = standard();
+    h.service.replyOnce(LIST, h.service.fail('network'));
+    await pull.up();
+    expect(h.toasts()).toEqual(['网络异常,请求失败']);
+    expect(list.parentElement!.querySelector('.qv-list-retry')).toBeNull();
+  });
+
   it('sends no page size for lists that take the service\'s own', async () => {
     const { h, sent, pull } = standard({ omitPageSize: true });
     h.service.reply(LIST, page(['a'], 1, 0));

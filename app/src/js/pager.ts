@@ -17,6 +17,8 @@
 // A row removed in place (a favourite, an own item, a queue entry) goes through
 // `list.removeRow(node)`, which keeps the next page right: the service's later pages have
 // shifted by the removal. `afterRemove: 'restart'` lists instead load page 1 again.
+// A first-load list (no pull-down to retry by) shows "加载失败，点击重试" under its rows after
+// a failed page; a tap asks for that page again.
 import type { Endpoint } from '../../../contract';
 import { LIMITS } from '../../../contract';
 import type { PullList } from '../platform/types';
@@ -146,6 +148,32 @@ function endLineNode(text: string): HTMLElement {
   return el;
 }
 
+/**
+ * The line under a list without pull-down after a failed page: a tap asks for the page again
+ * through the pull control, as a pull-up would.
+ */
+function retryLine(list: HTMLElement, control: () => PullList): { show(): void; hide(): void } {
+  let line: HTMLElement | null = null;
+  const hide = () => {
+    line?.remove();
+    line = null;
+  };
+  return {
+    show() {
+      if (line) return;
+      line = endLineNode('加载失败，点击重试');
+      line.classList.add('qv-list-retry');
+      line.setAttribute('role', 'button');
+      line.addEventListener('click', () => {
+        hide();
+        control().pullup();
+      });
+      list.after(line);
+    },
+    hide,
+  };
+}
+
 /** The trigger of lists with a pull control. */
 function pullControl(area: HTMLElement, down: boolean, autoUp: boolean, onDown: (() => void) | undefined, onUp: () => void): PullList {
   return plat().widgets.pullList(area, { down, autoUp, upText: TEXT.loading, onDown, onUp });
@@ -192,6 +220,8 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
   // The next pull-up must be possible even if the list had reached its end.
   const core = pageCore<Row>(o.afterRemove, () => control.enablePullup());
   const { pager } = core;
+  // Lists with pull-down are retried by pulling down; the others offer a tap.
+  const retry = o.down ? null : retryLine(o.list, () => control);
   let notice: HTMLElement | null = null;
   /** The offline line above the rows while they are the kept first page. */
   const showKept = (kept: boolean) => {
@@ -241,8 +271,10 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
   async function loadMore(): Promise<void> {
     // Without a connection only the first page may still come, from what the phone kept of it.
     const offline = !isConnected();
+    retry?.hide();
     if (offline && pager.nowPage !== 0) {
       control.endPullup(false);
+      retry?.show();
       disconnected();
       return;
     }
@@ -252,6 +284,7 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
       if (offline) disconnected();
       else toast(TEXT.netFailed);
       control.endPullup(false);
+      retry?.show();
       return;
     }
     core.take(res);

@@ -139,12 +139,14 @@ export interface PullListOptions {
   onUp: () => void;
 }
 
-/** The pull-to-refresh list control: exactly four operations. */
+/** The pull-to-refresh list control. */
 export interface PullList {
   endPulldown(): void;
   /** Ends the pull-up; with noMore the control shows its end-of-data state and stops offering it. */
   endPullup(noMore: boolean): void;
   enablePullup(): void;
+  /** Starts a pull-up as the user's pull would: not while one runs, nor in the end-of-data state. */
+  pullup(): void;
 }
 
 export interface SliderOptions {

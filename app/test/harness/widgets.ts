@@ -51,6 +51,14 @@ export class FakePull implements PullList {
     this.noMore = false;
   }
 
+  pullup(): void {
+    this.ops.push('pullup');
+    if (!this.pullingUp && !this.noMore) {
+      this.pullingUp = true;
+      this.options.onUp();
+    }
+  }
+
   /** The user pulls down at the top; ignored while a pull-down runs. Resolves when settled. */
   down(): Promise<void> {
     if (!this.options.down) throw new Error('this list has no pull-down');

@@ -207,13 +207,17 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_n, c) => {
     expect([...refused.h.toasts(), ...refused.h.alerts()]).toEqual([]);
   });
 
-  it('a failed first page says "网络异常,请求失败" and can be pulled again', async () => {
+  it.each(['pull', 'tap'] as const)('a failed first page says "网络异常,请求失败" and offers "加载失败，点击重试"; a %s loads it again', async (how) => {
     const { h, win, pull } = await open(c, { fail: 'network' });
     expect(h.toasts()).toEqual(['网络异常,请求失败']);
     expect(pull.ops.at(-1)).toBe('endPullup(false)');
+    expect(win.findAll('.qv-list-retry').map((l) => l.textContent)).toEqual(['加载失败，点击重试']);
     h.service.replyOnce(c.ep, { code: '0', data: c.rows, nowPage: 1, isMore: 0 });
-    await pull.up();
+    if (how === 'pull') await pull.up();
+    else await h.click(win.find('.qv-list-retry'));
+    expect(h.service.last(c.ep).nowPage).toBe('1');
     expect(bodies(c, win)).toEqual(c.bodies);
+    expect(win.findAll('.qv-list-retry')).toHaveLength(0);
   });
 
   it('pages by pull-up; a failure says "网络异常,请求失败" and can be pulled again; offline sends nothing and alerts', async () => {

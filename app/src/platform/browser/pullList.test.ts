@@ -83,10 +83,65 @@ describe('pull list', () => {
   it('pulls up with a drag when the rows are shorter than the area', () => {
     el = area(300);
     const { onUp } = make(el);
-    drag(el, -30);
+    drag(el, -15);
     expect(onUp).not.toHaveBeenCalled();
     drag(el, -100);
     expect(onUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again on a finger-length drag after a failed page, at the bottom of an empty or a long list', () => {
+    for (const [content, top] of [
+      [0, 0],
+      [2000, 1600],
+    ]) {
+      el = area(content);
+      const { ctl, onUp, foot } = make(el, { down: false });
+      scrollTo(el, top);
+      ctl.endPullup(false);
+      const before = onUp.mock.calls.length;
+      drag(el, -25);
+      expect(onUp).toHaveBeenCalledTimes(before + 1);
+      expect(foot()).toBe('正在加载中...');
+      ctl.endPullup(false);
+      drag(el, -25);
+      expect(onUp).toHaveBeenCalledTimes(before + 2);
+    }
+  });
+
+  it('starts a pull-up when asked, only as a pull would', () => {
+    const { ctl, onUp } = make(el);
+    ctl.pullup();
+    ctl.pullup();
+    expect(onUp).toHaveBeenCalledTimes(1);
+    ctl.endPullup(true);
+    ctl.pullup();
+    expect(onUp).toHaveBeenCalledTimes(1);
+    ctl.enablePullup();
+    ctl.pullup();
+    expect(onUp).toHaveBeenCalledTimes(2);
+  });
+
+  // The browser keeps a touch's pan only in the directions where no drag of the list is offered.
+  it.each([
+    { name: 'short list with pull-down', content: 300, top: 0, down: true, state: 'idle', action: 'none' },
+    { name: 'short list without pull-down', content: 300, top: 0, down: false, state: 'idle', action: 'pan-up' },
+    { name: 'long list at the top', content: 2000, top: 0, down: true, state: 'idle', action: 'pan-down' },
+    { name: 'long list at the top without pull-down', content: 2000, top: 0, down: false, state: 'idle', action: '' },
+    { name: 'long list in the middle', content: 2000, top: 600, down: true, state: 'idle', action: '' },
+    // Reaching the bottom loads the next page; the drag is offered again once that page failed.
+    { name: 'long list at the bottom, loading', content: 2000, top: 1600, down: true, state: 'idle', action: '' },
+    { name: 'long list at the bottom after a failed page', content: 2000, top: 1600, down: true, state: 'failed', action: 'pan-up' },
+    { name: 'bottom at the end of data', content: 2000, top: 1600, down: true, state: 'ended', action: '' },
+    { name: 'short list at the end of data', content: 300, top: 0, down: true, state: 'ended', action: 'pan-down' },
+    { name: 'short list while refreshing', content: 300, top: 0, down: true, state: 'refreshing', action: 'pan-up' },
+  ])('touch-action of a $name: "$action"', ({ content, top, down, state, action }) => {
+    el = area(content);
+    const { ctl } = make(el, { down });
+    if (state === 'ended') ctl.endPullup(true);
+    if (state === 'refreshing') drag(el, 200);
+    scrollTo(el, top);
+    if (state === 'failed') ctl.endPullup(false);
+    expect(el.style.touchAction).toBe(action);
   });
 
   it('refreshes on a long enough pull at the top, one refresh at a time', () => {

@@ -1,13 +1,15 @@
 // Pull-to-refresh list over a scrolling element: pull down at the top refreshes (circle
 // indicator), reaching the bottom or pulling up there loads more (progress text), and an
-// end-of-data state holds until the pull-up is enabled again. Touch and mouse via pointer events.
+// end-of-data state holds until the pull-up is enabled again. Touch and mouse via pointer events;
+// where a drag of ours is offered, the area's touch-action keeps that direction from the browser's
+// own pan, which would otherwise cancel the pointer after a few px.
 import type { PullList, PullListOptions } from '../types';
 
 const NO_MORE = '没有更多数据了';
 /** Pull distance (after damping) that starts a refresh on release. */
 const DOWN_TRIGGER = 56;
-/** Upward drag at the bottom that starts a pull-up. */
-const UP_TRIGGER = 40;
+/** Upward drag at the bottom that starts a pull-up: a short flick of a finger. */
+const UP_TRIGGER = 20;
 /** Distance from the bottom at which scrolling starts a pull-up. */
 const BOTTOM_SLACK = 40;
 const DAMP = 0.5;
@@ -69,18 +71,28 @@ export function createPullList(area: HTMLElement, options: PullListOptions): Pul
   const up = () => {
     if (!st.startUp()) return;
     paintFoot();
+    setTouchAction();
     options.onUp();
   };
   const down = () => {
     if (!options.down || !st.startDown()) return;
     head.classList.add('qv-pull-refreshing');
     setPull(DOWN_TRIGGER, true);
+    setTouchAction();
     options.onDown?.();
   };
 
   const atBottom = () => area.scrollTop + area.clientHeight >= area.scrollHeight - BOTTOM_SLACK;
+  // The browser decides at a touch's start who gets it: set before, for the next touch.
+  const setTouchAction = () => {
+    const upOffered = st.up === 'idle' && atBottom();
+    const downOffered = !!options.down && st.down === 'idle' && area.scrollTop <= 0;
+    // pan-up: only a finger moving down scrolls; pan-down: only one moving up.
+    area.style.touchAction = upOffered && downOffered ? 'none' : upOffered ? 'pan-up' : downOffered ? 'pan-down' : '';
+  };
   area.addEventListener('scroll', () => {
     if (area.scrollTop > 0 && atBottom()) up();
+    setTouchAction();
   });
 
   // Drag tracking: downward at the top pulls the indicator, upward at the bottom loads more.
@@ -117,6 +129,7 @@ export function createPullList(area: HTMLElement, options: PullListOptions): Pul
     } else if (dy <= -UP_TRIGGER && atBottom()) {
       up();
     }
+    setTouchAction();
   };
   area.addEventListener('pointerup', release);
   area.addEventListener('pointercancel', release);
@@ -144,22 +157,28 @@ export function createPullList(area: HTMLElement, options: PullListOptions): Pul
     true,
   );
 
+  setTouchAction();
   // Runs after the caller's set-up, which usually keeps the returned control first.
   if (options.autoUp) queueMicrotask(up);
 
+  // The rows have changed by the time the caller ends a pull: what is offered is measured again.
   return {
     endPulldown() {
       st.endDown();
       head.classList.remove('qv-pull-refreshing');
       setPull(0, true);
+      setTouchAction();
     },
     endPullup(noMore) {
       st.endUp(noMore);
       paintFoot();
+      setTouchAction();
     },
     enablePullup() {
       st.enableUp();
       paintFoot();
+      setTouchAction();
     },
+    pullup: up,
   };
 }

@@ -1,0 +1,50 @@
+// Back under a confirm, and a list retried by a finger after its first page failed.
+import { describe, expect, it } from 'vitest';
+import { EXPERT, expertLecture, favourite, journeys, logIn, mineEntry, openPhone, register, toMine, touchDrag, win } from './support';
+
+const j = journeys();
+
+describe('back and retry on a phone', () => {
+  it('back under the confirm of a favourite removal closes only the confirm', async () => {
+    const number = await register(j.service.base);
+    const title = await favourite(j.service.base, number);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page, number);
+    await toMine(page);
+    await win(page, 'wode').locator('.qv-cell', { hasText: '我的收藏' }).click();
+    const list = win(page, 'wdsc');
+    const card = list.locator('.qv-favcard', { hasText: title });
+    await card.waitFor();
+    const removals: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('app_del_sc')) removals.push(r.url());
+    });
+
+    await card.locator('.qv-fav-remove').click();
+    await expect.poll(() => page.locator('.qv-alert-box .qv-alert-msg').textContent()).toBe('确认取消该收藏吗？');
+    await page.goBack();
+    await expect.poll(() => page.locator('.qv-alert-box').count()).toBe(0);
+    expect(await list.isVisible()).toBe(true);
+    expect(await card.count()).toBe(1);
+    expect(removals).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a drag of a finger loads the own lectures again after the first page failed', async () => {
+    const title = `油松育苗${Date.now()}`;
+    await expertLecture(j.service.base, title);
+    const { ctx, page } = await openPhone(j);
+    await logIn(page, EXPERT);
+    await toMine(page);
+    await page.route('**/ketang.xhz/app_query_my_ketang_page', (route) => route.abort('failed'), { times: 1 });
+    await mineEntry(page, '我的科普').click();
+    const mine = win(page, 'wdkt');
+    await expect.poll(() => mine.locator('.qv-list-retry').textContent()).toBe('加载失败，点击重试');
+    expect(await mine.locator('.qv-mykt').count()).toBe(0);
+
+    await touchDrag(page, '[data-win="wdkt"]:not([hidden]) .qv-mykt-area', -25);
+    await mine.locator('.qv-mykt', { hasText: title }).waitFor();
+    expect(await mine.locator('.qv-list-retry').count()).toBe(0);
+    await ctx.close();
+  });
+});
