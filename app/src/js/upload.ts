@@ -32,7 +32,7 @@ interface Running extends WaitingHandle {
  * up: 确定 stops it, closes the indicator and goes back (the form's other back steps run as
  * usual); 取消 keeps uploading.
  */
-function showUploading(win: AppWindow): Running {
+export function showUploading(win: AppWindow): Running {
   const { dialogs } = plat();
   const waiting = dialogs.showWaiting();
   const ctl = new AbortController();

@@ -166,6 +166,39 @@ describe('rescue form', () => {
   });
 });
 
+describe('rescue form while its upload runs', () => {
+  const ASK_LINE = 'confirm[提示|确定/取消]: 正在上传，确定放弃吗？';
+
+  it('back asks first; 取消 keeps sending, 确定 stops it and keeps the report as a draft', async () => {
+    for (const answer of [1, 0]) {
+      const f = await openForm();
+      f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+      const hold = f.h.service.hold(ADD);
+      f.fill();
+      const sent = f.submit();
+      await f.h.settle();
+      f.h.answer.confirm(answer);
+      await f.h.back();
+      expect(f.h.transcript).toContain(ASK_LINE);
+      if (answer === 1) {
+        expect([f.h.has('jiuhu'), f.h.waitingOpen()]).toEqual([true, 1]);
+        await hold.release();
+        await sent;
+        expect(f.h.alerts()).toEqual(['提交成功']);
+        expect(f.h.drafts.kept.size).toBe(0);
+        continue;
+      }
+      await sent;
+      expect([f.h.has('jiuhu'), f.h.waitingOpen()]).toEqual([false, 0]);
+      // Nothing of it is lost: the report waits as a draft under its id.
+      expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
+      expect(f.h.drafts.kept.get('cid-1')?.fields.jh_nr).toBe('猫头鹰翅膀受伤');
+      await hold.release();
+      expect(f.h.alerts()).toEqual([]);
+    }
+  });
+});
+
 describe('rescue form with a resumable uploader', () => {
   async function resumableForm() {
     const f = await openForm({ setup: (h) => void (h.platform.resumable = h.service.resumable) });

@@ -21,6 +21,7 @@ import {
   sendReport,
   watchDrafts,
 } from '../../js/screens/rescue-report';
+import { showUploading } from '../../js/upload';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
@@ -133,8 +134,13 @@ export default function (win: AppWindow) {
     if (fields.jh_nr === '') return fail(SITUATION_HINT);
     if (!photos.length) return fail('请选择图片');
     clientId ||= need('drafts').newId();
-    const waiting = dialogs.showWaiting();
-    const { status, res } = await sendReport(fields, photos, clientId);
+    // Back while it goes asks first; a report given up is kept as a draft, nothing of it lost.
+    const waiting = showUploading(win);
+    const { status, res } = await sendReport(fields, photos, clientId, waiting.signal);
+    if (waiting.signal.aborted) {
+      await keep(fields);
+      return;
+    }
     waiting.close();
     if (!res) {
       // Never got through, or the reply was lost: kept, and sent again under the same id.

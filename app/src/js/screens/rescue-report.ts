@@ -23,11 +23,12 @@ export interface SentReport {
 }
 
 /** The form itself: its text parts, the token of this moment, its id, then the held photos named or one part per photo. */
-function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId: string, held: string[] | null): Promise<SentReport> {
+function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId: string, held: string[] | null, signal?: AbortSignal): Promise<SentReport> {
   return new Promise((resolve) => {
     const task = need('uploader').create(endpoint(API.jiuhu.add_jiuhu), UPLOADER_DEFAULT_TIMEOUT, (status, body) =>
       resolve({ status, res: parseReply(body) }),
     );
+    signal?.addEventListener('abort', () => task.abort(), { once: true });
     for (const name of REPORT_FIELDS) task.addData(name, fields[name] ?? '');
     task.addData('token', getKey('token'));
     task.addData('client_id', clientId);
@@ -43,13 +44,13 @@ function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId:
  * is kept and sent again under its id, its whole uploads named again), a refused upload as the
  * service's refusal. A draft's photos are read from the blobs it kept.
  */
-export async function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string): Promise<SentReport> {
+export async function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string, signal?: AbortSignal): Promise<SentReport> {
   const { resumable } = plat();
-  if (!resumable) return sendForm(fields, photos, clientId, null);
-  const held = await holdPictures(resumable, photos);
+  if (!resumable) return sendForm(fields, photos, clientId, null, signal);
+  const held = await holdPictures(resumable, photos, signal);
   if ('cut' in held) return { status: 0, res: null };
   if ('refusal' in held) return { status: held.status, res: { code: '1', msg: held.refusal } };
-  const sent = await sendForm(fields, photos, clientId, held.ids);
+  const sent = await sendForm(fields, photos, clientId, held.ids, signal);
   if (sent.res && isOk(sent.res)) await forgetPictures(resumable, photos);
   return sent;
 }
