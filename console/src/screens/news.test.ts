@@ -1,31 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApi } from '../api';
 import type { ArticleForm } from '../article-input';
 import type { DraftStore, LocalDraft } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
-import { API, CODE, CSRF_HEADER, EXEMPT } from '../wire';
+import { API, CODE } from '../wire';
+import { fakeService } from './fake-service';
 import { inPlaceLogin } from './login';
 import { LOCAL_DRAFT_MS, newsScreen } from './news';
 
 const ME = { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] };
 
-/** A service answering per action, recording what was sent. */
+/** The service, with the in-place login coming up when the session has ended. */
 function service(answers: Record<string, (body: any) => unknown>) {
-  const sent: Array<{ path: string; body: any }> = [];
-  const api = createApi({
-    csrfHeader: CSRF_HEADER, exempt: EXEMPT, signedOutCode: CODE.loggedOut,
-    onSignedOut: async () => (await inPlaceLogin(api, ME.czry_sjh))?.me.czry_id === ME.czry_id,
-    transport: {
-      fetch: async (url, init) => {
-        const path = url.replace('/QORVAN/', '');
-        const body = JSON.parse(String(init.body));
-        sent.push({ path, body });
-        return new Response(JSON.stringify(answers[path]?.(body) ?? { code: '1', msg: '未知操作' }));
-      },
-    },
-  });
-  return { api, sent };
+  const s = fakeService(answers, async () => (await inPlaceLogin(s.api, ME.czry_sjh))?.me.czry_id === ME.czry_id);
+  return s;
 }
 
 const flush = async (n = 3) => {

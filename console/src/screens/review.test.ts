@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConsoleCommentRow, ConsoleLectureRow } from '../../../contract';
-import { createApi } from '../api';
 import { bulkSummary, createSelection } from '../selection';
 import type { Ctx } from '../screen';
-import { API, CODE, CSRF_HEADER, EXEMPT } from '../wire';
+import { API } from '../wire';
+import { fakeService } from './fake-service';
 import { commentsScreen, lecturesScreen } from './review';
 
 const comment = (id: string, over: Partial<ConsoleCommentRow> = {}): ConsoleCommentRow => ({
@@ -11,22 +11,7 @@ const comment = (id: string, over: Partial<ConsoleCommentRow> = {}): ConsoleComm
   wz_id: '3', item_kind: 'question', item_title: '松树发黄', ...over,
 });
 
-/** A service answering per action, recording what was sent. */
-function service(answers: Record<string, (body: any) => unknown>) {
-  const sent: Array<{ path: string; body: any }> = [];
-  const api = createApi({
-    csrfHeader: CSRF_HEADER, exempt: EXEMPT, signedOutCode: CODE.loggedOut,
-    transport: {
-      fetch: async (url, init) => {
-        const path = url.replace('/QORVAN/', '');
-        const body = JSON.parse(String(init.body));
-        sent.push({ path, body });
-        return new Response(JSON.stringify(answers[path]?.(body) ?? { code: '1', msg: '未知操作' }));
-      },
-    },
-  });
-  return { api, sent };
-}
+const service = (answers: Record<string, (body: any) => unknown>) => fakeService(answers);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
