@@ -86,7 +86,15 @@ export const jiuhu = actions('jiuhu', [
   'reverse_geocode',
 ] as const);
 
-export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu } as const;
+/** Messages to one account: what became of what it sent, and what waits for it. */
+export const xiaoxi = actions('xiaoxi', [
+  'app_query_xiaoxi_page',
+  'app_query_xiaoxi_wdsl',
+  'app_upd_xiaoxi_yd',
+  'app_upd_xiaoxi_qbyd',
+] as const);
+
+export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu, xiaoxi } as const;
 
 export type ModuleName = keyof typeof API;
 export type Endpoint = { [M in ModuleName]: (typeof API)[M][keyof (typeof API)[M]] }[ModuleName];

@@ -118,6 +118,11 @@ export const FIELDS = {
   [API.jiuhu.app_query_my_jiuhu_page]: mine,
   [API.jiuhu.app_del_jh]: { jh_id: R, token: R, t: O },
   [API.jiuhu.reverse_geocode]: { lng: R, lat: R, token: R, t: O },
+
+  [API.xiaoxi.app_query_xiaoxi_page]: mine,
+  [API.xiaoxi.app_query_xiaoxi_wdsl]: { token: R, t: O },
+  [API.xiaoxi.app_upd_xiaoxi_yd]: { xx_id: R, token: R, t: O },
+  [API.xiaoxi.app_upd_xiaoxi_qbyd]: { token: R, t: O },
 } as const satisfies Record<Endpoint, FieldSet>;
 
 /** The video of `app_add_kt_sp`, and the optional cover still sent after it. */

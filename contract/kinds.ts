@@ -63,6 +63,32 @@ export interface KindDecl {
   /** Columns that count its likes and its approved comments, where it keeps them. */
   counts?: { likes?: string; comments?: string };
   events: readonly KindEvent[];
+  /** The phone page that shows one item, and the extra that names it there. */
+  page?: { path: string; extra: string };
+  /** An item shown on the page of the item its column names, whichever kind holds that one (a comment's). */
+  shownOn?: string;
+  /** What each event tells whom (`server/src/messages/`). */
+  messages?: Partial<Record<KindEvent, KindMessage>>;
+}
+
+/**
+ * A message an event sends. `{title}` in the texts is the item's title; the text ends with the
+ * change's reason, and with the `detail` column's value, when they are given.
+ */
+export interface KindMessage {
+  /**
+   * `owner`: the item's owner. `workers`: everyone whose role works the kind's queue, one message
+   * each. `queue`: the same people, one unread notice each that counts what waits (`{count}`).
+   */
+  to: 'owner' | 'workers' | 'queue';
+  title: string;
+  text: string;
+  /** Told after the text as "<label><reason>", when the change gives one. */
+  reason?: string;
+  /** A column of the item told after the text; with `required`, nothing is sent while it is empty. */
+  detail?: { column: string; label: string; required?: boolean };
+  /** Which page the message opens: the item (the default), the owner's own list, the queue. */
+  opens?: 'item' | 'own' | 'queue';
 }
 
 const ADMIN = [USER_TYPE.admin] as const;
@@ -95,6 +121,13 @@ export const KINDS = {
     commented: COMMENTED_KIND.question,
     counts: { likes: 'dzsl', comments: 'plsl' },
     events: ['submitted', 'approved', 'removed', 'answered'],
+    page: { path: 'html/wenda/wenda-xq', extra: 'wdid' },
+    messages: {
+      submitted: { to: 'queue', title: '提问待审核', text: '有 {count} 条提问待审核', opens: 'queue' },
+      approved: { to: 'owner', title: '提问已通过审核', text: '您的提问“{title}”已通过审核' },
+      removed: { to: 'owner', title: '提问已被删除', text: '您的提问“{title}”已被删除', reason: '原因：', opens: 'own' },
+      answered: { to: 'owner', title: '提问有了官方回复', text: '您的提问“{title}”有了官方回复', detail: { column: 'hf_nr', label: '回复：', required: true } },
+    },
   },
   comment: {
     name: 'comment',
@@ -119,6 +152,12 @@ export const KINDS = {
       queue: { label: '审核回答/评论', page: 'html/wode/shhd', group: 'admin', count: 'shhd' },
     },
     events: ['submitted', 'approved', 'removed'],
+    shownOn: 'wz_id',
+    messages: {
+      submitted: { to: 'queue', title: '回答/评论待审核', text: '有 {count} 条回答/评论待审核', opens: 'queue' },
+      approved: { to: 'owner', title: '回答/评论已通过审核', text: '您的回答/评论“{title}”已通过审核' },
+      removed: { to: 'owner', title: '回答/评论已被删除', text: '您的回答/评论“{title}”已被删除', reason: '原因：', opens: 'own' },
+    },
   },
   lecture: {
     name: 'lecture',
@@ -147,6 +186,12 @@ export const KINDS = {
     commented: COMMENTED_KIND.lecture,
     counts: { likes: 'dzsl', comments: 'plsl' },
     events: ['submitted', 'approved', 'removed'],
+    page: { path: 'html/ketang/kt-xq', extra: 'ktid' },
+    messages: {
+      submitted: { to: 'queue', title: '课堂待审核', text: '有 {count} 个课堂待审核', opens: 'queue' },
+      approved: { to: 'owner', title: '课堂已通过审核', text: '您的课堂“{title}”已通过审核' },
+      removed: { to: 'owner', title: '课堂已被删除', text: '您的课堂“{title}”已被删除', reason: '原因：', opens: 'own' },
+    },
   },
   rescue: {
     name: 'rescue',
@@ -166,6 +211,14 @@ export const KINDS = {
       queue: { label: '待处理救护', page: 'html/wode/dcljh', group: 'expert', count: 'dcljh' },
     },
     events: ['submitted', 'removed', 'opened', 'handled'],
+    page: { path: 'html/tougao/jiuhu-xq', extra: 'jhid' },
+    // The title is the description: a report's contact (name, phone, address) is never told.
+    messages: {
+      submitted: { to: 'workers', title: '新的救护申请', text: '有新的救护申请待处理：{title}' },
+      opened: { to: 'owner', title: '救护申请处理中', text: '您的救护申请“{title}”已有专家处理中' },
+      handled: { to: 'owner', title: '救护申请已处理', text: '您的救护申请“{title}”已处理', detail: { column: 'cljg', label: '处理结果：' } },
+      removed: { to: 'owner', title: '救护申请已被删除', text: '您的救护申请“{title}”已被删除', reason: '原因：', opens: 'own' },
+    },
   },
   // Published by the office, not sent by people: declared for its favourites and comments.
   news: {
@@ -181,6 +234,7 @@ export const KINDS = {
     favourite: FAVOURITE_KIND.news,
     commented: COMMENTED_KIND.news,
     events: [],
+    page: { path: 'html/zixun/xiang_qing', extra: 'msg_id' },
   },
 } as const satisfies Record<string, KindDecl>;
 

@@ -343,3 +343,26 @@ export interface RescuePlace {
   street: string;
   streetNumber: string;
 }
+
+// ---- messages ----
+
+/** A row of `xiaoxi.xhz/app_query_xiaoxi_page`, newest first. */
+export interface MessageRow {
+  xx_id: string;
+  /** The declared kind it tells of, or "queue" for an administrator's notice of what waits. */
+  kind: string;
+  /** What happened: the kind's event, or "waiting". */
+  what: string;
+  xx_bt: string;
+  xx_nr: string;
+  /** The page it opens, with its query: "html/wenda/wenda-xq?wdid=…"; empty when it opens none. */
+  page: string;
+  cjsj: string;
+  /** "1" read, "0" not yet. */
+  sfyd: string;
+}
+
+/** `obj` of `xiaoxi.xhz/app_query_xiaoxi_wdsl`. */
+export interface UnreadCount {
+  wdsl: number;
+}

@@ -15,6 +15,7 @@ import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
 import { jobQueue, type JobOptions } from './jobs';
+import { createMessages, sweepOldMessages } from './messages';
 import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
@@ -25,6 +26,7 @@ import { registerJcsz } from './modules/jcsz/routes';
 import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerWenda } from './modules/wenda/routes';
+import { registerXiaoxi } from './modules/xiaoxi/routes';
 import { registerZixun } from './modules/zixun/routes';
 import { registerSecurityHeaders } from './security-headers';
 import { registerResumable } from './modules/uploads/routes';
@@ -165,11 +167,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     beforeCheck: settings.stagingBeforeCheckBytes,
   });
   const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs };
+  const messages = createMessages(db, app.log);
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages };
   // Every process runs the jobs; each claim goes to one of them.
   if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());
   ctx.events.on(auditChanges(db));
+  // What a change tells whom, stored before its request is answered.
+  ctx.events.on(messages.produce);
+  let stopMessageSweep = () => {};
+  app.addHook('onReady', async () => void (stopMessageSweep = sweepOldMessages(messages, app.log)));
+  app.addHook('onClose', async () => stopMessageSweep());
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
     if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered') clearLocalReadCaches();
@@ -215,6 +223,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerKetang(app, ctx);
   registerWenda(app, ctx);
   registerGuapai(app, ctx);
+  registerXiaoxi(app, ctx);
   await opts.register?.(app, ctx);
   // After the modules: the console moderates through the review kinds they registered.
   await registerConsole(app, ctx);

@@ -17,6 +17,8 @@ export interface KindChange {
   from: StateValue | null;
   to: StateValue | null;
   reason?: string;
+  /** The item's title as it was, where the item no longer exists. */
+  title?: string;
   source: 'app' | 'console';
 }
 

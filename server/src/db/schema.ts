@@ -362,6 +362,25 @@ export interface JobTable {
   updated_at: number | string;
 }
 
+/** A message to one account (src/messages/). */
+export interface XiaoxiTable {
+  xx_id: string;
+  /** The recipient. */
+  czry_id: string;
+  /** The declared kind, or "queue" for a notice of what waits. */
+  kind: string;
+  what: string;
+  item_id: D<string>;
+  /** The kind whose queue a notice counts; empty otherwise. */
+  queue: D<string>;
+  xx_bt: string;
+  xx_nr: D<string>;
+  page: D<string>;
+  cjsj: string;
+  /** "0" unread, "1" read. */
+  sfyd: D<string>;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -392,6 +411,7 @@ export interface DB {
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
   job: JobTable;
+  xiaoxi: XiaoxiTable;
 }
 
 export type Czry = Selectable<CzryTable>;

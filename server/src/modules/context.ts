@@ -12,6 +12,7 @@ import { withUpload, type Fields, type HeldFiles, type Intake, type Received, ty
 import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import type { Jobs } from '../jobs';
+import type { Messages } from '../messages';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';
 import { heldUploads } from './uploads/held';
@@ -30,6 +31,8 @@ export interface Ctx {
   storage: Storage;
   /** Background work kept in the database (src/jobs.ts). */
   jobs: Jobs;
+  /** Messages made from the changes, once stored (src/messages/). */
+  messages: Messages;
 }
 
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {

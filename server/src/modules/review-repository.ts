@@ -27,11 +27,11 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
   const state = stateOf(decl);
   const owner = ownerOf(decl);
   return {
-    /** The record's owner, state and file columns, or undefined. */
+    /** The record's owner, title, state and file columns, or undefined. */
     async state(id: string): Promise<Record<string, string> | undefined> {
       return loose
         .selectFrom(decl.table)
-        .select([...new Set([owner, state.field, ...spec.fileColumns, ...(spec.columns ?? [])])])
+        .select([...new Set([owner, decl.title, state.field, ...spec.fileColumns, ...(spec.columns ?? [])])])
         .where(decl.id, '=', id)
         .executeTakeFirst();
     },
