@@ -283,3 +283,48 @@ describe('rescue reports kept on the phone', () => {
     expect(h.drafts.kept.size).toBe(1 - sent);
   });
 });
+
+describe('the unread messages on the Mine tab', () => {
+  const WDSL = '/xiaoxi.xhz/app_query_xiaoxi_wdsl';
+  const badge = (win: FakeWindow) => win.find('.qv-tab[data-id="wode"] .qv-tab-badge');
+  const shown = (win: FakeWindow) => (badge(win).hidden ? null : badge(win).textContent);
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%s unread shows %s', async (n, text) => {
+    const { pages } = standIns();
+    const h = createHarness({ pages, store: { launchFlag: 'true', token: 'tk' } });
+    h.service.reply(WDSL, { code: '0', obj: { wdsl: n } });
+    const win = await h.launch();
+    expect(shown(win)).toBe(text);
+  });
+
+  it('asks nothing while logged out, and asks again on coming back and on Mine; a failure keeps the count', async () => {
+    const { pages } = standIns();
+    const h = createHarness({ pages, store: { launchFlag: 'true' } });
+    let n = 3;
+    h.service.reply(WDSL, () => ({ code: '0', obj: { wdsl: n } }));
+    const win = await h.launch();
+    expect(h.service.sent(WDSL)).toEqual([]);
+    h.store.setItem('token', 'tk');
+    h.runtime.toForeground();
+    await h.settle();
+    expect(shown(win)).toBe('3');
+    n = 5;
+    await h.click(win.find('.qv-tab[data-id="wode"]'));
+    await h.click(win.find('.qv-tab[data-id="zixun"]'));
+    // Mine kept: the frame brings its count up to date and tells the page.
+    const told: unknown[] = [];
+    h.win('wode').on('xiaoxi', (v) => told.push(v));
+    await h.click(win.find('.qv-tab[data-id="wode"]'));
+    expect(shown(win)).toBe('5');
+    expect(told).toEqual([5]);
+    h.service.reply(WDSL, h.service.fail('timeout'));
+    h.runtime.toForeground();
+    await h.settle();
+    expect(shown(win)).toBe('5');
+  });
+});

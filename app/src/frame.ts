@@ -5,6 +5,7 @@ import './styles/frame.css';
 import type { AppWindow, OverlayLayer } from './platform/types';
 import { plat } from './js/platform';
 import { getKey, isLoggedIn, setKey } from './js/session';
+import { badgeText, fetchUnread, UNREAD_EVENT } from './js/unread';
 
 export interface Tab {
   id: string;
@@ -60,6 +61,8 @@ export default function frame(win: AppWindow): void {
   bar.className = 'qv-tabbar';
   bar.setAttribute('aria-label', '主导航');
   const cells = new Map<string, { cell: HTMLElement; use: SVGUseElement | null; label: HTMLElement | null }>();
+  /** The unread messages on the Mine tab. */
+  let badge: HTMLElement | null = null;
   for (const tab of TABS) {
     const cell = document.createElement('button');
     cell.type = 'button';
@@ -86,6 +89,12 @@ export default function frame(win: AppWindow): void {
       cell.setAttribute('aria-hidden', 'true');
       cell.tabIndex = -1;
     }
+    if (tab.id === 'wode') {
+      badge = document.createElement('span');
+      badge.className = 'qv-tab-badge';
+      badge.hidden = true;
+      cell.appendChild(badge);
+    }
     cell.addEventListener('click', () => tap(tab.id));
     cells.set(tab.id, { cell, use, label });
     bar.appendChild(cell);
@@ -102,6 +111,25 @@ export default function frame(win: AppWindow): void {
       c.use?.setAttribute('href', '#' + iconSymbol(tab, on));
       if (c.label) c.label.style.color = on ? HIGHLIGHT_COLOR : LABEL_COLOR;
     }
+  }
+
+  function showUnread(n: number): void {
+    if (!badge) return;
+    const t = badgeText(n);
+    badge.textContent = t;
+    badge.hidden = t === '';
+    const mine = cells.get('wode')!.cell;
+    mine.setAttribute('aria-label', t ? `我的，${t}条未读消息` : '我的');
+  }
+
+  /** Asks for the count and tells the Mine page too; a count that cannot be had changes nothing. */
+  async function refreshUnread(): Promise<void> {
+    if (!isLoggedIn()) return showUnread(0);
+    const n = await fetchUnread();
+    if (n == null) return;
+    showUnread(n);
+    const mine = tabWindows.get('wode');
+    if (mine) p.windows.fire(mine, UNREAD_EVENT, n);
   }
 
   function createTab(tab: Tab): AppWindow {
@@ -133,6 +161,9 @@ export default function frame(win: AppWindow): void {
       setKey('wode_load', '0');
       target.close();
       target = createTab(tab);
+    } else if (id === 'wode') {
+      // A kept Mine page asks for nothing itself: its unread count is brought up to date here.
+      void refreshUnread();
     }
     target.show();
     if (activeId !== id) tabWindows.get(activeId)?.hide();
@@ -153,11 +184,18 @@ export default function frame(win: AppWindow): void {
     paint();
   });
 
+  // ---- unread messages ----
+  win.on(UNREAD_EVENT, (n) => {
+    if (typeof n === 'number') showUnread(n);
+  });
+  p.runtime.onForeground?.(() => void refreshUnread());
+
   // ---- start ----
   const firstLaunch = getKey('launchFlag') === '';
   if (firstLaunch) p.windows.open('guide', { id: 'guide' });
   createTab(TABS[0]);
   paint();
+  void refreshUnread();
   // The guide closes the splash when it shows; without it nothing else would.
   if (!firstLaunch) p.splash.close();
   // Rescue reports kept without signal are offered from anywhere in the app, not only their form.

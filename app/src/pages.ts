@@ -35,6 +35,7 @@ const pages: Record<string, Loader> = {
   'html/guapai/gp-list': () => import('./html/guapai/gp-list'),
   'html/guapai/xiang-qing': () => import('./html/guapai/xiang-qing'),
   'html/wode/wdsc': () => import('./html/wode/wdsc'),
+  'html/wode/xiaoxi': () => import('./html/wode/xiaoxi'),
   'html/wode/wdgz': () => import('./html/wode/wdgz'),
   'html/wode/wdgz_info': () => import('./html/wode/wdgz_info'),
   'html/wenda/wenda-main': () => import('./html/wenda/wenda-main'),

@@ -337,6 +337,8 @@ export interface Runtime {
   install(filename: string): Promise<void>;
   /** Whether the status bar is immersive (content drawn under it). */
   immersive(): boolean;
+  /** Runs `handler` each time the app comes back to the foreground. */
+  onForeground?(handler: () => void): void;
 }
 
 export interface Dialler {

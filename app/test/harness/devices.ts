@@ -186,6 +186,15 @@ export class FakeRuntime implements Runtime {
   immersive(): boolean {
     return false;
   }
+  private readonly foreground: (() => void)[] = [];
+  onForeground(handler: () => void): void {
+    this.foreground.push(handler);
+  }
+  /** The app comes back to the foreground. */
+  toForeground(): void {
+    this.rec.line('foreground');
+    for (const h of this.foreground) h();
+  }
 }
 
 export class FakePickers implements Pickers {

@@ -10,6 +10,7 @@ import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
+import { badgeText, fetchUnread, tellUnread, UNREAD_EVENT } from '../../js/unread';
 import { chevron, header, onPictureError, text } from '../../js/ui';
 import '../../styles/wode.css';
 
@@ -33,6 +34,8 @@ interface State {
   type: string;
   /** What waits in each queue, once the service said. */
   waiting: WodeCounts;
+  /** Unread messages. */
+  unread: number;
 }
 
 interface Entry {
@@ -86,7 +89,7 @@ export default function (win: AppWindow) {
   const p = plat();
   const { dialogs } = p;
   const version = p.runtime.version;
-  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0', type: getKey('czry_lx'), waiting: {} };
+  const state: State = { about: false, name: '加载中…', birthday: '0', head: IMG_HEAD, verified: false, count: '0', type: getKey('czry_lx'), waiting: {}, unread: 0 };
   const shares = loadShareServices();
   const open = (path: string, id: string) => () => p.windows.open(path, { id });
   const share = () => void shareSheet(shares, MINE_SHARE);
@@ -110,6 +113,7 @@ export default function (win: AppWindow) {
         ${chevron()}
       </div>
       <div class="qv-card qv-cells">
+        ${cell('消息', badgeText(state.unread), open('html/wode/xiaoxi', 'xiaoxi'), 'qv-unread-count')}
         ${cell('我的收藏', state.count, open('html/wode/wdsc', 'wdsc'), 'qv-count')}
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
@@ -183,6 +187,18 @@ export default function (win: AppWindow) {
     draw();
   }
 
+  async function loadUnread(): Promise<void> {
+    const n = await fetchUnread();
+    if (n == null) return;
+    showUnread(n);
+    tellUnread(n, win);
+  }
+
+  function showUnread(n: number): void {
+    state.unread = n;
+    draw();
+  }
+
   async function loadCount(): Promise<void> {
     const waiting = dialogs.showWaiting();
     const { res, total } = await fetchCount({ ep: API.pinglun.get_wdsc_by_page, token: true });
@@ -216,10 +232,14 @@ export default function (win: AppWindow) {
   const load = () => {
     void loadAccount();
     void loadCount();
+    void loadUnread();
     if (hasQueues(state.type)) void loadWaiting();
   };
   draw();
   win.on('refresh', load);
+  win.on(UNREAD_EVENT, (n) => {
+    if (typeof n === 'number') showUnread(n);
+  });
   load();
 }
 

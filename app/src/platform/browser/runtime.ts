@@ -22,5 +22,11 @@ export function createRuntime(restart: () => void, doc: Document = document): Ru
       a.remove();
     },
     immersive: () => false,
+    onForeground(handler) {
+      // The page shown again: the app was switched back to, or the phone woke up.
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') handler();
+      });
+    },
   };
 }
