@@ -150,7 +150,8 @@ export default function frame(win: AppWindow): void {
     if (id === 'wode' && !isLoggedIn()) {
       highlighted = activeId;
       paint();
-      p.windows.open('html/loginAndRegi/login', { id: 'login' });
+      // Whoever logged in hears of their messages at once.
+      p.windows.open('html/loginAndRegi/login', { id: 'login' }).onClose(() => void refreshUnread());
       return;
     }
     let target = tabWindows.get(id);

@@ -6,8 +6,6 @@ import type { Db } from '../db/connect';
 import type { KindChange } from '../events';
 import { messageRepository, type Draft, type Stored } from './repository';
 
-export { KEPT_DAYS } from './repository';
-
 export interface SentMessage {
   /** The message row's id. */
   id: string;

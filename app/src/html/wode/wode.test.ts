@@ -159,7 +159,7 @@ describe('entries', () => {
   ])('%s keeps the Mine rows on top and finds below them the entries of that role, each opening its window', async (_n, type, entries) => {
     const { h, win } = await openMine({ account: account({ ...ME, czry_lx: type }) });
     const labels = [...main(win).querySelectorAll('.qv-cell-label')].map((c) => c.textContent);
-    expect(labels).toEqual(['消息', '我的收藏', '关于Qorvana', '修改密码', ...entries.map((e) => e[0])]);
+    expect(labels).toEqual(['我的收藏', '消息', '关于Qorvana', '修改密码', ...entries.map((e) => e[0])]);
     expect(main(win).querySelector('.qv-entries')!.compareDocumentPosition(main(win).querySelector('.qv-logout')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     const open = vi.spyOn(h.platform.windows, 'open');
     for (const [label] of entries) await h.click(mainCell(win, label));

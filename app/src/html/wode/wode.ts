@@ -113,8 +113,8 @@ export default function (win: AppWindow) {
         ${chevron()}
       </div>
       <div class="qv-card qv-cells">
-        ${cell('消息', badgeText(state.unread), open('html/wode/xiaoxi', 'xiaoxi'), 'qv-unread-count')}
         ${cell('我的收藏', state.count, open('html/wode/wdsc', 'wdsc'), 'qv-count')}
+        ${cell('消息', badgeText(state.unread), open('html/wode/xiaoxi', 'xiaoxi'), 'qv-unread-count')}
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
       </div>
