@@ -4,7 +4,7 @@ import type { RescueRow } from '../../../../contract';
 import { plat } from '../platform';
 import { sanitize } from '../richtext';
 import { text } from '../ui';
-import type { OwnItem } from './own-list';
+import type { OwnItem, OwnList } from './own-list';
 import '../../styles/lists.css';
 import '../../styles/jiuhu.css';
 
@@ -20,6 +20,39 @@ export function rescueState(clzt: unknown): { label: string; colour: 'red' | 'or
     default:
       return null;
   }
+}
+
+/** Fired by the record screen into the list that opened it: the report's state as the service now has it. */
+export const RESCUE_STATE_EVENT = 'rescue-state';
+
+export interface RescueStateChange {
+  jh_id: string;
+  clzt: unknown;
+}
+
+/** The change a list heard, or null for data of another shape. */
+export function readStateChange(data: unknown): RescueStateChange | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Partial<RescueStateChange>;
+  return typeof d.jh_id === 'string' && d.jh_id !== '' ? { jh_id: d.jh_id, clzt: d.clzt } : null;
+}
+
+/** A report that is handled has left the handling queue. */
+export const isHandled = (clzt: unknown): boolean => text(clzt) === '2';
+
+/**
+ * How a rescue list follows the records it opened: the new state shows on the card; in the
+ * handling queue a handled report leaves it.
+ */
+export function followRecord(queue: boolean): NonNullable<OwnList<RescueRow>['follow']> {
+  return {
+    event: RESCUE_STATE_EVENT,
+    key: (row) => text(row.jh_id),
+    read(data) {
+      const c = readStateChange(data);
+      return c && { key: c.jh_id, leaves: queue && isHandled(c.clzt), patch: { clzt: c.clzt as RescueRow['clzt'] } };
+    },
+  };
 }
 
 export function openRecord(jhId: unknown): void {
