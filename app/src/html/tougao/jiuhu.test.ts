@@ -257,6 +257,18 @@ describe('rescue form with a resumable uploader', () => {
     expect(f.h.service.heldUploads.size).toBe(0);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['held photo by photo', true, ['0', '25', '50', '75', '100']],
+    ['as parts of the form', false, ['100']],
+  ])('the waiting indicator counts "已上传 N%%" over all the photos, %s', async (_n, resumable, shown) => {
+    const f = await openForm({ setup: (h) => void (resumable && (h.platform.resumable = h.service.resumable)) });
+    f.field('jh_nr').value = '猫头鹰翅膀受伤';
+    f.h.pictures.last().set([localFile('big.jpg', 'image/jpeg', 3072), localFile('small.jpg', 'image/jpeg', 1024)]);
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await f.submit();
+    expect(f.h.transcript.filter((l) => l.startsWith('waiting title:'))).toEqual(shown.map((n) => `waiting title: 已上传 ${n}%`));
+  });
+
   it('a refused upload is alerted and keeps the form, with no report sent and no draft', async () => {
     const f = await resumableForm();
     f.h.service.resumableOnce({ refusal: '未完成的上传不能超过400M，请先传完或等待24小时后自动清除' });

@@ -21,7 +21,7 @@ import {
   sendReport,
   watchDrafts,
 } from '../../js/screens/rescue-report';
-import { showUploading } from '../../js/upload';
+import { showUploading, uploadProgress } from '../../js/upload';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
@@ -161,7 +161,7 @@ export default function (win: AppWindow) {
     clientId ||= need('drafts').newId();
     // Back while it goes asks first; a report given up is kept as a draft, nothing of it lost.
     const waiting = showUploading(win);
-    const { status, res } = await sendReport(fields, photos, clientId, waiting.signal);
+    const { status, res } = await sendReport(fields, photos, clientId, waiting.signal, uploadProgress(waiting));
     if (waiting.signal.aborted) {
       await keep(fields);
       return;
