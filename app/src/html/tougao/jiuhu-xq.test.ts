@@ -62,6 +62,11 @@ describe('rescue record', () => {
     expect(h.waitingOpen()).toBe(0);
   });
 
+  it('a reporter without a head picture shows the default one without asking the service', async () => {
+    const { win } = await openRecord({ obj: { head_file: '' } });
+    expect(win.find<HTMLImageElement>('.qv-jh-xq-face').getAttribute('src')).toBe('images/head-m.png');
+  });
+
   it.each<[unknown, string, string]>([
     [0, '未处理', 'is-red'],
     [1, '处理中', 'is-orange'],

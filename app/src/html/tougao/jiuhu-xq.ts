@@ -7,7 +7,7 @@ import { isKeptReply, offlineNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
 import { call } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
-import { IMG_HEAD, UploadedFileUrl, mapTiles } from '../../js/tools';
+import { IMG_HEAD, mapTiles, pictureOr } from '../../js/tools';
 import { header, onPictureError, text } from '../../js/ui';
 import { RESCUE_STATE_EVENT, rescueState, type RescueStateChange } from '../../js/screens/rescue';
 import { markMineStale } from '../../js/session';
@@ -93,7 +93,7 @@ export default function (win: AppWindow) {
 
   function fill(r: Partial<RescueRecord>): void {
     const face = $<HTMLImageElement>('.qv-jh-xq-face');
-    face.src = UploadedFileUrl(r.head_file);
+    face.src = pictureOr(r.head_file, IMG_HEAD);
     $('.qv-jh-xq-name').textContent = text(r.CZRY_MC) || text(r.CZRY_SJH);
     $('.qv-jh-xq-time .qv-jh-xq-value').textContent = text(r.GSSJ);
     const values: [string, unknown][] = [

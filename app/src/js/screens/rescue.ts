@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { RescueRow } from '../../../../contract';
 import { plat } from '../platform';
-import { sanitize } from '../richtext';
+import { ITEM_WORD, rewritePaths, sanitize } from '../richtext';
 import { text } from '../ui';
 import type { OwnItem, OwnList } from './own-list';
 import '../../styles/lists.css';
@@ -73,7 +73,7 @@ export function rescueCard(row: RescueRow, { open, view, remove }: OwnItem): Tem
         <span>${'联系电话 : ' + text(row.lxr_dh)}</span>
       </div>
     </div>
-    <div class="qv-jh-card-body qv-clamp3" role="link" tabindex="0" @click=${open}>${sanitize(text(row.jh_nr))}</div>
+    <div class="qv-jh-card-body qv-clamp3" role="link" tabindex="0" @click=${open}>${sanitize(rewritePaths(row.jh_nr, ITEM_WORD))}</div>
     <div class="qv-jh-card-foot">
       ${view}
       ${remove}
