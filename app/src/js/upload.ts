@@ -198,10 +198,11 @@ export async function uploadPictureForm(
   if (resumable) return sendPicturesResumable(win, resumable, ep, fields, pictures);
   // The task starts at once; the waiting indicator follows it.
   const ctl = new AbortController();
-  let progress: Progress | undefined;
-  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })), (sent, total) => progress?.(sent, total), ctl.signal);
+  // Counted on the indicator once it shows.
+  const counted: { to?: Progress } = {};
+  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })), (sent, total) => counted.to?.(sent, total), ctl.signal);
   const waiting = showUploading(win);
-  progress = uploadProgress(waiting);
+  counted.to = uploadProgress(waiting);
   waiting.signal.addEventListener('abort', () => ctl.abort());
   const { text } = await done;
   if (waiting.signal.aborted) return 'abandoned';

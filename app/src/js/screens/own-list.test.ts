@@ -282,6 +282,10 @@ describe.each(CASES.filter((c) => c.prefix === 'qv-jh').map((c) => [c.name, c] a
     sanitize.mockClear();
     const { win } = await open(c, { code: '0', data: c.rows, isMore: 0 });
     expect(sanitize).toHaveBeenCalledWith(RESCUES[1].jh_nr.replace('/VELTAV', 'http://svc.test/QORVAN/'));
-    expect(win.findAll('.qv-jh-card-body')[1].querySelector('img')!.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a.jpg');
+    // The photos stand under the text, at the service's address; a card without any has none.
+    const cards = win.findAll('.qv-jh-card');
+    expect(cards[1].querySelector('.qv-jh-card-body img')).toBeNull();
+    expect(cards[1].querySelector('.qv-jh-card-pics img')!.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a.jpg');
+    expect(cards[0].querySelector('.qv-jh-card-pics')).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // The rescue lists: a report's handling state, and the card the own reports and the handling queue share.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { RescueRow } from '../../../../contract';
 import { plat } from '../platform';
 import { ITEM_WORD, rewritePaths, sanitize } from '../richtext';
-import { text } from '../ui';
+import { IMG_PLACEHOLDER } from '../tools';
+import { picture, text } from '../ui';
 import type { OwnItem, OwnList } from './own-list';
 import '../../styles/lists.css';
 import '../../styles/jiuhu.css';
@@ -59,9 +60,25 @@ export function openRecord(jhId: unknown): void {
   plat().windows.open('html/tougao/jiuhu-xq', { id: 'jiuhu-xq', extras: { jhid: jhId } });
 }
 
-/** A rescue card: when and by whom, its state in its colour, the description as safe rich text. */
+/** How many of a report's photos its card shows, in a row under the text. */
+const CARD_PICTURES = 3;
+
+/** The description as safe rich text without its pictures, and the addresses of those, in order. */
+function cardBody(jhNr: unknown): { body: DocumentFragment; pictures: string[] } {
+  const body = sanitize(rewritePaths(jhNr, ITEM_WORD));
+  const imgs = Array.from(body.querySelectorAll('img'));
+  const pictures = imgs.map((i) => i.getAttribute('src') ?? '').filter((src) => src !== '');
+  for (const img of imgs) img.remove();
+  return { body, pictures };
+}
+
+/**
+ * A rescue card: when and by whom, its state in its colour, the description as safe rich text
+ * cut to three lines, and its first photos as small pictures that load as they come into view.
+ */
 export function rescueCard(row: RescueRow, { open, view, remove }: OwnItem): TemplateResult {
   const state = rescueState(row.clzt);
+  const { body, pictures } = cardBody(row.jh_nr);
   return html`<div class="qv-jh-card">
     <div class="qv-jh-card-head">
       <div class="qv-jh-card-line">
@@ -73,7 +90,12 @@ export function rescueCard(row: RescueRow, { open, view, remove }: OwnItem): Tem
         <span>${'联系电话 : ' + text(row.lxr_dh)}</span>
       </div>
     </div>
-    <div class="qv-jh-card-body qv-clamp3" role="link" tabindex="0" @click=${open}>${sanitize(rewritePaths(row.jh_nr, ITEM_WORD))}</div>
+    <div class="qv-jh-card-body qv-clamp3" role="link" tabindex="0" @click=${open}>${body}</div>
+    ${pictures.length
+      ? html`<div class="qv-jh-card-pics" aria-hidden="true" @click=${open}>
+          ${pictures.slice(0, CARD_PICTURES).map((src) => picture(src, IMG_PLACEHOLDER, '', true))}
+        </div>`
+      : nothing}
     <div class="qv-jh-card-foot">
       ${view}
       ${remove}
