@@ -330,9 +330,18 @@ export interface RescueRecord {
   JH_NR: string;
   CLZT: number;
   CLJG: string;
+  /** Every handling result, oldest first. */
+  CLJGS?: RescueResult[];
   /** The reported point; empty when the report was sent without a fix. */
   POSITION_LNG?: string;
   POSITION_LAT?: string;
+}
+
+/** One handling result of a report: what was done, by whom (a name, or a masked number), when. */
+export interface RescueResult {
+  CLJG: string;
+  CLR_MC: string;
+  CLSJ: string;
 }
 
 /** `obj` of reverse_geocode: the address parts of a point. */

@@ -227,6 +227,13 @@ describe('rescue reports on a phone', () => {
     await record.locator('.qv-jh-handle .qv-jh-submit').click();
     await toast(page).filter({ hasText: '处理结果提交成功' }).waitFor();
     await expect.poll(() => page.locator('[data-win="jiuhu-xq"]').count()).toBe(0);
+    // The handled report leaves the list in place; the other still waits there.
+    await expect.poll(() => list.locator('.qv-jh-card', { hasText: first }).count()).toBe(0);
+    await expect.poll(() => list.locator('.qv-jh-card', { hasText: second }).count()).toBe(1);
+    await shot(page, 'rescue-pending-after-handling');
+    // Back on Mine, the count of what waits went down by one.
+    await page.goBack();
+    await expect.poll(() => entry.locator('.qv-queue-count').textContent()).toBe(String(pending.length - 1));
     await ctx.close();
 
     // The reporter's own list shows it handled, the other still waiting.
@@ -241,6 +248,36 @@ describe('rescue reports on a phone', () => {
     await expect.poll(() => state(second).textContent()).toBe('未处理');
     await shot(reporter.page, 'rescue-mine-handled');
     await accessible(reporter.page, 'rescue-mine-handled');
+    // The reporter reads what was done, by whom and when.
+    await own.locator('.qv-jh-card', { hasText: first }).locator('.qv-jh-view').click();
+    const result = win(reporter.page, 'jiuhu-xq').locator('.qv-jh-result');
+    await expect.poll(() => result.locator('.qv-jh-result-text').textContent()).toBe('已联系当地救护站，猫头鹰已送往救治。');
+    await expect.poll(() => result.locator('.qv-jh-result-when').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await result.locator('.qv-jh-result-who').textContent()).toMatch(/^处理人 : /);
+    await win(reporter.page, 'jiuhu-xq').locator('.qv-jh-results').scrollIntoViewIfNeeded();
+    await shot(reporter.page, 'rescue-record-results');
+    await accessible(reporter.page, 'rescue-record-results');
     await reporter.ctx.close();
+  });
+
+  it('without the position says so, and takes the point the reporter places on the map', async () => {
+    const { ctx, page } = await openPhone(j);
+    await ctx.setGeolocation(null as never).catch(() => undefined);
+    await logIn(page);
+    await toMine(page);
+    await mineEntry(page, '救护申请').click();
+    const form = win(page, 'jiuhu');
+    const status = form.locator('.qv-jh-locate-text');
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('未能获取位置，请在地图上选择或填写地址');
+    await form.locator('.qv-jh-relocate').waitFor();
+    await shot(page, 'rescue-form-denied');
+    await accessible(page, 'rescue-form-denied');
+    // A tap on the map places the point there.
+    const map = form.locator('.qv-jh-map .leaflet-container');
+    await map.waitFor();
+    await map.tap({ position: { x: 200, y: 90 } });
+    await expect.poll(() => status.textContent()).toBe('已选择地图上的位置');
+    await expect.poll(() => form.locator('[name="position_lng"]').inputValue()).not.toBe('');
+    await ctx.close();
   });
 });

@@ -156,11 +156,11 @@ describe('the rescue record', () => {
     expect(mine.body.code).toBe('0');
     const obj = mine.body.obj as Record<string, unknown>;
     expect(Object.keys(obj).sort()).toEqual(
-      ['JH_ID', 'head_file', 'CZRY_MC', 'CZRY_SJH', 'GSSJ', 'LXR_XM', 'LXR_DH', 'LXR_SJ', 'LXR_QY', 'LXR_DZ', 'JH_NR', 'CLZT', 'CLJG', 'POSITION_LNG', 'POSITION_LAT'].sort(),
+      ['JH_ID', 'head_file', 'CZRY_MC', 'CZRY_SJH', 'GSSJ', 'LXR_XM', 'LXR_DH', 'LXR_SJ', 'LXR_QY', 'LXR_DZ', 'JH_NR', 'CLZT', 'CLJG', 'CLJGS', 'POSITION_LNG', 'POSITION_LAT'].sort(),
     );
     expect(obj).toMatchObject({
       JH_ID: id, CZRY_SJH: USER, CZRY_MC: '', LXR_XM: '张三', LXR_DH: '13700000000', LXR_SJ: '2026-12-25', LXR_QY: '浙江省杭州市西湖区',
-      LXR_DZ: '龙井路1号', CLZT: 0, CLJG: '', POSITION_LNG: '120.1551', POSITION_LAT: '30.2741',
+      LXR_DZ: '龙井路1号', CLZT: 0, CLJG: '', CLJGS: [], POSITION_LNG: '120.1551', POSITION_LAT: '30.2741',
     });
     expect(obj.GSSJ).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
 
@@ -205,6 +205,43 @@ describe('the rescue record', () => {
     expect(ids(await h.post('/jiuhu.xhz/app_query_dcl_jiuhu_page', { token: expert, nowPage: 1, pageSize: 50 }))).not.toContain(id);
 
     expect((await h.post('/jiuhu.xhz/app_tjcljg', { jh_id: 'gone', cljg: 'x', token: expert })).body).toEqual({ code: '1', msg: '救护申请不存在或已删除' });
+  });
+
+  it('shows every handling result, oldest first, to those who may open the report, naming handlers without their numbers', async () => {
+    const h = await buildForTest();
+    const [user, admin, expert] = [await h.login(USER), await h.login(ADMIN), await h.login(EXPERT)];
+    const unnamed = await another(h, '13700000004', '2');
+    const stranger = await another(h, '13700000005');
+    await h.db.updateTable('czry').set({ czry_mc: '李专家' }).where('czry_sjh', '=', EXPERT).execute();
+    const id = await reported(h, user);
+    const handle = (token: string, cljg: string) => h.post('/jiuhu.xhz/app_tjcljg', { jh_id: id, cljg, token, t: 1 });
+    expect((await handle(expert, '已送救护站')).body.code).toBe('0');
+    // Given a second later, so the order is the order of handling.
+    await h.db.updateTable('jiuhu_cljg').set({ clsj: '2026-12-25 08:00:00' }).where('jh_id', '=', id).execute();
+    expect((await handle(unnamed, '')).body.code).toBe('0');
+    expect((await handle(expert, '伤愈放归')).body.code).toBe('0');
+    await h.db.updateTable('jiuhu_cljg').set({ clsj: '2026-12-26 09:30:00' }).where('jh_id', '=', id).where('cljg', '=', '伤愈放归').execute();
+    await h.db.updateTable('jiuhu_cljg').set({ clsj: '2026-12-25 18:00:00' }).where('jh_id', '=', id).where('cljg', '=', '').execute();
+
+    const open = (token: string) => h.post('/jiuhu.xhz/query_jiuhu_byId', { jh_id: id, token, t: 1 });
+    for (const token of [user, admin, expert]) {
+      const r = await open(token);
+      expect(r.body.obj).toMatchObject({
+        CLZT: 2,
+        CLJG: '伤愈放归',
+        CLJGS: [
+          { CLJG: '已送救护站', CLR_MC: '李专家', CLSJ: '2026-12-25 08:00:00' },
+          { CLJG: '', CLR_MC: '137****0004', CLSJ: '2026-12-25 18:00:00' },
+          { CLJG: '伤愈放归', CLR_MC: '李专家', CLSJ: '2026-12-26 09:30:00' },
+        ],
+      });
+      // A handler's own number never goes out with someone else's report.
+      expect(JSON.stringify(r.body)).not.toContain('13700000004');
+    }
+    // Someone else reads neither the results nor the reporter's contact.
+    const refused = await open(stranger);
+    expect(refused.body.obj).toBeUndefined();
+    for (const secret of ['13700000000', '龙井路1号', '伤愈放归']) expect(JSON.stringify(refused.body)).not.toContain(secret);
   });
 });
 

@@ -56,7 +56,7 @@ function entry(c: CommentRow, o: CommentBlockOptions): TemplateResult {
   const full = o.showInFull ? () => void plat().dialogs.alert(text(c.plnr), FULL_TITLE) : nothing;
   return html`<div class="qv-pl-item">
     <div class="qv-pl-face">
-      <img class="qv-pl-face-img" src=${UploadedFileUrl(c.head_file)} alt="" loading="lazy" @error=${fallback} />
+      <img class="qv-pl-face-img" src=${UploadedFileUrl(c.head_file) || o.fallback} alt="" loading="lazy" @error=${fallback} />
       ${hasVerifiedMark(c.plr_lx) ? html`<img class="qv-pl-mark" src=${IMG_VERIFIED} alt="已认证" />` : nothing}
     </div>
     <div class="qv-pl-main" @click=${full}>

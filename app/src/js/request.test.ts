@@ -37,7 +37,17 @@ describe('requests', () => {
     expect(sent.fields.token).toBe('');
     expect(sent.fields.t).toMatch(/^\d{13}$/);
     expect(endpoint(API.jcsz.getApkVersion)).toBe('http://svc.test/QORVAN//jcsz.xhz/getApkVersion');
-    expect(UploadedFileUrl('')).toBe('http://svc.test/QORVAN//uploadFile/');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a stored path', 'zx/a.jpg', 'http://svc.test/QORVAN//uploadFile/zx/a.jpg'],
+    ['no path asks for nothing', '', ''],
+    ['an absent path neither', null, ''],
+    ['an address under the item path word', '/VELTAV/uploadFile/kt/b.jpg', 'http://svc.test/QORVAN//uploadFile/kt/b.jpg'],
+    ['an address under the news path word', '/QORVAN/uploadFile/zx/c.jpg', 'http://svc.test/QORVAN//uploadFile/zx/c.jpg'],
+  ])('the upload address of %s', (_n, path, address) => {
+    createHarness();
+    expect(UploadedFileUrl(path)).toBe(address);
   });
 });
 

@@ -2,7 +2,7 @@
 import createDOMPurify from 'dompurify';
 import { PATH_WORD, purifyRules } from '../../../contract';
 import { plat } from './platform';
-import { tools } from './tools';
+import { withServiceBase } from './tools';
 import { text } from './ui';
 import '../styles/article.css';
 
@@ -13,7 +13,7 @@ export type PathWord = (typeof PATH_WORD)[keyof typeof PATH_WORD];
 
 /** Every occurrence of the path word becomes the base address, as it is (ending in "/"). */
 export function rewritePaths(body: unknown, word: PathWord): string {
-  return text(body).split(word).join(tools.host_service);
+  return withServiceBase(text(body), word);
 }
 
 // An instance of its own, so its hook never reaches other users of the library.

@@ -1,5 +1,5 @@
 // App settings (`tools`) and the address rules every screen shares.
-import { rowCopyPath, type Endpoint, type RowCopy } from '../../../contract';
+import { PATH_WORD, rowCopyPath, type Endpoint, type RowCopy } from '../../../contract';
 import type { TitleNView } from '../platform/types';
 
 declare const __HOST_SERVICE__: string;
@@ -58,9 +58,35 @@ export const IMG_PLACEHOLDER = 'images/weitu.jpg';
 export const IMG_HEAD = 'images/head-m.png';
 export const IMG_VERIFIED = 'images/yrz.png';
 
-/** Stored file path to its address under the upload folder, used as stored. */
+/**
+ * Every occurrence of a path word ("/QORVAN" in news, "/VELTAV" in the other kinds) becomes the
+ * base address, as it is (ending in "/"): how stored markup and addresses reach the service.
+ */
+export function withServiceBase(value: string, word: (typeof PATH_WORD)[keyof typeof PATH_WORD]): string {
+  return value.split(word).join(tools.host_service);
+}
+
+/** The path word an address written for the service starts with, if any. */
+function pathWordOf(value: string): (typeof PATH_WORD)[keyof typeof PATH_WORD] | null {
+  for (const word of Object.values(PATH_WORD)) if (value.startsWith(word + '/')) return word;
+  return null;
+}
+
+/**
+ * Stored file path to its address under the upload folder, used as stored; an address already
+ * written under a path word gets the base address instead. No path, no address: "" (the caller
+ * shows its local picture without a request).
+ */
 export function UploadedFileUrl(path: unknown): string {
-  return tools.host_service + '/uploadFile/' + (path == null ? '' : String(path));
+  const p = path == null ? '' : String(path);
+  if (p === '') return '';
+  const word = pathWordOf(p);
+  return word ? withServiceBase(p, word) : tools.host_service + '/uploadFile/' + p;
+}
+
+/** The address of a stored picture, or the local picture when there is none to ask for. */
+export function pictureOr(path: unknown, fallback: string): string {
+  return UploadedFileUrl(path) || fallback;
 }
 
 /**
@@ -68,8 +94,9 @@ export function UploadedFileUrl(path: unknown): string {
  * copy never made with the next larger one there is (thumbnail, list copy, picture).
  */
 function rowPictureUrl(path: unknown, copy: RowCopy): string {
-  if (path == null || String(path) === '') return UploadedFileUrl(path);
-  return UploadedFileUrl(rowCopyPath(String(path), copy));
+  const p = path == null ? '' : String(path);
+  if (p === '' || pathWordOf(p)) return UploadedFileUrl(p);
+  return UploadedFileUrl(rowCopyPath(p, copy));
 }
 
 /** For a row that shows the picture across the screen: its list-size copy. */

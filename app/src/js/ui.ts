@@ -159,7 +159,9 @@ const srcNearView = directive(SrcNearView);
  * A picture from the service with its local fallback. A list row's picture (`row`) loads when it
  * comes near the visible area: the browser's lazy loading reaches far down a list on a slow network.
  */
-export function picture(src: string, fallback: string, cls = '', row = false): TemplateResult {
+export function picture(address: string, fallback: string, cls = '', row = false): TemplateResult {
+  // Nothing to ask the service for: the local picture at once.
+  const src = address || fallback;
   return row
     ? html`<img class=${cls} ${srcNearView(src)} alt="" @error=${onPictureError(fallback)} />`
     : html`<img class=${cls} src=${src} alt="" loading="lazy" @error=${onPictureError(fallback)} />`;

@@ -82,6 +82,29 @@ export function percent(sent: number, total: number): number {
   return Math.min(100, Math.floor((sent / total) * 100));
 }
 
+/** What a waiting indicator counts as an upload goes: "已上传 N%", set again only when N changes. */
+export type Progress = (sent: number, total: number) => void;
+
+export function uploadProgress(waiting: WaitingHandle): Progress {
+  let shown = -1;
+  return (sent, total) => {
+    const n = percent(sent, total);
+    if (n === shown) return;
+    shown = n;
+    waiting.setTitle(`已上传 ${n}%`);
+  };
+}
+
+/**
+ * Pictures sent one after another counted as one upload: the bytes of the pictures done, and of
+ * the one going, over the bytes of them all.
+ */
+export function picturesProgress(pictures: LocalFile[], progress: Progress): (index: number, held: number) => void {
+  const total = pictures.reduce((n, p) => n + (p.size > 0 ? p.size : 0), 0);
+  const before = (i: number) => pictures.slice(0, i).reduce((n, p) => n + (p.size > 0 ? p.size : 0), 0);
+  return (index, held) => progress(before(index) + held, total);
+}
+
 /**
  * One upload task run to its end: fields, then files, then started. The fields go first because
  * the service checks the token as the first file begins, and refuses before storing any of it.
@@ -124,12 +147,13 @@ type HeldPictures = { ids: string[] } | { refusal: string; status: number } | { 
  * every request. A picture whose upload is already whole (a form sent before and refused, or cut
  * after it) is named again without a byte sent; the same file twice in the list gets two uploads.
  */
-export async function holdPictures(resumable: ResumableUploader, pictures: LocalFile[], signal?: AbortSignal): Promise<HeldPictures> {
+export async function holdPictures(resumable: ResumableUploader, pictures: LocalFile[], signal?: AbortSignal, progress?: Progress): Promise<HeldPictures> {
   const url = resumableUrl();
-  const options = { token: () => getKey('token'), idleTimeoutMs: PICTURE_IDLE_TIMEOUT, signal };
+  const counted = progress ? picturesProgress(pictures, progress) : null;
   const ids: string[] = [];
   try {
-    for (const p of pictures) {
+    for (const [i, p] of pictures.entries()) {
+      const options = { token: () => getKey('token'), idleTimeoutMs: PICTURE_IDLE_TIMEOUT, signal, onHeld: counted ? (held: number) => counted(i, held) : undefined };
       let id = await resumable.send(url, p, options);
       if (ids.includes(id)) {
         // The kept address led to the upload of an earlier picture: this one goes anew.
@@ -174,8 +198,11 @@ export async function uploadPictureForm(
   if (resumable) return sendPicturesResumable(win, resumable, ep, fields, pictures);
   // The task starts at once; the waiting indicator follows it.
   const ctl = new AbortController();
-  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })), undefined, ctl.signal);
+  // Counted on the indicator once it shows.
+  const counted: { to?: Progress } = {};
+  const done = run(ep, UPLOADER_DEFAULT_TIMEOUT, fields, pictures.map((file) => ({ file, partName: file.name })), (sent, total) => counted.to?.(sent, total), ctl.signal);
   const waiting = showUploading(win);
+  counted.to = uploadProgress(waiting);
   waiting.signal.addEventListener('abort', () => ctl.abort());
   const { text } = await done;
   if (waiting.signal.aborted) return 'abandoned';
@@ -195,7 +222,7 @@ async function sendPicturesResumable(
   const { dialogs } = plat();
   const waiting = showUploading(win);
   const { signal } = waiting;
-  const held = await holdPictures(resumable, pictures, signal);
+  const held = await holdPictures(resumable, pictures, signal, uploadProgress(waiting));
   if (signal.aborted) return 'abandoned';
   if ('cut' in held) {
     waiting.close();
@@ -262,7 +289,7 @@ async function sendVideoResumable(
   video: LocalFile,
   cover: LocalFile | null,
   waiting: WaitingHandle,
-  progress: (held: number, total: number) => void,
+  progress: Progress,
   signal: AbortSignal,
 ): Promise<UploadOutcome> {
   const url = resumableUrl();
@@ -308,13 +335,7 @@ export async function uploadVideoForm(
   const { signal } = waiting;
   const cover = opts.withCover ? await coverOf(video) : null;
   if (signal.aborted) return 'abandoned';
-  let shown = -1;
-  const progress = (sent: number, total: number) => {
-    const n = percent(sent, total);
-    if (n === shown) return;
-    shown = n;
-    waiting.setTitle(`已上传 ${n}%`);
-  };
+  const progress = uploadProgress(waiting);
   if (resumable) return sendVideoResumable(win, resumable, ep, fields, video, cover, waiting, progress, signal);
   const files = [{ file: video, partName: VIDEO_PART }];
   if (cover) files.push({ file: cover, partName: VIDEO_COVER_PART });

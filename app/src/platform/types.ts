@@ -516,6 +516,12 @@ export interface MapViewOptions {
   onFix?(point: MapPoint): void;
   /** A fix failed: refused, unavailable or timed out. */
   onFixFailed?(): void;
+  /** A fix was started (at open or by the locate control). */
+  onLocating?(): void;
+  /** The person may place the point: a tap on the map, or dragging the marker. */
+  pick?: boolean;
+  /** The person placed the point; the marker already stands there. */
+  onPick?(point: MapPoint): void;
 }
 
 export interface MapView {

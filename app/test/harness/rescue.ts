@@ -22,7 +22,10 @@ export class FakeWebMap extends FakeMap implements WebMap {
     const at = options.at ? ` at ${options.at.lng},${options.at.lat}` : '';
     this.recorder.line(`map view: ${options.tiles || 'no tiles'}${at}${options.locate ? ' locating' : ''}`);
     return {
-      locate: () => this.recorder.line('map: locate'),
+      locate: () => {
+        this.recorder.line('map: locate');
+        options.onLocating?.();
+      },
       remove: () => {
         view.removed = true;
       },
@@ -40,6 +43,12 @@ export class FakeWebMap extends FakeMap implements WebMap {
   }
   fixFailed(): void {
     this.lastView().options.onFixFailed?.();
+  }
+  /** The person places the point on the last map (a tap, or the marker dragged). */
+  pick(point: MapPoint): void {
+    const v = this.lastView();
+    if (!v.options.pick) throw new Error('this map takes no point from the person');
+    v.options.onPick?.(point);
   }
 }
 

@@ -289,7 +289,9 @@ describe.each(byName([LECTURE_PICTURES, QUESTION_PICTURES]))('%s with a resumabl
     const f = await resumableForm('a.jpg', 'b.jpg', 'c.jpg');
     f.h.service.resumableOnce(end, 'b.jpg');
     await f.submit();
-    expect(f.h.transcript.slice(-lines.length)).toEqual(lines);
+    // The per cent counted up to the cut; what ended it comes after.
+    expect(f.h.transcript.filter((l) => !l.startsWith('waiting title:')).slice(-lines.length)).toEqual(lines);
+    expect(f.h.transcript).toContain('waiting title: 已上传 33%');
     expect(f.h.service.uploads).toEqual([]);
     expect(f.win.closed).toBe(false);
     expect(f.values()).toEqual(['病虫害', '松材线虫病的识别', '看针叶和树脂']);

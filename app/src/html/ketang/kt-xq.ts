@@ -11,7 +11,7 @@ import { call } from '../../js/request';
 import { rewritePaths, sanitize } from '../../js/richtext';
 import { hasVerifiedMark } from '../../js/session';
 import { lectureShare, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl, pictureOr } from '../../js/tools';
 import { icon, picture, swipeRightCloses, text } from '../../js/ui';
 import '../../styles/article.css';
 import '../../styles/ketang.css';
@@ -97,7 +97,7 @@ export default function (win: AppWindow) {
   function fill(k: Lecture): void {
     authorId = text(k.cjr_id);
     $('.qv-kt-author .qv-follow').dataset.author = authorId;
-    $<HTMLImageElement>('.qv-kt-face-img').setAttribute('src', UploadedFileUrl(k.head_file));
+    $<HTMLImageElement>('.qv-kt-face-img').setAttribute('src', pictureOr(k.head_file, IMG_HEAD));
     $('.qv-kt-mark').hidden = !hasVerifiedMark(k.czry_lx);
     $('.qv-kt-gssj').textContent = text(k.gssj);
     $('.qv-kt-name').textContent = authorName(k);

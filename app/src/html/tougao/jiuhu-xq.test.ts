@@ -62,6 +62,11 @@ describe('rescue record', () => {
     expect(h.waitingOpen()).toBe(0);
   });
 
+  it('a reporter without a head picture shows the default one without asking the service', async () => {
+    const { win } = await openRecord({ obj: { head_file: '' } });
+    expect(win.find<HTMLImageElement>('.qv-jh-xq-face').getAttribute('src')).toBe('images/head-m.png');
+  });
+
   it.each<[unknown, string, string]>([
     [0, '未处理', 'is-red'],
     [1, '处理中', 'is-orange'],
@@ -108,20 +113,68 @@ describe('rescue record', () => {
   });
 });
 
-describe('handling result', () => {
-  it.each<[string, string, object]>([
-    ['an empty result goes as it is, and the screen closes after the msg', '', { code: '0', msg: '提交成功' }],
-    ['a refusal closes the screen too', '已救治放归', { code: '1', msg: '已处理过' }],
-  ])('%s', async (_n, cljg, reply) => {
+describe('handling results', () => {
+  const RESULTS = [
+    { CLJG: '已送往救护站', CLR_MC: '李专家', CLSJ: '2024-06-02 10:00:00' },
+    { CLJG: '', CLR_MC: '', CLSJ: '2024-06-03 11:00:00' },
+    { CLJG: '伤愈\n已放归山林', CLR_MC: '139****0002', CLSJ: '2024-06-05 09:30:00' },
+  ];
+  const shown = (win: { findAll(sel: string): Element[] }) =>
+    win.findAll('.qv-jh-result').map((li) => [
+      li.querySelector('.qv-jh-result-text')!.textContent,
+      li.querySelector('.qv-jh-result-who')!.textContent,
+      li.querySelector('.qv-jh-result-when')!.textContent,
+    ]);
+
+  it.each(['1', '2', '0'])('are all shown, oldest first, with who and when, to user type %s', async (lx) => {
+    const { win } = await openRecord({ lx, obj: { CLZT: 2, CLJG: '伤愈\n已放归山林', CLJGS: RESULTS } });
+    expect(win.find('.qv-jh-results').hidden).toBe(false);
+    expect(shown(win)).toEqual([
+      ['已送往救护站', '处理人 : 李专家', '2024-06-02 10:00:00'],
+      ['未填写处理说明', '处理人 : 专家', '2024-06-03 11:00:00'],
+      ['伤愈\n已放归山林', '处理人 : 139****0002', '2024-06-05 09:30:00'],
+    ]);
+    // An expert still has the form, under the results, to add one.
+    expect(win.find('.qv-jh-handle').hidden).toBe(lx !== '2');
+  });
+
+  it.each<[string, object, string[][]]>([
+    ['a report without results shows no results section', { CLJGS: [] }, []],
+    ['a service that keeps only the latest result still shows it', { CLJG: '已救治' }, [['已救治', '处理人 : 专家', '']]],
+  ])('%s', async (_n, obj, rows) => {
+    const { win } = await openRecord({ obj });
+    expect(win.find('.qv-jh-results').hidden).toBe(rows.length === 0);
+    expect(shown(win)).toEqual(rows);
+  });
+
+  it('tells the list that opened the record the state the service now has', async () => {
+    const { h } = await openRecord({ obj: { CLZT: 1 } });
+    expect(h.transcript).toContain('fire: rescue-state -> wdjh {"jh_id":"j9","clzt":1}');
+  });
+});
+
+describe('submitting a handling result', () => {
+  it('sends an empty result as it is; once taken, Mine is stale, the list hears it handled and the screen closes', async () => {
     const { h, win } = await openRecord({ lx: '2' });
-    h.service.reply(RESULT, reply);
-    win.find<HTMLTextAreaElement>('[name="cljg"]').value = cljg;
+    h.service.reply(RESULT, { code: '0', msg: '处理结果提交成功' });
     await h.click(win.find('.qv-jh-handle .qv-jh-submit'));
-    expect(h.service.last(RESULT)).toEqual({ jh_id: 'j9', cljg, token: 'tk', t: expect.stringMatching(/^\d+$/) });
-    expect(h.toasts()).toEqual([(reply as { msg: string }).msg]);
+    expect(h.service.last(RESULT)).toEqual({ jh_id: 'j9', cljg: '', token: 'tk', t: expect.stringMatching(/^\d+$/) });
+    expect(h.toasts()).toEqual(['处理结果提交成功']);
+    expect(h.store.getItem('wode_load')).toBe('1');
+    expect(h.transcript).toContain('fire: rescue-state -> wdjh {"jh_id":"j9","clzt":2}');
     expect(h.has('jiuhu-xq')).toBe(false);
-    // Nothing goes to the opener or the store.
-    expect(h.transcript.some((l) => l.startsWith('fire:') || l.startsWith('store:'))).toBe(false);
+  });
+
+  it('a refusal closes the screen too, and changes nothing elsewhere', async () => {
+    const { h, win } = await openRecord({ lx: '2' });
+    h.service.reply(RESULT, { code: '1', msg: '只有专家可以提交处理结果' });
+    const before = h.transcript.length;
+    win.find<HTMLTextAreaElement>('[name="cljg"]').value = '已救治放归';
+    await h.click(win.find('.qv-jh-handle .qv-jh-submit'));
+    expect(h.service.last(RESULT)).toMatchObject({ cljg: '已救治放归' });
+    expect(h.toasts()).toEqual(['只有专家可以提交处理结果']);
+    expect(h.has('jiuhu-xq')).toBe(false);
+    expect(h.transcript.slice(before).some((l) => l.startsWith('fire:') || l.startsWith('store:'))).toBe(false);
   });
 
   it('a failure says "网络异常" and keeps the screen with the text', async () => {

@@ -1,15 +1,16 @@
 // One rescue report: who reported it, contact, place (on a small map), description and state; an
 // expert also gets the form for the handling result.
 import { html, render } from 'lit-html';
-import { API, USER_TYPE, type RescueRecord } from '../../../../contract';
+import { API, USER_TYPE, type RescueRecord, type RescueResult } from '../../../../contract';
 import type { AppWindow, MapPoint } from '../../platform/types';
 import { isKeptReply, offlineNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
 import { call } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
-import { IMG_HEAD, UploadedFileUrl, mapTiles } from '../../js/tools';
+import { IMG_HEAD, mapTiles, pictureOr } from '../../js/tools';
 import { header, onPictureError, text } from '../../js/ui';
-import { rescueState } from '../../js/screens/rescue';
+import { RESCUE_STATE_EVENT, rescueState, type RescueStateChange } from '../../js/screens/rescue';
+import { markMineStale } from '../../js/session';
 import '../../styles/article.css';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
@@ -26,6 +27,24 @@ export function reportedPoint(lng: unknown, lat: unknown): MapPoint | null {
 /** The phone's map app at a point. */
 export function geoLink(p: MapPoint): string {
   return `geo:${p.lat},${p.lng}`;
+}
+
+/** The handling results to show, oldest first; a service that keeps only the latest gives that one. */
+export function resultsOf(r: Partial<RescueRecord>): RescueResult[] {
+  if (Array.isArray(r.CLJGS)) return r.CLJGS.filter((x): x is RescueResult => !!x && typeof x === 'object');
+  const latest = text(r.CLJG);
+  return latest === '' ? [] : [{ CLJG: latest, CLR_MC: '', CLSJ: '' }];
+}
+
+function resultItem(r: RescueResult) {
+  const said = text(r.CLJG).trim();
+  return html`<li class="qv-jh-result">
+    <p class="qv-jh-result-text ${said === '' ? 'is-empty' : ''}">${said === '' ? '未填写处理说明' : said}</p>
+    <p class="qv-jh-result-meta">
+      <span class="qv-jh-result-who">${'处理人 : ' + (text(r.CLR_MC) || '专家')}</span>
+      <span class="qv-jh-result-when">${text(r.CLSJ)}</span>
+    </p>
+  </li>`;
 }
 
 export default function (win: AppWindow) {
@@ -57,6 +76,10 @@ export default function (win: AppWindow) {
           <hr />
           <div class="qv-jh-xq-body qv-richtext"></div>
         </div>
+        <section class="qv-jh-xq qv-jh-results" hidden>
+          <h2 class="qv-jh-xq-label">处理结果</h2>
+          <ol class="qv-jh-result-list"></ol>
+        </section>
         <div class="qv-jh-xq qv-jh-handle" hidden>
           <label class="qv-jh-xq-label" for="qv-jh-cljg">救护申请处理结果：</label>
           <textarea id="qv-jh-cljg" class="qv-textarea" name="cljg" rows="5"></textarea>
@@ -70,7 +93,7 @@ export default function (win: AppWindow) {
 
   function fill(r: Partial<RescueRecord>): void {
     const face = $<HTMLImageElement>('.qv-jh-xq-face');
-    face.src = UploadedFileUrl(r.head_file);
+    face.src = pictureOr(r.head_file, IMG_HEAD);
     $('.qv-jh-xq-name').textContent = text(r.CZRY_MC) || text(r.CZRY_SJH);
     $('.qv-jh-xq-time .qv-jh-xq-value').textContent = text(r.GSSJ);
     const values: [string, unknown][] = [
@@ -87,6 +110,10 @@ export default function (win: AppWindow) {
     button.className = `qv-jh-xq-state is-${state ? state.colour : 'red'}`;
     const jhNr = text(r.JH_NR);
     if (jhNr !== '') body.replaceChildren(sanitize(rewritePaths(jhNr, ITEM_WORD)));
+    const results = resultsOf(r);
+    $('.qv-jh-results').hidden = results.length === 0;
+    render(results.map(resultItem), $('.qv-jh-result-list'));
+    tellOpener(r.CLZT);
     const point = reportedPoint(r.POSITION_LNG, r.POSITION_LAT);
     if (point) {
       $('.qv-jh-xq-place').hidden = false;
@@ -107,6 +134,13 @@ export default function (win: AppWindow) {
     );
   });
 
+  /** The list that opened the record shows the state the service has now. */
+  function tellOpener(clzt: unknown): void {
+    const opener = win.opener();
+    const change: RescueStateChange = { jh_id: jhId, clzt };
+    if (opener) plat().windows.fire(opener, RESCUE_STATE_EVENT, change);
+  }
+
   async function loadAccount(): Promise<void> {
     const out = await call<unknown, { czry_lx?: unknown }>(API.czry.getCzryByToken, {}, { token: true });
     if (out?.ok && text(out.res.obj?.czry_lx) === USER_TYPE.expert) $('.qv-jh-handle').hidden = false;
@@ -126,7 +160,13 @@ export default function (win: AppWindow) {
   async function submitResult(): Promise<void> {
     const cljg = $<HTMLTextAreaElement>('[name="cljg"]').value;
     const out = await call(API.jiuhu.app_tjcljg, { jh_id: jhId, cljg }, { token: true, show: 'always' });
-    if (out) win.close();
+    if (!out) return;
+    if (out.ok) {
+      // What waits for handling went down by one: Mine counts again, the list lets the report go.
+      markMineStale();
+      tellOpener(2);
+    }
+    win.close();
   }
 
   void loadAccount();

@@ -1,7 +1,7 @@
 // The rescue report form, its offline drafts and the location page.
 import { describe, expect, it } from 'vitest';
 import { createHarness, localFile } from '../../../test/harness';
-import { DRAFT_KEPT } from './jiuhu';
+import { DRAFT_KEPT, NO_FIX } from './jiuhu';
 
 const ACCOUNT = '/czry.xhz/getCzryByToken';
 const DICT = '/jcsz.xhz/query_jcsj_mx';
@@ -109,6 +109,41 @@ describe('rescue form', () => {
     other.fill();
     await other.submit();
     expect(other.h.service.uploads[0].data).toMatchObject({ lxr_qy: '手填区域', position_lng: '111.70123', position_lat: '40.80456' });
+  });
+
+  it('without a fix says so, lets the point be placed on the map and fills the address from it', async () => {
+    const { h, win, field } = await openForm();
+    const status = () => [win.find('.qv-jh-locate-text').textContent, win.find('.qv-jh-relocate').hidden];
+    expect(status()).toEqual(['正在定位…', true]);
+    h.map.fixFailed();
+    await h.settle();
+    expect(status()).toEqual([NO_FIX, false]);
+    expect(NO_FIX).toBe('未能获取位置，请在地图上选择或填写地址');
+    expect(win.find('.qv-jh-locate').classList.contains('is-failed')).toBe(true);
+    // Trying again shows that it works, and says what happened.
+    await h.click(win.find('.qv-jh-relocate'));
+    expect(h.transcript).toContain('map: locate');
+    expect(status()).toEqual(['正在定位…', true]);
+    h.map.fixFailed();
+    field('lxr_dz').value = '';
+    h.map.pick({ lng: 111.6, lat: 40.7 });
+    await h.settle();
+    expect(status()).toEqual(['已选择地图上的位置', false]);
+    expect(h.service.last(GEO)).toMatchObject({ lng: '111.6', lat: '40.7' });
+    expect(['lxr_qy', 'lxr_dz', 'position_lng', 'position_lat'].map((n) => field(n).value)).toEqual(['内蒙古自治区呼和浩特市赛罕区', '大学东街235号', '111.6', '40.7']);
+    h.map.fix(FIX);
+    await h.settle();
+    expect(status()).toEqual(['已定位到当前位置', true]);
+  });
+
+  it('a point placed where the address lookup does not answer still goes out, the typed address kept', async () => {
+    const { h, field } = await openForm({ setup: (h2) => h2.service.reply(GEO, { fail: 'network' }) });
+    h.map.fixFailed();
+    field('lxr_dz').value = '林场北门';
+    h.map.pick({ lng: 111.6, lat: 40.7 });
+    await h.settle();
+    expect(['lxr_dz', 'position_lng', 'position_lat'].map((n) => field(n).value)).toEqual(['林场北门', '111.6', '40.7']);
+    expect(h.toasts()).toEqual([]);
   });
 
   it.each<[string, boolean, string, string[], string]>([
@@ -220,6 +255,18 @@ describe('rescue form with a resumable uploader', () => {
     expect(f.h.transcript.indexOf('resumable: owl1.jpg from 0')).toBeLessThan(f.h.transcript.findIndex((l) => l.startsWith('upload: ')));
     expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 提交成功', 'store: wode_load=1', 'close: jiuhu']);
     expect(f.h.service.heldUploads.size).toBe(0);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['held photo by photo', true, ['0', '25', '50', '75', '100']],
+    ['as parts of the form', false, ['100']],
+  ])('the waiting indicator counts "已上传 N%%" over all the photos, %s', async (_n, resumable, shown) => {
+    const f = await openForm({ setup: (h) => void (resumable && (h.platform.resumable = h.service.resumable)) });
+    f.field('jh_nr').value = '猫头鹰翅膀受伤';
+    f.h.pictures.last().set([localFile('big.jpg', 'image/jpeg', 3072), localFile('small.jpg', 'image/jpeg', 1024)]);
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    await f.submit();
+    expect(f.h.transcript.filter((l) => l.startsWith('waiting title:'))).toEqual(shown.map((n) => `waiting title: 已上传 ${n}%`));
   });
 
   it('a refused upload is alerted and keeps the form, with no report sent and no draft', async () => {

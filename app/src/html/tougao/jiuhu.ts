@@ -21,13 +21,15 @@ import {
   sendReport,
   watchDrafts,
 } from '../../js/screens/rescue-report';
-import { showUploading } from '../../js/upload';
+import { showUploading, uploadProgress } from '../../js/upload';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
 const SITUATION_HINT = '请描述情况...';
 /** Under the title, in sight wherever the form is scrolled, once the report waits on the phone. */
 export const DRAFT_KEPT = '已保存在本机，有网络时将提示提交';
+/** Under the map when the phone gave no position. */
+export const NO_FIX = '未能获取位置，请在地图上选择或填写地址';
 
 export default function (win: AppWindow) {
   const { dialogs } = plat();
@@ -47,6 +49,10 @@ export default function (win: AppWindow) {
           </div>
           ${input('lxr_qy', '城市 / 区域：', '请选择城市 / 区域', true)}
           <div class="qv-jh-map"></div>
+          <p class="qv-jh-locate" role="status">
+            <span class="qv-jh-locate-text"></span>
+            <button type="button" class="qv-link qv-jh-relocate" hidden @click=${() => view.locate()}>重新定位</button>
+          </p>
           ${input('lxr_dz', '详细地址：', '请输入详细地址')}
           <input type="hidden" name="position_lng" />
           <input type="hidden" name="position_lat" />
@@ -78,11 +84,30 @@ export default function (win: AppWindow) {
     if (!regionChosen) field('lxr_qy').value = place.province + place.city + place.district;
     field('lxr_dz').value = place.street + place.streetNumber;
   }
-  need('map').create(win.root.querySelector<HTMLElement>('.qv-jh-map')!, {
+  const locateLine = win.root.querySelector<HTMLElement>('.qv-jh-locate')!;
+  /** What the last fix did, under the map; after a failure, a way to try again. */
+  function locateState(state: 'locating' | 'located' | 'failed' | 'picked'): void {
+    const texts = { locating: '正在定位…', located: '已定位到当前位置', failed: NO_FIX, picked: '已选择地图上的位置' };
+    locateLine.className = `qv-jh-locate is-${state}`;
+    locateLine.querySelector('.qv-jh-locate-text')!.textContent = texts[state];
+    locateLine.querySelector<HTMLElement>('.qv-jh-relocate')!.hidden = state === 'locating' || state === 'located';
+  }
+  locateState('locating');
+  const view = need('map').create(win.root.querySelector<HTMLElement>('.qv-jh-map')!, {
     tiles: mapTiles(),
     locate: true,
     controls: true,
-    onFix: (p) => void located(p),
+    pick: true,
+    onLocating: () => locateState('locating'),
+    onFix: (p) => {
+      locateState('located');
+      void located(p);
+    },
+    onFixFailed: () => locateState('failed'),
+    onPick: (p) => {
+      locateState('picked');
+      void located(p);
+    },
   });
 
   field('lxr_qy').addEventListener('click', async () => {
@@ -136,7 +161,7 @@ export default function (win: AppWindow) {
     clientId ||= need('drafts').newId();
     // Back while it goes asks first; a report given up is kept as a draft, nothing of it lost.
     const waiting = showUploading(win);
-    const { status, res } = await sendReport(fields, photos, clientId, waiting.signal);
+    const { status, res } = await sendReport(fields, photos, clientId, waiting.signal, uploadProgress(waiting));
     if (waiting.signal.aborted) {
       await keep(fields);
       return;

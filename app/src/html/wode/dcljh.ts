@@ -2,7 +2,7 @@
 import { KINDS, type RescueRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { ownList } from '../../js/screens/own-list';
-import { openRecord, rescueCard } from '../../js/screens/rescue';
+import { followRecord, openRecord, rescueCard } from '../../js/screens/rescue';
 
 export default function (win: AppWindow) {
   ownList<RescueRow>(win, {
@@ -11,5 +11,6 @@ export default function (win: AppWindow) {
     request: { ep: KINDS.rescue.phone.queue, token: true },
     open: (row) => openRecord(row.jh_id),
     card: rescueCard,
+    follow: followRecord(true),
   });
 }

@@ -5,7 +5,7 @@ import type { AppWindow, LocalFile, PickerItem } from '../../platform/types';
 import { need, plat } from '../../js/platform';
 import { trackChanges } from '../../js/refresh';
 import { call } from '../../js/request';
-import { IMG_HEAD, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, pictureOr } from '../../js/tools';
 import { chevron, header, onPictureError, text } from '../../js/ui';
 import { errorText, uploadProfilePicture } from '../../js/upload';
 import '../../styles/forms.css';
@@ -78,7 +78,7 @@ export default function (win: AppWindow) {
     const out = await call<unknown, Partial<Account>>(API.czry.getCzryByToken, {}, { token: true });
     if (!out?.ok) return;
     const o = out.res.obj ?? {};
-    state.head = UploadedFileUrl(o.head_file);
+    state.head = pictureOr(o.head_file, IMG_HEAD);
     state.name = text(o.czry_mc);
     state.intro = text(o.grjj);
     state.gender = genderText(o.xb);

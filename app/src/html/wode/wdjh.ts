@@ -2,7 +2,7 @@
 import { KINDS, type RescueRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { ownList } from '../../js/screens/own-list';
-import { openRecord, rescueCard } from '../../js/screens/rescue';
+import { followRecord, openRecord, rescueCard } from '../../js/screens/rescue';
 import { text } from '../../js/ui';
 
 export default function (win: AppWindow) {
@@ -13,5 +13,6 @@ export default function (win: AppWindow) {
     open: (row) => openRecord(row.jh_id),
     remove: { ask: '确认删除该救护申请吗？', ep: KINDS.rescue.phone.remove, fields: (row) => ({ jh_id: text(row.jh_id) }) },
     card: rescueCard,
+    follow: followRecord(false),
   });
 }

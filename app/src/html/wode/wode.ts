@@ -8,7 +8,7 @@ import { plat } from '../../js/platform';
 import { call, isOk, send } from '../../js/request';
 import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
-import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
+import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, pictureOr } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
 import { badgeText, fetchUnread, tellUnread, UNREAD_EVENT } from '../../js/unread';
 import { chevron, header, onPictureError, text } from '../../js/ui';
@@ -165,7 +165,7 @@ export default function (win: AppWindow) {
     const o = out.res.obj ?? {};
     state.name = text(o.czry_mc) || text(o.czry_sjh);
     state.birthday = text(o.sr);
-    state.head = UploadedFileUrl(o.head_file);
+    state.head = pictureOr(o.head_file, IMG_HEAD);
     state.verified = hasVerifiedMark(o.czry_lx);
     // The service reads the role afresh; a changed one shows at once.
     const before = state.type;

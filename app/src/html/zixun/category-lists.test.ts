@@ -95,13 +95,13 @@ describe('rows', () => {
     expect(win.findAll('.qv-fact use').map((u) => u.getAttribute('href')).slice(0, 2)).toEqual(['#icon-time', '#icon-kejian']);
   });
 
-  it('a thumbnail shows the upload address and falls back to the placeholder once', async () => {
+  it('a thumbnail shows the upload address and falls back to the placeholder once; without a path, the placeholder at once', async () => {
     const { win } = await openList(djhd);
     const [withPath, empty] = win.findAll<HTMLImageElement>('.qv-thumb img');
     expect(withPath.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a_thumb.jpg');
-    expect(empty.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/');
-    empty.dispatchEvent(new Event('error'));
     expect(empty.getAttribute('src')).toBe('images/weitu.jpg');
+    withPath.dispatchEvent(new Event('error'));
+    expect(withPath.getAttribute('src')).toBe('images/weitu.jpg');
   });
 
   it('puts service text in as text', async () => {

@@ -75,8 +75,8 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
     }
     if (!isOk(res) || !Array.isArray(res.data)) return;
     res.data.slice(0, 4).forEach((rec, r) => {
-      const shown = ListPictureUrl(rec?.file_url);
-      const full = UploadedFileUrl(rec?.file_url);
+      const shown = ListPictureUrl(rec?.file_url) || IMG_PLACEHOLDER;
+      const full = UploadedFileUrl(rec?.file_url) || IMG_PLACEHOLDER;
       for (const i of RECORD_PLACES[r]) {
         originals.set(places[i], { shown, full });
         places[i].setAttribute('src', shown);

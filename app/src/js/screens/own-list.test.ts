@@ -278,11 +278,14 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_n, c) => {
 });
 
 describe.each(CASES.filter((c) => c.prefix === 'qv-jh').map((c) => [c.name, c] as const))('%s', (_n, c) => {
-  it('shows each description as safe rich text, as stored', async () => {
+  it('shows each description as safe rich text, its pictures at the service as on the record', async () => {
     sanitize.mockClear();
     const { win } = await open(c, { code: '0', data: c.rows, isMore: 0 });
-    // As stored: the list does not rewrite the path word.
-    expect(sanitize).toHaveBeenCalledWith(RESCUES[1].jh_nr);
-    expect(win.findAll('.qv-jh-card-body')[1].querySelector('img')!.getAttribute('src')).toBe('/VELTAV/uploadFile/a.jpg');
+    expect(sanitize).toHaveBeenCalledWith(RESCUES[1].jh_nr.replace('/VELTAV', 'http://svc.test/QORVAN/'));
+    // The photos stand under the text, at the service's address; a card without any has none.
+    const cards = win.findAll('.qv-jh-card');
+    expect(cards[1].querySelector('.qv-jh-card-body img')).toBeNull();
+    expect(cards[1].querySelector('.qv-jh-card-pics img')!.getAttribute('src')).toBe('http://svc.test/QORVAN//uploadFile/a.jpg');
+    expect(cards[0].querySelector('.qv-jh-card-pics')).toBeNull();
   });
 });

@@ -29,8 +29,18 @@ export interface OwnList<Row> {
   open(row: Row): void;
   /** Deleting, asked first with `ask`; after one the opener gets `refresh` when this list closes. */
   remove?: { ask: string; ep: Endpoint; fields(row: Row): Fields };
-  /** One item, built once. */
+  /** One item, built once (and again when `follow` hears that it changed). */
   card(row: Row, item: OwnItem): TemplateResult;
+  /**
+   * Changes of an item made in the screen it opened, fired into this list as `event`: the item
+   * leaves the list in place, or its card is built again from the changed row. One that leaves
+   * changes what the opener counts.
+   */
+  follow?: {
+    event: string;
+    key(row: Row): string;
+    read(data: unknown): { key: string; leaves: boolean; patch: Partial<Row> } | null;
+  };
 }
 
 /** The head of an item under review: when it was sent, and its review state in its colour. */
@@ -44,8 +54,10 @@ export function reviewHead(prefix: string, when: string, state: unknown): Templa
 
 export function ownList<Row>(win: AppWindow, o: OwnList<Row>): void {
   const { dialogs } = plat();
-  // Only a deletion changes what the opener counts.
-  const changes = o.remove ? trackChanges(win) : null;
+  // Only a deletion, or an item leaving elsewhere, changes what the opener counts.
+  const changes = o.remove || o.follow ? trackChanges(win) : null;
+  /** The cards shown, by the key `follow` names them by. */
+  const shown = new Map<string, { row: Row; nodes: Element[] }>();
   win.root.classList.add('qv-page');
   render(
     html`${header(win, o.title, { back: true })}
@@ -60,8 +72,28 @@ export function ownList<Row>(win: AppWindow, o: OwnList<Row>): void {
     const out = await call(how.ep, how.fields(row), { token: true, show: 'alert' });
     if (!out?.ok) return;
     changes?.set();
+    if (o.follow) shown.delete(o.follow.key(row));
     // In place: the next page still follows on from the rows shown.
     list.removeRow(card);
+  }
+
+  if (o.follow) {
+    const follow = o.follow;
+    win.on(follow.event, (data) => {
+      const change = follow.read(data);
+      const entry = change && shown.get(change.key);
+      if (!change || !entry || !entry.nodes[0].isConnected) return;
+      const [first, ...rest] = entry.nodes;
+      for (const n of rest) n.remove();
+      if (change.leaves) {
+        shown.delete(change.key);
+        changes?.set();
+        // The service's later pages moved up by one: the paging takes it into account.
+        list.removeRow(first);
+        return;
+      }
+      first.replaceWith(...card({ ...entry.row, ...change.patch }));
+    });
   }
 
   function card(row: Row): Element[] {
@@ -76,6 +108,7 @@ export function ownList<Row>(win: AppWindow, o: OwnList<Row>): void {
           : nothing,
       }),
     );
+    if (o.follow) shown.set(o.follow.key(row), { row, nodes });
     return nodes;
   }
 

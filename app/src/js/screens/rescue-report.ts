@@ -6,7 +6,7 @@ import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request
 import { ownerKey, rememberAccount } from '../account';
 import { getKey, markMineStale } from '../session';
 import { TEXT, endpoint, timestamp } from '../tools';
-import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT } from '../upload';
+import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT, uploadProgress, type Progress } from '../upload';
 import { text } from '../ui';
 
 /** The form drafts of this kind are kept under. */
@@ -23,10 +23,14 @@ export interface SentReport {
 }
 
 /** The form itself: its text parts, the token of this moment, its id, then the held photos named or one part per photo. */
-function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId: string, held: string[] | null, signal?: AbortSignal): Promise<SentReport> {
+function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId: string, held: string[] | null, signal?: AbortSignal, progress?: Progress): Promise<SentReport> {
   return new Promise((resolve) => {
-    const task = need('uploader').create(endpoint(API.jiuhu.add_jiuhu), UPLOADER_DEFAULT_TIMEOUT, (status, body) =>
-      resolve({ status, res: parseReply(body) }),
+    const task = need('uploader').create(
+      endpoint(API.jiuhu.add_jiuhu),
+      UPLOADER_DEFAULT_TIMEOUT,
+      (status, body) => resolve({ status, res: parseReply(body) }),
+      // Named uploads are held already: only photo parts count.
+      held ? undefined : progress,
     );
     signal?.addEventListener('abort', () => task.abort(), { once: true });
     for (const name of REPORT_FIELDS) task.addData(name, fields[name] ?? '');
@@ -44,10 +48,10 @@ function sendForm(fields: Record<string, string>, photos: LocalFile[], clientId:
  * is kept and sent again under its id, its whole uploads named again), a refused upload as the
  * service's refusal. A draft's photos are read from the blobs it kept.
  */
-export async function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string, signal?: AbortSignal): Promise<SentReport> {
+export async function sendReport(fields: Record<string, string>, photos: LocalFile[], clientId: string, signal?: AbortSignal, progress?: Progress): Promise<SentReport> {
   const { resumable } = plat();
-  if (!resumable) return sendForm(fields, photos, clientId, null, signal);
-  const held = await holdPictures(resumable, photos, signal);
+  if (!resumable) return sendForm(fields, photos, clientId, null, signal, progress);
+  const held = await holdPictures(resumable, photos, signal, progress);
   if ('cut' in held) return { status: 0, res: null };
   if ('refusal' in held) return { status: held.status, res: { code: '1', msg: held.refusal } };
   const sent = await sendForm(fields, photos, clientId, held.ids, signal);
@@ -183,7 +187,7 @@ export async function offerDrafts(): Promise<void> {
     }
     for (const d of drafts) {
       const waiting = dialogs.showWaiting();
-      const { res } = await sendReport(d.fields, d.files, d.id);
+      const { res } = await sendReport(d.fields, d.files, d.id, undefined, uploadProgress(waiting));
       waiting.close();
       if (!res) {
         dialogs.toast(TEXT.netError);

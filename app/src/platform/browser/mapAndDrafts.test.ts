@@ -10,8 +10,11 @@ import { createWebMap, type LeafletModule } from './webMap';
 /** Just enough Leaflet to see what the map was asked to draw. */
 function fakeLeaflet() {
   const log: string[] = [];
+  const handlers = new Map<string, (e: unknown) => void>();
   const map = {
     container: null as HTMLElement | null,
+    handlers,
+    on: (name: string, h: (e: unknown) => void) => (handlers.set(`map ${name}`, h), map),
     setView: (at: number[], z: number) => (log.push(`view ${at.join(',')} z${z}`), map),
     invalidateSize: () => undefined,
     remove: () => log.push('removed'),
@@ -20,9 +23,15 @@ function fakeLeaflet() {
     map: (el: HTMLElement, o: object) => (log.push(`map ${JSON.stringify(o)}`), (map.container = el), map),
     tileLayer: (url: string) => ({ addTo: () => log.push(`tiles ${url}`) }),
     divIcon: (o: object) => o,
-    marker: (at: number[]) => {
-      log.push(`marker ${at.join(',')}`);
-      const m = { addTo: () => m, setLatLng: (p: number[]) => log.push(`marker moved ${p.join(',')}`) };
+    marker: (at: number[], o: { draggable?: boolean }) => {
+      log.push(`marker ${at.join(',')}${o.draggable ? ' draggable' : ''}`);
+      let now = { lat: at[0], lng: at[1] };
+      const m = {
+        addTo: () => m,
+        setLatLng: (p: number[]) => ((now = { lat: p[0], lng: p[1] }), log.push(`marker moved ${p.join(',')}`)),
+        getLatLng: () => now,
+        on: (name: string, h: (e: unknown) => void) => (handlers.set(`marker ${name}`, h), m),
+      };
       return m;
     },
     control: { zoom: (o: { position: string }) => ({ addTo: () => log.push(`zoom ${o.position}`) }) },
@@ -35,7 +44,7 @@ function fakeLeaflet() {
       }
     },
   };
-  return { log, L: L as unknown as LeafletModule };
+  return { log, handlers, L: L as unknown as LeafletModule };
 }
 
 type Answer = { ok: { lng: number; lat: number } } | { error: true };
@@ -76,6 +85,29 @@ describe('web map', () => {
     (el.querySelector('.qv-map-locate a') as HTMLElement).click();
     asks[1]({ ok: { lng: 111.8, lat: 40.9 } });
     expect(log).toContain('marker moved 40.9,111.8');
+  });
+
+  it('lets the person place the point by a tap or by dragging the marker, and shows on its control how the fix goes', async () => {
+    const { L, log, handlers } = fakeLeaflet();
+    const { geo, asks } = fakeGeo();
+    const picks: unknown[] = [];
+    let started = 0;
+    const el = document.createElement('div');
+    createWebMap(geo, async () => L).create(el, { tiles: '', locate: true, controls: true, pick: true, onPick: (p) => picks.push(p), onLocating: () => (started += 1) });
+    await tick();
+    const button = el.querySelector<HTMLElement>('.qv-map-locate a')!;
+    expect([started, el.classList.contains('is-locating'), button.getAttribute('aria-busy')]).toEqual([1, true, 'true']);
+    asks[0]({ error: true });
+    expect([el.classList.contains('is-locating'), el.classList.contains('is-fix-failed'), button.getAttribute('aria-busy'), button.title]).toEqual([false, true, 'false', '定位失败，点击重试']);
+    handlers.get('map click')!({ latlng: { lng: 111.6, lat: 40.7 } });
+    expect(log).toContain('marker 40.7,111.6 draggable');
+    expect(el.querySelector('.qv-map-coords')!.textContent).toBe('111.600000, 40.700000');
+    handlers.get('marker dragend')!({});
+    expect(picks).toEqual([{ lng: 111.6, lat: 40.7 }, { lng: 111.6, lat: 40.7 }]);
+    // A point placed by hand does not move the view under the finger.
+    expect(log.filter((l) => l.startsWith('view'))).toEqual(['view 40.82,111.67 z6']);
+    button.click();
+    expect([started, el.classList.contains('is-fix-failed'), button.title]).toEqual([2, false, '定位中']);
   });
 
   it('without tiles or without Leaflet at all still shows the point; a refused fix is reported', async () => {

@@ -49,35 +49,60 @@ export function createWebMap(
     let map: Leaflet.Map | null = null;
     let marker: Leaflet.Marker | null = null;
     let L: LeafletModule | null = null;
+    let button: HTMLElement | null = null;
 
-    function place(): void {
+    /** How the last fix went, on the map and on its locate control. */
+    function fixState(state: 'locating' | 'located' | 'failed'): void {
+      el.classList.toggle('is-locating', state === 'locating');
+      el.classList.toggle('is-fix-failed', state === 'failed');
+      if (!button) return;
+      button.setAttribute('aria-busy', String(state === 'locating'));
+      button.title = state === 'locating' ? '定位中' : state === 'failed' ? '定位失败，点击重试' : '定位';
+    }
+
+    function picked(at: Leaflet.LatLng): void {
+      if (removed) return;
+      point = { lng: at.lng, lat: at.lat };
+      place(false);
+      o.onPick?.(point);
+    }
+
+    /** The marker at the point; `centre` moves the view there (not for a point the person placed). */
+    function place(centre = true): void {
       if (!point) return;
       coords.textContent = coordsText(point);
       if (!map || !L) return;
       const at: Leaflet.LatLngExpression = [point.lat, point.lng];
       if (marker) marker.setLatLng(at);
-      else marker = L.marker(at, { icon: L.divIcon({ className: 'qv-map-pin', html: '<span></span>', iconSize: [24, 24], iconAnchor: [12, 24] }), keyboard: false }).addTo(map);
-      map.setView(at, ZOOM_POINT);
+      else {
+        const icon = L.divIcon({ className: 'qv-map-pin', html: '<span></span>', iconSize: [24, 24], iconAnchor: [12, 24] });
+        marker = L.marker(at, { icon, keyboard: false, draggable: !!o.pick }).addTo(map);
+        if (o.pick) marker.on('dragend', () => marker && picked(marker.getLatLng()));
+      }
+      if (centre) map.setView(at, ZOOM_POINT);
     }
 
     function locate(): void {
       if (removed) return;
+      o.onLocating?.();
       if (!geo) {
+        fixState('failed');
         o.onFixFailed?.();
         return;
       }
-      el.classList.add('is-locating');
+      fixState('locating');
       geo.getCurrentPosition(
         (pos) => {
-          el.classList.remove('is-locating');
           if (removed) return;
+          fixState('located');
           point = { lng: pos.coords.longitude, lat: pos.coords.latitude };
           place();
           o.onFix?.(point);
         },
         () => {
-          el.classList.remove('is-locating');
-          if (!removed) o.onFixFailed?.();
+          if (removed) return;
+          fixState('failed');
+          o.onFixFailed?.();
         },
         FIX,
       );
@@ -92,9 +117,15 @@ export function createWebMap(
       if (o.controls) {
         mod.control.zoom({ position: 'topleft' }).addTo(map);
         const control = new mod.Control({ position: 'topleft' });
-        control.onAdd = () => locateButton(doc, locate);
+        control.onAdd = () => {
+          const bar = locateButton(doc, locate);
+          button = bar.querySelector('a');
+          return bar;
+        };
         control.addTo(map);
+        fixState(el.classList.contains('is-locating') ? 'locating' : el.classList.contains('is-fix-failed') ? 'failed' : 'located');
       }
+      if (o.pick) map.on('click', (e: Leaflet.LeafletMouseEvent) => picked(e.latlng));
       place();
       // The area may get its size only after the window is laid out.
       if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => map?.invalidateSize()).observe(canvas);

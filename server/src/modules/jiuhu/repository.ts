@@ -67,6 +67,17 @@ export function jiuhuRepository(db: Db) {
       });
     },
 
+    /** Every handling result of a report, oldest first, with the name of who gave it. */
+    results(jhId: string) {
+      return db
+        .selectFrom('jiuhu_cljg as r')
+        .leftJoin('czry as c', 'c.czry_id', 'r.clr_id')
+        .select(['r.cljg', 'r.clsj', 'c.czry_mc', 'c.czry_sjh'])
+        .where('r.jh_id', '=', jhId)
+        .orderBy('r.clsj', 'asc')
+        .execute();
+    },
+
     /** The reporter's own reports in every state, newest first. */
     mine(cjrId: string, p: PageRequest) {
       const base = db.selectFrom('jiuhu as j').where('j.cjr_id', '=', cjrId).select(ROW);

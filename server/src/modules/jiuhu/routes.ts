@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { API, CATEGORY_GROUP, KINDS, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
 import { hasRole } from '../../access';
 import { formatTime } from '../../clock';
+import { maskedNumber } from '../../privacy';
 import { isUniqueViolation } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { ok, page, refuse } from '../../envelope';
@@ -139,6 +140,12 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
       clzt = RESCUE_STATE.taken;
       await publishChange(ctx, KINDS.rescue, 'opened', { item: row.jh_id, who: me.czry_id, owner: row.cjr_id, from: RESCUE_STATE.open, to: clzt });
     }
+    // Who handled it is named, never reached: a handler's number shows with its middle hidden.
+    const results = (await repo.results(row.jh_id)).map((r) => ({
+      CLJG: r.cljg,
+      CLSJ: r.clsj,
+      CLR_MC: r.czry_mc || maskedNumber(r.czry_sjh ?? ''),
+    }));
     return ok('查询成功', {
       JH_ID: row.jh_id,
       head_file: row.head_file,
@@ -153,6 +160,7 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
       JH_NR: row.jh_nr,
       CLZT: clzt,
       CLJG: row.cljg,
+      CLJGS: results,
       POSITION_LNG: row.position_lng,
       POSITION_LAT: row.position_lat,
     });
