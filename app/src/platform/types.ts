@@ -103,6 +103,14 @@ export interface NetworkState {
   type(): string;
   /** Runs `handler` each time the connection comes or goes, with the new state. */
   onChange?(handler: (connected: boolean) => void): void;
+  /**
+   * Asks the runtime to wake the app under `tag` once the connection is back, even when it comes
+   * back while the app sits in the background (the browser's Background Sync). Resolves false
+   * where the runtime cannot; the connection's own events still come.
+   */
+  requestWake?(tag: string): Promise<boolean>;
+  /** Runs `handler` each time the runtime wakes the app for a tag asked with requestWake. */
+  onWake?(handler: (tag: string) => void): void;
 }
 
 export interface WaitingHandle {
