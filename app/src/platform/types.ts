@@ -86,7 +86,8 @@ export interface KeyValueStore {
 
 /** Form POST with a time-out; rejects on no connection, time-out, HTTP error or non-JSON reply. */
 export interface HttpClient {
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<unknown>;
+  /** `signal` stops the request, which then rejects. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number, signal?: AbortSignal): Promise<unknown>;
   /**
    * Whether a reply of postForm came from the replies kept for reading without a network
    * (the request failed and an earlier reply of it was kept); runtimes that keep none omit it.
