@@ -1,8 +1,8 @@
 // Rescue on a phone: a report with the phone's position and two photos, a second one kept on the
-// phone while offline and sent when the signal is back, an expert handling one from the pending
-// list, and the reporter seeing it handled.
+// phone while offline and sent when the signal is back, one given up by back during its upload and
+// kept, an expert handling one from the pending list, and the reporter seeing it handled.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { accessible, EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, demoPicture, pictureParts, shot, toast, toMine, tokenOf, upload, win } from './support';
 
 const PHOTOS = [demoPicture('news-01'), demoPicture('news-02')];
@@ -189,6 +189,51 @@ describe('rescue reports on a phone', () => {
       const r = await fetch(j.service.base + 'QORVAN/' + path);
       expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     }
+    await ctx.close();
+  });
+
+  it('back during the upload asks first: 取消 keeps it going, 确定 gives it up and the report waits as a draft', async () => {
+    const situation = fresh('林间一只苍鹭的腿缠在渔网里。');
+    const { ctx, page } = await openPhone(j);
+    await placed(ctx);
+    await logIn(page);
+    const form = await openForm(page);
+    await describeWithPhotos(page, form, situation);
+    // The photos' resumable uploads hang until let go, so back comes while they run.
+    const held: Route[] = [];
+    const resumable = (u: URL) => /\/files(\/|$)/.test(u.pathname);
+    await page.route(resumable, (route) => void held.push(route));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url()));
+    await form.locator('.qv-jh-submit').click();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.locator('.qv-waiting').waitFor();
+
+    const ask = page.locator('.qv-alert-box').filter({ hasText: '正在上传，确定放弃吗？' });
+    await page.goBack();
+    await ask.waitFor();
+    await shot(page, 'rescue-upload-back-ask');
+    await ask.locator('.qv-alert-btn', { hasText: '取消' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(await form.isVisible()).toBe(true);
+    expect(await page.locator('.qv-waiting').isVisible()).toBe(true);
+    expect(failed).toEqual([]);
+
+    await page.goBack();
+    await ask.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await expect.poll(() => page.locator('[data-win="jiuhu"]').count()).toBe(0);
+    expect(await page.locator('.qv-waiting').count()).toBe(0);
+    await page.unroute(resumable);
+    for (const r of held) await r.continue().catch(() => undefined);
+    expect((await mine()).some((r) => r.jh_nr.includes(situation))).toBe(false);
+
+    // Kept on the phone: the next start offers it, and it is stored once.
+    await page.reload();
+    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1条未提交的救护申请，是否现在提交？' });
+    await offer.waitFor();
+    await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await closeAlert(page, '提交成功');
+    expect((await mine()).filter((r) => r.jh_nr.includes(situation))).toHaveLength(1);
     await ctx.close();
   });
 
