@@ -294,6 +294,8 @@ describe('rescue drafts', () => {
     await f.submit();
     expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
     expect(f.h.alerts()).toEqual([]);
+    // On a working network there is no return to be woken for.
+    expect(f.h.network.wakesAsked).toEqual([]);
     const g = await openForm();
     g.h.service.upload(ADD, { fail: 'notjson' });
     g.fill();

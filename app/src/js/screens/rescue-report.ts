@@ -73,10 +73,15 @@ export async function keepDraft(id: string, fields: Record<string, string>, phot
 /** The wake-up the drafts ask for, so the connection's return is heard in the background too. */
 export const DRAFT_WAKE_TAG = 'qv-drafts';
 
+/**
+ * Only without a connection: the browser fires a sync at once while it thinks it is online, and
+ * a service that cannot be reached on a working network is no return to wait for (the drafts
+ * are offered at the next start then).
+ */
 function askWake(): void {
-  void plat()
-    .network.requestWake?.(DRAFT_WAKE_TAG)
-    .catch(() => false);
+  const { network } = plat();
+  if (network.isConnected()) return;
+  void network.requestWake?.(DRAFT_WAKE_TAG).catch(() => false);
 }
 
 /** Drafts stored under a login whose account nobody can name any more are dropped after this. */
