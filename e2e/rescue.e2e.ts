@@ -1,8 +1,8 @@
 // Rescue on a phone: a report with the phone's position and two photos, a second one kept on the
-// phone while offline and sent when the signal is back, an expert handling one from the pending
-// list, and the reporter seeing it handled.
+// phone while offline and sent when the signal is back (told by the page or by the service worker's
+// sync), one given up by back during its upload and kept, an expert handling one from the pending list, and the reporter seeing it handled.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { accessible, EXPERT, USER, api, fakeHttp, journeys, logIn, mineEntry, openApp, openPhone, demoPicture, pictureParts, shot, toast, toMine, tokenOf, upload, win } from './support';
 
 const PHOTOS = [demoPicture('news-01'), demoPicture('news-02')];
@@ -189,6 +189,103 @@ describe('rescue reports on a phone', () => {
       const r = await fetch(j.service.base + 'QORVAN/' + path);
       expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     }
+    await ctx.close();
+  });
+
+  it('back during the upload asks first: 取消 keeps it going, 确定 gives it up and the report waits as a draft', async () => {
+    const situation = fresh('林间一只苍鹭的腿缠在渔网里。');
+    const { ctx, page } = await openPhone(j);
+    await placed(ctx);
+    await logIn(page);
+    const form = await openForm(page);
+    await describeWithPhotos(page, form, situation);
+    // The photos' resumable uploads hang until let go, so back comes while they run.
+    const held: Route[] = [];
+    const resumable = (u: URL) => /\/files(\/|$)/.test(u.pathname);
+    await page.route(resumable, (route) => void held.push(route));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url()));
+    await form.locator('.qv-jh-submit').click();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.locator('.qv-waiting').waitFor();
+
+    const ask = page.locator('.qv-alert-box').filter({ hasText: '正在上传，确定放弃吗？' });
+    await page.goBack();
+    await ask.waitFor();
+    await shot(page, 'rescue-upload-back-ask');
+    await ask.locator('.qv-alert-btn', { hasText: '取消' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(await form.isVisible()).toBe(true);
+    expect(await page.locator('.qv-waiting').isVisible()).toBe(true);
+    expect(failed).toEqual([]);
+
+    await page.goBack();
+    await ask.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await expect.poll(() => page.locator('[data-win="jiuhu"]').count()).toBe(0);
+    expect(await page.locator('.qv-waiting').count()).toBe(0);
+    await page.unroute(resumable);
+    for (const r of held) await r.continue().catch(() => undefined);
+    expect((await mine()).some((r) => r.jh_nr.includes(situation))).toBe(false);
+
+    // Kept on the phone: the next start offers it, and it is stored once.
+    await page.reload();
+    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1条未提交的救护申请，是否现在提交？' });
+    await offer.waitFor();
+    await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await closeAlert(page, '提交成功');
+    expect((await mine()).filter((r) => r.jh_nr.includes(situation))).toHaveLength(1);
+    await ctx.close();
+  });
+
+  it('a draft kept offline asks the worker for a sync, and the sync alone gets it offered and sent once', async () => {
+    const situation = fresh('溪边一只小鸳鸯翅膀受伤。');
+    const { ctx, page } = await openPhone(j);
+    await placed(ctx);
+    // What the app asks of the browser's Background Sync, seen as it asks; and a page that can be
+    // made deaf to the online event, as one sitting in the background (registered before the app's).
+    await page.addInitScript(() => {
+      const w = window as unknown as { asked: string[]; deaf?: boolean; SyncManager?: { prototype: { register(tag: string): Promise<void> } } };
+      w.asked = [];
+      window.addEventListener('online', (e) => {
+        if (w.deaf) e.stopImmediatePropagation();
+      });
+      const proto = w.SyncManager?.prototype;
+      if (!proto) return;
+      const register = proto.register;
+      proto.register = function (tag: string) {
+        w.asked.push(tag);
+        return register.call(this, tag);
+      };
+    });
+    await page.reload();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await logIn(page);
+    const form = await openForm(page);
+    await describeWithPhotos(page, form, situation);
+    await ctx.setOffline(true);
+    await form.locator('.qv-jh-submit').click();
+    await form.locator('.qv-jh-draft').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual(['qv-drafts']);
+    await form.locator('.qv-back').click();
+
+    // The page does not hear the return itself, as when it sat in the background: only the worker tells it.
+    await page.evaluate(() => void ((window as unknown as { deaf: boolean }).deaf = true));
+    await ctx.setOffline(false);
+    const offer = page.locator('.qv-alert-box').filter({ hasText: '有1条未提交的救护申请，是否现在提交？' });
+    expect(await offer.count()).toBe(0);
+    const cdp = await ctx.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const mine = registrations.find((r) => r.scopeURL.startsWith(j.service.base) && !r.isDeleted);
+        if (mine) resolve(mine.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(j.service.base).origin, registrationId: await registration, tag: 'qv-drafts', lastChance: false });
+    await offer.waitFor();
+    await offer.locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await closeAlert(page, '提交成功');
+    expect((await mine()).filter((r) => r.jh_nr.includes(situation))).toHaveLength(1);
     await ctx.close();
   });
 

@@ -1,5 +1,5 @@
 // The launch frame: guide, tab bar, content area, raised button and the Mine rules.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHarness, localFile, type FakeWindow } from '../test/harness';
 import type { AppWindow } from './platform/types';
 import frame from './frame';
@@ -264,6 +264,48 @@ describe('rescue reports kept on the phone', () => {
     expect(h.service.uploads.map((u) => [u.data.client_id, u.data.token])).toEqual([['a', 'tk']]);
     expect(h.drafts.kept.size).toBe(0);
     expect(h.store.getItem('wode_load')).toBe('1');
+  });
+
+  // Both the online event and the worker's wake-up tell one return; either may come first.
+  it.each<[string, ('online' | 'wake' | 'other')[], number]>([
+    ['the online event, then the wake-up', ['online', 'wake'], 1],
+    ['the wake-up, then the online event', ['wake', 'online'], 1],
+    ['the wake-up alone', ['wake'], 1],
+    ['a wake-up for another tag', ['other'], 0],
+  ])('a return told by %s is asked about at most once', async (_n, signals, asks) => {
+    const { h } = await withDraft(false);
+    h.answer.confirm(1);
+    for (const s of signals) {
+      if (s === 'online') h.network.goOnline();
+      else h.network.wake(s === 'wake' ? 'qv-drafts' : 'qv-other');
+      await h.settle();
+    }
+    expect(h.transcript.filter((l) => l === OFFER)).toHaveLength(asks);
+    expect(h.service.uploads).toHaveLength(0);
+    expect(h.drafts.kept.size).toBe(1);
+  });
+
+  it('a return after both signals went by is asked about again, and a sent draft goes once', async () => {
+    const { h } = await withDraft(false);
+    h.answer.confirm(1);
+    h.network.goOnline();
+    await h.settle();
+    const later = Date.now() + 61_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => later);
+    try {
+      h.answer.confirm(0);
+      h.network.goOffline();
+      h.network.goOnline();
+      h.network.wake('qv-drafts');
+      await h.settle();
+      h.network.wake('qv-drafts');
+      await h.settle();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(h.transcript.filter((l) => l === OFFER)).toHaveLength(2);
+    expect(h.service.uploads.map((u) => u.data.client_id)).toEqual(['a']);
+    expect(h.drafts.kept.size).toBe(0);
   });
 
   it.each<[string, string, boolean, number]>([

@@ -56,7 +56,7 @@ export function composerPage(win: AppWindow, v: ComposerVariant): void {
     // Kept until the service took it: a failed send, or the app closed meanwhile, loses nothing.
     typed.keep();
     // No login check: the service refuses an empty token with its own message.
-    const out = await call(API.pinglun.add_pinglun, { wz_id: itemId, plnr, wzlx: v.wzlx }, { token: true, show: 'always' });
+    const out = await call(API.pinglun.add_pinglun, { wz_id: itemId, plnr, wzlx: v.wzlx }, { token: true, show: 'always', holdBack: win });
     if (!out?.ok) return;
     typed.clear();
     area.value = '';

@@ -18,9 +18,11 @@
 // `send` is the bare request for the few places that handle both paths themselves (lists).
 import type { Endpoint, ServiceResponse } from '../../../contract';
 import { isOk } from '../../../contract';
+import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
 import { getKey } from './session';
 import { TEXT, endpoint, timestamp } from './tools';
+import { SUBMIT_ABANDON_ASK, showHeldWaiting } from './waiting';
 
 export type { ServiceResponse } from '../../../contract';
 export { isOk } from '../../../contract';
@@ -42,6 +44,8 @@ export interface SendOptions {
   /** Parameters carried in the address (`?t=`, `?version=`). */
   query?: Record<string, string | number>;
   timeoutMs?: number;
+  /** Stops the request; it then ends on the failure path. */
+  signal?: AbortSignal;
 }
 
 function toForm(fields: Fields): Record<string, string> {
@@ -79,6 +83,7 @@ export async function send<Row = unknown, Obj = unknown>(
       address(ep, opts.query),
       formOf(fields, opts),
       opts.timeoutMs ?? DEFAULT_TIMEOUT,
+      opts.signal,
     );
     if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return null;
     return reply as ServiceResponse<Row, Obj>;
@@ -97,6 +102,12 @@ export interface CallOptions extends SendOptions {
    * in the "提示" alert with "关闭", awaited ('alert'), or never ('none').
    */
   show?: 'refusal' | 'always' | 'alert' | 'none';
+  /**
+   * The window of the form whose typed or chosen work the request carries: while it runs, back
+   * there asks "正在提交，确定放弃吗？" first; given up, the request stops and the call resolves
+   * to null with nothing shown.
+   */
+  holdBack?: AppWindow;
 }
 
 export interface Outcome<Row = unknown, Obj = unknown> {
@@ -115,8 +126,11 @@ export async function call<Row = unknown, Obj = unknown>(
   opts: CallOptions = {},
 ): Promise<Outcome<Row, Obj> | null> {
   const { dialogs } = plat();
-  const waiting = opts.waiting === false ? null : dialogs.showWaiting(opts.waiting ?? '');
-  const res = await send<Row, Obj>(ep, fields, opts);
+  const held = opts.holdBack && opts.waiting !== false ? showHeldWaiting(opts.holdBack, SUBMIT_ABANDON_ASK, opts.waiting ?? '') : null;
+  const waiting = held ?? (opts.waiting === false ? null : dialogs.showWaiting(opts.waiting ?? ''));
+  const res = await send<Row, Obj>(ep, fields, held ? { ...opts, signal: held.signal } : opts);
+  // Given up: the window has gone back; whatever came is nobody's concern now.
+  if (held?.signal.aborted) return null;
   waiting?.close();
   if (!res) {
     dialogs.toast(opts.failText ?? TEXT.netError);

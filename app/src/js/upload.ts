@@ -7,6 +7,7 @@ import { need, plat } from './platform';
 import { isOk, msgOf, type ServiceResponse } from './request';
 import { getKey, markMineStale } from './session';
 import { endpoint, TEXT, timestamp, tools } from './tools';
+import { ABANDON_ASK, showHeldWaiting, type Running } from './waiting';
 
 /** Passed as the time-out where the uploader's own default applies. */
 export const UPLOADER_DEFAULT_TIMEOUT = 0;
@@ -19,48 +20,9 @@ export const HEAD_QUALITY = 20;
 /** How an upload ended, for callers that want to know beyond what the user was shown. */
 export type UploadOutcome = 'accepted' | 'refused' | 'unreadable' | 'failed' | 'abandoned';
 
-export const ABANDON_ASK = '正在上传，确定放弃吗？';
-
-/** The waiting indicator of a form's upload: while it shows, back asks first. */
-interface Running extends WaitingHandle {
-  /** Aborted once the user gave the upload up. */
-  signal: AbortSignal;
-}
-
-/**
- * Shows the waiting indicator of an upload. Until it closes, back asks whether to give the upload
- * up: 确定 stops it, closes the indicator and goes back (the form's other back steps run as
- * usual); 取消 keeps uploading.
- */
+/** The waiting indicator of a form's upload: while it shows, back asks first (see waiting.ts). */
 export function showUploading(win: AppWindow): Running {
-  const { dialogs } = plat();
-  const waiting = dialogs.showWaiting();
-  const ctl = new AbortController();
-  let running = true;
-  let asking = false;
-  win.beforeBack(() => {
-    if (!running) return true;
-    if (!asking) {
-      asking = true;
-      void dialogs.confirm(ABANDON_ASK, '提示', ['确定', '取消']).then((i) => {
-        asking = false;
-        if (i !== 0 || !running) return;
-        running = false;
-        ctl.abort();
-        waiting.close();
-        win.back();
-      });
-    }
-    return false;
-  });
-  return {
-    signal: ctl.signal,
-    setTitle: (t) => waiting.setTitle(t),
-    close() {
-      running = false;
-      waiting.close();
-    },
-  };
+  return showHeldWaiting(win, ABANDON_ASK);
 }
 
 /** Text fields in the order they are added; empty texts are sent as they are. */

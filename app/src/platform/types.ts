@@ -86,7 +86,8 @@ export interface KeyValueStore {
 
 /** Form POST with a time-out; rejects on no connection, time-out, HTTP error or non-JSON reply. */
 export interface HttpClient {
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<unknown>;
+  /** `signal` stops the request, which then rejects. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number, signal?: AbortSignal): Promise<unknown>;
   /**
    * Whether a reply of postForm came from the replies kept for reading without a network
    * (the request failed and an earlier reply of it was kept); runtimes that keep none omit it.
@@ -103,6 +104,14 @@ export interface NetworkState {
   type(): string;
   /** Runs `handler` each time the connection comes or goes, with the new state. */
   onChange?(handler: (connected: boolean) => void): void;
+  /**
+   * Asks the runtime to wake the app under `tag` once the connection is back, even when it comes
+   * back while the app sits in the background (the browser's Background Sync). Resolves false
+   * where the runtime cannot; the connection's own events still come.
+   */
+  requestWake?(tag: string): Promise<boolean>;
+  /** Runs `handler` each time the runtime wakes the app for a tag asked with requestWake. */
+  onWake?(handler: (tag: string) => void): void;
 }
 
 export interface WaitingHandle {

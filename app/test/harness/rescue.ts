@@ -90,4 +90,20 @@ export class FakeNetworkEvents extends FakeNetwork {
     this.connected = false;
     for (const h of this.handlers) h(false);
   }
+  /** The tags the app asked to be woken for, in order; `canWake = false` is a runtime without it. */
+  readonly wakesAsked: string[] = [];
+  canWake = true;
+  private readonly wakeHandlers: ((tag: string) => void)[] = [];
+  async requestWake(tag: string): Promise<boolean> {
+    if (!this.canWake) return false;
+    this.wakesAsked.push(tag);
+    return true;
+  }
+  onWake(handler: (tag: string) => void): void {
+    this.wakeHandlers.push(handler);
+  }
+  /** The runtime wakes the app for `tag`, as the service worker's sync does. */
+  wake(tag: string): void {
+    for (const h of this.wakeHandlers) h(tag);
+  }
 }

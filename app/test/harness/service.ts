@@ -17,6 +17,8 @@ export interface SentRequest {
   url: string;
   fields: Record<string, string>;
   timeoutMs: number;
+  /** Set once the app stopped the request before its reply came. */
+  aborted?: boolean;
 }
 
 export type Envelope = Record<string, unknown>;
@@ -167,7 +169,7 @@ export class ScriptedService {
   }
 
   readonly http: HttpClient = {
-    postForm: (url, fields, timeoutMs) => {
+    postForm: (url, fields, timeoutMs, signal) => {
       const request: SentRequest = { path: pathOf(url), url, fields: { ...fields }, timeoutMs };
       this.requests.push(request);
       const hold = this.holds.get(request.path)?.shift();
@@ -185,10 +187,22 @@ export class ScriptedService {
         // Through the wire and back: the page gets its own copy, as from a real reply.
         return value === undefined ? undefined : JSON.parse(json(value));
       };
-      const p = answer();
+      const replied = answer();
+      // Stopped by the app, the request rejects at once, as fetch does.
+      const p = new Promise<unknown>((resolve, reject) => {
+        replied.then(resolve, reject);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            request.aborted = true;
+            reject(new FailError('network'));
+          },
+          { once: true },
+        );
+      });
       // A held request is not waited for by settle() until it is released.
       if (hold) {
-        void hold.open.then(() => this.rec.track(p, request.path));
+        void hold.open.then(() => void this.rec.track(p, request.path));
         p.catch(() => undefined);
         return p;
       }

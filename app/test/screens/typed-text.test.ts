@@ -143,3 +143,46 @@ describe('comment composer', () => {
     expect(same.find<HTMLTextAreaElement>('textarea').value).toBe('讲得好');
   });
 });
+
+// The forms whose texts go as one request, not an upload.
+const SENT_AS_REQUEST = CASES.filter((c) => !c.name.includes('pictures') && !c.name.includes('video'));
+const SUBMIT_ASK = 'confirm[提示|确定/取消]: 正在提交，确定放弃吗？';
+
+describe.each(SENT_AS_REQUEST.map((c) => [c.name, c] as const))('%s form while its send runs', (_n, c) => {
+  const ep = c.name === 'question' ? '/wenda.xhz/app_add_wenda' : '/pinglun.xhz/add_pinglun';
+  async function sending() {
+    const h = createHarness({ store: loggedIn('tk', 'me') });
+    h.service.reply(DICT, { code: '0', obj: [{ lx_dm: '1103', lx_mc: '病虫害' }] });
+    const win = await h.open(c.path, { id: 'form', extras: c.extras });
+    const field = (name: string) => win.find<HTMLInputElement>(`[name="${name}"]`);
+    c.fields.forEach((n, i) => (field(n).value = `第${i + 1}段 ${n}`));
+    await c.prepare?.(h, win);
+    c.answer(h, false);
+    const hold = h.service.hold(ep);
+    await h.click(win.find('.qv-head-action'));
+    expect(hold.sent).toBe(true);
+    return { h, win, hold };
+  }
+
+  it('back asks first; 取消 keeps sending and the reply is taken as usual', async () => {
+    const { h, win, hold } = await sending();
+    h.answer.confirm(1);
+    await h.back();
+    expect(h.transcript.slice(-1)).toEqual([SUBMIT_ASK]);
+    expect([win.closed, h.waitingOpen()]).toEqual([false, 1]);
+    await hold.release();
+    expect(h.service.sent(ep)[0].aborted).toBeUndefined();
+    expect([win.closed, h.waitingOpen()]).toEqual([true, 0]);
+  });
+
+  it('确定 stops the send and goes back saying nothing; the typed texts come back in the form', async () => {
+    const { h, win, hold } = await sending();
+    h.answer.confirm(0);
+    await h.back();
+    expect([win.closed, h.waitingOpen(), h.service.sent(ep)[0].aborted]).toEqual([true, 0, true]);
+    await hold.release();
+    expect([h.toasts(), h.alerts()]).toEqual([[], []]);
+    const again = await h.open(c.path, { id: 'form', extras: c.extras });
+    expect(c.fields.map((n) => again.find<HTMLInputElement>(`[name="${n}"]`).value)).toEqual(c.fields.map((n, i) => `第${i + 1}段 ${n}`));
+  });
+});

@@ -67,7 +67,7 @@ export default function (win: AppWindow) {
     const out = await call<unknown, Partial<LoginResult>>(
       API.czry.app_upd_ycxmm,
       { czry_sjh: phone, czry_pwd: oneTime, czry_pwd2: again },
-      { failText: TEXT.netFailed, show: 'always' },
+      { failText: TEXT.netFailed, show: 'always', holdBack: win },
     );
     if (!out?.ok) return;
     storeLogin(out.res.obj);

@@ -159,7 +159,7 @@ export default function (win: AppWindow) {
 
   async function submitResult(): Promise<void> {
     const cljg = $<HTMLTextAreaElement>('[name="cljg"]').value;
-    const out = await call(API.jiuhu.app_tjcljg, { jh_id: jhId, cljg }, { token: true, show: 'always' });
+    const out = await call(API.jiuhu.app_tjcljg, { jh_id: jhId, cljg }, { token: true, show: 'always', holdBack: win });
     if (!out) return;
     if (out.ok) {
       // What waits for handling went down by one: Mine counts again, the list lets the report go.

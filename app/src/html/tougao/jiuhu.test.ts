@@ -326,6 +326,8 @@ describe('rescue drafts', () => {
     const d = f.h.drafts.kept.get('cid-1')!;
     expect(d.fields).toMatchObject({ jh_nr: '猫头鹰翅膀受伤', lxr_dz: '山沟里', lxr_xm: '林业员' });
     expect(d.files.map((p) => p.name)).toEqual(['owl1.jpg', 'owl2.jpg']);
+    // Each keep asks the runtime to wake the app when the connection returns.
+    expect(f.h.network.wakesAsked).toEqual(['qv-drafts', 'qv-drafts']);
     expect(f.win.find('.qv-jh-draft').hidden).toBe(false);
     expect(f.win.find('.qv-jh-draft').textContent).toBe(DRAFT_KEPT);
     // In sight wherever the form is scrolled: outside the scrolled part.
@@ -339,6 +341,8 @@ describe('rescue drafts', () => {
     await f.submit();
     expect([...f.h.drafts.kept.keys()]).toEqual(['cid-1']);
     expect(f.h.alerts()).toEqual([]);
+    // On a working network there is no return to be woken for.
+    expect(f.h.network.wakesAsked).toEqual([]);
     const g = await openForm();
     g.h.service.upload(ADD, { fail: 'notjson' });
     g.fill();
@@ -354,15 +358,20 @@ describe('rescue drafts', () => {
     await f.submit();
     expect(f.h.toasts()).toEqual(['连接网络失败，请稍后再试', '保存到本机失败']);
     expect(f.win.find('.qv-jh-draft').hidden).toBe(true);
+    expect(f.h.network.wakesAsked).toEqual([]);
   });
 
-  it('the form kept offline goes out when the network returns, under its id, and closes on "0"', async () => {
+  it.each([['the online event'], ['the service worker\'s wake-up alone']])('the form kept offline goes out when %s tells the network returned, under its id, and closes on "0"', async (by) => {
     const f = await openForm({ connected: false });
     f.fill();
     await f.submit();
     f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
     f.h.answer.confirm(0);
-    f.h.network.goOnline();
+    if (by === 'the online event') f.h.network.goOnline();
+    else {
+      f.h.network.connected = true;
+      f.h.network.wake('qv-drafts');
+    }
     await f.h.settle();
     expect(f.h.transcript).toContain(OFFER(1));
     expect(f.h.service.uploads.map((u) => u.data.client_id)).toEqual(['cid-1']);

@@ -90,7 +90,7 @@ export default function (win: AppWindow) {
 
   /** Sends one picked value; the row shows it only once the service took it. */
   async function save(ep: Endpoint, fields: Record<string, string>, onSaved: () => void): Promise<void> {
-    const out = await call(ep, fields, { token: true, show: 'always' });
+    const out = await call(ep, fields, { token: true, show: 'always', holdBack: win });
     if (!out?.ok) return;
     onSaved();
     draw();

@@ -55,7 +55,7 @@ export default function (win: AppWindow) {
     if (empty) return dialogs.toast(empty.placeholder);
     if (next !== again) return dialogs.toast(PASSWORDS_DIFFER);
     FIELDS.forEach((f) => input(f.name).blur());
-    const out = await call(API.czry.app_upd_mm, { czry_pwd: old, czry_pwd2: again }, { token: true, show: 'always' });
+    const out = await call(API.czry.app_upd_mm, { czry_pwd: old, czry_pwd2: again }, { token: true, show: 'always', holdBack: win });
     if (out?.ok) win.back();
   }
 }

@@ -83,7 +83,7 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
       return;
     }
     if ((await dialogs.confirm('您确定要提交提问吗？', '操作提示', ['确定', '取消'])) !== 0) return;
-    const out = await call(API.wenda.app_add_wenda, { wd_bt: title, wd_nr: details, ss_fl: code }, { token: true, show: 'alert' });
+    const out = await call(API.wenda.app_add_wenda, { wd_bt: title, wd_nr: details, ss_fl: code }, { token: true, show: 'alert', holdBack: win });
     if (!out?.ok) return;
     typed.clear();
     field('ss_fl').value = '';

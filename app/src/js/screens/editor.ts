@@ -65,7 +65,7 @@ export function editorWindow(win: AppWindow, cfg: EditorConfig): void {
     const value = area.value;
     if (cfg.emptyMessage && value === '') return dialogs.toast(cfg.emptyMessage);
     area.blur();
-    const out = await call(cfg.ep, { [cfg.field]: value }, { token: true, show: 'always' });
+    const out = await call(cfg.ep, { [cfg.field]: value }, { token: true, show: 'always', holdBack: win });
     if (!out?.ok) return;
     changes.set();
     win.back();

@@ -68,9 +68,24 @@ export async function placeOf(p: MapPoint): Promise<RescuePlace | null> {
 }
 
 /** Keeps a report on the phone under its id, replacing an earlier draft of it. */
-export function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[], owner: string): Promise<void> {
+export async function keepDraft(id: string, fields: Record<string, string>, photos: LocalFile[], owner: string): Promise<void> {
   const d: Draft = { id, form: DRAFT_FORM, savedAt: timestamp(), owner, fields: { ...fields }, files: photos };
-  return need('drafts').keep(d);
+  await need('drafts').keep(d);
+  askWake();
+}
+
+/** The wake-up the drafts ask for, so the connection's return is heard in the background too. */
+export const DRAFT_WAKE_TAG = 'qv-drafts';
+
+/**
+ * Only without a connection: the browser fires a sync at once while it thinks it is online, and
+ * a service that cannot be reached on a working network is no return to wait for (the drafts
+ * are offered at the next start then).
+ */
+function askWake(): void {
+  const { network } = plat();
+  if (network.isConnected()) return;
+  void network.requestWake?.(DRAFT_WAKE_TAG).catch(() => false);
 }
 
 /** Drafts stored under a login whose account nobody can name any more are dropped after this. */
@@ -131,6 +146,8 @@ async function ownDrafts(drafts: Draft[]): Promise<Draft[]> {
 interface RunState {
   offering: boolean;
   watching: boolean;
+  /** When the person was last asked to send (0: not yet in this run). */
+  askedAt: number;
   sent: Set<(id: string) => void>;
 }
 // Per platform, that is per run of the app (each test harness makes its own).
@@ -139,7 +156,7 @@ const runs = new WeakMap<Platform, RunState>();
 function run(): RunState {
   const p = plat();
   let s = runs.get(p);
-  if (!s) runs.set(p, (s = { offering: false, watching: false, sent: new Set() }));
+  if (!s) runs.set(p, (s = { offering: false, watching: false, askedAt: 0, sent: new Set() }));
   return s;
 }
 
@@ -180,6 +197,7 @@ export async function offerDrafts(): Promise<void> {
     if (!drafts.length || !getKey('token')) return;
     drafts = (await ownDrafts(drafts)).filter((d) => !plat().windows.get(draftWindowId(d.id)));
     if (!drafts.length) return;
+    state.askedAt = Date.now();
     if ((await dialogs.confirm(draftOffer(drafts.length), '提示', ['确定', '取消'])) !== 0) return;
     if (!isConnected()) {
       dialogs.toast(TEXT.connectFailed);
@@ -191,6 +209,7 @@ export async function offerDrafts(): Promise<void> {
       waiting.close();
       if (!res) {
         dialogs.toast(TEXT.netError);
+        askWake();
         return;
       }
       if (!isOk(res)) {
@@ -214,13 +233,34 @@ export async function offerDrafts(): Promise<void> {
   }
 }
 
-/** Once per run: each time the connection comes back, the waiting drafts are offered. */
+/**
+ * One return of the connection is told twice where the browser has Background Sync: by the
+ * online event and by the worker's wake-up, in either order and some seconds apart. A second
+ * signal this soon after the person was asked is the same return: asking again would repeat a
+ * question just answered (or a 取消 just given).
+ */
+export const RETURN_SAME_MS = 60_000;
+
+function connectionBack(): void {
+  const state = run();
+  if (state.offering || (state.askedAt && Date.now() - state.askedAt < RETURN_SAME_MS)) return;
+  void offerDrafts();
+}
+
+/**
+ * Once per run: each time the connection comes back, the waiting drafts are offered, whether the
+ * page heard it or the service worker woke it; the online event stays where there is no worker.
+ */
 export function watchDrafts(): void {
   const state = run();
   if (state.watching) return;
   state.watching = true;
-  plat().network.onChange?.((connected) => {
-    if (connected) void offerDrafts();
+  const { network } = plat();
+  network.onChange?.((connected) => {
+    if (connected) connectionBack();
+  });
+  network.onWake?.((tag) => {
+    if (tag === DRAFT_WAKE_TAG) connectionBack();
   });
 }
 

@@ -48,4 +48,22 @@ describe('http.postForm', () => {
     await outcome;
     expect(signal!.aborted).toBe(true);
   });
+
+  it('stops the request when the caller\'s signal aborts, and not as a time-out', async () => {
+    let sent: AbortSignal | undefined;
+    const fetchImpl = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          sent = init.signal!;
+          sent.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const http = createHttp(fetchImpl as unknown as typeof fetch);
+    const stop = new AbortController();
+    // A change: never answered from the kept replies.
+    const p = http.postForm('http://svc/QORVAN/czry.xhz/app_upd_mm', {}, 5000, stop.signal);
+    stop.abort();
+    await expect(p).rejects.toMatchObject({ name: 'AbortError' });
+    expect(sent!.aborted).toBe(true);
+  });
 });

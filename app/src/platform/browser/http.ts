@@ -34,12 +34,13 @@ export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), kept
 export function withKept(direct: HttpClient, kept: KeptReplies): HttpClient {
   const fromStore = new WeakSet<object>();
   return {
-    async postForm(url, fields, timeoutMs) {
-      if (!keptKind(url, fields)) return direct.postForm(url, fields, timeoutMs);
+    async postForm(url, fields, timeoutMs, signal) {
+      if (!keptKind(url, fields)) return direct.postForm(url, fields, timeoutMs, signal);
       let reply: unknown;
       try {
-        reply = await direct.postForm(url, fields, timeoutMs);
+        reply = await direct.postForm(url, fields, timeoutMs, signal);
       } catch (e) {
+        if (signal?.aborted) throw e;
         const old = await kept.find(url, fields);
         if (!old || typeof old !== 'object') throw e;
         fromStore.add(old);
@@ -55,7 +56,7 @@ export function withKept(direct: HttpClient, kept: KeptReplies): HttpClient {
 
 function createDirectHttp(fetchImpl: typeof fetch): HttpClient {
   return {
-    async postForm(url, fields, timeoutMs) {
+    async postForm(url, fields, timeoutMs, signal) {
       // The early request is this request, already sent: whatever it got is the answer, a
       // failure included (the app never sends a request again by itself).
       const early = takeEarly(url, fields);
@@ -66,6 +67,9 @@ function createDirectHttp(fetchImpl: typeof fetch): HttpClient {
         timedOut = true;
         ctrl.abort();
       }, timeoutMs);
+      const stop = () => ctrl.abort();
+      if (signal?.aborted) stop();
+      else signal?.addEventListener('abort', stop, { once: true });
       try {
         const res = await fetchImpl(url, {
           method: 'POST',
@@ -85,6 +89,7 @@ function createDirectHttp(fetchImpl: typeof fetch): HttpClient {
         throw e;
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', stop);
       }
     },
   };

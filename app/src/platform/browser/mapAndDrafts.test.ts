@@ -214,4 +214,34 @@ describe('network changes', () => {
     events.dispatchEvent(new Event('online'));
     expect(seen).toEqual([false, true]);
   });
+
+  /** A navigator whose worker container is an event target; `reg` is what getRegistration gives. */
+  function withWorker(reg: unknown) {
+    const container = Object.assign(new EventTarget(), { getRegistration: async () => reg });
+    return { nav: { onLine: true, serviceWorker: container } as unknown as Navigator, container };
+  }
+
+  it.each<[string, Navigator, boolean]>([
+    ['a worker with Background Sync', withWorker({ sync: { register: async () => undefined } }).nav, true],
+    ['a worker without it', withWorker({}).nav, false],
+    ['no worker registered', withWorker(undefined).nav, false],
+    ['a browser without workers', { onLine: true } as Navigator, false],
+    ['a refused registration', withWorker({ sync: { register: () => Promise.reject(new Error('denied')) } }).nav, false],
+  ])('asks a wake-up through %s: %s', async (_n, nav, asked) => {
+    expect(await createNetwork(nav, new EventTarget()).requestWake!('qv-drafts')).toBe(asked);
+  });
+
+  it('registers the tag asked for and hears only the worker\'s wake message', async () => {
+    const tags: string[] = [];
+    const { nav, container } = withWorker({ sync: { register: async (t: string) => void tags.push(t) } });
+    const net = createNetwork(nav, new EventTarget());
+    await net.requestWake!('qv-drafts');
+    const woken: string[] = [];
+    net.onWake!((t) => woken.push(t));
+    for (const data of [{ type: 'qv-wake', tag: 'qv-drafts' }, { type: 'other', tag: 'x' }, null, 'qv-wake', { type: 'qv-wake' }]) {
+      container.dispatchEvent(new MessageEvent('message', { data }));
+    }
+    expect(tags).toEqual(['qv-drafts']);
+    expect(woken).toEqual(['qv-drafts']);
+  });
 });

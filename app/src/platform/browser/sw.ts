@@ -1,5 +1,6 @@
 // The service worker: the app shell from its versioned cache, so the app opens without a
-// network; pictures of the upload folder kept as they pass, for the replies kept offline.
+// network; pictures of the upload folder kept as they pass, for the replies kept offline; a
+// Background Sync the app asked for wakes one of its windows, which sends what waits.
 // Built on its own into sw.js (no imports); the build fills in the shell list and version.
 
 declare const __SHELL_FILES__: string[];
@@ -12,12 +13,25 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(r: Response | Promise<Response>): void;
 }
+interface WakeEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+interface AppWindow {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: string;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'sync', fn: (e: WakeEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -29,8 +43,18 @@ const PICTURE_KEY = 'kept-pictures/';
 /** A start on a weak signal waits this long for a newer page before the kept one opens. */
 const PAGE_WAIT_MS = 4000;
 
+/** Same as WAKE_MESSAGE in network.ts, which posts nothing but reads it. */
+const WAKE_MESSAGE = 'qv-wake';
+
 const base = () => new URL(scope.registration.scope);
 const shellUrl = (file: string) => new URL(file, base()).href;
+
+/** The part of a same-origin address under the worker's scope; null outside it. */
+function inScope(url: URL): string | null {
+  const root = base();
+  return url.origin === root.origin && url.pathname.startsWith(root.pathname) ? url.pathname.slice(root.pathname.length) : null;
+}
+const isAppPage = (rest: string | null) => rest === '' || rest === 'index.html';
 
 scope.addEventListener('install', (e) => {
   e.waitUntil(
@@ -93,12 +117,10 @@ scope.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  const root = base();
-  const inScope = url.origin === root.origin && url.pathname.startsWith(root.pathname);
-  const rest = inScope ? url.pathname.slice(root.pathname.length) : null;
+  const rest = inScope(url);
   if (req.mode === 'navigate') {
     // Only the app's own page; the service's other pages (console, share pages) pass by.
-    if (rest === '' || rest === 'index.html') e.respondWith(page(req));
+    if (isAppPage(rest)) e.respondWith(page(req));
     return;
   }
   const upload = /\/uploadFile\/+(.+)$/.exec(url.pathname);
@@ -113,4 +135,26 @@ scope.addEventListener('fetch', (e) => {
     return;
   }
   if (rest !== null && __SHELL_FILES__.includes(rest)) e.respondWith(shellFile(req));
+});
+
+/**
+ * The connection is back: one window of the app is told, the focused one before a visible one
+ * before any. The window sends with its own login and asks before it does; the worker holds no
+ * token. Only one, as every window would offer the same drafts. With none open nothing is
+ * lost: the app offers what waits when it starts.
+ */
+async function wake(tag: string): Promise<void> {
+  const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => {
+    try {
+      return isAppPage(inScope(new URL(c.url)));
+    } catch {
+      return false;
+    }
+  });
+  const to = windows.find((c) => c.focused) ?? windows.find((c) => c.visibilityState === 'visible') ?? windows[0];
+  to?.postMessage({ type: WAKE_MESSAGE, tag });
+}
+
+scope.addEventListener('sync', (e) => {
+  e.waitUntil(wake(e.tag));
 });
