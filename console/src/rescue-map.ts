@@ -48,9 +48,10 @@ function pin(L: LeafletModule, clzt: number): Leaflet.DivIcon {
 }
 
 function base(L: LeafletModule, el: HTMLElement, tiles: string): Leaflet.Map {
-  const map = L.map(el, { attributionControl: false });
+  // The clusters need the map's own zoom range: without tiles there is no layer to give one.
+  const map = L.map(el, { attributionControl: false, minZoom: 3, maxZoom: 18 });
   map.setView(REGION, 6);
-  if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+  if (tiles) L.tileLayer(tiles, { maxZoom: 18 }).addTo(map);
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => map.invalidateSize()).observe(el);
   return map;
 }

@@ -101,8 +101,8 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
   const hasPoint = (r: ConsoleRescue) => r.position_lng !== '' && r.position_lat !== '' && Number.isFinite(Number(r.position_lng)) && Number.isFinite(Number(r.position_lat));
 
   const view = (r: ConsoleRescue) => html`
-    <p><a href="#/rescue">← 返回救护列表</a></p>
-    <h1>救护申请 ${stateTag(r.clzt)}</h1>
+    <p class="qc-back"><a href="#/rescue">← 返回救护列表</a></p>
+    <h1 class="qc-desk-title">救护申请 ${stateTag(r.clzt)}</h1>
     <div class="qc-report">
       <div class="qc-col">
         <section class="qc-card" aria-labelledby="qc-contact">
@@ -170,7 +170,7 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
 
   const draw = () =>
     render(
-      report ? view(report) : failed ? html`<p><a href="#/rescue">← 返回救护列表</a></p><p class="qc-empty">${failed}</p>` : html`<p class="qc-empty">加载中…</p>`,
+      report ? view(report) : failed ? html`<p class="qc-back"><a href="#/rescue">← 返回救护列表</a></p><p class="qc-empty">${failed}</p>` : html`<p class="qc-empty">加载中…</p>`,
       root,
     );
 

@@ -6,7 +6,7 @@ import {
   type ConsoleRescueRow, type RescueDelay, type RescueExport, type RescueFilter, type RescuePoint, type RescuePoints, type RescueTimes,
 } from '../../../contract';
 import { pagedTable } from '../paged';
-import { reportsMap, type LoadLeaflet, type MapHandle } from '../rescue-map';
+import { mapTiles, reportsMap, type LoadLeaflet, type MapHandle } from '../rescue-map';
 import type { Ctx, Screen } from '../screen';
 import { attempt, personName, say } from '../ui';
 import { API } from '../wire';
@@ -64,7 +64,7 @@ function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Prom
 
   const draw = () =>
     render(
-      html`<h1>救护</h1>
+      html`<h1 class="qc-desk-title">救护</h1>
         <form class="qc-toolbar" role="search" aria-label="筛选救护申请" @submit=${apply}>
           <label class="qc-field"><span>处理状态</span>
             <select name="clzt">
@@ -109,6 +109,7 @@ function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Prom
   });
 
   const mapView = () => html`
+    ${points && points.points.length > 0 && !mapTiles() ? html`<p class="qc-meta">未设置地图底图，只显示申请的位置标记。</p>` : nothing}
     ${points?.more ? html`<p class="qc-meta">符合条件的申请较多，地图只显示最新的 ${points.points.length} 条，请缩小筛选范围。</p>` : nothing}
     ${points && points.points.length === 0 ? html`<p class="qc-empty">没有带位置的救护申请</p>` : nothing}
     <div class="qc-desk-map" role="region" aria-label="救护申请地图" ?hidden=${!points || points.points.length === 0}></div>
