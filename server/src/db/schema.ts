@@ -232,6 +232,8 @@ export interface JiuhuCljgTable {
   cljg: string;
   clr_id: string | null;
   clsj: string;
+  /** 1, 2, ... in the order a report's results came. */
+  xh: D<number>;
 }
 
 /** Secrets the service made itself when none was set, so that every process uses the same. */

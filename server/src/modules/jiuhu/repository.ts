@@ -98,7 +98,10 @@ export function jiuhuRepository(db: Db) {
           .where('jh_id', '=', jhId)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return false;
-        await trx.insertInto('jiuhu_cljg').values({ cljg_id: newId(), jh_id: jhId, cljg, clr_id: clrId, clsj }).execute();
+        // The report's row, updated above, holds off a colleague's result until this one commits.
+        const last = await trx.selectFrom('jiuhu_cljg').select((eb) => eb.fn.max('xh').as('xh')).where('jh_id', '=', jhId).executeTakeFirst();
+        const xh = Number(last?.xh ?? 0) + 1;
+        await trx.insertInto('jiuhu_cljg').values({ cljg_id: newId(), jh_id: jhId, cljg, clr_id: clrId, clsj, xh }).execute();
         return true;
       });
     },
@@ -161,7 +164,7 @@ export function jiuhuRepository(db: Db) {
         .select(['r.cljg', 'r.clsj', 'c.czry_mc', 'c.czry_sjh'])
         .where('r.jh_id', '=', jhId)
         .orderBy('r.clsj', 'asc')
-        .orderBy('r.cljg_id', 'asc')
+        .orderBy('r.xh', 'asc')
         .execute();
     },
 
