@@ -12,6 +12,9 @@ export default defineConfig({
   define: {
     // The service's context; the console is served by the same service, so only the path is needed.
     __CONTEXT__: JSON.stringify((process.env.CONTEXT ?? '').trim() || 'QORVAN'),
+    // The rescue desk's maps take the phone's tiles.
+    __MAP_TILE_URL__: JSON.stringify(process.env.MAP_TILE_URL ?? ''),
+    __MAP_KEY__: JSON.stringify(process.env.MAP_KEY ?? ''),
   },
   build: {
     outDir: resolve(here, '../dist/console'),

@@ -84,6 +84,17 @@ export const CONSOLE_API = {
   audit: {
     list: 'console/audit/list',
   },
+  /** The rescue desk: experts and administrators. */
+  rescue: {
+    list: 'console/rescue/list',
+    /** The filtered reports that have a point, for the map. */
+    points: 'console/rescue/points',
+    /** One report; opening it counts as the phone's opening does. */
+    get: 'console/rescue/get',
+    handle: 'console/rescue/handle',
+    times: 'console/rescue/times',
+    export: 'console/rescue/export',
+  },
 } as const;
 
 type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T];
@@ -417,6 +428,124 @@ export interface AccountIdInput {
 /** `obj` of account password: shown once, never stored in the clear. */
 export interface OneTimePassword {
   password: string;
+}
+
+// ---- rescue desk ----
+
+/** The handling states as the desk shows them (`clzt`). */
+export const RESCUE_STATE_NAMES: Readonly<Record<string, string>> = { '0': '未处理', '1': '处理中', '2': '已处理' };
+
+/** The desk's filters; every one may be left empty. */
+export interface RescueFilter {
+  /** Handling state "0", "1" or "2"; empty for all. */
+  clzt?: string;
+  /** Parts of the report's city / area, each matched as contained in it. */
+  province?: string;
+  city?: string;
+  district?: string;
+  /** "YYYY-MM-DD" inclusive bounds of the report time. */
+  from?: string;
+  to?: string;
+  /** Contained in the description or the address. */
+  keyword?: string;
+}
+
+export interface RescueListInput extends Paging, RescueFilter {}
+
+export interface ConsoleRescueRow {
+  jh_id: string;
+  cjsj: string;
+  clzt: number;
+  lxr_xm: string;
+  lxr_dh: string;
+  lxr_qy: string;
+  lxr_dz: string;
+  /** The description as plain text. */
+  summary: string;
+  /** The reporter's name and mobile number. */
+  czry_mc: string;
+  czry_sjh: string;
+  /** First opened by a handler; empty until then. */
+  dksj: string;
+  /** The latest handling; empty until handled. */
+  clsj: string;
+}
+
+export interface RescuePoint {
+  jh_id: string;
+  clzt: number;
+  lng: number;
+  lat: number;
+  cjsj: string;
+  lxr_qy: string;
+  lxr_dz: string;
+}
+
+/** `obj` of points: the points, and whether more reports matched than were sent. */
+export interface RescuePoints {
+  points: RescuePoint[];
+  more: boolean;
+}
+
+export interface RescueHistoryEntry {
+  what: 'submitted' | 'opened' | 'handled';
+  at: string;
+  /** Who did it; empty names when the account is gone. */
+  czry_mc: string;
+  czry_sjh: string;
+  /** The handling result, for `handled`. */
+  cljg?: string;
+}
+
+/** `obj` of get. */
+export interface ConsoleRescue extends ConsoleRescueRow {
+  lxr_sj: string;
+  /** The description, rich text under the item path word. */
+  jh_nr: string;
+  tp_urls: string[];
+  /** Empty when the report was sent without a point. */
+  position_lng: string;
+  position_lat: string;
+  /** The latest handling result. */
+  cljg: string;
+  /** Oldest first. */
+  history: RescueHistoryEntry[];
+  /** Whether the signed-in account may send a handling result. */
+  canHandle: boolean;
+}
+
+export interface RescueHandleInput {
+  jh_id: string;
+  /** As typed; may be empty. */
+  cljg: string;
+}
+
+/** Minutes from the report, over the reports of one week that have the step. */
+export interface RescueDelay {
+  count: number;
+  /** Null when no report of the week has the step. */
+  median: number | null;
+  p90: number | null;
+}
+
+export interface RescueWeek {
+  /** The week's Monday, "YYYY-MM-DD". */
+  week: string;
+  reports: number;
+  opened: RescueDelay;
+  handled: RescueDelay;
+}
+
+/** `obj` of times: every week of the period, oldest first, those without reports included. */
+export interface RescueTimes {
+  weeks: RescueWeek[];
+}
+
+/** `obj` of export. */
+export interface RescueExport {
+  filename: string;
+  /** UTF-8 text with its byte-order mark. */
+  csv: string;
 }
 
 // ---- audit ----

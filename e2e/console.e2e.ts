@@ -47,7 +47,7 @@ describe('the staff console', () => {
 
     const { ctx, page } = await openConsole(j);
     for (const [label, name] of [['新闻', 'news'], ['轮播图', 'banners'], ['提问', 'questions'], ['评论', 'comments'],
-      ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit']] as const) {
+      ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit'], ['救护', 'rescue']] as const) {
       await nav(page, label);
       await accessible(page, name);
       await shot(page, `console-${name}`);
@@ -164,10 +164,10 @@ describe('the staff console', () => {
     await ctx.close();
   });
 
-  it('an expert sees only the questions waiting for a reply', async () => {
+  it('an expert sees only the questions waiting for a reply and the rescue desk', async () => {
     const { ctx, page } = await openConsole(j, EXPERT);
     const links = await page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();
-    expect(links).toEqual(['提问']);
+    expect(links).toEqual(['提问', '救护']);
     // An address of an administrator's screen leads back to the expert's own list.
     await page.goto(j.service.base + 'console/#/accounts');
     await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('待我回复的提问');

@@ -3,9 +3,9 @@ import { ADMIN, EXPERT } from './screen';
 import { resolveRoute, sectionsFor } from './shell';
 
 describe('console navigation by role', () => {
-  it('administrators get every section, experts only the questions, others nothing', () => {
-    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计']);
-    expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['questions']);
+  it('administrators get every section, experts the questions and the rescue desk, others nothing', () => {
+    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计', '救护']);
+    expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['questions', 'rescue']);
     expect(sectionsFor('1')).toEqual([]);
     expect(resolveRoute('#/news', '1')).toBeNull();
   });
@@ -18,6 +18,7 @@ describe('console navigation by role', () => {
     // An expert who types an administrator's address lands on the own list, arguments dropped.
     ['#/accounts/7', EXPERT, 'questions', []],
     ['#/questions', EXPERT, 'questions', []],
+    ['#/rescue/report/9', EXPERT, 'rescue', ['report', '9']],
   ])('%s for role %s opens %s %j', (hash, role, route, args) => {
     const r = resolveRoute(hash, role)!;
     expect(r.section.route).toBe(route);

@@ -23,6 +23,7 @@ export const SECTIONS: readonly Section[] = [
   { route: 'lectures', label: '课堂', roles: [ADMIN], load: async () => (await import('./screens/review')).lecturesScreen },
   { route: 'accounts', label: '账号', roles: [ADMIN], load: async () => (await import('./screens/accounts')).accountsScreen },
   { route: 'audit', label: '审计', roles: [ADMIN], load: async () => (await import('./screens/audit')).auditScreen },
+  { route: 'rescue', label: '救护', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/rescue')).rescueDeskScreen },
 ];
 
 export function sectionsFor(role: string): Section[] {

@@ -31,8 +31,10 @@ describe('console rights and session', () => {
       const asExpert = await expert.call(a.endpoint, {});
       const expertMay = a.roles.includes(USER_TYPE.expert);
       expect([a.endpoint, asExpert.body.code === CONSOLE_CODE.forbidden]).toEqual([a.endpoint, !expertMay]);
+      // Handling a rescue report is an expert's, in the console as on the phone.
       const asAdmin = await admin.call(a.endpoint, {});
-      expect([a.endpoint, asAdmin.body.code]).not.toContainEqual(CONSOLE_CODE.forbidden);
+      const adminMay = a.roles.includes(USER_TYPE.admin);
+      expect([a.endpoint, asAdmin.body.code === CONSOLE_CODE.forbidden]).toEqual([a.endpoint, !adminMay]);
       expect(asAdmin.body.code).not.toBe(CONSOLE_CODE.loggedOut);
     }
   });

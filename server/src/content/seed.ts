@@ -285,6 +285,9 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         gssj: formatTime(at).slice(0, 16),
         cjsj: formatTime(at),
         client_id: null,
+        // Taken up by the demo expert within the hour.
+        dksj: r.clzt === 0 ? '' : formatTime(new Date(at.getTime() + 40 * 60_000)),
+        dkr_id: r.clzt === 0 ? null : expertId,
       };
     });
     await trx.insertInto('jiuhu').values(rescues).execute();

@@ -219,6 +219,10 @@ export interface JiuhuTable {
   cjsj: string;
   /** The id the phone made for the report; unique per reporter. */
   client_id: string | null;
+  /** When the report was first opened by someone who handles it; empty until then. */
+  dksj: D<string>;
+  /** Who opened it first. */
+  dkr_id: D<string | null>;
 }
 
 /** Every handling result of a report; the report itself keeps the latest. */
@@ -228,6 +232,8 @@ export interface JiuhuCljgTable {
   cljg: string;
   clr_id: string | null;
   clsj: string;
+  /** 1, 2, ... in the order a report's results came. */
+  xh: D<number>;
 }
 
 /** Secrets the service made itself when none was set, so that every process uses the same. */

@@ -12,6 +12,18 @@ export function itemBody(details: string, pictures: string[]): string {
   return lines + pictures.map((p) => `<p><img src="${PATH_WORD.item}/uploadFile/${p}"></p>`).join('');
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** A body's text alone, as one line: tags and pictures dropped, entities read back. */
+export function plainText(body: string): string {
+  return body
+    .replace(/<br\s*\/?>|<\/p>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, e: string) => ENTITIES[e])
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 const PICTURE_IN_BODY = new RegExp(`<img src="${PATH_WORD.item}/uploadFile/([^"]+)"`, 'g');
 
 /** The stored pictures a body made by `itemBody` names, in order. */

@@ -22,6 +22,7 @@ import * as resumableUploads from './0013_resumable_uploads';
 import * as uploadLocks from './0014_upload_locks';
 import * as wechatTicketsUsed from './0015_wechat_tickets_used';
 import * as messages from './0016_messages';
+import * as rescueOpened from './0018_rescue_opened';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -41,6 +42,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_upload_locks': { ...uploadLocks },
   '0015_wechat_tickets_used': { ...wechatTicketsUsed },
   '0016_messages': { ...messages },
+  '0018_rescue_opened': { ...rescueOpened },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -1,19 +1,14 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
-import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
+import type { Insertable } from 'kysely';
 import { REVIEW } from '../../../../contract';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { newId } from '../../db/ids';
+import { contains } from '../../db/like';
 import { paginate, type PageRequest } from '../../db/paginate';
 import type { NewZixun, UploadFileTable } from '../../db/schema';
 import { COMMENTED_KINDS, joinKinds, kindCode, kindTitle } from '../kind-joins';
-
-/** `ref` contains `word` as typed: the wildcards of LIKE stand for themselves. */
-function contains(ref: string, word: string): Expression<SqlBool> {
-  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(ref)} like ${pattern} escape '\\'`;
-}
 
 export interface NewsFilter {
   ssFl: string;

@@ -11,6 +11,7 @@ import { registerLectures } from './lectures';
 import { registerModerations } from './moderation';
 import { registerNews } from './news';
 import { registerQuestions } from './questions';
+import { registerRescueDesk } from './rescue';
 import { registerUploads } from './uploads';
 
 export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -26,5 +27,6 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
     registerModerations(scope, ctx);
     registerAccounts(scope, ctx);
     registerAudit(scope, ctx);
+    registerRescueDesk(scope, ctx);
   });
 }

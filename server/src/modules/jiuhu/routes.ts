@@ -1,30 +1,28 @@
 // jiuhu.xhz: rescue reports, their lists, the record with its handling, and the address of a point.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, KINDS, LIMITS as SHARED_LIMITS, USER_TYPE } from '../../../../contract';
-import { hasRole } from '../../access';
+import { API, CATEGORY_GROUP, KINDS, LIMITS as SHARED_LIMITS } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { maskedNumber } from '../../privacy';
 import { isUniqueViolation } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { ok, page, refuse } from '../../envelope';
 import { LIMITS, type UploadLimits } from '../../files';
-import { publishChange, publishSubmitted, registerReview } from '../../review';
+import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
 import { id, paging, readValues, t, text, token, uploadIds } from '../input';
 import { itemBody } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { GeocoderError, reverseGeocode } from './geocoder';
+import { HANDLERS, MISSING, handleReport, openReport, resultField, seesContact } from './handling';
 import { lookupBudget } from './lookups';
 import { RESCUE_STATE, jiuhuRepository } from './repository';
 
-const MISSING = '救护申请不存在或已删除';
 const SITUATION = '请描述情况...';
 const BAD_POINT = '位置坐标不正确';
 /** Address lookups one account may ask for in a minute. */
 const GEOCODE_PER_MINUTE = 10;
 const STORED = '提交成功';
 const NOT_A_HANDLER = '只有专家和管理员可以查看待处理救护';
-const EXPERTS = { roles: [USER_TYPE.expert], refusal: '只有专家可以提交处理结果' } as const;
 
 const PICTURES: UploadLimits = {
   accept: ['image'],
@@ -133,13 +131,8 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.jiuhu.query_jiuhu_byId, { input: one, access: 'account' }, async (f, { me }) => {
     const row = await repo.byId(f.jh_id);
     // Someone else's report reads as missing: ids of others are not confirmed.
-    if (!row || (row.cjr_id !== me.czry_id && !hasRole(me, USER_TYPE.expert, USER_TYPE.admin))) return refuse(MISSING);
-    let clzt = row.clzt;
-    // An expert opening a new report takes it up, so its reporter sees that somebody did.
-    if (clzt === RESCUE_STATE.open && hasRole(me, USER_TYPE.expert) && (await repo.take(row.jh_id))) {
-      clzt = RESCUE_STATE.taken;
-      await publishChange(ctx, KINDS.rescue, 'opened', { item: row.jh_id, who: me.czry_id, owner: row.cjr_id, from: RESCUE_STATE.open, to: clzt });
-    }
+    if (!row || (row.cjr_id !== me.czry_id && !seesContact(me))) return refuse(MISSING);
+    const clzt = await openReport(ctx, row, me, 'app');
     // Who handled it is named, never reached: a handler's number shows with its middle hidden.
     const results = (await repo.results(row.jh_id)).map((r) => ({
       CLJG: r.cljg,
@@ -166,12 +159,10 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  const result = { ...one, cljg: text({ max: BODY_MAX, invalid: `处理结果不能超过${BODY_MAX}个字` }) };
-  action(app, ctx, API.jiuhu.app_tjcljg, { input: result, access: EXPERTS }, async (f, { me }) => {
-    const before = await repo.byId(f.jh_id);
-    if (!before || !(await repo.addResult(f.jh_id, f.cljg, me.czry_id))) return refuse(MISSING);
-    await publishChange(ctx, KINDS.rescue, 'handled', { item: f.jh_id, who: me.czry_id, owner: before.cjr_id, from: before.clzt, to: RESCUE_STATE.handled });
-    return ok('处理结果提交成功');
+  const result = { ...one, cljg: resultField };
+  action(app, ctx, API.jiuhu.app_tjcljg, { input: result, access: HANDLERS }, async (f, { me }) => {
+    const refusal = await handleReport(ctx, f.jh_id, f.cljg, me, 'app');
+    return refusal ? refuse(refusal) : ok('处理结果提交成功');
   });
 
   registerReview(app, ctx, {
