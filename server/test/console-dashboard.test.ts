@@ -64,6 +64,7 @@ describe('console dashboard', () => {
     await rescue('2027-03-05 12:00:00', 2, '2027-03-05 13:00:00');
 
     expect(await counts(admin)).toEqual({ question: 2, comment: 1, lecture: 1, rescue: 2 });
+    expect(Object.keys(await counts(admin))).toEqual(['question', 'comment', 'lecture', 'rescue']);
     // An expert works the rescue queue alone.
     expect(await counts(expert)).toEqual({ rescue: 2 });
 
@@ -112,8 +113,7 @@ describe('console dashboard', () => {
       const s = stats.series.find((x) => x.key === key)!;
       return Object.fromEntries(stats.days.map((d, i) => [d, s.counts[i]]).filter(([, n]) => n !== 0));
     };
-    expect(stats.series.map((s) => s.key)).toEqual(expect.arrayContaining(['question', 'comment', 'lecture', 'rescue', 'registration']));
-    expect(stats.series.map((s) => s.key)).not.toContain('news');
+    expect(stats.series.map((s) => s.key)).toEqual(['question', 'comment', 'lecture', 'rescue', 'registration']);
     expect(of('question')).toEqual({ '2027-02-09': 1, '2027-03-09': 1, '2027-03-10': 2 });
     expect(of('comment')).toEqual({ '2027-03-08': 2 });
     expect(of('lecture')).toEqual({ '2027-02-28': 1 });

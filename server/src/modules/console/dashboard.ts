@@ -2,12 +2,13 @@
 // the last days' new items and how long questions wait for a reply and rescues for handling.
 import type { FastifyInstance } from 'fastify';
 import {
-  CONSOLE_API, DASHBOARD_DAYS, KINDS, type DailySeries, type DashboardCounts, type DashboardStats, type DurationStats,
+  CONSOLE_API, DASHBOARD_DAYS, KIND_LIST, KINDS, type DailySeries, type DashboardCounts, type DashboardStats, type DurationStats,
 } from '../../../../contract';
 import { hasRole } from '../../access';
 import { formatTime } from '../../clock';
 import { pendingOf, queueRolesOf } from '../../review';
 import type { Ctx } from '../context';
+import type { ReviewKind } from '../kind';
 import { ok, type Reply } from '../reply';
 import { ADMIN, STAFF, consoleAction } from './action';
 import { consoleRepository } from './repository';
@@ -48,11 +49,20 @@ export function durations(spans: ReadonlyArray<{ start: string; end: string }>):
   return { n: secs.length, median: round(quantile(secs, 0.5)), p90: round(quantile(secs, 0.9)) };
 }
 
+/** The registered kinds in the order of their declarations; one declared only elsewhere (a test's) comes last. */
+function kindsInOrder(ctx: Ctx): ReviewKind[] {
+  const rank = (k: ReviewKind) => {
+    const i = KIND_LIST.findIndex((d) => d.name === k.decl.name);
+    return i < 0 ? KIND_LIST.length : i;
+  };
+  return [...ctx.kinds.values()].sort((a, b) => rank(a) - rank(b));
+}
+
 export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
   const repo = consoleRepository(ctx.db);
 
   consoleAction(app, ctx, CONSOLE_API.dashboard.counts, { input: {}, access: STAFF, background: true }, async (_f, { me }): Promise<Reply<DashboardCounts>> => {
-    const worked = [...ctx.kinds.values()].filter((k) => (k.decl.phone?.queue || k.decl.console) && hasRole(me, ...queueRolesOf(k.decl)));
+    const worked = kindsInOrder(ctx).filter((k) => (k.decl.phone?.queue || k.decl.console) && hasRole(me, ...queueRolesOf(k.decl)));
     // Each count is the total of the queue's own list, so a tile never disagrees with its queue.
     const totals = await Promise.all(worked.map((k) => pendingOf(ctx, k, { nowPage: 1, pageSize: 1 })));
     const queues = worked.map((k, i) => ({ kind: k.decl.name, label: k.decl.mine?.queue?.label ?? k.decl.label, count: totals[i].totalNum }));
@@ -64,7 +74,7 @@ export function registerDashboard(app: FastifyInstance, ctx: Ctx): void {
     const from = days[0];
     // What people send (every declared kind with an owner), then the new accounts.
     const sources = [
-      ...[...ctx.kinds.values()].filter((k) => k.decl.owner).map((k) => ({ key: k.decl.name, label: k.decl.label, table: k.decl.table, column: k.decl.created })),
+      ...kindsInOrder(ctx).filter((k) => k.decl.owner).map((k) => ({ key: k.decl.name, label: k.decl.label, table: k.decl.table, column: k.decl.created })),
       { key: 'registration', label: '注册', table: 'czry', column: 'cjsj' },
     ];
     const [perDay, reply, rescue] = await Promise.all([
