@@ -58,13 +58,14 @@ export const drawDaily: DrawDaily = (host, spec) => {
     cursor: { drag: { x: false, y: false } },
     legend: { live: true },
     series: [
-      { label: '日期', value: (_u, v) => (v === null || v === undefined ? '—' : spec.days[v] ?? '') },
+      // Away from the chart the legend tells the period and each series' total; over a day, that day's.
+      { label: '日期', value: (_u, v) => (v === null || v === undefined ? `近${spec.days.length}天` : spec.days[v] ?? '') },
       ...spec.lines.map((l): uPlot.Series => ({
         label: l.label,
         stroke: l.color,
         // A bar has no outline, so a day with none draws nothing.
         width: spec.bars ? 0 : 2,
-        value: (_u, v) => (v === null || v === undefined ? '—' : String(v)),
+        value: (_u, v) => (v === null || v === undefined ? `共${l.counts.reduce((a, b) => a + b, 0)}` : String(v)),
         ...(spec.bars
           ? { fill: l.color + 'cc', paths: uPlot.paths.bars!({ size: [0.7, 28] }), points: { show: false } }
           : { points: { size: 5, fill: l.color } }),
