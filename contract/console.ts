@@ -95,6 +95,12 @@ export const CONSOLE_API = {
     times: 'console/rescue/times',
     export: 'console/rescue/export',
   },
+  dashboard: {
+    /** What waits in each queue the caller works; read by the console itself, so it does not keep a session alive. */
+    counts: 'console/dashboard/counts',
+    /** New items per day and the times to a reply and to handling, over the last days. */
+    stats: 'console/dashboard/stats',
+  },
 } as const;
 
 type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T];
@@ -602,3 +608,47 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'account.enable': '启用账号',
   'account.password': '重置密码',
 };
+
+// ---- dashboard ----
+
+/** One queue the caller works: a declared kind's items waiting for review (or handling). */
+export interface QueueCount {
+  /** The kind's declared name. */
+  kind: string;
+  label: string;
+  count: number;
+}
+
+/** `obj` of dashboard counts: the queues in declared order. */
+export interface DashboardCounts {
+  queues: QueueCount[];
+}
+
+/** How many items were sent on each day of `DashboardStats.days`. */
+export interface DailySeries {
+  /** A kind's declared name, or "registration". */
+  key: string;
+  label: string;
+  counts: number[];
+}
+
+/** Seconds from sending to a step, over the items that reached it in the period; null with none. */
+export interface DurationStats {
+  n: number;
+  median: number | null;
+  p90: number | null;
+}
+
+/** `obj` of dashboard stats. */
+export interface DashboardStats {
+  /** "YYYY-MM-DD" in the service's local time, oldest first, ending today. */
+  days: string[];
+  series: DailySeries[];
+  /** From asking to the official reply. */
+  reply: DurationStats;
+  /** From reporting to handled. */
+  rescue: DurationStats;
+}
+
+/** Days the dashboard's series and times cover. */
+export const DASHBOARD_DAYS = 30;

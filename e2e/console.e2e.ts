@@ -46,7 +46,7 @@ describe('the staff console', () => {
     await desk.close();
 
     const { ctx, page } = await openConsole(j);
-    for (const [label, name] of [['新闻', 'news'], ['轮播图', 'banners'], ['提问', 'questions'], ['评论', 'comments'],
+    for (const [label, name] of [['概览', 'dashboard'], ['新闻', 'news'], ['轮播图', 'banners'], ['提问', 'questions'], ['评论', 'comments'],
       ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit'], ['救护', 'rescue']] as const) {
       await nav(page, label);
       await accessible(page, name);
@@ -164,12 +164,18 @@ describe('the staff console', () => {
     await ctx.close();
   });
 
-  it('an expert sees only the questions waiting for a reply and the rescue desk', async () => {
+  it('an expert sees the dashboard, the questions waiting for a reply and the rescue desk', async () => {
     const { ctx, page } = await openConsole(j, EXPERT);
     const links = await page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();
-    expect(links).toEqual(['提问', '救护']);
-    // An address of an administrator's screen leads back to the expert's own list.
+    expect(links).toEqual(['概览', '提问', '救护']);
+    // An address of an administrator's screen leads back to the expert's first screen.
     await page.goto(j.service.base + 'console/#/accounts');
+    await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('概览');
+    await page.locator('.qc-tile[data-kind="rescue"]').waitFor();
+    await expect(page.locator('.qc-tile').count()).resolves.toBe(1);
+    await accessible(page, 'expert dashboard');
+    await shot(page, 'console-expert-dashboard');
+    await nav(page, '提问');
     await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('待我回复的提问');
     await accessible(page, 'expert questions');
     await shot(page, 'console-expert');

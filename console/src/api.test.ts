@@ -91,4 +91,21 @@ describe('console requests', () => {
     await expect(api.call(API.news.list)).rejects.toMatchObject({ code: CODE.loggedOut });
     expect(sent).toHaveLength(4);
   });
+
+  it('a poll neither counts as contact nor brings up the login when the session is gone', async () => {
+    let clock = 1000;
+    const { transport } = scripted(json({ code: '0', obj: {} }), json({ code: CODE.loggedOut, msg: '登录已过期，请重新登录' }), json({ code: '0' }));
+    const onSignedOut = vi.fn(async () => true);
+    const api = createApi({ csrfHeader: CSRF_HEADER, exempt: EXEMPT, signedOutCode: CODE.loggedOut, transport, onSignedOut, now: () => clock });
+    api.setCsrf('tok');
+    clock = 5000;
+    await api.poll(API.dashboard.counts);
+    expect(api.contactAt()).toBe(1000);
+    await expect(api.poll(API.dashboard.counts)).rejects.toMatchObject({ code: CODE.loggedOut });
+    expect(onSignedOut).not.toHaveBeenCalled();
+    // The token stays for the person's next request, which then meets the ended session itself.
+    expect(api.hasCsrf()).toBe(true);
+    await api.call(API.audit.list);
+    expect(api.contactAt()).toBe(5000);
+  });
 });

@@ -61,7 +61,7 @@ export function createApi(opts: ApiOptions) {
   // When the service last answered for this session: each answered request keeps it alive.
   let contact = now();
 
-  async function send(path: string, body: BodyInit | null, json: boolean, again = true): Promise<ServiceResponse> {
+  async function send(path: string, body: BodyInit | null, json: boolean, again = true, background = false): Promise<ServiceResponse> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (json) headers['content-type'] = 'application/json';
     if (!opts.exempt.has(path) && csrf) headers[opts.csrfHeader] = csrf;
@@ -80,9 +80,12 @@ export function createApi(opts: ApiOptions) {
     }
     if (!env) throw new ApiError(res.ok ? SERVICE_FAILED : `${SERVICE_FAILED}（${res.status}）`, '', res.status);
     if (String(env.code) === opts.signedOutCode) {
-      csrf = '';
-      if ((await opts.onSignedOut?.()) === true && again) return send(path, body, json, false);
-    } else if (String(env.code) === '0') {
+      // A read the console made by itself brings up no login: the person's next step will.
+      if (!background) {
+        csrf = '';
+        if ((await opts.onSignedOut?.()) === true && again) return send(path, body, json, false);
+      }
+    } else if (String(env.code) === '0' && !background) {
       contact = now();
     }
     if (String(env.code) !== '0') {
@@ -95,6 +98,13 @@ export function createApi(opts: ApiOptions) {
     /** Sends `input` as JSON; resolves with the envelope of a success, rejects with an ApiError. */
     call(path: string, input: object = {}): Promise<ServiceResponse> {
       return send(path, JSON.stringify(input), true);
+    },
+    /**
+     * A read the console makes by itself, such as a count it polls: it is not the person's
+     * activity, so it neither counts as contact nor asks for the login when the session is gone.
+     */
+    poll(path: string, input: object = {}): Promise<ServiceResponse> {
+      return send(path, JSON.stringify(input), true, false, true);
     },
     /** Sends a file as multipart; the browser sets the boundary. */
     upload(path: string, form: FormData): Promise<ServiceResponse> {

@@ -2,6 +2,7 @@
 import { USER_TYPE, type ConsoleMe } from '../../contract';
 import type { Api } from './api';
 import type { DraftStore } from './local-draft';
+import type { QueueCounts } from './queue-counts';
 
 export type Me = ConsoleMe;
 
@@ -16,6 +17,10 @@ export interface Ctx {
   holdLeave?(unsaved: () => boolean): void;
   /** Where forms are kept in the browser while they are edited. */
   drafts?: DraftStore;
+  /** What waits in the queues the account works, shared with the navigation's badges. */
+  counts?: QueueCounts;
+  /** The console address of the section that works a kind's queue, when there is one. */
+  queueRoute?(kind: string): string | undefined;
 }
 
 /** A screen fills `root` and reads its address parts after the screen word. */

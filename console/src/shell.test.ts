@@ -3,9 +3,9 @@ import { ADMIN, EXPERT } from './screen';
 import { resolveRoute, sectionsFor } from './shell';
 
 describe('console navigation by role', () => {
-  it('administrators get every section, experts the questions and the rescue desk, others nothing', () => {
-    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计', '救护']);
-    expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['questions', 'rescue']);
+  it('administrators get every section, experts the dashboard, the questions and the rescue desk, others nothing', () => {
+    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['概览', '新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计', '救护']);
+    expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['dashboard', 'questions', 'rescue']);
     expect(sectionsFor('1')).toEqual([]);
     expect(resolveRoute('#/news', '1')).toBeNull();
   });
@@ -13,10 +13,10 @@ describe('console navigation by role', () => {
   it.each([
     ['#/news/edit/42', ADMIN, 'news', ['edit', '42']],
     ['#/accounts', ADMIN, 'accounts', []],
-    ['', ADMIN, 'news', []],
-    ['#/nowhere', ADMIN, 'news', []],
-    // An expert who types an administrator's address lands on the own list, arguments dropped.
-    ['#/accounts/7', EXPERT, 'questions', []],
+    ['', ADMIN, 'dashboard', []],
+    ['#/nowhere', ADMIN, 'dashboard', []],
+    // An expert who types an administrator's address lands on the first screen, arguments dropped.
+    ['#/accounts/7', EXPERT, 'dashboard', []],
     ['#/questions', EXPERT, 'questions', []],
     ['#/rescue/report/9', EXPERT, 'rescue', ['report', '9']],
   ])('%s for role %s opens %s %j', (hash, role, route, args) => {

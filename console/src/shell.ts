@@ -1,8 +1,10 @@
-// The console's frame: the top bar, the left navigation for the signed-in role, the status line
-// and the screen of the current address (#/news, #/banners, ...).
-import { html, render, type TemplateResult } from 'lit-html';
+// The console's frame: the top bar, the left navigation for the signed-in role (with what waits in
+// the queues it leads to), the status line and the screen of the current address (#/news, ...).
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { KIND_LIST } from '../../contract';
 import type { Api } from './api';
 import { idbDraftStore } from './local-draft';
+import { queueCounts } from './queue-counts';
 import { ADMIN, EXPERT, type Ctx, type Me, type Screen } from './screen';
 import { confirmAction, personName, roleName, setStatusElement } from './ui';
 
@@ -11,19 +13,21 @@ export interface Section {
   label: string;
   /** Roles (czry_lx) that see it. */
   roles: readonly string[];
+  /** The declared kind whose queue the section works: its entry shows how many wait. */
+  kind?: string;
   load: () => Promise<Screen>;
 }
 
-
 export const SECTIONS: readonly Section[] = [
+  { route: 'dashboard', label: '概览', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/dashboard')).dashboardScreen },
   { route: 'news', label: '新闻', roles: [ADMIN], load: async () => (await import('./screens/news')).newsScreen },
   { route: 'banners', label: '轮播图', roles: [ADMIN], load: async () => (await import('./screens/banners')).bannersScreen },
-  { route: 'questions', label: '提问', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/questions')).questionsScreen },
-  { route: 'comments', label: '评论', roles: [ADMIN], load: async () => (await import('./screens/review')).commentsScreen },
-  { route: 'lectures', label: '课堂', roles: [ADMIN], load: async () => (await import('./screens/review')).lecturesScreen },
+  { route: 'questions', label: '提问', roles: [ADMIN, EXPERT], kind: 'question', load: async () => (await import('./screens/questions')).questionsScreen },
+  { route: 'comments', label: '评论', roles: [ADMIN], kind: 'comment', load: async () => (await import('./screens/review')).commentsScreen },
+  { route: 'lectures', label: '课堂', roles: [ADMIN], kind: 'lecture', load: async () => (await import('./screens/review')).lecturesScreen },
   { route: 'accounts', label: '账号', roles: [ADMIN], load: async () => (await import('./screens/accounts')).accountsScreen },
   { route: 'audit', label: '审计', roles: [ADMIN], load: async () => (await import('./screens/audit')).auditScreen },
-  { route: 'rescue', label: '救护', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/rescue')).rescueDeskScreen },
+  { route: 'rescue', label: '救护', roles: [ADMIN, EXPERT], kind: 'rescue', load: async () => (await import('./screens/rescue')).rescueDeskScreen },
 ];
 
 export function sectionsFor(role: string): Section[] {
@@ -39,8 +43,26 @@ export function resolveRoute(hash: string, role: string): { section: Section; ar
   return section ? { section, args } : { section: own[0], args: [] };
 }
 
+/** The address of the role's section that works a kind's queue, if it has one. */
+export function queueRoute(kind: string, role: string): string | undefined {
+  return sectionsFor(role).find((s) => s.kind === kind)?.route;
+}
+
+// Approvals and deletions change what waits: the counts are read again after each one.
+const CHANGES_QUEUES: ReadonlySet<string> = new Set(KIND_LIST.flatMap((k) => (k.console ? [k.console.approve, k.console.remove] : [])));
+
 export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => void, idleMinutes?: number): () => void {
   let shown = 0;
+  let route = '';
+  const counts = queueCounts(api);
+  const screenApi: Api = {
+    ...api,
+    async call(path, input) {
+      const env = await api.call(path, input);
+      if (CHANGES_QUEUES.has(path)) void counts.refresh();
+      return env;
+    },
+  };
   const go = (route: string) => {
     const next = '#/' + route;
     if (location.hash === next) void show();
@@ -48,7 +70,21 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
   };
   let unsaved: (() => boolean) | null = null;
   let shownHash = location.hash;
-  const ctx: Ctx = { api, me, go, idleMinutes, holdLeave: (u) => (unsaved = u), drafts: idbDraftStore() };
+  const ctx: Ctx = {
+    api: screenApi, me, go, idleMinutes, holdLeave: (u) => (unsaved = u), drafts: idbDraftStore(),
+    counts, queueRoute: (kind) => queueRoute(kind, me.czry_lx),
+  };
+  // The count is shown beside the label and told as the entry's description, so its name stays the label.
+  const waiting = (s: Section): number => (s.kind ? counts.of(s.kind) ?? 0 : 0);
+  const entry = (s: Section, current: string): TemplateResult => {
+    const n = waiting(s);
+    return html`<li>
+      <a href="#/${s.route}" aria-current=${s.route === current ? 'page' : 'false'} aria-describedby=${n ? `qc-waiting-${s.route}` : nothing}>${s.label}${n
+        ? html`<span class="qc-badge" aria-hidden="true">${n > 99 ? '99+' : n}</span>`
+        : nothing}</a>
+      ${n ? html`<span class="qc-sr" id="qc-waiting-${s.route}">${n}条待处理</span>` : nothing}
+    </li>`;
+  };
 
   const frame = (current: string): TemplateResult => html`
     <a class="qc-skip" href="#qc-main" @click=${(e: Event) => {
@@ -63,9 +99,7 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
       </header>
       <nav class="qc-nav" aria-label="主导航">
         <ul>
-          ${sectionsFor(me.czry_lx).map(
-            (s) => html`<li><a href="#/${s.route}" aria-current=${s.route === current ? 'page' : 'false'}>${s.label}</a></li>`,
-          )}
+          ${sectionsFor(me.czry_lx).map((s) => entry(s, current))}
         </ul>
       </nav>
       <main class="qc-main" id="qc-main" tabindex="-1"></main>
@@ -86,7 +120,9 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
     shownHash = location.hash;
     const mine = ++shown;
     // The main area holds no template part of the frame: each screen gets a fresh element of its own.
-    render(frame(found.section.route), host);
+    route = found.section.route;
+    render(frame(route), host);
+    void counts.refresh();
     setStatusElement(host.querySelector<HTMLElement>('.qc-status')!);
     const screen = await found.section.load();
     // A later navigation has taken the frame meanwhile.
@@ -99,6 +135,14 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
 
   const onHash = () => void show();
   addEventListener('hashchange', onHash);
+  const unsubscribe = counts.subscribe(() => {
+    if (route) render(frame(route), host);
+  });
+  const stopCounts = counts.start();
   void show();
-  return () => removeEventListener('hashchange', onHash);
+  return () => {
+    removeEventListener('hashchange', onHash);
+    unsubscribe();
+    stopCounts();
+  };
 }

@@ -67,7 +67,7 @@ function stop(status: number, code: string, msg: string): never {
  * The session's account, read afresh on every request: a changed role, a disabled account or idle
  * time end the session here. Then the forgery token, unless the action goes without, and the role.
  */
-function consoleTransport(ctx: Ctx, csrf: boolean): Transport<Session> {
+function consoleTransport(ctx: Ctx, csrf: boolean, touch: boolean): Transport<Session> {
   const repo = consoleRepository(ctx.db);
   const idleMs = ctx.settings.consoleIdleMinutes * 60_000;
   return {
@@ -91,7 +91,7 @@ function consoleTransport(ctx: Ctx, csrf: boolean): Transport<Session> {
         stop(403, CONSOLE_CODE.forbidden, CROSS_SITE);
       }
       if (!hasRole(me, ...access.roles)) stop(403, CONSOLE_CODE.forbidden, access.refusal);
-      await repo.touchSession(hash, now);
+      if (touch) await repo.touchSession(hash, now);
       return { me: me as Czry, session };
     },
   };
@@ -101,6 +101,11 @@ export interface ConsoleDecl<S extends Shape, A extends ConsoleAccess, M extends
   access: A;
   /** Off only for the session read, which changes nothing and hands the token out again. */
   csrf?: boolean;
+  /**
+   * A read the console makes by itself (a count it polls), not a person's doing: it does not
+   * count as activity, so it never keeps an idle session alive.
+   */
+  background?: boolean;
 }
 
 /** Registers a console action at /<context>/<path>: POST only. */
@@ -113,5 +118,5 @@ export function consoleAction<S extends Shape, A extends ConsoleAccess, M extend
 ): void {
   const csrf = decl.access !== 'none' && decl.csrf !== false;
   const listed: ConsoleDeclaration = { surface: 'console', endpoint: path, ...listing(decl), body: decl.multipart ? 'multipart' : 'json', csrf };
-  defineAction(app, ctx, consoleTransport(ctx, csrf), listed, decl, handler);
+  defineAction(app, ctx, consoleTransport(ctx, csrf, decl.background !== true), listed, decl, handler);
 }

@@ -1,9 +1,10 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
-import type { Insertable } from 'kysely';
+import { sql, type Expression, type Kysely, type Insertable, type SqlBool } from 'kysely';
 import { REVIEW } from '../../../../contract';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
+import { toCount } from '../../db/connect';
 import { newId } from '../../db/ids';
 import { contains } from '../../db/like';
 import { paginate, type PageRequest } from '../../db/paginate';
@@ -23,6 +24,9 @@ export interface AuditFilter {
   from: string;
   to: string;
 }
+
+// Tables and columns of the dashboard's counts come from the kinds' declarations, never from a request.
+type Loose = Kysely<Record<string, Record<string, string>>>;
 
 const NEWS_ROW = ['zx_id', 'zx_bt', 'ss_fl', 'tp_url', 'zdwz', 'sxzt', 'gssj', 'djsl', 'cjsj'] as const;
 
@@ -286,6 +290,34 @@ export function consoleRepository(db: Db) {
         // A day's end: every time of that day sorts below its date followed by "~".
         .$if(f.to !== '', (q) => q.where('a.cjsj', '<', `${f.to}~`));
       return paginate(q, (q) => q.orderBy('a.cjsj', 'desc').orderBy('a.audit_id', 'desc'), p);
+    },
+
+    // ---- dashboard ----
+
+    /**
+     * Rows of `table` per day of `column` (local "YYYY-MM-DD HH:mm:ss" text, so its first ten
+     * characters are the local day) from the day `from` on, grouped in SQL.
+     */
+    async perDay(table: string, column: string, from: string): Promise<Map<string, number>> {
+      const day = sql<string>`substr(${sql.ref(column)}, 1, 10)`;
+      const rows = await (db as unknown as Loose)
+        .selectFrom(table)
+        .select([day.as('day'), sql<unknown>`count(*)`.as('n')])
+        // A date sorts below every time of that day, in either stored precision.
+        .where(column, '>=', from)
+        .groupBy(day)
+        .execute();
+      return new Map(rows.map((r) => [String(r.day), toCount(r.n)]));
+    },
+
+    /** Asking and reply times of the questions replied to from the day `from` on. */
+    replySpans(from: string) {
+      return db.selectFrom('wenda').select(['cjsj as start', 'hfsj as end']).where('hf_nr', '!=', '').where('hfsj', '>=', from).execute();
+    },
+
+    /** Report and handling times of the rescue reports handled from the day `from` on. */
+    handledSpans(from: string, handled: number) {
+      return db.selectFrom('jiuhu').select(['cjsj as start', 'clsj as end']).where('clzt', '=', handled).where('clsj', '>=', from).execute();
     },
   };
 }

@@ -7,6 +7,7 @@ import { registerAudit } from './audit';
 import { registerAuth } from './auth';
 import { registerBanners } from './banners';
 import { registerComments } from './comments';
+import { registerDashboard } from './dashboard';
 import { registerLectures } from './lectures';
 import { registerModerations } from './moderation';
 import { registerNews } from './news';
@@ -28,5 +29,6 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
     registerAccounts(scope, ctx);
     registerAudit(scope, ctx);
     registerRescueDesk(scope, ctx);
+    registerDashboard(scope, ctx);
   });
 }
