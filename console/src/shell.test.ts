@@ -4,7 +4,7 @@ import { resolveRoute, sectionsFor } from './shell';
 
 describe('console navigation by role', () => {
   it('administrators get every section, experts only the questions, others nothing', () => {
-    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '提问', '评论', '课堂', '账号', '审计']);
+    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['新闻', '轮播图', '挂牌信息', '提问', '评论', '课堂', '账号', '审计']);
     expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['questions']);
     expect(sectionsFor('1')).toEqual([]);
     expect(resolveRoute('#/news', '1')).toBeNull();

@@ -18,6 +18,7 @@ export interface Section {
 export const SECTIONS: readonly Section[] = [
   { route: 'news', label: '新闻', roles: [ADMIN], load: async () => (await import('./screens/news')).newsScreen },
   { route: 'banners', label: '轮播图', roles: [ADMIN], load: async () => (await import('./screens/banners')).bannersScreen },
+  { route: 'listings', label: '挂牌信息', roles: [ADMIN], load: async () => (await import('./screens/listings')).listingsScreen },
   { route: 'questions', label: '提问', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/questions')).questionsScreen },
   { route: 'comments', label: '评论', roles: [ADMIN], load: async () => (await import('./screens/review')).commentsScreen },
   { route: 'lectures', label: '课堂', roles: [ADMIN], load: async () => (await import('./screens/review')).lecturesScreen },
