@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMITS, type ConsoleListingRow } from '../../../contract';
+import { LOCAL_DRAFT_MS, type DraftStore, type LocalDraft } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API } from '../wire';
@@ -145,5 +146,43 @@ describe('the listing form', () => {
     button(root, '保存').click();
     await flush();
     expect(unsaved()).toBe(false);
+  });
+});
+
+describe('the listing form kept in the browser', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps what was typed, apart from the articles, and offers it back after a restart', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const map = new Map<string, LocalDraft>();
+    const drafts: DraftStore = {
+      get: async (k) => structuredClone(map.get(k)),
+      put: async (k, d) => void map.set(k, structuredClone(d)),
+      delete: async (k) => void map.delete(k),
+    };
+    const answers = {
+      [API.listing.get]: () => ({ code: '0', obj: { ...row('5'), nr: '<p>原有详情</p>' } }),
+      [API.listing.save]: (b: any) => ({ code: '0', obj: { gp_id: '5', nr: b.nr } }),
+    };
+    const first = await open(answers, ['edit', '5'], { drafts });
+    await flush();
+    type(first.root.querySelector<HTMLInputElement>('input[name="xmbh"]')!, 'LQ-改');
+    vi.advanceTimersByTime(LOCAL_DRAFT_MS);
+    await flush();
+    expect([...map.keys()]).toEqual(['1/listing:5']);
+    document.body.replaceChildren();
+
+    const again = await open(answers, ['edit', '5'], { drafts });
+    await flush();
+    expect(document.querySelector('dialog')!.textContent).toContain('上次未保存的修改');
+    confirmDialog();
+    await flush();
+    expect(again.root.querySelector<HTMLInputElement>('input[name="xmbh"]')!.value).toBe('LQ-改');
+    expect(again.root.querySelector('.qc-editor')!.textContent).toContain('原有详情');
+    button(again.root, '保存').click();
+    await flush();
+    vi.advanceTimersByTime(LOCAL_DRAFT_MS);
+    await flush();
+    expect(map.size).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../../../contract';
 import { bodyOrEmpty, createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
+import { draftKey, localDraft } from '../local-draft';
 import { pagedTable } from '../paged';
 import type { Ctx, Screen } from '../screen';
 import { attempt, confirmAction, errorText, say } from '../ui';
@@ -54,6 +55,14 @@ export function listingInput(f: ListingForm): ListingSaveInput | { error: string
   const input: ListingSaveInput = { dm: f.dm, title, ssfl, xmbh, nr };
   if (f.gp_id) input.gp_id = f.gp_id;
   return input;
+}
+
+/** Of a copy read back from the browser, the texts of the form; anything else keeps the form's. */
+function keptFields(kept: object, f: ListingForm): ListingForm {
+  const k = kept as Partial<Record<keyof ListingForm, unknown>>;
+  const pick = (key: keyof ListingForm) => (typeof k[key] === 'string' ? (k[key] as string) : f[key]);
+  // The id stays the one opened: a copy never moves to another listing.
+  return { gp_id: f.gp_id, dm: pick('dm'), title: pick('title'), ssfl: pick('ssfl'), xmbh: pick('xmbh'), nr: pick('nr') };
 }
 
 async function loadTypes(ctx: Ctx): Promise<ConsoleListingType[] | null> {
@@ -271,6 +280,25 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
     },
   });
   saved = current();
+  // Kept beside the articles' copies, under a key of its own.
+  const keyOf = (gpId: string) => draftKey(ctx.me.czry_id, gpId, 'listing:');
+  const local = ctx.drafts ? localDraft<ListingForm>(ctx.drafts, keyOf(f.gp_id), current, () => saved) : null;
+  if (local) void offerKept(local);
+
+  /** A copy left by an earlier visit is offered back; only then is the form kept again. */
+  async function offerKept(copy: NonNullable<typeof local>): Promise<void> {
+    const kept = await copy.found();
+    if (kept && root.isConnected) {
+      if (await confirmAction('未保存的修改', '发现这条挂牌信息上次未保存的修改，是否恢复？', '恢复', { cancel: '放弃', choose: true })) {
+        Object.assign(f, keptFields(kept, f));
+        editor?.set(f.nr);
+        draw();
+      } else {
+        copy.discard();
+      }
+    }
+    copy.start(() => root.isConnected);
+  }
 
   async function save(): Promise<void> {
     f.nr = editor?.html() ?? f.nr;
@@ -291,6 +319,7 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
       f.nr = r.nr;
       editor?.set(r.nr);
       saved = current();
+      local?.saved(keyOf(r.gp_id));
       history.replaceState(null, '', `#/listings/edit/${encodeURIComponent(r.gp_id)}`);
     }
     draw();
@@ -310,6 +339,7 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
     if (!(await confirmAction('删除挂牌信息', '确定删除这条挂牌信息吗？详情中的图片一并删除，无法恢复。', '删除'))) return;
     if ((await attempt(() => ctx.api.call(API.listing.remove, { gp_id: f.gp_id }), '已删除')) !== undefined) {
       saved = current();
+      local?.discard();
       ctx.go('listings');
     }
   }
