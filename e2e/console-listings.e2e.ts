@@ -38,6 +38,8 @@ describe('trading listings from the console', () => {
   it('a listing published with a picture is first of its type on the phone and opens with it; closed, it is gone', async () => {
     const { ctx, page } = await openConsole(j);
     await nav(page, '挂牌信息');
+    await expect.poll(() => page.getByRole('tab').count()).toBe(5);
+    await shots(page, 'console-listings-all');
     await page.getByRole('tab', { name: '苗木交易' }).click();
     await expect.poll(() => page.locator('tr[data-gp]').count()).toBeGreaterThan(0);
     await accessible(page, 'listings');

@@ -113,13 +113,12 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
     );
 
   const row = (r: ConsoleListingRow) => html`<tr data-gp=${r.gp_id}>
-    <td>${r.title}</td>
-    <td>${r.lx_title}</td>
-    <td>${r.ssfl}</td>
+    <td class="qc-text">${r.title}</td>
+    <td class="qc-short">${dm ? r.ssfl : html`${r.lx_title}<div class="qc-meta qc-under">${r.ssfl}</div>`}</td>
     <td class="qc-num">${r.xmbh}</td>
     <td class="qc-num">${r.gssj}</td>
     <td><span class=${STATE_CLASS[r.gpzt] ?? 'qc-tag'}>${STATE_LABEL[r.gpzt] ?? r.gpzt}</span></td>
-    <td><div class="qc-row-actions">
+    <td><div class="qc-row-actions qc-one-line">
       <button type="button" class="qc-btn" aria-label="编辑 ${r.title}" @click=${() => ctx.go(`listings/edit/${encodeURIComponent(r.gp_id)}`)}>编辑</button>
       ${r.gpzt === LISTING_STATE.open
         ? html`<button type="button" class="qc-btn" aria-label="关闭 ${r.title}" @click=${() => void close(r)}>关闭</button>`
@@ -131,7 +130,8 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
   const list = pagedTable<ConsoleListingRow>({
     pageSize: PAGE_SIZE,
     fetch: (paging) => ctx.api.call(API.listing.list, { dm, keyword, gpzt: state, ...paging }),
-    columns: ['标题', '类型', '所属分类', '项目编号', '挂牌时间', '状态', '操作'],
+    // Under a type's tab its rows all have that type; under all, the type stands above the category.
+    columns: () => ['标题', dm ? '所属分类' : '类型 / 所属分类', '项目编号', '挂牌时间', '状态', '操作'],
     row,
     empty: '没有符合条件的挂牌信息',
     draw,
