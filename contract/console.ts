@@ -56,6 +56,17 @@ export const CONSOLE_API = {
     order: 'console/banner/order',
     remove: 'console/banner/delete',
   },
+  listing: {
+    /** The listing types the phone shows as its tabs. */
+    types: 'console/listing/types',
+    list: 'console/listing/list',
+    get: 'console/listing/get',
+    save: 'console/listing/save',
+    /** Takes a listing off the phone; `reopen` puts it back. */
+    close: 'console/listing/close',
+    reopen: 'console/listing/reopen',
+    remove: 'console/listing/delete',
+  },
   question: {
     list: 'console/question/list',
     get: 'console/question/get',
@@ -274,8 +285,6 @@ export interface ConsoleBanner {
   gd_id: string;
   gd_bt: string;
   file_url: string;
-  /** What the picture opens: an address, or empty for none. */
-  gd_lj: string;
   px: number;
   /** "1" shown, "0" hidden. */
   sxzt: string;
@@ -286,7 +295,6 @@ export interface BannerSaveInput {
   gd_id?: string;
   gd_bt?: string;
   file_url: string;
-  gd_lj?: string;
   sxzt?: '0' | '1';
 }
 
@@ -295,6 +303,64 @@ export type BannerOrderInput = Ids;
 
 export interface BannerIdInput {
   gd_id: string;
+}
+
+// ---- trading listings ----
+
+/** "1" on the phone, "0" closed: kept, no longer listed or answered to the phone. */
+export const LISTING_STATE = { open: '1', closed: '0' } as const;
+export type ListingState = (typeof LISTING_STATE)[keyof typeof LISTING_STATE];
+
+/** `obj` of listing types: the phone's tabs, in their order. */
+export interface ConsoleListingType {
+  dm: string;
+  title: string;
+}
+
+export interface ListingListInput extends Paging {
+  /** A type's `dm`; empty for all. */
+  dm?: string;
+  /** Title or project number contains. */
+  keyword?: string;
+  gpzt?: ListingState | '';
+}
+
+export interface ConsoleListingRow {
+  gp_id: string;
+  dm: string;
+  /** The type's tab text. */
+  lx_title: string;
+  title: string;
+  ssfl: string;
+  xmbh: string;
+  gssj: string;
+  gpzt: ListingState;
+}
+
+/** `obj` of listing get: the row and its detail markup. */
+export interface ConsoleListing extends ConsoleListingRow {
+  nr: string;
+}
+
+export interface ListingSaveInput {
+  /** Empty or absent: a new listing, open at once. */
+  gp_id?: string;
+  dm: string;
+  title: string;
+  ssfl?: string;
+  xmbh: string;
+  /** The detail as markup; pictures named by their upload `src`. */
+  nr?: string;
+}
+
+/** `obj` of listing save: the detail as stored. */
+export interface ListingSaveResult {
+  gp_id: string;
+  nr: string;
+}
+
+export interface ListingIdInput {
+  gp_id: string;
 }
 
 // ---- questions ----
@@ -574,7 +640,7 @@ export interface AuditRow {
   czry_mc: string;
   czry_sjh: string;
   action: string;
-  /** The item's kind (news, banner, question, comment, lecture, account, rescue). */
+  /** The item's kind (news, banner, listing, question, comment, lecture, account, rescue). */
   item_kind: string;
   item_id: string;
   reason: string;
@@ -593,6 +659,11 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'banner.update': '修改轮播图',
   'banner.order': '调整轮播图顺序',
   'banner.delete': '删除轮播图',
+  'listing.create': '新建挂牌信息',
+  'listing.update': '修改挂牌信息',
+  'listing.close': '关闭挂牌信息',
+  'listing.reopen': '重新挂牌',
+  'listing.delete': '删除挂牌信息',
   'question.approve': '审核问答',
   'question.delete': '删除问答',
   'question.reply': '官方回复',

@@ -11,6 +11,8 @@ export const LIMITS = {
   comment: { max: 500 },
   /** A rescue report: its description and its photos. */
   rescue: { body: 2000, pictures: 9 },
+  /** A trading listing as the console edits it; `body` counts the characters of its markup. */
+  listing: { title: 100, ssfl: 50, xmbh: 50, body: 50_000 },
   /** Bytes. */
   file: {
     image: 10 * 1024 * 1024,
@@ -21,3 +23,8 @@ export const LIMITS = {
   },
   page: { size: 10, maxSize: 50 },
 } as const;
+
+/** The refusal of a text over its limit, the same on every side that checks it. */
+export function tooLong(label: string, max: number): string {
+  return `${label}不能超过${max}个字`;
+}

@@ -44,6 +44,9 @@ export interface HeadPictureResult {
 
 // ---- basic settings ----
 
+/** The home page's slider shows this many banners: the first ones shown, in their order. */
+export const PHONE_BANNERS = 4;
+
 export interface BannerRow {
   gd_id: string;
   gd_bt: string;

@@ -46,7 +46,7 @@ describe('the staff console', () => {
     await desk.close();
 
     const { ctx, page } = await openConsole(j);
-    for (const [label, name] of [['概览', 'dashboard'], ['新闻', 'news'], ['轮播图', 'banners'], ['提问', 'questions'], ['评论', 'comments'],
+    for (const [label, name] of [['概览', 'dashboard'], ['新闻', 'news'], ['轮播图', 'banners'], ['挂牌信息', 'listings'], ['提问', 'questions'], ['评论', 'comments'],
       ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit'], ['救护', 'rescue']] as const) {
       await nav(page, label);
       await accessible(page, name);

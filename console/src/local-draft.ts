@@ -1,10 +1,10 @@
-// The article form kept in the browser every few seconds, so a closed tab or a crash loses little:
-// one record per account and article ("new" for one not saved yet), in IndexedDB.
+// A form kept in the browser every few seconds, so a closed tab or a crash loses little: one
+// record per account and item ("new" for one not saved yet), in IndexedDB.
 import { openDB, type DBSchema } from 'idb';
-import type { ArticleForm } from './article-input';
 
 export interface LocalDraft {
-  form: ArticleForm;
+  /** The form's fields; each form checks what it reads back. */
+  form: object;
   savedAt: number;
 }
 
@@ -15,7 +15,7 @@ export interface DraftStore {
   delete(key: string): Promise<void>;
 }
 
-export const draftKey = (accountId: string, articleId: string) => `${accountId}/${articleId || 'new'}`;
+export const draftKey = (accountId: string, itemId: string, form = '') => `${accountId}/${form}${itemId || 'new'}`;
 
 interface Schema extends DBSchema {
   drafts: { key: string; value: LocalDraft };
@@ -37,5 +37,63 @@ export function idbDraftStore(name = 'qorvana-console-drafts'): DraftStore {
     get: async (key) => (await open()).get('drafts', key),
     put: async (key, draft) => void (await (await open()).put('drafts', draft, key)),
     delete: async (key) => (await open()).delete('drafts', key),
+  };
+}
+
+/** How often the form is kept in the browser while it differs from what was loaded or saved. */
+export const LOCAL_DRAFT_MS = 3000;
+
+/**
+ * A form's local copy under `key`: written while `current()` differs from `saved()`,
+ * removed when they agree again or the form is saved. A store that fails (private modes, no
+ * IndexedDB) only means there is no local copy.
+ */
+export function localDraft<F extends object>(store: DraftStore, key: string, current: () => string, saved: () => string) {
+  // What this screen last left in the store: '' for nothing.
+  let kept = '';
+  let queue = Promise.resolve();
+  // One operation at a time, so a write that was under way never lands after the removal.
+  const run = (op: () => Promise<void>) => void (queue = queue.then(op).catch(() => {}));
+
+  function keep(): void {
+    const now = current();
+    const want = now === saved() ? '' : now;
+    if (want === kept) return;
+    kept = want;
+    const at = key;
+    run(() => (want ? store.put(at, { form: JSON.parse(want) as F, savedAt: Date.now() }) : store.delete(at)));
+  }
+
+  function discard(): void {
+    kept = '';
+    const at = key;
+    run(() => store.delete(at));
+  }
+
+  return {
+    /** A copy left by an earlier visit, when it differs from what was loaded. */
+    async found(): Promise<F | null> {
+      const d = await store.get(key).catch(() => undefined);
+      if (!d?.form || typeof d.form !== 'object') return null;
+      const form = JSON.stringify({ ...JSON.parse(saved()), ...d.form });
+      if (form === saved()) {
+        run(() => store.delete(key));
+        return null;
+      }
+      kept = form;
+      return JSON.parse(form) as F;
+    },
+    discard,
+    start(alive: () => boolean): void {
+      const timer = setInterval(() => {
+        if (!alive()) return clearInterval(timer);
+        keep();
+      }, LOCAL_DRAFT_MS);
+    },
+    /** Saved to the service, now known by `next`: the copy is dropped and later ones go there. */
+    saved(next: string): void {
+      discard();
+      key = next;
+    },
   };
 }

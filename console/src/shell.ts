@@ -22,6 +22,7 @@ export const SECTIONS: readonly Section[] = [
   { route: 'dashboard', label: '概览', roles: [ADMIN, EXPERT], load: async () => (await import('./screens/dashboard')).dashboardScreen },
   { route: 'news', label: '新闻', roles: [ADMIN], load: async () => (await import('./screens/news')).newsScreen },
   { route: 'banners', label: '轮播图', roles: [ADMIN], load: async () => (await import('./screens/banners')).bannersScreen },
+  { route: 'listings', label: '挂牌信息', roles: [ADMIN], load: async () => (await import('./screens/listings')).listingsScreen },
   { route: 'questions', label: '提问', roles: [ADMIN, EXPERT], kind: 'question', load: async () => (await import('./screens/questions')).questionsScreen },
   { route: 'comments', label: '评论', roles: [ADMIN], kind: 'comment', load: async () => (await import('./screens/review')).commentsScreen },
   { route: 'lectures', label: '课堂', roles: [ADMIN], kind: 'lecture', load: async () => (await import('./screens/review')).lecturesScreen },

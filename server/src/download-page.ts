@@ -8,13 +8,18 @@ import type { Settings } from './settings';
 
 const HOST = /^(\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:\d{1,5})?$/;
 
-/** The address of the download page as the asking phone reaches this service. */
-export function downloadPageUrl(req: FastifyRequest, settings: Settings): string {
+/** This service's context as the asking phone reaches it, e.g. "http://10.0.0.2:8080/QORVAN". */
+export function reachedContext(req: FastifyRequest, settings: Settings): string {
   const host = String(req.headers.host ?? '');
   const safeHost = HOST.test(host) ? host : `localhost:${settings.port}`;
   const scheme = req.protocol === 'https' ? 'https' : 'http';
+  return `${scheme}://${safeHost}/${settings.context}`;
+}
+
+/** The address of the download page as the asking phone reaches this service. */
+export function downloadPageUrl(req: FastifyRequest, settings: Settings): string {
   // Same form the app gives its share links: base address ending in "/" plus "/pages/...".
-  return `${scheme}://${safeHost}/${settings.context}//pages/weixin/downAPK.html`;
+  return `${reachedContext(req, settings)}//pages/weixin/downAPK.html`;
 }
 
 export function escapeHtml(s: string): string {

@@ -195,21 +195,25 @@ describe('console news', () => {
 });
 
 describe('console banners', () => {
-  it('adds, orders, refuses a script link and deletes', async () => {
+  it('adds, orders and deletes; a link sent is not taken in, one stored before stays', async () => {
     const h = await buildForTest();
     const admin = await consoleLogin(h, ADMIN);
     const added = await admin.call(CONSOLE_API.banner.save, { gd_bt: '新图', file_url: 'demo/banner-1.jpg', gd_lj: 'https://example.com/a' });
     const { gd_id } = added.body.obj as { gd_id: string };
-    const list = async () => (await admin.call(CONSOLE_API.banner.list)).body.obj as { gd_id: string; gd_lj: string }[];
+    const stored = async () => (await h.db.selectFrom('gd').select('gd_lj').where('gd_id', '=', gd_id).executeTakeFirstOrThrow()).gd_lj;
+    expect(await stored()).toBe('');
+    await h.db.updateTable('gd').set({ gd_lj: 'https://example.com/old' }).where('gd_id', '=', gd_id).execute();
+    const list = async () => (await admin.call(CONSOLE_API.banner.list)).body.obj as Record<string, unknown>[];
     const before = await list();
-    expect(before.at(-1)).toMatchObject({ gd_id, gd_lj: 'https://example.com/a' });
-    const order = [gd_id, ...before.filter((b) => b.gd_id !== gd_id).map((b) => b.gd_id)];
+    expect(before.at(-1)).toEqual({ gd_id, gd_bt: '新图', file_url: 'demo/banner-1.jpg', px: expect.any(Number), sxzt: '1' });
+    const order = [gd_id, ...before.filter((b) => b.gd_id !== gd_id).map((b) => String(b.gd_id))];
     expect((await admin.call(CONSOLE_API.banner.order, { ids: order })).body.code).toBe('0');
     expect((await list()).map((b) => b.gd_id)).toEqual(order);
     const phone = (await h.post('/jcsz.xhz/query_gd_page')).body.data as { gd_id: string }[];
     expect(phone[0].gd_id).toBe(gd_id);
     expect((await admin.call(CONSOLE_API.banner.order, { ids: order.slice(1) })).body.code).toBe('1');
-    expect((await admin.call(CONSOLE_API.banner.save, { gd_id, file_url: 'demo/banner-1.jpg', gd_lj: 'javascript:alert(1)' })).body.code).toBe('1');
+    expect((await admin.call(CONSOLE_API.banner.save, { gd_id, gd_bt: '改名', file_url: 'demo/banner-1.jpg', gd_lj: 'javascript:alert(1)' })).body.code).toBe('0');
+    expect(await stored()).toBe('https://example.com/old');
     expect((await admin.call(CONSOLE_API.banner.remove, { gd_id })).body.code).toBe('0');
     expect((await list()).map((b) => b.gd_id)).not.toContain(gd_id);
   });

@@ -1,6 +1,6 @@
-// Banners: the home page's pictures, their order, and what each opens.
+// Banners: the home page's pictures, their order, and which of them the phone shows.
 import { html, nothing, render } from 'lit-html';
-import type { BannerSaveInput, ConsoleBanner } from '../../../contract';
+import { PHONE_BANNERS, type BannerSaveInput, type ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
 import type { Screen } from '../screen';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
@@ -16,19 +16,26 @@ export function moved(ids: readonly string[], from: number, step: -1 | 1): strin
   return next;
 }
 
-/** What a banner may open: a web address or a path of this service. */
-const BANNER_LINK = /^(https?:\/\/\S+|\/\S*)$/;
+/**
+ * Where each banner comes on the phone's slider, by id: the banners shown, in their order, up to
+ * the number the slider has; the others have none.
+ */
+export function phonePlaces(rows: readonly ConsoleBanner[]): Map<string, number> {
+  const shown = rows.filter((b) => b.sxzt === '1').slice(0, PHONE_BANNERS);
+  return new Map(shown.map((b, i) => [b.gd_id, i + 1]));
+}
 
 export const bannersScreen: Screen = (root, ctx) => {
   let rows: ConsoleBanner[] = [];
   let loaded = false;
   let busy = false;
 
-  const draw = () =>
+  const draw = () => {
+    const places = phonePlaces(rows);
     render(
       html`<h1>轮播图</h1>
         <div class="qc-toolbar">
-          <p class="qc-meta">手机首页按此顺序轮播设为显示的图片。</p>
+          <p class="qc-meta">手机端显示前 ${PHONE_BANNERS} 张：按此顺序取设为显示的图片，点击图片打开大图。</p>
           <button type="button" class="qc-btn qc-primary qc-grow" ?disabled=${busy} @click=${() => void edit(null)}>添加轮播图</button>
         </div>
         ${!loaded
@@ -36,15 +43,17 @@ export const bannersScreen: Screen = (root, ctx) => {
           : rows.length === 0
             ? html`<p class="qc-empty">还没有轮播图</p>`
             : html`<table class="qc-table">
-                <thead><tr><th scope="col">顺序</th><th scope="col">图片</th><th scope="col">标题</th><th scope="col">点击打开</th>
-                  <th scope="col">状态</th><th scope="col">操作</th></tr></thead>
+                <thead><tr><th scope="col">顺序</th><th scope="col">图片</th><th scope="col">标题</th>
+                  <th scope="col">状态</th><th scope="col">手机端</th><th scope="col">操作</th></tr></thead>
                 <tbody>${rows.map(
                   (b, i) => html`<tr data-gd=${b.gd_id}>
                     <td class="qc-num">${i + 1}</td>
                     <td><img class="qc-thumb" src=${fileUrl(b.file_url)} alt=${b.gd_bt || '轮播图'} /></td>
                     <td>${b.gd_bt}</td>
-                    <td>${b.gd_lj || html`<span class="qc-meta">不打开</span>`}</td>
                     <td>${b.sxzt === '1' ? html`<span class="qc-tag qc-on">显示</span>` : html`<span class="qc-tag">隐藏</span>`}</td>
+                    <td class="qc-phone-place">${places.has(b.gd_id)
+                      ? html`<span class="qc-tag qc-on">第 ${places.get(b.gd_id)} 张</span>`
+                      : html`<span class="qc-meta">${b.sxzt === '1' ? `不显示（超出前 ${PHONE_BANNERS} 张）` : '不显示'}</span>`}</td>
                     <td><div class="qc-row-actions">
                       <button type="button" class="qc-btn" aria-label="上移 ${b.gd_bt}" ?disabled=${busy || i === 0} @click=${() => void move(i, -1)}>上移</button>
                       <button type="button" class="qc-btn" aria-label="下移 ${b.gd_bt}" ?disabled=${busy || i === rows.length - 1} @click=${() => void move(i, 1)}>下移</button>
@@ -56,6 +65,7 @@ export const bannersScreen: Screen = (root, ctx) => {
               </table>`}`,
       root,
     );
+  };
 
   async function load(): Promise<void> {
     try {
@@ -84,7 +94,6 @@ export const bannersScreen: Screen = (root, ctx) => {
     const v = await dialog(
       b ? '编辑轮播图' : '添加轮播图',
       html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength="50" .value=${b?.gd_bt ?? ''} /></label>
-        <label class="qc-field"><span>点击打开的地址（可留空）</span><input name="gd_lj" maxlength="300" placeholder="https://" .value=${b?.gd_lj ?? ''} /></label>
         <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${!b || b.sxzt === '1'} /><span>在手机首页显示</span></label>
         <div class="qc-field"><span>图片</span>
           <img class="qc-pic-preview" src=${file ? fileUrl(file) : nothing} alt="轮播图图片" ?hidden=${!file} />
@@ -106,9 +115,7 @@ export const bannersScreen: Screen = (root, ctx) => {
     );
     if (!v) return;
     if (!file) return say('请上传图片', 'error');
-    const link = v.gd_lj.trim();
-    if (link && !BANNER_LINK.test(link)) return say('打开地址须以 http:// 或 https:// 开头，或为站内路径', 'error');
-    const input: BannerSaveInput = { gd_bt: v.gd_bt.trim(), file_url: file, gd_lj: link, sxzt: v.sxzt === '1' ? '1' : '0' };
+    const input: BannerSaveInput = { gd_bt: v.gd_bt.trim(), file_url: file, sxzt: v.sxzt === '1' ? '1' : '0' };
     if (b) input.gd_id = b.gd_id;
     if (await attempt(() => ctx.api.call(API.banner.save, input), '轮播图已保存')) await load();
   }

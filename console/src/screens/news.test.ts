@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArticleForm } from '../article-input';
-import type { DraftStore, LocalDraft } from '../local-draft';
+import { LOCAL_DRAFT_MS, type DraftStore, type LocalDraft } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API, CODE } from '../wire';
 import { fakeService } from './fake-service';
 import { inPlaceLogin } from './login';
-import { LOCAL_DRAFT_MS, newsScreen } from './news';
+import { newsScreen } from './news';
 
 const ME = { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] };
 
@@ -150,7 +150,7 @@ describe('the local copy of the article form', () => {
     const later = async () => {
       vi.advanceTimersByTime(LOCAL_DRAFT_MS);
       await flush();
-      return [...map].map(([k, d]) => [k, d.form.zx_bt]);
+      return [...map].map(([k, d]) => [k, (d.form as ArticleForm).zx_bt]);
     };
     expect(await later()).toEqual([]);
     type(title(), '林区防火通知');

@@ -5,7 +5,7 @@ import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
-import { draftKey, type DraftStore } from '../local-draft';
+import { draftKey, localDraft } from '../local-draft';
 import type { Ctx, Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
@@ -221,7 +221,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
   });
 
   saved = current();
-  const local = ctx.drafts ? localDraft(ctx.drafts, draftKey(ctx.me.czry_id, f.zx_id), current, () => saved) : null;
+  const local = ctx.drafts ? localDraft<ArticleForm>(ctx.drafts, draftKey(ctx.me.czry_id, f.zx_id), current, () => saved) : null;
   if (local) void offerKept(local);
 
   /** A copy left by an earlier visit is offered back; only then is the form kept again. */
@@ -289,62 +289,4 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       draw();
     }
   }
-}
-
-/** How often the form is kept in the browser while it differs from what was loaded or saved. */
-export const LOCAL_DRAFT_MS = 3000;
-
-/**
- * The article form's local copy under `key`: written while `current()` differs from `saved()`,
- * removed when they agree again or the article is saved. A store that fails (private modes, no
- * IndexedDB) only means there is no local copy.
- */
-function localDraft(store: DraftStore, key: string, current: () => string, saved: () => string) {
-  // What this screen last left in the store: '' for nothing.
-  let kept = '';
-  let queue = Promise.resolve();
-  // One operation at a time, so a write that was under way never lands after the removal.
-  const run = (op: () => Promise<void>) => void (queue = queue.then(op).catch(() => {}));
-
-  function keep(): void {
-    const now = current();
-    const want = now === saved() ? '' : now;
-    if (want === kept) return;
-    kept = want;
-    const at = key;
-    run(() => (want ? store.put(at, { form: JSON.parse(want) as ArticleForm, savedAt: Date.now() }) : store.delete(at)));
-  }
-
-  function discard(): void {
-    kept = '';
-    const at = key;
-    run(() => store.delete(at));
-  }
-
-  return {
-    /** A copy left by an earlier visit, when it differs from what was loaded. */
-    async found(): Promise<ArticleForm | null> {
-      const d = await store.get(key).catch(() => undefined);
-      if (!d?.form || typeof d.form !== 'object') return null;
-      const form = JSON.stringify({ ...JSON.parse(saved()), ...d.form });
-      if (form === saved()) {
-        run(() => store.delete(key));
-        return null;
-      }
-      kept = form;
-      return JSON.parse(form) as ArticleForm;
-    },
-    discard,
-    start(alive: () => boolean): void {
-      const timer = setInterval(() => {
-        if (!alive()) return clearInterval(timer);
-        keep();
-      }, LOCAL_DRAFT_MS);
-    },
-    /** Saved to the service, now known by `next`: the copy is dropped and later ones go there. */
-    saved(next: string): void {
-      discard();
-      key = next;
-    },
-  };
 }

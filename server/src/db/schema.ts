@@ -96,7 +96,7 @@ export interface GdTable {
   px: D<number>;
   sxzt: D<string>;
   cjsj: string;
-  /** What the picture opens: an address, or empty. */
+  /** An address the console once collected for the picture; no longer collected or shown (the phone opens the picture). */
   gd_lj: D<string>;
 }
 
@@ -261,6 +261,8 @@ export interface GuapaiTable {
   /** The detail as markup. */
   nr: D<string>;
   gssj: string;
+  /** "1" open, "0" closed (LISTING_STATE). */
+  gpzt: D<string>;
 }
 
 export interface AppVersionTable {

@@ -1,6 +1,6 @@
 // The home page shared by both home layouts: banner, search box, a row of tiles, latest news.
 import { html, render, type TemplateResult } from 'lit-html';
-import { API, LIMITS, type BannerRow } from '../../../../contract';
+import { API, LIMITS, PHONE_BANNERS, type BannerRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { ARTICLE, newsList } from '../news';
 import { plat } from '../platform';
@@ -74,7 +74,7 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
       return;
     }
     if (!isOk(res) || !Array.isArray(res.data)) return;
-    res.data.slice(0, 4).forEach((rec, r) => {
+    res.data.slice(0, PHONE_BANNERS).forEach((rec, r) => {
       const shown = ListPictureUrl(rec?.file_url) || IMG_PLACEHOLDER;
       const full = UploadedFileUrl(rec?.file_url) || IMG_PLACEHOLDER;
       for (const i of RECORD_PLACES[r]) {

@@ -23,6 +23,7 @@ import * as uploadLocks from './0014_upload_locks';
 import * as wechatTicketsUsed from './0015_wechat_tickets_used';
 import * as messages from './0016_messages';
 import * as rescueOpened from './0018_rescue_opened';
+import * as listingState from './0019_listing_state';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -43,6 +44,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_wechat_tickets_used': { ...wechatTicketsUsed },
   '0016_messages': { ...messages },
   '0018_rescue_opened': { ...rescueOpened },
+  '0019_listing_state': { ...listingState },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -24,12 +24,12 @@ export function registerBanners(app: FastifyInstance, ctx: Ctx): void {
     gd_id: newOrId('轮播图'),
     gd_bt: text({ title: '标题', max: 100 }),
     file_url: text({ title: '图片', max: 251, pattern: STORED, required: true }),
-    // An address of the web, or a path of this service; never a script.
-    gd_lj: text({ title: '链接', max: 500, pattern: /^(|https?:\/\/\S+|\/\S*)$/ }),
     sxzt: text({ title: '状态', max: 1, oneOf: ['0', '1'] }),
   };
   consoleAction(app, ctx, CONSOLE_API.banner.save, { input: bannerInput, access: ADMIN }, async (f, { me }): Promise<Reply<{ gd_id: string }>> => {
-    const fields = { gd_bt: f.gd_bt, file_url: f.file_url, gd_lj: f.gd_lj, sxzt: f.sxzt || REVIEW.approved };
+    // The phone opens a banner as its picture: a link sent by an older page is not taken in, and
+    // one stored before stays as it was.
+    const fields = { gd_bt: f.gd_bt, file_url: f.file_url, sxzt: f.sxzt || REVIEW.approved };
     if (f.gd_id && !(await repo.updateBanner(f.gd_id, fields))) return refuse(BANNER_MISSING);
     const id = f.gd_id || (await repo.addBanner(fields));
     await audit(me, f.gd_id ? 'banner.update' : 'banner.create', 'banner', id);

@@ -48,8 +48,8 @@ export function storedNewsBody(html: string, context: string): string {
   );
 }
 
-/** Stored paths of this service's pictures in a news body. */
-function bodyFiles(html: string): string[] {
+/** Stored paths of this service's pictures in a body stored by `storedNewsBody`. */
+export function bodyFiles(html: string): string[] {
   const out: string[] = [];
   const re = new RegExp(`src="${PATH_WORD.news}/+uploadFile/([^"?#]+)"`, 'g');
   for (const m of html.matchAll(re)) out.push(decodeURI(m[1]));

@@ -139,14 +139,14 @@ export function consoleRepository(db: Db) {
     // ---- banners ----
 
     banners() {
-      return db.selectFrom('gd').select(['gd_id', 'gd_bt', 'file_url', 'gd_lj', 'px', 'sxzt']).orderBy('px').orderBy('gd_id').execute();
+      return db.selectFrom('gd').select(['gd_id', 'gd_bt', 'file_url', 'px', 'sxzt']).orderBy('px').orderBy('gd_id').execute();
     },
 
     banner(gdId: string) {
       return db.selectFrom('gd').select(['gd_id', 'file_url']).where('gd_id', '=', gdId).executeTakeFirst();
     },
 
-    async addBanner(b: { gd_bt: string; file_url: string; gd_lj: string; sxzt: string }): Promise<string> {
+    async addBanner(b: { gd_bt: string; file_url: string; sxzt: string }): Promise<string> {
       const gdId = newId();
       const last = await db.selectFrom('gd').select((eb) => eb.fn.max('px').as('px')).executeTakeFirst();
       await db
@@ -156,7 +156,7 @@ export function consoleRepository(db: Db) {
       return gdId;
     },
 
-    async updateBanner(gdId: string, b: { gd_bt: string; file_url: string; gd_lj: string; sxzt: string }): Promise<boolean> {
+    async updateBanner(gdId: string, b: { gd_bt: string; file_url: string; sxzt: string }): Promise<boolean> {
       const r = await db.updateTable('gd').set(b).where('gd_id', '=', gdId).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },

@@ -9,6 +9,7 @@ import { registerBanners } from './banners';
 import { registerComments } from './comments';
 import { registerDashboard } from './dashboard';
 import { registerLectures } from './lectures';
+import { registerListings } from './listings';
 import { registerModerations } from './moderation';
 import { registerNews } from './news';
 import { registerQuestions } from './questions';
@@ -22,6 +23,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
     registerUploads(scope, ctx);
     registerNews(scope, ctx);
     registerBanners(scope, ctx);
+    registerListings(scope, ctx);
     registerQuestions(scope, ctx);
     registerLectures(scope, ctx);
     registerComments(scope, ctx);

@@ -1,9 +1,58 @@
-// SQL of the trading listings.
+// SQL of the trading listings: what the phone lists and opens, and the office's editing of them.
+import { sql, type Expression, type SqlBool, type Transaction } from 'kysely';
+import { LISTING_STATE } from '../../../../contract';
 import type { Db } from '../../db/connect';
 import { rowCount } from '../../db/compiled';
+import { paginate, type PageRequest } from '../../db/paginate';
+import type { DB } from '../../db/schema';
+import { containsPattern } from '../../db/title-search';
 
 /** Listings come in pages of this size; the app ends paging on a shorter page. */
 const LISTING_PAGE_SIZE = 10;
+
+/** `ref` contains `word` as typed: the wildcards of LIKE stand for themselves. */
+function contains(ref: string, word: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(ref)} like ${containsPattern(word)} escape '\\'`;
+}
+
+export interface ListingFilter {
+  dm: string;
+  keyword: string;
+  gpzt: string;
+}
+
+export interface ListingFields {
+  dm: string;
+  title: string;
+  ssfl: string;
+  xmbh: string;
+  nr: string;
+}
+
+const CONSOLE_ROW = ['g.gp_id', 'g.dm', 'l.title as lx_title', 'g.title', 'g.ssfl', 'g.xmbh', 'g.gssj', 'g.gpzt'] as const;
+
+/**
+ * Of `paths`, the console uploads that nothing else shows any more: no other listing's detail,
+ * no news article, no banner. Their records are dropped here; the caller removes the files
+ * once the transaction has committed.
+ */
+async function releaseFiles(trx: Transaction<DB>, paths: string[], gpId: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const path of new Set(paths)) {
+    const named = `/uploadFile/${path}`;
+    const inListing = await trx.selectFrom('guapai').select('gp_id').where('gp_id', '<>', gpId).where(contains('nr', named)).executeTakeFirst();
+    const inNews = await trx
+      .selectFrom('zixun')
+      .select('zx_id')
+      .where((eb) => eb.or([eb('tp_url', '=', path), eb('sp_url', '=', path), eb('fm_url', '=', path), contains('zx_nr', named)]))
+      .executeTakeFirst();
+    const inBanner = await trx.selectFrom('gd').select('gd_id').where('file_url', '=', path).executeTakeFirst();
+    if (inListing || inNews || inBanner) continue;
+    const r = await trx.deleteFrom('upload_file').where('path', '=', path).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) out.push(path);
+  }
+  return out;
+}
 
 export function guapaiRepository(db: Db) {
   return {
@@ -15,11 +64,13 @@ export function guapaiRepository(db: Db) {
       return db.selectFrom('guapai_lx').select('dm').where('dm', '=', dm).executeTakeFirst();
     },
 
+    /** A page of a type's open listings, as the phone lists them. */
     listings(dm: string, page: number) {
       return db
         .selectFrom('guapai')
         .select(['url', 'title', 'ssfl', 'xmbh', 'gssj'])
         .where('dm', '=', dm)
+        .where('gpzt', '=', LISTING_STATE.open)
         .orderBy('gssj', 'desc')
         .orderBy('gp_id', 'desc')
         .limit(rowCount(LISTING_PAGE_SIZE))
@@ -27,8 +78,63 @@ export function guapaiRepository(db: Db) {
         .execute();
     },
 
+    /** A listing by the address the phone was given. */
     byUrl(url: string) {
-      return db.selectFrom('guapai').select(['gp_id', 'nr']).where('url', '=', url).executeTakeFirst();
+      return db.selectFrom('guapai').select(['gp_id', 'nr', 'gpzt']).where('url', '=', url).executeTakeFirst();
+    },
+
+    // ---- the console ----
+
+    consolePage(f: ListingFilter, p: PageRequest) {
+      const q = db
+        .selectFrom('guapai as g')
+        .innerJoin('guapai_lx as l', 'l.dm', 'g.dm')
+        .select([...CONSOLE_ROW])
+        .$if(f.dm !== '', (q) => q.where('g.dm', '=', f.dm))
+        .$if(f.gpzt !== '', (q) => q.where('g.gpzt', '=', f.gpzt))
+        .$if(f.keyword !== '', (q) => q.where((eb) => eb.or([contains('g.title', f.keyword), contains('g.xmbh', f.keyword)])));
+      return paginate(q, (q) => q.orderBy('g.gssj', 'desc').orderBy('g.gp_id', 'desc'), p);
+    },
+
+    consoleListing(gpId: string) {
+      return db
+        .selectFrom('guapai as g')
+        .innerJoin('guapai_lx as l', 'l.dm', 'g.dm')
+        .select([...CONSOLE_ROW, 'g.nr'])
+        .where('g.gp_id', '=', gpId)
+        .executeTakeFirst();
+    },
+
+    async create(row: ListingFields & { gp_id: string; url: string; gssj: string }): Promise<void> {
+      await db.insertInto('guapai').values({ ...row, gpzt: LISTING_STATE.open }).execute();
+    },
+
+    /**
+     * Saves a listing's fields; the pictures its old detail showed and the new one does not are
+     * released. Null when the listing is gone.
+     */
+    update(gpId: string, fields: ListingFields, dropped: (oldNr: string) => string[]): Promise<string[] | null> {
+      return db.transaction().execute(async (trx) => {
+        const old = await trx.selectFrom('guapai').select('nr').where('gp_id', '=', gpId).executeTakeFirst();
+        if (!old) return null;
+        await trx.updateTable('guapai').set(fields).where('gp_id', '=', gpId).execute();
+        return releaseFiles(trx, dropped(old.nr), gpId);
+      });
+    },
+
+    async setState(gpId: string, gpzt: string): Promise<boolean> {
+      const r = await db.updateTable('guapai').set({ gpzt }).where('gp_id', '=', gpId).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /** Deletes a listing; resolves with the files to remove, or null when it was gone. */
+    remove(gpId: string, files: (nr: string) => string[]): Promise<string[] | null> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('guapai').select('nr').where('gp_id', '=', gpId).executeTakeFirst();
+        if (!row) return null;
+        await trx.deleteFrom('guapai').where('gp_id', '=', gpId).execute();
+        return releaseFiles(trx, files(row.nr), gpId);
+      });
     },
   };
 }

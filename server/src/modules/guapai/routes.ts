@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { API } from '../../../../contract';
+import { API, LISTING_STATE, PATH_WORD } from '../../../../contract';
+import { reachedContext } from '../../download-page';
 import { t, text } from '../input';
 import { guapaiRepository } from './repository';
 
 const NOT_OURS = '挂牌信息地址不正确';
+const CLOSED = '该挂牌信息已结束';
 
 /** Address of a type's listings; the app appends "&page=<n>". */
 export function typeHref(dm: string): string {
@@ -29,6 +31,14 @@ function decoded(url: string): string | null {
   }
 }
 
+/**
+ * A detail as the phone shows it: the phone inserts the markup as a relayed page would come, with
+ * no path word to rewrite, so this service's pictures get full addresses, as the phone reaches it.
+ */
+export function phoneDetail(nr: string, context: string): string {
+  return nr.split(`"${PATH_WORD.news}/uploadFile/`).join(`"${context}/uploadFile/`);
+}
+
 export function registerGuapai(app: FastifyInstance, ctx: Ctx): void {
   const repo = guapaiRepository(ctx.db);
   const url = text({ required: NOT_OURS, max: 300, invalid: NOT_OURS });
@@ -43,9 +53,11 @@ export function registerGuapai(app: FastifyInstance, ctx: Ctx): void {
     return ok('查询成功', await repo.listings(m[1], Number(m[2])));
   });
 
-  action(app, ctx, API.guapai.get_guapai_nr_xq, { input: { url, t } }, async (f) => {
+  action(app, ctx, API.guapai.get_guapai_nr_xq, { input: { url, t } }, async (f, { req }) => {
     const own = decoded(f.url);
     const row = own ? await repo.byUrl(own) : undefined;
-    return row ? ok('查询成功', row.nr) : refuse(NOT_OURS);
+    if (!row) return refuse(NOT_OURS);
+    if (row.gpzt !== LISTING_STATE.open) return refuse(CLOSED);
+    return ok('查询成功', phoneDetail(row.nr, reachedContext(req, ctx.settings)));
   });
 }
