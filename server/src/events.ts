@@ -18,6 +18,8 @@ export interface KindChange {
   to: StateValue | null;
   reason?: string;
   source: 'app' | 'console';
+  /** The item's title, told by a change after which the item is gone (a deletion). */
+  title?: string;
 }
 
 type Listener = (e: KindChange) => void | Promise<void>;

@@ -1,13 +1,17 @@
-// Accounts: find by number or name; role, registration and last login; change the role, disable or
-// enable, an expert's categories, and a one-time password shown once.
+// Accounts: find by number or name; role, registration and last login; change the role (an expert
+// with their categories), disable or enable, an expert's categories, a one-time password shown once,
+// and the account's login history.
 import { html, nothing, render } from 'lit-html';
-import type { AccountRoleInput, CategoryEntry, ConsoleAccountRow, ConsoleCategories, OneTimePassword } from '../../../contract';
+import {
+  LIMITS, USER_TYPE, type AccountRoleInput, type CategoryEntry, type ConsoleAccountRow, type ConsoleCategories, type ConsoleLoginRow, type OneTimePassword,
+} from '../../../contract';
 import type { Screen } from '../screen';
 import { pagedTable } from '../paged';
-import { attempt, confirmAction, dialog, ROLE_NAMES, roleName } from '../ui';
+import { attempt, confirmAction, dialog, personName, ROLE_NAMES, roleName } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
+const LOGIN_PAGE_SIZE = 10;
 const ROLES = Object.entries(ROLE_NAMES) as [AccountRoleInput['czry_lx'], string][];
 
 export const accountsScreen: Screen = (root, ctx) => {
@@ -19,7 +23,7 @@ export const accountsScreen: Screen = (root, ctx) => {
     render(
       html`<h1>账号</h1>
         <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
           <label class="qc-field"><span>角色</span>
             <select name="role" @change=${search}>
               <option value="" ?selected=${role === ''}>全部</option>
@@ -48,6 +52,7 @@ export const accountsScreen: Screen = (root, ctx) => {
         <button type="button" class="qc-btn ${a.disabled ? '' : 'qc-danger'}" ?disabled=${self} @click=${() => void toggleDisabled(a)}>
           ${a.disabled ? '启用' : '停用'}</button>
         <button type="button" class="qc-btn" ?disabled=${self} @click=${() => void oneTimePassword(a)}>一次性密码</button>
+        <button type="button" class="qc-btn" @click=${() => void logins(a)}>登录记录</button>
       </div></td>
     </tr>`;
   };
@@ -69,10 +74,21 @@ export const accountsScreen: Screen = (root, ctx) => {
     void list.load();
   }
 
+  /** What a changed role does, as it happens: rights at once, the phone's entries when Mine is next shown. */
+  const ROLE_EFFECT = '权限立即生效；对方手机端的“我的”页面再次打开或刷新时显示相应入口，无需重新登录。';
+
   async function changeRole(a: ConsoleAccountRow, select: HTMLSelectElement): Promise<void> {
     const next = select.value as AccountRoleInput['czry_lx'];
-    const ok = await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？手机端下一次请求起生效。`);
-    if (ok) await attempt(() => ctx.api.call(API.account.role, { czry_id: a.czry_id, czry_lx: next }), '角色已修改');
+    const body: AccountRoleInput = { czry_id: a.czry_id, czry_lx: next };
+    if (next === USER_TYPE.expert) {
+      // An expert answers the questions of their categories: chosen with the role, never left empty.
+      const chosen = await pickCategories(a, `将 ${a.czry_sjh} 设为专家`, '设为专家', html`<p>${ROLE_EFFECT}</p>`);
+      if (chosen) body.categories = chosen;
+      else return void (await list.reload());
+    } else if (!(await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？${ROLE_EFFECT}`))) {
+      return void (await list.reload());
+    }
+    await attempt(() => ctx.api.call(API.account.role, body), '角色已修改');
     await list.reload();
   }
 
@@ -96,23 +112,57 @@ export const accountsScreen: Screen = (root, ctx) => {
     await list.reload();
   }
 
-  async function editCategories(a: ConsoleAccountRow): Promise<void> {
+  /** The Q&A categories an expert is to answer, at least one; null when cancelled or none could be had. */
+  async function pickCategories(a: ConsoleAccountRow, title: string, confirm: string, note: unknown = nothing): Promise<string[] | null> {
     if (categories.length === 0) {
       const env = await attempt(() => ctx.api.call(API.categories));
       categories = (env?.obj as ConsoleCategories | undefined)?.items ?? [];
+      if (categories.length === 0) return null;
     }
     const v = await dialog(
-      `${a.czry_sjh} 负责的分类`,
-      html`<fieldset class="qc-col"><legend>专家回复这些分类中的提问</legend>
+      title,
+      html`${note}<fieldset class="qc-col qc-categories"><legend>专家回复这些分类中的提问（至少选一个）</legend>
         ${categories.map(
           (c) => html`<label class="qc-field qc-inline"><input type="checkbox" name="c-${c.code}" value=${c.code}
             ?checked=${(a.categories ?? []).includes(c.code)} /><span>${c.name}</span></label>`,
         )}</fieldset>`,
-      '保存',
+      confirm,
+      { check: (values) => (Object.keys(values).length === 0 ? '请至少选择一个分类' : null) },
     );
-    if (!v) return;
-    const chosen = Object.values(v);
+    return v ? Object.values(v) : null;
+  }
+
+  async function editCategories(a: ConsoleAccountRow): Promise<void> {
+    const chosen = await pickCategories(a, `${a.czry_sjh} 负责的分类`, '保存');
+    if (!chosen) return;
     if (await attempt(() => ctx.api.call(API.account.categories, { czry_id: a.czry_id, categories: chosen }), '分类已保存')) await list.reload();
+  }
+
+  /** The account's logins, newest first, paged inside a dialog. */
+  async function logins(a: ConsoleAccountRow): Promise<void> {
+    let host: HTMLElement | null = null;
+    const history = pagedTable<ConsoleLoginRow>({
+      pageSize: LOGIN_PAGE_SIZE,
+      fetch: (paging) => ctx.api.call(API.account.logins, { czry_id: a.czry_id, ...paging }),
+      columns: ['时间', '地址', '来自', '结果'],
+      row: (l) => html`<tr>
+        <td class="qc-num">${l.cjsj}</td>
+        <td class="qc-num">${l.address}</td>
+        <td>${l.surface === 'console' ? '管理台' : '手机端'}</td>
+        <td>${l.ok ? html`<span class="qc-tag qc-on">成功</span> ${l.reason}` : html`<span class="qc-tag qc-off">失败</span> ${l.reason}`}</td>
+      </tr>`,
+      empty: '没有登录记录',
+      draw: () => host && render(history.view(), host),
+    });
+    const shown = dialog(
+      `${personName(a.czry_mc, a.czry_sjh)} 的登录记录`,
+      html`<p class="qc-meta">保留最近 180 天、每个账号最多 100 条。</p><div class="qc-logins"></div>`,
+      '关闭',
+      { cancel: false, wide: true },
+    );
+    host = document.querySelector<HTMLElement>('.qc-logins');
+    await history.load();
+    await shown;
   }
 
   draw();

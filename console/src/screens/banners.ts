@@ -1,6 +1,6 @@
 // Banners: the home page's pictures, their order, and what each opens.
 import { html, nothing, render } from 'lit-html';
-import type { BannerSaveInput, ConsoleBanner } from '../../../contract';
+import { LIMITS, type BannerSaveInput, type ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
 import type { Screen } from '../screen';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
@@ -83,8 +83,8 @@ export const bannersScreen: Screen = (root, ctx) => {
     let file = b?.file_url ?? '';
     const v = await dialog(
       b ? '编辑轮播图' : '添加轮播图',
-      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength="50" .value=${b?.gd_bt ?? ''} /></label>
-        <label class="qc-field"><span>点击打开的地址（可留空）</span><input name="gd_lj" maxlength="300" placeholder="https://" .value=${b?.gd_lj ?? ''} /></label>
+      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength=${LIMITS.banner.title} .value=${b?.gd_bt ?? ''} /></label>
+        <label class="qc-field"><span>点击打开的地址（可留空）</span><input name="gd_lj" maxlength=${LIMITS.banner.link} placeholder="https://" .value=${b?.gd_lj ?? ''} /></label>
         <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${!b || b.sxzt === '1'} /><span>在手机首页显示</span></label>
         <div class="qc-field"><span>图片</span>
           <img class="qc-pic-preview" src=${file ? fileUrl(file) : nothing} alt="轮播图图片" ?hidden=${!file} />

@@ -31,7 +31,7 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
     async state(id: string): Promise<Record<string, string> | undefined> {
       return loose
         .selectFrom(decl.table)
-        .select([...new Set([owner, state.field, ...spec.fileColumns, ...(spec.columns ?? [])])])
+        .select([...new Set([owner, state.field, decl.title, ...spec.fileColumns, ...(spec.columns ?? [])])])
         .where(decl.id, '=', id)
         .executeTakeFirst();
     },

@@ -6,7 +6,8 @@ import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { call, isOk, send } from '../../js/request';
-import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
+import { MINE_SHOWN } from '../../js/refresh';
+import { clearLogin, getKey, hasVerifiedMark, setKey } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, UploadedFileUrl } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
@@ -163,9 +164,11 @@ export default function (win: AppWindow) {
     state.birthday = text(o.sr);
     state.head = UploadedFileUrl(o.head_file);
     state.verified = hasVerifiedMark(o.czry_lx);
-    // The service reads the role afresh; a changed one shows at once.
+    // The service reads the role afresh; a changed one shows at once, and is kept for the screens
+    // that read the stored one (the frame, the lecture home's publish button).
     const before = state.type;
     if (o.czry_lx != null) state.type = text(o.czry_lx);
+    if (state.type !== getKey('czry_lx')) setKey('czry_lx', state.type);
     draw();
     if (state.type !== before && hasQueues(state.type)) void loadWaiting();
   }
@@ -220,6 +223,7 @@ export default function (win: AppWindow) {
   };
   draw();
   win.on('refresh', load);
+  win.on(MINE_SHOWN, () => void loadAccount());
   load();
 }
 
