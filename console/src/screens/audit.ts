@@ -38,7 +38,7 @@ export const auditScreen: Screen = (root, ctx) => {
   let asked = 0;
 
   const chip = (label: string, c: Chosen, clear: () => void) =>
-    html`<span class="qc-chip" data-chip=${label}><span>${label}：${c.label}</span>
+    html`<span class="qc-chip" data-chip=${label}><span>${c.label}</span>
       <button type="button" class="qc-chip-clear" aria-label="取消${label}筛选" @click=${clear}>×</button></span>`;
 
   const actorField = () =>
@@ -46,16 +46,16 @@ export const auditScreen: Screen = (root, ctx) => {
       ? html`<div class="qc-field"><span>操作人</span>${chip('操作人', actor, () => choose(null))}</div>`
       : html`<div class="qc-field qc-picker">
           <label for="qc-actor-search">操作人</label>
-          <input id="qc-actor-search" type="search" role="combobox" aria-autocomplete="list" aria-controls="qc-actor-list"
-            aria-expanded=${String(!!matches)} placeholder="姓名或手机号" maxlength=${LIMITS.keyword} autocomplete="off"
+          <input id="qc-actor-search" type="search" placeholder="姓名或手机号" maxlength=${LIMITS.keyword}
+            autocomplete="off"
             .value=${query} @input=${(e: Event) => findActors((e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && closeMatches()} />
           ${matches
-            ? html`<ul id="qc-actor-list" class="qc-picker-list" role="listbox" aria-label="找到的账号">
+            ? html`<ul id="qc-actor-list" class="qc-picker-list" aria-label="找到的账号">
                 ${matches.length === 0
                   ? html`<li class="qc-picker-none">没有找到账号</li>`
                   : matches.map(
-                      (a) => html`<li role="option" aria-selected="false"><button type="button" class="qc-picker-option"
+                      (a) => html`<li><button type="button" class="qc-picker-option"
                         @click=${() => choose({ id: a.czry_id, label: accountLabel(a) })}>${accountLabel(a)}</button></li>`,
                     )}
               </ul>`
