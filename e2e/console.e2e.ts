@@ -197,7 +197,7 @@ describe('the staff console', () => {
     await win(phone.page, 'kt-main').locator('.qv-kt-publish').waitFor();
 
     // The login history of the account: the phone's login, in words.
-    await row.getByRole('button', { name: '登录记录' }).click();
+    await row.getByRole('button', { name: `${user} 的登录记录` }).click();
     const history = page.getByRole('dialog');
     await expect.poll(() => history.locator('tbody tr').first().textContent()).toMatch(/手机端\s*成功\s*密码/);
     await accessible(page, 'login history');

@@ -70,7 +70,7 @@ describe('accounts screen', () => {
       { cjsj: '2026-05-02 09:00:00', address: '10.0.0.8', surface: 'console', ok: true, reason: '密码' },
       { cjsj: '2026-05-01 21:30:00', address: '10.0.0.9', surface: 'app', ok: false, reason: '密码错误' },
     ]);
-    [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录记录')!.click();
+    root.querySelector<HTMLButtonElement>('button[aria-label="13900000001 的登录记录"]')!.click();
     await flush();
     expect(sent.find((s) => s.path === API.account.logins)?.body).toMatchObject({ czry_id: 'u1', nowPage: 1 });
     const rows = [...dialogEl()!.querySelectorAll('tbody tr')].map((tr) => tr.textContent!.replace(/\s+/g, ' ').trim());

@@ -39,12 +39,13 @@ export const accountsScreen: Screen = (root, ctx) => {
     const self = a.czry_id === ctx.me.czry_id;
     return html`<tr data-czry=${a.czry_id}>
       <td class="qc-num">${a.czry_sjh}</td>
-      <td>${a.czry_mc}</td>
+      <td class="qc-nowrap">${a.czry_mc}</td>
       <td><select aria-label="${a.czry_sjh} 的角色" ?disabled=${self} @change=${(e: Event) => void changeRole(a, e.target as HTMLSelectElement)}>
         ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${roleName(a.czry_lx) === label}>${label}</option>`)}
       </select></td>
       <td class="qc-num">${a.cjsj}</td>
-      <td class="qc-num">${a.zhdlsj || '从未登录'}</td>
+      <td class="qc-num">${a.zhdlsj || '从未登录'}<br />
+        <button type="button" class="qc-link" aria-label="${a.czry_sjh} 的登录记录" @click=${() => void logins(a)}>登录记录</button></td>
       <td>${a.disabled ? html`<span class="qc-tag qc-off">已停用</span>` : html`<span class="qc-tag qc-on">正常</span>`}
         ${a.mustChangePassword ? html`<span class="qc-tag qc-warn">待改密码</span>` : nothing}</td>
       <td><div class="qc-row-actions">
@@ -52,7 +53,6 @@ export const accountsScreen: Screen = (root, ctx) => {
         <button type="button" class="qc-btn ${a.disabled ? '' : 'qc-danger'}" ?disabled=${self} @click=${() => void toggleDisabled(a)}>
           ${a.disabled ? '启用' : '停用'}</button>
         <button type="button" class="qc-btn" ?disabled=${self} @click=${() => void oneTimePassword(a)}>一次性密码</button>
-        <button type="button" class="qc-btn" @click=${() => void logins(a)}>登录记录</button>
       </div></td>
     </tr>`;
   };

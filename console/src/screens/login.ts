@@ -18,7 +18,7 @@ export function loginScreen(host: HTMLElement, api: Api, onDone: (s: ConsoleSess
           <label class="qc-field"><span>手机号</span>
             <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength=${LIMITS.mobile} required /></label>
           <label class="qc-field"><span>密码</span>
-            <input name="password" type="password" autocomplete="current-password" required /></label>
+            <input name="password" type="password" autocomplete="current-password" maxlength=${LIMITS.password.max} required /></label>
           <p class="qc-error" role="alert">${error}</p>
           <button type="submit" class="qc-btn qc-primary" ?disabled=${busy}>${busy ? '登录中…' : '登录'}</button>
         </form>
@@ -124,7 +124,7 @@ export function inPlaceLogin(api: Api, mobile: string): Promise<ConsoleSession |
           <label class="qc-field"><span>手机号</span>
             <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength=${LIMITS.mobile} required .value=${mobile} /></label>
           <label class="qc-field"><span>密码</span>
-            <input name="password" type="password" autocomplete="current-password" required /></label>
+            <input name="password" type="password" autocomplete="current-password" maxlength=${LIMITS.password.max} required /></label>
           <p class="qc-error" role="alert">${error}</p>
           <div class="qc-actions">
             <button type="button" class="qc-btn" @click=${() => finish(null)}>前往登录页</button>
