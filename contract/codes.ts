@@ -4,6 +4,10 @@
 export const USER_TYPE = { admin: '0', ordinary: '1', expert: '2' } as const;
 export type UserType = (typeof USER_TYPE)[keyof typeof USER_TYPE];
 
+/** What people call each user type; any other value is an ordinary user. */
+export const USER_TYPE_NAMES: Readonly<Record<UserType, string>> = { '0': '管理员', '1': '普通用户', '2': '专家' };
+export const userTypeName = (t: unknown): string => USER_TYPE_NAMES[String(t ?? '') as UserType] ?? USER_TYPE_NAMES[USER_TYPE.ordinary];
+
 /** `sxzt` of questions and lectures; `all` is the filter value that asks for every state. */
 export const REVIEW = { pending: '0', approved: '1', all: '-1' } as const;
 

@@ -91,6 +91,8 @@ export const CONSOLE_API = {
     categories: 'console/account/categories',
     disable: 'console/account/disable',
     password: 'console/account/password',
+    /** The account's logins, newest first. */
+    logins: 'console/account/logins',
   },
   audit: {
     list: 'console/audit/list',
@@ -481,6 +483,24 @@ export interface AccountRoleInput {
   czry_id: string;
   /** "0" administrator, "1" ordinary, "2" expert. */
   czry_lx: '0' | '1' | '2';
+  /** The question categories of an expert: required when the account becomes one. */
+  categories?: string[];
+}
+
+export interface AccountLoginsInput extends Paging {
+  czry_id: string;
+}
+
+/** One login of an account, let in or refused. */
+export interface ConsoleLoginRow {
+  cjsj: string;
+  /** The address it came from. */
+  address: string;
+  /** "app" or "console". */
+  surface: string;
+  ok: boolean;
+  /** How it came in (e.g. "密码", "微信"), or why it was refused. */
+  reason: string;
 }
 
 export interface AccountCategoriesInput {
@@ -623,7 +643,7 @@ export interface RescueExport {
 // ---- audit ----
 
 export interface AuditListInput extends Paging {
-  /** The actor's id. */
+  /** The actor's account id, as the account list gives it. */
   actor?: string;
   /** An action name as `AUDIT_ACTIONS` lists them. */
   action?: string;
@@ -643,6 +663,8 @@ export interface AuditRow {
   /** The item's kind (news, banner, listing, question, comment, lecture, account, rescue). */
   item_kind: string;
   item_id: string;
+  /** The item's title when the entry was written; an account by its name and masked number. */
+  item_title: string;
   reason: string;
   /** "console" or "app". */
   source: string;

@@ -9,8 +9,20 @@ export const LIMITS = {
   question: { title: 100, body: 2000, pictures: 9 },
   lecture: { title: 100, body: 5000, pictures: 9 },
   comment: { max: 500 },
+  /** The official reply to a question. */
+  reply: 2000,
+  /** Why the office deleted something. */
+  reason: 200,
+  /** A search keyword, on the phone and in the console. */
+  keyword: 50,
+  /** A mobile number as typed at a login. */
+  mobile: 11,
+  /** A news article as the office writes it; the body is rich text. */
+  news: { title: 100, summary: 500, source: 100, body: 200_000 },
+  /** A home-page banner: its title and the address it opens. */
+  banner: { title: 100, link: 500 },
   /** A rescue report: its description and its photos. */
-  rescue: { body: 2000, pictures: 9 },
+  rescue: { body: 2000, pictures: 9, contact: { name: 50, phone: 30, region: 100, address: 200, time: 30 } },
   /** A trading listing as the console edits it; `body` counts the characters of its markup. */
   listing: { title: 100, ssfl: 50, xmbh: 50, body: 50_000 },
   /** Bytes. */

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CONSOLE_API, CONSOLE_SESSION } from '../contract';
-import { ADMIN, DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, openConsole, openPhone, demoPicture, register, shot, submitQuestion, toast, win } from './support';
+import { ADMIN, DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, mineEntry, openConsole, openPhone, demoPicture, register, shot, submitQuestion, toMine, toast, win } from './support';
 
 const j = journeys();
 
@@ -136,7 +136,8 @@ describe('the staff console', () => {
     const row = page.locator('tr', { hasText: user });
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
     await row.getByLabel(`${user} 的角色`).selectOption('2');
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog').getByRole('checkbox').first().check();
+    await page.getByRole('dialog').getByRole('button', { name: '设为专家' }).click();
     await expect.poll(() => page.locator('.qc-status').textContent()).toBe('角色已修改');
 
     const phone = await openPhone(j);
@@ -160,6 +161,66 @@ describe('the staff console', () => {
     expect(answer.code).not.toBe('0');
     await expect.poll(() => toast(phone.page).textContent()).toContain(answer.msg);
     expect((await api(j.service.base, 'czry.xhz/app_login', { czry_sjh: user, czry_pwd: DEMO_PASSWORD, t: '1' })).code).not.toBe('0');
+    await phone.ctx.close();
+    await ctx.close();
+  });
+
+  it('a user promoted in the console sees the expert entries on refreshing Mine, without a new login; the audit and login history read in words', async () => {
+    const user = await register(j.service.base);
+    const phone = await openPhone(j);
+    await logIn(phone.page, user);
+    await toMine(phone.page);
+    expect(await mineEntry(phone.page, '我的科普').count()).toBe(0);
+
+    const { ctx, page } = await openConsole(j);
+    await nav(page, '账号');
+    await page.getByLabel('手机号或姓名').fill(user);
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
+    const row = page.locator('tr', { hasText: user });
+    await row.getByLabel(`${user} 的角色`).selectOption('2');
+    const promote = page.getByRole('dialog');
+    await promote.getByRole('button', { name: '设为专家' }).click();
+    await expect.poll(() => promote.getByRole('alert').textContent()).toBe('请至少选择一个分类');
+    await promote.getByRole('checkbox').nth(1).check();
+    await accessible(page, 'promote to expert');
+    await shot(page, 'console-promote-expert');
+    await promote.getByRole('button', { name: '设为专家' }).click();
+    await expect.poll(() => page.locator('.qc-status').textContent()).toBe('角色已修改');
+
+    // The phone, still logged in as before, shows the expert's entries once Mine is tapped again.
+    await phone.page.locator('.qv-tab[data-id="wode"]').click();
+    await mineEntry(phone.page, '我的科普').waitFor();
+    expect(await mineEntry(phone.page, '待处理救护').count()).toBe(1);
+    await shot(phone.page, 'phone-mine-promoted');
+    await phone.page.goto(j.service.base + '#/html/ketang/kt-main');
+    await win(phone.page, 'kt-main').locator('.qv-kt-publish').waitFor();
+
+    // The login history of the account: the phone's login, in words.
+    await row.getByRole('button', { name: `${user} 的登录记录` }).click();
+    const history = page.getByRole('dialog');
+    await expect.poll(() => history.locator('tbody tr').first().textContent()).toMatch(/手机端\s*成功\s*密码/);
+    await accessible(page, 'login history');
+    await shot(page, 'console-login-history');
+    await history.getByRole('button', { name: '关闭' }).click();
+
+    // The audit: the operator found by name or number, the account by name and masked number.
+    await nav(page, '审计');
+    await page.getByRole('searchbox', { name: '操作人' }).fill(ADMIN);
+    await page.getByRole('list', { name: '找到的账号' }).getByRole('button').first().click();
+    const roleRow = page.locator('tbody tr', { hasText: '修改角色' }).first();
+    await expect.poll(() => roleRow.textContent()).toContain('普通用户→专家');
+    expect(await roleRow.textContent()).toContain(`${user.slice(0, 3)}****${user.slice(7)}`);
+    await accessible(page, 'audit filtered');
+    await shot(page, 'console-audit-readable');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await shot(page, 'console-audit-1024');
+    await page.getByRole('button', { name: '清除' }).click();
+    await expect.poll(() => page.locator('[data-chip]').count()).toBe(0);
+    await page.getByRole('searchbox', { name: '操作人' }).fill('139');
+    await page.getByRole('list', { name: '找到的账号' }).waitFor();
+    await accessible(page, 'audit picker');
+    await shot(page, 'console-audit-picker-1024');
     await phone.ctx.close();
     await ctx.close();
   });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHarness, localFile, type FakeWindow } from '../test/harness';
 import type { AppWindow } from './platform/types';
 import frame from './frame';
+import { MINE_SHOWN } from './js/refresh';
 import guide from './guide';
 
 /** Stand-ins for the tab pages and the windows the frame opens: each counts its loads. */
@@ -166,6 +167,22 @@ describe('tabs', () => {
     expect(loads.wode).toBe(rebuilt ? 2 : 1);
     if (rebuilt) expect(h.store.getItem('wode_load')).toBe('0');
     else expect(h.transcript.some((l) => l.startsWith('store: wode_load'))).toBe(false);
+  });
+
+  it('a kept Mine shown again, or tapped while shown, is told so (it reads the account again); a rebuilt one is not', async () => {
+    const { h, tap } = await start({ launchFlag: 'true', token: 'tk', czry_lx: '1' });
+    await tap('wode');
+    const told = () => h.transcript.filter((l) => l === `fire: ${MINE_SHOWN} -> wode`).length;
+    expect(told()).toBe(0);
+    await tap('zixun');
+    await tap('wode');
+    expect(told()).toBe(1);
+    await tap('wode');
+    expect(told()).toBe(2);
+    h.store.setItem('wode_load', '1');
+    await tap('zixun');
+    await tap('wode');
+    expect(told()).toBe(2);
   });
 
   it('rebuilds an ordinary user\'s Mine only after a change marked it, then not again', async () => {

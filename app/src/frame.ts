@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/frame.css';
 import type { AppWindow, OverlayLayer } from './platform/types';
 import { plat } from './js/platform';
+import { MINE_SHOWN } from './js/refresh';
 import { getKey, isLoggedIn, setKey } from './js/session';
 import { badgeText, fetchUnread, UNREAD_EVENT } from './js/unread';
 
@@ -145,8 +146,12 @@ export default function frame(win: AppWindow): void {
     const tab = TABS.find((t) => t.id === id)!;
     highlighted = id;
     paint();
-    // A tab window that went away is built again, so its cell never goes dead.
-    if (id === activeId && tabWindows.has(id)) return;
+    // A tab window that went away is built again, so its cell never goes dead. Mine tapped again
+    // reads the account again: a role changed meanwhile shows its entries.
+    if (id === activeId && tabWindows.has(id)) {
+      if (id === 'wode') p.windows.fire(tabWindows.get(id)!, MINE_SHOWN);
+      return;
+    }
     if (id === 'wode' && !isLoggedIn()) {
       highlighted = activeId;
       paint();
@@ -165,6 +170,8 @@ export default function frame(win: AppWindow): void {
     } else if (id === 'wode') {
       // A kept Mine page asks for nothing itself: its unread count is brought up to date here.
       void refreshUnread();
+      // Kept as it was: only the account is read again, for a role changed since.
+      p.windows.fire(target, MINE_SHOWN);
     }
     target.show();
     if (activeId !== id) tabWindows.get(activeId)?.hide();

@@ -1,6 +1,6 @@
 // Small shared pieces of the screens: the status line, dialogs, dates, names.
 import { html, render, type TemplateResult } from 'lit-html';
-import { NEWS_CATEGORY_NAMES } from '../../contract';
+import { LIMITS, NEWS_CATEGORY_NAMES, USER_TYPE_NAMES, userTypeName } from '../../contract';
 import { ApiError } from './api';
 
 let statusEl: HTMLElement | null = null;
@@ -45,12 +45,16 @@ export function dialog(
   title: string,
   body: TemplateResult,
   confirm = '确定',
-  /** `cancel`: false for no cancel button, or its text; `choose`: Escape does not close it. */
-  opts: { cancel?: boolean | string; choose?: boolean } = {},
+  /**
+   * `cancel`: false for no cancel button, or its text; `choose`: Escape does not close it;
+   * `check`: what is wrong with the values, said in the dialog, or null to accept them; `wide`: room
+   * for a table.
+   */
+  opts: { cancel?: boolean | string; choose?: boolean; check?: (values: Record<string, string>) => string | null; wide?: boolean } = {},
 ): Promise<Record<string, string> | null> {
   return new Promise((resolve) => {
     const host = document.createElement('dialog');
-    host.className = 'qc-dialog';
+    host.className = opts.wide ? 'qc-dialog qc-dialog-wide' : 'qc-dialog';
     host.setAttribute('aria-labelledby', 'qc-dialog-title');
     document.body.append(host);
     const finish = (values: Record<string, string> | null) => {
@@ -64,12 +68,17 @@ export function dialog(
       if (!form.reportValidity()) return;
       const values: Record<string, string> = {};
       new FormData(form).forEach((v, k) => (values[k] = String(v)));
-      finish(values);
+      const wrong = opts.check?.(values) ?? null;
+      const error = form.querySelector<HTMLElement>('.qc-dialog-error')!;
+      error.textContent = wrong ?? '';
+      error.hidden = !wrong;
+      if (!wrong) finish(values);
     };
     render(
       html`<form @submit=${onSubmit} novalidate>
         <h2 id="qc-dialog-title">${title}</h2>
         <div class="qc-dialog-body">${body}</div>
+        <p class="qc-dialog-error" role="alert" hidden></p>
         <div class="qc-actions">
           ${opts.cancel === false ? null : html`<button type="button" class="qc-btn" @click=${() => finish(null)}>${typeof opts.cancel === 'string' ? opts.cancel : '取消'}</button>`}
           <button type="submit" class="qc-btn qc-primary">${confirm}</button>
@@ -93,7 +102,7 @@ export async function confirmAction(title: string, text: string, confirm = '确�
 export async function askReason(title: string, confirm = '删除'): Promise<string | null> {
   const v = await dialog(
     title,
-    html`<label class="qc-field"><span>原因</span><textarea name="reason" required maxlength="200" rows="3"></textarea></label>`,
+    html`<label class="qc-field"><span>原因</span><textarea name="reason" required maxlength=${LIMITS.reason} rows="3"></textarea></label>`,
     confirm,
   );
   return v ? v.reason.trim() : null;
@@ -105,8 +114,8 @@ export function personName(name: unknown, mobile: unknown): string {
   return n || String(mobile ?? '').trim();
 }
 
-export const ROLE_NAMES: Record<string, string> = { '0': '管理员', '1': '普通用户', '2': '专家' };
-export const roleName = (t: unknown) => ROLE_NAMES[String(t ?? '')] ?? '普通用户';
+export const ROLE_NAMES: Record<string, string> = USER_TYPE_NAMES;
+export const roleName = userTypeName;
 
 export const NEWS_CATEGORIES: ReadonlyArray<{ code: string; name: string }> = Object.entries(NEWS_CATEGORY_NAMES).map(
   ([code, name]) => ({ code, name }),

@@ -42,7 +42,7 @@ export function publishChange(
   ctx: Ctx,
   decl: KindDecl,
   event: KindEvent,
-  change: { item: string; who: string; owner: string; from: StateValue | null; to: StateValue | null; reason?: string; title?: string; source?: 'app' | 'console' },
+  change: { item: string; who: string; owner: string; from: StateValue | null; to: StateValue | null; reason?: string; source?: 'app' | 'console'; title?: string },
 ): Promise<void> {
   // A kind says what it goes through; an event it does not declare is a mistake in the code.
   if (!decl.events.includes(event)) throw new Error(`${decl.name} does not declare the event ${event}`);
@@ -95,7 +95,7 @@ export async function removeItem(
   const files = await repo.remove(id, kind.files?.(row) ?? [], row, kind.afterChange);
   if (files === null) return kind.texts.missing;
   await publishChange(ctx, decl, 'removed', {
-    item: id, who: by.who, owner: row[decl.owner!], from: row[decl.state.field], to: null, reason: by.reason, title: row[decl.title], source: by.source,
+    item: id, who: by.who, owner: row[decl.owner!], from: row[decl.state.field], to: null, reason: by.reason, source: by.source, title: String(row[decl.title] ?? ''),
   });
   // After the commit: a file that cannot be removed is only an orphan, never a broken record.
   await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));

@@ -43,8 +43,14 @@ describe('console accounts', () => {
     const admin = await consoleLogin(h, ADMIN);
     const token = await h.login(USER);
     const user = await idOf(h, USER);
-    expect((await admin.call(CONSOLE_API.account.role, { czry_id: user, czry_lx: USER_TYPE.expert })).body.code).toBe('0');
+    // An expert without categories would see no question: the role comes with them.
+    expect((await admin.call(CONSOLE_API.account.role, { czry_id: user, czry_lx: USER_TYPE.expert })).body).toMatchObject({ code: '1', msg: '请选择专家负责的分类' });
+    expect((await admin.call(CONSOLE_API.account.role, { czry_id: user, czry_lx: USER_TYPE.expert, categories: ['9999'] })).body.msg).toBe('分类不正确');
+    expect((await h.post('/czry.xhz/getCzryByToken', { token })).body.obj).toMatchObject({ czry_lx: USER_TYPE.ordinary });
+    expect((await admin.call(CONSOLE_API.account.role, { czry_id: user, czry_lx: USER_TYPE.expert, categories: ['1101', '1101'] })).body.code).toBe('0');
     expect((await h.post('/czry.xhz/getCzryByToken', { token })).body.obj).toMatchObject({ czry_lx: USER_TYPE.expert });
+    const rows = (await admin.call(CONSOLE_API.account.list, { keyword: USER })).body.data as { categories: string[] }[];
+    expect(rows[0].categories).toEqual(['1101']);
 
     // An expert's console session ends when the role is taken away.
     const expert = await consoleLogin(h, EXPERT);

@@ -26,7 +26,8 @@ describe('a JSON body', () => {
     ['null', null, '请求内容不正确'],
     ['a required field missing, though another is wrong too', { code: 'x' }, '请填写名称'],
     ['the first wrong field in declared order', { name: 'x', kind: 'c', code: 'x' }, '代码不正确'],
-    ['too many characters', { name: '松松松松松' }, '名称不正确'],
+    ['too many characters, the limit told', { name: '松松松松松' }, '名称不能超过4个字'],
+    ['too many characters in a text with a pattern', { name: 'x', code: '1234' }, '代码不正确'],
     ['an object for a text', { name: { a: 1 } }, '名称不正确'],
     ['a list of two for a text', { name: ['a', 'b'] }, '名称不正确'],
     ['a fraction for a whole number', { name: 'x', n: 1.5 }, '页码不正确'],
@@ -66,7 +67,7 @@ describe('a form', () => {
     ['a text that breaks its pattern', { name: 'x', code: 'x' }, '代码不正确'],
     ['a repeated field', { name: ['a', 'b'] }, '参数name不能重复'],
     ['a text other than yes or no', { name: 'x', on: 'yes' }, '停用不正确'],
-    ['more characters than its most, beyond the basic plane', { name: '😀😀😀😀😀' }, '名称不正确'],
+    ['more characters than its most, beyond the basic plane', { name: '😀😀😀😀😀' }, '名称不能超过4个字'],
   ])('refuses %s', (_case, values, msg) => {
     expect(() => readValues(values, shape)).toThrow(msg);
   });

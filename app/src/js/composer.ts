@@ -1,6 +1,6 @@
 // The comment composer `pinglun`: one text area and "提交", in a lecture, news and question variant.
 import { html, render } from 'lit-html';
-import { API, COMMENT_KIND } from '../../../contract';
+import { LIMITS, API, COMMENT_KIND } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
 import { call } from './request';
@@ -37,7 +37,7 @@ export function composerPage(win: AppWindow, v: ComposerVariant): void {
         <button class="qv-head-action" type="button" @click=${() => void submit()}>提交</button>
       </div>
       <div class="qv-scroll qv-white">
-        <textarea class="qv-textarea qv-composer-text" name="plnr" rows="5" placeholder=${v.placeholder}></textarea>
+        <textarea class="qv-textarea qv-composer-text" name="plnr" rows="5" maxlength=${LIMITS.comment.max} placeholder=${v.placeholder}></textarea>
       </div>`,
     win.root,
   );

@@ -21,3 +21,6 @@ export function trackChanges(win: AppWindow): ChangeMark {
     isSet: () => changed,
   };
 }
+
+/** Fired by the frame into the kept Mine window whenever its tab is shown or tapped again. */
+export const MINE_SHOWN = 'mine-shown';

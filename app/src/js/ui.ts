@@ -2,6 +2,7 @@
 import { html, noChange, nothing, render, svg, type ElementPart, type TemplateResult } from 'lit-html';
 import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive, type PartInfo } from 'lit-html/directive.js';
+import { LIMITS } from '../../../contract';
 import type { AppWindow } from '../platform/types';
 import { plat } from './platform';
 import '../styles/screens.css';
@@ -59,7 +60,7 @@ export function header(win: AppWindow, title: string, opts: HeaderOptions = {}):
  * keyboard's search key search too.
  */
 export function searchBar(win: AppWindow, placeholder: string, go: () => void, opts: { enter?: boolean } = {}): TemplateResult {
-  const field = html`${icon('icon-search')}<input type="search" aria-label=${placeholder || '搜索'} enterkeyhint=${opts.enter ? 'search' : nothing} placeholder=${placeholder} autocomplete="off" />`;
+  const field = html`${icon('icon-search')}<input type="search" maxlength=${LIMITS.keyword} aria-label=${placeholder || '搜索'} enterkeyhint=${opts.enter ? 'search' : nothing} placeholder=${placeholder} autocomplete="off" />`;
   return html`<header class="qv-header qv-bar qv-search-bar">
     <button class="qv-back" type="button" aria-label="返回" @click=${() => win.back()}>${icon('icon-back')}</button>
     ${opts.enter

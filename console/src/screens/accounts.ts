@@ -1,13 +1,17 @@
-// Accounts: find by number or name; role, registration and last login; change the role, disable or
-// enable, an expert's categories, and a one-time password shown once.
+// Accounts: find by number or name; role, registration and last login; change the role (an expert
+// with their categories), disable or enable, an expert's categories, a one-time password shown once,
+// and the account's login history.
 import { html, nothing, render } from 'lit-html';
-import type { AccountRoleInput, CategoryEntry, ConsoleAccountRow, ConsoleCategories, OneTimePassword } from '../../../contract';
+import {
+  LIMITS, USER_TYPE, type AccountRoleInput, type CategoryEntry, type ConsoleAccountRow, type ConsoleCategories, type ConsoleLoginRow, type OneTimePassword,
+} from '../../../contract';
 import type { Screen } from '../screen';
 import { pagedTable } from '../paged';
-import { attempt, confirmAction, dialog, ROLE_NAMES, roleName } from '../ui';
+import { attempt, confirmAction, dialog, personName, ROLE_NAMES, roleName } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
+const LOGIN_PAGE_SIZE = 10;
 const ROLES = Object.entries(ROLE_NAMES) as [AccountRoleInput['czry_lx'], string][];
 
 export const accountsScreen: Screen = (root, ctx) => {
@@ -19,7 +23,7 @@ export const accountsScreen: Screen = (root, ctx) => {
     render(
       html`<h1>账号</h1>
         <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
           <label class="qc-field"><span>角色</span>
             <select name="role" @change=${search}>
               <option value="" ?selected=${role === ''}>全部</option>
@@ -35,12 +39,13 @@ export const accountsScreen: Screen = (root, ctx) => {
     const self = a.czry_id === ctx.me.czry_id;
     return html`<tr data-czry=${a.czry_id}>
       <td class="qc-num">${a.czry_sjh}</td>
-      <td>${a.czry_mc}</td>
+      <td class="qc-nowrap">${a.czry_mc}</td>
       <td><select aria-label="${a.czry_sjh} 的角色" ?disabled=${self} @change=${(e: Event) => void changeRole(a, e.target as HTMLSelectElement)}>
         ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${roleName(a.czry_lx) === label}>${label}</option>`)}
       </select></td>
       <td class="qc-num">${a.cjsj}</td>
-      <td class="qc-num">${a.zhdlsj || '从未登录'}</td>
+      <td class="qc-num">${a.zhdlsj || '从未登录'}<br />
+        <button type="button" class="qc-link" aria-label="${a.czry_sjh} 的登录记录" @click=${() => void logins(a)}>登录记录</button></td>
       <td>${a.disabled ? html`<span class="qc-tag qc-off">已停用</span>` : html`<span class="qc-tag qc-on">正常</span>`}
         ${a.mustChangePassword ? html`<span class="qc-tag qc-warn">待改密码</span>` : nothing}</td>
       <td><div class="qc-row-actions">
@@ -69,10 +74,21 @@ export const accountsScreen: Screen = (root, ctx) => {
     void list.load();
   }
 
+  /** What a changed role does, as it happens: rights at once, the phone's entries when Mine is next shown. */
+  const ROLE_EFFECT = '权限立即生效；对方手机端的“我的”页面再次打开或刷新时显示相应入口，无需重新登录。';
+
   async function changeRole(a: ConsoleAccountRow, select: HTMLSelectElement): Promise<void> {
     const next = select.value as AccountRoleInput['czry_lx'];
-    const ok = await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？手机端下一次请求起生效。`);
-    if (ok) await attempt(() => ctx.api.call(API.account.role, { czry_id: a.czry_id, czry_lx: next }), '角色已修改');
+    const body: AccountRoleInput = { czry_id: a.czry_id, czry_lx: next };
+    if (next === USER_TYPE.expert) {
+      // An expert answers the questions of their categories: chosen with the role, never left empty.
+      const chosen = await pickCategories(a, `将 ${a.czry_sjh} 设为专家`, '设为专家', html`<p>${ROLE_EFFECT}</p>`);
+      if (chosen) body.categories = chosen;
+      else return void (await list.reload());
+    } else if (!(await confirmAction('修改角色', `将 ${a.czry_sjh} 的角色改为“${roleName(next)}”？${ROLE_EFFECT}`))) {
+      return void (await list.reload());
+    }
+    await attempt(() => ctx.api.call(API.account.role, body), '角色已修改');
     await list.reload();
   }
 
@@ -96,23 +112,57 @@ export const accountsScreen: Screen = (root, ctx) => {
     await list.reload();
   }
 
-  async function editCategories(a: ConsoleAccountRow): Promise<void> {
+  /** The Q&A categories an expert is to answer, at least one; null when cancelled or none could be had. */
+  async function pickCategories(a: ConsoleAccountRow, title: string, confirm: string, note: unknown = nothing): Promise<string[] | null> {
     if (categories.length === 0) {
       const env = await attempt(() => ctx.api.call(API.categories));
       categories = (env?.obj as ConsoleCategories | undefined)?.items ?? [];
+      if (categories.length === 0) return null;
     }
     const v = await dialog(
-      `${a.czry_sjh} 负责的分类`,
-      html`<fieldset class="qc-col"><legend>专家回复这些分类中的提问</legend>
+      title,
+      html`${note}<fieldset class="qc-col qc-categories"><legend>专家回复这些分类中的提问（至少选一个）</legend>
         ${categories.map(
           (c) => html`<label class="qc-field qc-inline"><input type="checkbox" name="c-${c.code}" value=${c.code}
             ?checked=${(a.categories ?? []).includes(c.code)} /><span>${c.name}</span></label>`,
         )}</fieldset>`,
-      '保存',
+      confirm,
+      { check: (values) => (Object.keys(values).length === 0 ? '请至少选择一个分类' : null) },
     );
-    if (!v) return;
-    const chosen = Object.values(v);
+    return v ? Object.values(v) : null;
+  }
+
+  async function editCategories(a: ConsoleAccountRow): Promise<void> {
+    const chosen = await pickCategories(a, `${a.czry_sjh} 负责的分类`, '保存');
+    if (!chosen) return;
     if (await attempt(() => ctx.api.call(API.account.categories, { czry_id: a.czry_id, categories: chosen }), '分类已保存')) await list.reload();
+  }
+
+  /** The account's logins, newest first, paged inside a dialog. */
+  async function logins(a: ConsoleAccountRow): Promise<void> {
+    let host: HTMLElement | null = null;
+    const history = pagedTable<ConsoleLoginRow>({
+      pageSize: LOGIN_PAGE_SIZE,
+      fetch: (paging) => ctx.api.call(API.account.logins, { czry_id: a.czry_id, ...paging }),
+      columns: ['时间', '地址', '来自', '结果'],
+      row: (l) => html`<tr>
+        <td class="qc-num">${l.cjsj}</td>
+        <td class="qc-num">${l.address}</td>
+        <td>${l.surface === 'console' ? '管理台' : '手机端'}</td>
+        <td>${l.ok ? html`<span class="qc-tag qc-on">成功</span> ${l.reason}` : html`<span class="qc-tag qc-off">失败</span> ${l.reason}`}</td>
+      </tr>`,
+      empty: '没有登录记录',
+      draw: () => host && render(history.view(), host),
+    });
+    const shown = dialog(
+      `${personName(a.czry_mc, a.czry_sjh)} 的登录记录`,
+      html`<p class="qc-meta">保留最近 180 天、每个账号最多 100 条。</p><div class="qc-logins"></div>`,
+      '关闭',
+      { cancel: false, wide: true },
+    );
+    host = document.querySelector<HTMLElement>('.qc-logins');
+    await history.load();
+    await shown;
   }
 
   draw();

@@ -1,6 +1,6 @@
 // Banners: the home page's pictures, their order, and which of them the phone shows.
 import { html, nothing, render } from 'lit-html';
-import { PHONE_BANNERS, type BannerSaveInput, type ConsoleBanner } from '../../../contract';
+import { LIMITS, PHONE_BANNERS, type BannerSaveInput, type ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
 import type { Screen } from '../screen';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
@@ -93,7 +93,7 @@ export const bannersScreen: Screen = (root, ctx) => {
     let file = b?.file_url ?? '';
     const v = await dialog(
       b ? '编辑轮播图' : '添加轮播图',
-      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength="50" .value=${b?.gd_bt ?? ''} /></label>
+      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength=${LIMITS.banner.title} .value=${b?.gd_bt ?? ''} /></label>
         <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${!b || b.sxzt === '1'} /><span>在手机首页显示</span></label>
         <div class="qc-field"><span>图片</span>
           <img class="qc-pic-preview" src=${file ? fileUrl(file) : nothing} alt="轮播图图片" ?hidden=${!file} />

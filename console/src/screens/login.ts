@@ -1,7 +1,7 @@
 // Login with mobile number and password; the throttle's refusals are shown as the service words
 // them. A one-time password leads to setting a new one first.
 import { html, render } from 'lit-html';
-import { MOBILE_RULE, type ConsoleSession } from '../../../contract';
+import { LIMITS, MOBILE_RULE, type ConsoleSession } from '../../../contract';
 import { ApiError, type Api } from '../api';
 import { API, CODE } from '../wire';
 import { errorText } from '../ui';
@@ -16,9 +16,9 @@ export function loginScreen(host: HTMLElement, api: Api, onDone: (s: ConsoleSess
         <form @submit=${submit} novalidate aria-labelledby="qc-login-title">
           <h1 id="qc-login-title">Qorvana 管理台登录</h1>
           <label class="qc-field"><span>手机号</span>
-            <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength="11" required /></label>
+            <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength=${LIMITS.mobile} required /></label>
           <label class="qc-field"><span>密码</span>
-            <input name="password" type="password" autocomplete="current-password" required /></label>
+            <input name="password" type="password" autocomplete="current-password" maxlength=${LIMITS.password.max} required /></label>
           <p class="qc-error" role="alert">${error}</p>
           <button type="submit" class="qc-btn qc-primary" ?disabled=${busy}>${busy ? '登录中…' : '登录'}</button>
         </form>
@@ -71,9 +71,9 @@ function changePassword(host: HTMLElement, api: Api, mobile: string, current: st
           <h1 id="qc-pw-title">请设置新密码</h1>
           <p>您使用的是一次性密码，继续之前请设置新密码。</p>
           <label class="qc-field"><span>新密码（6 至 64 位）</span>
-            <input name="pw1" type="password" autocomplete="new-password" minlength="6" maxlength="64" required /></label>
+            <input name="pw1" type="password" autocomplete="new-password" minlength=${LIMITS.password.min} maxlength=${LIMITS.password.max} required /></label>
           <label class="qc-field"><span>再次输入新密码</span>
-            <input name="pw2" type="password" autocomplete="new-password" minlength="6" maxlength="64" required /></label>
+            <input name="pw2" type="password" autocomplete="new-password" minlength=${LIMITS.password.min} maxlength=${LIMITS.password.max} required /></label>
           <p class="qc-error" role="alert">${error}</p>
           <button type="submit" class="qc-btn qc-primary">保存并进入</button>
         </form>
@@ -122,9 +122,9 @@ export function inPlaceLogin(api: Api, mobile: string): Promise<ConsoleSession |
           <h2 id="qc-relogin-title">登录已过期，请重新登录</h2>
           <p>重新登录后，未保存的内容会保留。</p>
           <label class="qc-field"><span>手机号</span>
-            <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength="11" required .value=${mobile} /></label>
+            <input name="mobile" type="tel" inputmode="numeric" autocomplete="username" maxlength=${LIMITS.mobile} required .value=${mobile} /></label>
           <label class="qc-field"><span>密码</span>
-            <input name="password" type="password" autocomplete="current-password" required /></label>
+            <input name="password" type="password" autocomplete="current-password" maxlength=${LIMITS.password.max} required /></label>
           <p class="qc-error" role="alert">${error}</p>
           <div class="qc-actions">
             <button type="button" class="qc-btn" @click=${() => finish(null)}>前往登录页</button>

@@ -1,6 +1,6 @@
 // News: the list of each category with search and paging, and the article form.
 import { html, nothing, render } from 'lit-html';
-import { CONSOLE_SESSION, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
+import { CONSOLE_SESSION, LIMITS, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
 import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
@@ -37,7 +37,7 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
           )}
         </div>
         <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
           <label class="qc-field"><span>状态</span>
             <select name="state" @change=${search}>
               <option value="" ?selected=${state === ''}>全部</option>
@@ -153,9 +153,9 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
         <form class="qc-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <div class="qc-col">
             <label class="qc-field"><span>标题</span>
-              <input name="zx_bt" required maxlength="100" .value=${f.zx_bt} @input=${bind('zx_bt')} /></label>
+              <input name="zx_bt" required maxlength=${LIMITS.news.title} .value=${f.zx_bt} @input=${bind('zx_bt')} /></label>
             <label class="qc-field"><span>摘要</span>
-              <textarea name="zx_jj" rows="2" maxlength="500" .value=${f.zx_jj} @input=${bind('zx_jj')}></textarea></label>
+              <textarea name="zx_jj" rows="2" maxlength=${LIMITS.news.summary} .value=${f.zx_jj} @input=${bind('zx_jj')}></textarea></label>
             <div class="qc-field"><span id="qc-body-label">正文</span><div class="qc-body-editor"></div></div>
           </div>
           <div class="qc-col">
@@ -166,7 +166,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
                   ${NEWS_CATEGORIES.map((c) => html`<option value=${c.code} ?selected=${c.code === f.ss_fl}>${c.code} ${c.name}</option>`)}
                 </select></label>
               <label class="qc-field"><span>来源</span>
-                <input name="zzly" maxlength="100" .value=${f.zzly} @input=${bind('zzly')} /></label>
+                <input name="zzly" maxlength=${LIMITS.news.source} .value=${f.zzly} @input=${bind('zzly')} /></label>
               <label class="qc-field qc-inline"><input type="checkbox" name="zdwz" .checked=${f.zdwz}
                 @change=${(e: Event) => (f.zdwz = (e.target as HTMLInputElement).checked)} /><span>置顶</span></label>
               <label class="qc-field"><span>定时发布时间</span>

@@ -1,7 +1,7 @@
 // Questions: the review queue, those waiting for an official reply, and all; approve, delete with a
 // reason, and write or edit the official reply. Experts see only theirs waiting for a reply.
 import { html, nothing, render } from 'lit-html';
-import type { BulkResult, ConsoleQuestion, ConsoleQuestionRow, QuestionListInput } from '../../../contract';
+import { LIMITS, type BulkResult, type ConsoleQuestion, type ConsoleQuestionRow, type QuestionListInput } from '../../../contract';
 import { fileUrl } from '../api';
 import { bodyFragment } from '../richtext';
 import { bulkSummary } from '../selection';
@@ -17,7 +17,8 @@ const QUEUES: ReadonlyArray<{ queue: Queue; label: string }> = [
   { queue: 'unanswered', label: '待回复' },
   { queue: 'all', label: '全部' },
 ];
-export const REPLY_MAX = 4000;
+
+export const NO_CATEGORIES = '您尚未被分配专业类别，请联系管理员';
 
 const stateTag = (q: ConsoleQuestionRow) =>
   q.sxzt === '1'
@@ -46,7 +47,7 @@ export const questionsScreen: Screen = (root, ctx) => {
             </div>`
           : nothing}
         <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" .value=${keyword} /></label>
+          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
           <button type="submit" class="qc-btn">搜索</button>
         </form>
         <div class="qc-split">
@@ -65,7 +66,7 @@ export const questionsScreen: Screen = (root, ctx) => {
     ${(q.tp_urls ?? []).map((p) => html`<img class="qc-pic-preview" src=${fileUrl(p)} alt="提问图片" />`)}
     <form class="qc-col" @submit=${(e: Event) => void saveReply(e)}>
       <label class="qc-field"><span>官方回复${q.hfsj ? `（${q.hfsj}）` : ''}</span>
-        <textarea name="hf_nr" rows="6" maxlength=${REPLY_MAX} .value=${reply}
+        <textarea name="hf_nr" rows="6" maxlength=${LIMITS.reply} .value=${reply}
           @input=${(e: Event) => (reply = (e.target as HTMLTextAreaElement).value)}></textarea></label>
       <div class="qc-row-actions">
         <button type="submit" class="qc-btn qc-primary" ?disabled=${busy}>${q.hf_nr ? '修改回复' : '发布回复'}</button>
@@ -86,7 +87,8 @@ export const questionsScreen: Screen = (root, ctx) => {
       <td class="qc-num">${q.cjsj}</td>
       <td>${stateTag(q)}</td>
     </tr>`,
-    empty: '没有提问',
+    // An expert answers only their categories: without any, the list is empty for a reason they can act on.
+    empty: !admin && ctx.me.categories.length === 0 ? NO_CATEGORIES : '没有提问',
     draw,
   });
 

@@ -55,6 +55,21 @@ export interface AuditTable {
   /** "console" or "app". */
   source: string;
   cjsj: string;
+  /** What a person recognised the item by when the entry was written. */
+  item_title: D<string>;
+}
+
+/** One login of an account, let in or refused. */
+export interface LoginLogTable {
+  login_id: string;
+  czry_id: string;
+  cjsj: string;
+  address: D<string>;
+  /** "app" or "console". */
+  surface: string;
+  /** "1" let in, "0" refused. */
+  ok: string;
+  reason: D<string>;
 }
 
 export interface TokenTable {
@@ -414,6 +429,7 @@ export interface DB {
   czry_fl: CzryFlTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;
+  login_log: LoginLogTable;
   list_count: ListCountTable;
   title_gram: TitleGramTable;
   title_gram_n: TitleGramNTable;

@@ -21,6 +21,8 @@ export interface FieldInfo {
   items?: FieldInfo;
   /** The field's name in refusals: "请填写<title>", "<title>不正确". */
   title?: string;
+  /** What a text longer than `max` is refused with, when a person reads it. */
+  tooLong?: string;
 }
 
 export interface Field<T> extends FieldInfo {
@@ -34,8 +36,8 @@ export interface Field<T> extends FieldInfo {
 
 /** What a field says of itself, without its readers. */
 export function describe(f: FieldInfo): FieldInfo {
-  const { kind, required, max, min, pattern, oneOf, items, title } = f;
-  return Object.fromEntries(Object.entries({ kind, required, max, min, pattern, oneOf, items, title }).filter(([, v]) => v !== undefined)) as unknown as FieldInfo;
+  const { kind, required, max, min, pattern, oneOf, items, title, tooLong } = f;
+  return Object.fromEntries(Object.entries({ kind, required, max, min, pattern, oneOf, items, title, tooLong }).filter(([, v]) => v !== undefined)) as unknown as FieldInfo;
 }
 
 export type Shape = Record<string, Field<unknown>>;
@@ -103,6 +105,11 @@ interface TextOpts<T extends string> extends Texts {
   max?: number;
   pattern?: RegExp;
   oneOf?: readonly T[];
+  /**
+   * Refusal text of a text longer than `max`. A titled free text (no pattern, no list of values)
+   * says "<title>不能超过<max>个字" unless told otherwise; others are refused as `invalid`.
+   */
+  tooLong?: string;
 }
 
 /**
@@ -115,8 +122,14 @@ export function text<T extends string>(opts: TextOpts<T> & { oneOf: readonly T[]
 export function text(opts?: TextOpts<string>): Field<string>;
 export function text(opts: TextOpts<string> = {}): Field<string> {
   const { missing, invalid } = refusals(opts);
-  const fits = (v: string, length: (v: string) => number) =>
-    (opts.max === undefined || length(v) <= opts.max) && (!opts.pattern || opts.pattern.test(v)) && (!opts.oneOf || opts.oneOf.includes(v));
+  const freeText = !opts.pattern && !opts.oneOf;
+  const tooLong = opts.tooLong ?? (freeText && opts.title && opts.max !== undefined ? `${opts.title}不能超过${opts.max}个字` : undefined);
+  /** The refusal of a value that breaks the rules, or null when it keeps them. */
+  const broken = (v: string, name: string, json: boolean): string | null => {
+    if (opts.max !== undefined && characters(v, opts.max) > opts.max) return tooLong ?? invalid(name, json);
+    if ((opts.pattern && !opts.pattern.test(v)) || (opts.oneOf && !opts.oneOf.includes(v))) return invalid(name, json);
+    return null;
+  };
   return {
     kind: 'text',
     required: !!missing,
@@ -124,6 +137,7 @@ export function text(opts: TextOpts<string> = {}): Field<string> {
     pattern: opts.pattern,
     oneOf: opts.oneOf,
     title: opts.title,
+    tooLong: tooLong ?? (opts.invalid || opts.title ? invalid('', false) : undefined),
     missing,
     read(raw, name) {
       const v = (raw ?? '').replace(CONTROL, '');
@@ -131,14 +145,17 @@ export function text(opts: TextOpts<string> = {}): Field<string> {
         if (missing) throw new Refusal(missing);
         return '';
       }
-      if (!fits(v, (s) => characters(s, opts.max ?? 0))) throw new Refusal(invalid(name, false));
+      const refusal = broken(v, name, false);
+      if (refusal) throw new Refusal(refusal);
       return v;
     },
     readJson(raw, name) {
       if (raw === undefined) return '';
       const v = jsonText(raw);
+      if (v === undefined) throw new Refusal(invalid(name, true));
       // The rules see the text as sent; what is kept has no control characters.
-      if (v === undefined || !fits(v, (s) => characters(s, opts.max ?? 0))) throw new Refusal(invalid(name, true));
+      const refusal = broken(v, name, true);
+      if (refusal) throw new Refusal(refusal);
       return v.replace(CONTROL, '');
     },
   };

@@ -1,7 +1,7 @@
 // One rescue report: who reported it, contact, place (on a small map), description and state; an
 // expert also gets the form for the handling result.
 import { html, render } from 'lit-html';
-import { API, USER_TYPE, type RescueRecord, type RescueResult } from '../../../../contract';
+import { LIMITS, API, USER_TYPE, type RescueRecord, type RescueResult } from '../../../../contract';
 import type { AppWindow, MapPoint } from '../../platform/types';
 import { isKeptReply, offlineNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
@@ -82,7 +82,7 @@ export default function (win: AppWindow) {
         </section>
         <div class="qv-jh-xq qv-jh-handle" hidden>
           <label class="qv-jh-xq-label" for="qv-jh-cljg">救护申请处理结果：</label>
-          <textarea id="qv-jh-cljg" class="qv-textarea" name="cljg" rows="5"></textarea>
+          <textarea id="qv-jh-cljg" class="qv-textarea" name="cljg" rows="5" maxlength=${LIMITS.rescue.body}></textarea>
           <button type="button" class="qv-jh-submit" @click=${() => void submitResult()}>提交处理结果</button>
         </div>
       </div>`,

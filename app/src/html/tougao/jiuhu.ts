@@ -1,7 +1,7 @@
 // The rescue report form: contact from the account, place from the phone's fix, photos, one upload.
 // Without signal the report is kept on the phone and offered again once there is.
 import { html, render } from 'lit-html';
-import { API, CATEGORY_GROUP } from '../../../../contract';
+import { LIMITS, API, CATEGORY_GROUP } from '../../../../contract';
 import type { AppWindow, MapPoint } from '../../platform/types';
 import { loadCategories } from '../../js/dictionary';
 import { need, plat } from '../../js/platform';
@@ -26,6 +26,7 @@ import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
 
 const SITUATION_HINT = '请描述情况...';
+const CONTACT = LIMITS.rescue.contact;
 /** Under the title, in sight wherever the form is scrolled, once the report waits on the phone. */
 export const DRAFT_KEPT = '已保存在本机，有网络时将提示提交';
 /** Under the map when the phone gave no position. */
@@ -34,10 +35,10 @@ export const NO_FIX = '未能获取位置，请在地图上选择或填写地址
 export default function (win: AppWindow) {
   const { dialogs } = plat();
   win.root.classList.add('qv-page', 'qv-jh');
-  const input = (name: string, label: string, placeholder: string, readonly = false) =>
+  const input = (name: string, label: string, placeholder: string, max: number, readonly = false) =>
     html`<label class="qv-jh-field">
       <span class="qv-jh-label">${label}</span>
-      <input name=${name} placeholder=${placeholder} ?readonly=${readonly} autocomplete="off" />
+      <input name=${name} placeholder=${placeholder} maxlength=${max} ?readonly=${readonly} autocomplete="off" />
     </label>`;
   render(
     html`${header(win, '救护申请', { back: true })}
@@ -45,21 +46,21 @@ export default function (win: AppWindow) {
       <div class="qv-scroll">
         <form class="qv-jh-form" @submit=${(e: Event) => e.preventDefault()}>
           <div class="qv-jh-pair">
-            ${input('lxr_xm', '联系人姓名：', '请输入联系人姓名')} ${input('lxr_dh', '联系人电话：', '请输入联系人电话')}
+            ${input('lxr_xm', '联系人姓名：', '请输入联系人姓名', CONTACT.name)} ${input('lxr_dh', '联系人电话：', '请输入联系人电话', CONTACT.phone)}
           </div>
-          ${input('lxr_qy', '城市 / 区域：', '请选择城市 / 区域', true)}
+          ${input('lxr_qy', '城市 / 区域：', '请选择城市 / 区域', CONTACT.region, true)}
           <div class="qv-jh-map"></div>
           <p class="qv-jh-locate" role="status">
             <span class="qv-jh-locate-text"></span>
             <button type="button" class="qv-link qv-jh-relocate" hidden @click=${() => view.locate()}>重新定位</button>
           </p>
-          ${input('lxr_dz', '详细地址：', '请输入详细地址')}
+          ${input('lxr_dz', '详细地址：', '请输入详细地址', CONTACT.address)}
           <input type="hidden" name="position_lng" />
           <input type="hidden" name="position_lat" />
-          ${input('lxr_sj', '联系时间：', '请选择联系时间', true)}
+          ${input('lxr_sj', '联系时间：', '请选择联系时间', CONTACT.time, true)}
           <label class="qv-jh-field qv-jh-field-block">
             <span class="qv-jh-label">救助情况：</span>
-            <textarea class="qv-textarea" name="jh_nr" rows="5" placeholder=${SITUATION_HINT}></textarea>
+            <textarea class="qv-textarea" name="jh_nr" rows="5" maxlength=${LIMITS.rescue.body} placeholder=${SITUATION_HINT}></textarea>
           </label>
           <div class="qv-pic-area"></div>
           <div class="qv-pics-label">照片上传(必选,总大小10M以下)</div>

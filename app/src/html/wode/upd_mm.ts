@@ -1,6 +1,6 @@
 // Password change: old password, new one twice; the login on the phone stays as it is.
 import { html, render } from 'lit-html';
-import { API } from '../../../../contract';
+import { LIMITS, API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../../js/platform';
 import { call } from '../../js/request';
@@ -36,6 +36,7 @@ export default function (win: AppWindow) {
               <input
                 name=${f.name}
                 type="password"
+                maxlength=${LIMITS.password.max}
                 autocomplete=${f.autocomplete}
                 autocapitalize="off"
                 spellcheck="false"

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type FakeWindow, type HarnessOptions } from '../../../test/harness';
+import { MINE_SHOWN } from '../../js/refresh';
 import { LOGOUT_SEND_MS } from './wode';
 
 const ACCOUNT = '/czry.xhz/getCzryByToken';
@@ -175,6 +176,22 @@ describe('entries', () => {
     await held.release();
     expect(mainCell(win, '我的科普')).toBeUndefined();
     expect(mainCell(win, '审核课堂')).toBeDefined();
+  });
+
+  it('shown again, Mine reads the account again: a role changed meanwhile brings its entries and is kept', async () => {
+    const { h, win } = await openMine();
+    expect(mainCell(win, '我的科普')).toBeUndefined();
+    h.service.reply(ACCOUNT, account({ ...ME, czry_lx: '2' }));
+    const favouritesAsked = h.service.sent(COUNT).length;
+    h.platform.windows.fire(win, MINE_SHOWN);
+    await h.settle();
+    expect(mainCell(win, '我的科普')).toBeDefined();
+    expect(mainCell(win, '待处理救护')).toBeDefined();
+    // The lecture home's publish button reads the stored type.
+    expect(h.store.getItem('czry_lx')).toBe('2');
+    // Only the account: no waiting indicator, no second favourites request.
+    expect(h.service.sent(COUNT)).toHaveLength(favouritesAsked);
+    expect(h.waitingOpen()).toBe(0);
   });
 
   it('About is an inner page: back returns to the main page and keeps the window', async () => {

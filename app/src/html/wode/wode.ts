@@ -6,7 +6,8 @@ import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { call, isOk, send } from '../../js/request';
-import { clearLogin, getKey, hasVerifiedMark } from '../../js/session';
+import { MINE_SHOWN } from '../../js/refresh';
+import { clearLogin, getKey, hasVerifiedMark, setKey } from '../../js/session';
 import { MINE_SHARE, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, TEXT, tools, pictureOr } from '../../js/tools';
 import { checkUpdate } from '../../js/update';
@@ -167,9 +168,11 @@ export default function (win: AppWindow) {
     state.birthday = text(o.sr);
     state.head = pictureOr(o.head_file, IMG_HEAD);
     state.verified = hasVerifiedMark(o.czry_lx);
-    // The service reads the role afresh; a changed one shows at once.
+    // The service reads the role afresh; a changed one shows at once, and is kept for the screens
+    // that read the stored one (the frame, the lecture home's publish button).
     const before = state.type;
     if (o.czry_lx != null) state.type = text(o.czry_lx);
+    if (state.type !== getKey('czry_lx')) setKey('czry_lx', state.type);
     draw();
     if (state.type !== before && hasQueues(state.type)) void loadWaiting();
   }
@@ -240,6 +243,7 @@ export default function (win: AppWindow) {
   win.on(UNREAD_EVENT, (n) => {
     if (typeof n === 'number') showUnread(n);
   });
+  win.on(MINE_SHOWN, () => void loadAccount());
   load();
 }
 

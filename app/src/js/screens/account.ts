@@ -1,6 +1,6 @@
 // What the login, registration and WeChat binding windows share: logo, mode switch, the number rule.
 import { html, render, type TemplateResult } from 'lit-html';
-import { MOBILE_RULE } from '../../../../contract';
+import { LIMITS, MOBILE_RULE } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { plat } from '../platform';
 import { header, swipeRightCloses } from '../ui';
@@ -64,13 +64,13 @@ export function accountWindow(
 
 export function phoneField(): TemplateResult {
   return html`<label class="qv-field">
-    <input name="phone" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入手机号" />
+    <input name="phone" type="tel" inputmode="numeric" autocomplete="tel" maxlength=${LIMITS.mobile} placeholder="请输入手机号" />
   </label>`;
 }
 
 export function passwordField(name: string, placeholder: string): TemplateResult {
   return html`<label class="qv-field">
-    <input name=${name} type="password" autocomplete="off" placeholder=${placeholder} />
+    <input name=${name} type="password" autocomplete="off" maxlength=${LIMITS.password.max} placeholder=${placeholder} />
   </label>`;
 }
 

@@ -1,6 +1,6 @@
 // The question form, in its text and its picture variant.
 import { html, nothing, render } from 'lit-html';
-import { API } from '../../../../contract';
+import { LIMITS, API } from '../../../../contract';
 import type { AppWindow, PictureList } from '../../platform/types';
 import { categoryField, type CategoryField } from '../dictionary';
 import { need, plat } from '../platform';
@@ -39,8 +39,8 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
           <div class="qv-qform-row">
             <input class="qv-category" name="ss_fl" readonly placeholder=${cfg.categoryHint} />
           </div>
-          <textarea class="qv-textarea" name="wd_bt" rows="2" placeholder=${TITLE_HINT}></textarea>
-          <textarea class="qv-textarea" name="wd_nr" rows="8" placeholder=${DETAILS_HINT}></textarea>
+          <textarea class="qv-textarea" name="wd_bt" rows="2" maxlength=${LIMITS.question.title} placeholder=${TITLE_HINT}></textarea>
+          <textarea class="qv-textarea" name="wd_nr" rows="8" maxlength=${LIMITS.question.body} placeholder=${DETAILS_HINT}></textarea>
           ${cfg.pictures
             ? html`<div class="qv-pics-label">图片(必选,总大小10M以下)</div>
                 <div class="qv-pic-area"></div>`

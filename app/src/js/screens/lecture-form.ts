@@ -1,7 +1,7 @@
 // The lecture publishing form, as a video or with pictures. A published lecture waits for review;
 // the service's message says so.
 import { html, render, svg } from 'lit-html';
-import { API } from '../../../../contract';
+import { LIMITS, API } from '../../../../contract';
 import type { AppWindow, LocalFile } from '../../platform/types';
 import { categoryField } from '../dictionary';
 import { need, plat } from '../platform';
@@ -42,11 +42,11 @@ export function lectureForm(win: AppWindow, cfg: LectureFormConfig): void {
             <input class="qv-category" name="ss_fl" readonly placeholder=${CATEGORY_HINT} />
           </div>
           <div class="qv-kt-field">
-            <input class="qv-kt-input" name="kt_bt" type="text" autocomplete="off" placeholder=${TITLE_HINT} @input=${syncClear} />
+            <input class="qv-kt-input" name="kt_bt" type="text" maxlength=${LIMITS.lecture.title} autocomplete="off" placeholder=${TITLE_HINT} @input=${syncClear} />
             <button class="qv-clear" type="button" aria-label="清除" hidden @click=${clear}>×</button>
           </div>
           <div class="qv-kt-field is-area">
-            <textarea class="qv-textarea" name="kt_nr" rows="5" placeholder=${cfg.bodyHint} @input=${syncClear}></textarea>
+            <textarea class="qv-textarea" name="kt_nr" rows="5" maxlength=${LIMITS.lecture.body} placeholder=${cfg.bodyHint} @input=${syncClear}></textarea>
             <button class="qv-clear" type="button" aria-label="清除" hidden @click=${clear}>×</button>
           </div>
           <div class="qv-pics-label">${video ? '视频(必选)' : '图片(必选,总大小10M以下)'}</div>

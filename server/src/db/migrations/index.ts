@@ -24,6 +24,7 @@ import * as wechatTicketsUsed from './0015_wechat_tickets_used';
 import * as messages from './0016_messages';
 import * as rescueOpened from './0018_rescue_opened';
 import * as listingState from './0019_listing_state';
+import * as auditTitlesLogins from './0020_audit_titles_logins';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -45,6 +46,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_messages': { ...messages },
   '0018_rescue_opened': { ...rescueOpened },
   '0019_listing_state': { ...listingState },
+  '0020_audit_titles_logins': { ...auditTitlesLogins },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

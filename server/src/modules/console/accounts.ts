@@ -1,7 +1,7 @@
 // Accounts: the list, role, an expert's categories, disabling, and one-time passwords.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CATEGORY_GROUP, CONSOLE_API, USER_TYPE, type ConsoleAccountRow, type OneTimePassword } from '../../../../contract';
+import { LIMITS, CATEGORY_GROUP, CONSOLE_API, USER_TYPE, userTypeName, type ConsoleAccountRow, type ConsoleLoginRow, type OneTimePassword } from '../../../../contract';
 import { hashPassword } from '../../auth';
 import type { Czry } from '../../db/schema';
 import { Refusal } from '../../envelope';
@@ -27,7 +27,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const dictionary = jcszRepository(ctx.db);
   const audit = auditor(ctx);
 
-  const listInput = { ...paging, keyword: text({ title: '关键字', max: 50 }), czry_lx: text({ title: '角色', max: 1, pattern: /^\d?$/ }) };
+  const listInput = { ...paging, keyword: text({ title: '关键字', max: LIMITS.keyword }), czry_lx: text({ title: '角色', max: 1, pattern: /^\d?$/ }) };
   consoleAction(app, ctx, CONSOLE_API.account.list, { input: listInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleAccountRow>> => {
     const found = await repo.accountPage({ keyword: f.keyword, lx: f.czry_lx }, f);
     const categories = await repo.categoriesOf(found.rows.map((r) => r.czry_id));
@@ -48,25 +48,54 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     return a;
   }
 
-  const roleInput = { czry_id: recordId('账号'), czry_lx: text({ title: '角色', max: 1, oneOf: [USER_TYPE.admin, USER_TYPE.ordinary, USER_TYPE.expert], required: true }) };
+  const code = text({ title: '分类', max: 10, pattern: /^\d+$/ });
+  const categoryList = (required: boolean) => list(code, { title: '专家分类', max: 50, ...(required ? { required: true as const } : {}) });
+
+  /** The codes chosen, each once, when every one is a question category; else null. */
+  async function knownCategories(chosen: string[]): Promise<{ codes: string[]; names: string } | null> {
+    const codes = [...new Set(chosen)];
+    const entries = await dictionary.dictionary(CATEGORY_GROUP);
+    const names = new Map(entries.map((e) => [e.lx_dm, e.lx_mc]));
+    if (!codes.every((c) => names.has(c))) return null;
+    return { codes, names: codes.map((c) => names.get(c)).join('、') };
+  }
+
+  const roleInput = {
+    czry_id: recordId('账号'),
+    czry_lx: text({ title: '角色', max: 1, oneOf: [USER_TYPE.admin, USER_TYPE.ordinary, USER_TYPE.expert], required: true }),
+    categories: categoryList(false),
+  };
   consoleAction(app, ctx, CONSOLE_API.account.role, { input: roleInput, access: ADMIN }, async (f, { me }) => {
     const a = await other(me, f.czry_id);
+    // An expert answers the questions of their categories: one without any would see none.
+    const becomesExpert = f.czry_lx === USER_TYPE.expert;
+    const chosen = becomesExpert ? await knownCategories(f.categories) : null;
+    if (becomesExpert && f.categories.length === 0) return refuse('请选择专家负责的分类');
+    if (becomesExpert && !chosen) return refuse('分类不正确');
     await repo.setAccount(a.czry_id, { czry_lx: f.czry_lx });
-    await audit(me, 'account.role', 'account', a.czry_id, `${a.czry_lx}→${f.czry_lx}`);
+    await audit(me, 'account.role', 'account', a.czry_id, `${userTypeName(a.czry_lx)}→${userTypeName(f.czry_lx)}`);
+    if (chosen) {
+      await repo.setCategories(a.czry_id, chosen.codes);
+      await audit(me, 'account.categories', 'account', a.czry_id, chosen.names);
+    }
     return ok('角色已修改');
   });
 
-  const code = text({ title: '分类', max: 10, pattern: /^\d+$/ });
-  const categoriesInput = { czry_id: recordId('账号'), categories: list(code, { title: '分类', max: 50, required: true }) };
+  const categoriesInput = { czry_id: recordId('账号'), categories: categoryList(true) };
   consoleAction(app, ctx, CONSOLE_API.account.categories, { input: categoriesInput, access: ADMIN }, async (f, { me }) => {
     const a = await repo.account(f.czry_id);
     if (!a) return refuse(ACCOUNT_MISSING);
-    const codes = [...new Set(f.categories)];
-    const known = new Set((await dictionary.dictionary(CATEGORY_GROUP)).map((e) => e.lx_dm));
-    if (!codes.every((c) => known.has(c))) return refuse('分类不正确');
-    await repo.setCategories(a.czry_id, codes);
-    await audit(me, 'account.categories', 'account', a.czry_id, codes.join(','));
+    const chosen = await knownCategories(f.categories);
+    if (!chosen) return refuse('分类不正确');
+    await repo.setCategories(a.czry_id, chosen.codes);
+    await audit(me, 'account.categories', 'account', a.czry_id, chosen.names);
     return ok('分类已保存');
+  });
+
+  const loginsInput = { ...paging, czry_id: recordId('账号') };
+  consoleAction(app, ctx, CONSOLE_API.account.logins, { input: loginsInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleLoginRow>> => {
+    const found = await repo.loginPage(f.czry_id, f);
+    return page({ ...found, rows: found.rows.map(({ ok: yes, ...r }) => ({ ...r, ok: yes === '1' })) });
   });
 
   const disableInput = { czry_id: recordId('账号'), disabled: bool({ title: '停用', required: true }) };

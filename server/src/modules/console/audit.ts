@@ -12,8 +12,8 @@ import { consoleRepository } from './repository';
 
 /** Records what a staff member did in the console. */
 export function auditor(ctx: Ctx) {
-  return (me: Czry, action: string, kind: string, item: string, reason = '') =>
-    recordAudit(ctx.db, { who: me.czry_id, action, kind, item, reason, source: 'console' });
+  return (me: Czry, action: string, kind: string, item: string, reason = '', title?: string) =>
+    recordAudit(ctx.db, { who: me.czry_id, action, kind, item, reason, title, source: 'console' });
 }
 
 /** A row of the trail; an actor whose account is gone has no name or number. */

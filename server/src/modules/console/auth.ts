@@ -4,6 +4,7 @@ import { CONSOLE_API, CONSOLE_CODE, CONSOLE_SESSION, LIMITS, type ConsoleMe, typ
 import { isDisabled, isStaff } from '../../access';
 import { hashPassword, newToken, tokenHash } from '../../auth';
 import type { Czry } from '../../db/schema';
+import { recordLogin } from '../../logins';
 import type { Ctx } from '../context';
 import { checkPassword } from '../czry/password-check';
 import { czryRepository } from '../czry/repository';
@@ -33,15 +34,23 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const credentials = { czry_sjh: text({ title: '手机号', max: 32, required: true }), czry_pwd: text({ title: '密码', max: 256, required: true }) };
 
   consoleAction(app, ctx, CONSOLE_API.auth.login, { input: credentials, access: 'none' }, async (f, { req, reply }): Promise<Reply<ConsoleSession>> => {
-    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
-    if (isDisabled(account)) return refuse(DISABLED);
-    if (!isStaff(account)) return refuse(STAFF_ONLY);
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip, 'console');
+    const refused = (reason: string) => recordLogin(ctx.db, { czryId: account.czry_id, address: req.ip, surface: 'console', ok: false, reason });
+    if (isDisabled(account)) {
+      await refused('账号已停用');
+      return refuse(DISABLED);
+    }
+    if (!isStaff(account)) {
+      await refused('不是管理人员');
+      return refuse(STAFF_ONLY);
+    }
     if (account.xgmm === '1') return refuse(MUST_CHANGE, CONSOLE_CODE.mustChangePassword);
     const session = newToken();
     const now = Date.now();
     await repo.endIdleSessions(now - idleMs);
     await repo.addSession(account.czry_id, tokenHash(session), now);
     await repo.markLogin(account.czry_id);
+    await recordLogin(ctx.db, { czryId: account.czry_id, address: req.ip, surface: 'console', ok: true, reason: '密码' });
     // The cookie lives as long as the browser; the service ends the session when it idles.
     reply.setCookie(CONSOLE_SESSION.cookie, session, { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: overHttps(req) });
     return ok('登录成功', await sessionOf(account, session));

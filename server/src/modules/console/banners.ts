@@ -1,6 +1,6 @@
 // The home page's pictures: the list, saving one, their order and deleting one with its file.
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_API, REVIEW, type ConsoleBanner } from '../../../../contract';
+import { LIMITS, CONSOLE_API, REVIEW, type ConsoleBanner } from '../../../../contract';
 import type { Ctx } from '../context';
 import { text } from '../input';
 import { ok, refuse, type Reply } from '../reply';
@@ -22,7 +22,7 @@ export function registerBanners(app: FastifyInstance, ctx: Ctx): void {
 
   const bannerInput = {
     gd_id: newOrId('轮播图'),
-    gd_bt: text({ title: '标题', max: 100 }),
+    gd_bt: text({ title: '标题', max: LIMITS.banner.title }),
     file_url: text({ title: '图片', max: 251, pattern: STORED, required: true }),
     sxzt: text({ title: '状态', max: 1, oneOf: ['0', '1'] }),
   };
@@ -43,9 +43,10 @@ export function registerBanners(app: FastifyInstance, ctx: Ctx): void {
   });
 
   consoleAction(app, ctx, CONSOLE_API.banner.remove, { input: { gd_id: recordId('轮播图') }, access: ADMIN }, async (f, { me }) => {
+    const before = await repo.banner(f.gd_id);
     const file = await repo.removeBanner(f.gd_id);
     if (file === undefined) return refuse(BANNER_MISSING);
-    await audit(me, 'banner.delete', 'banner', f.gd_id);
+    await audit(me, 'banner.delete', 'banner', f.gd_id, '', before?.gd_bt ?? '');
     if (file) await ctx.storage.remove(file).catch(() => undefined);
     return ok('删除成功');
   });

@@ -1,7 +1,7 @@
 // Approval and deletion from the console, for every kind that names console paths: each kind
 // exactly as its phone actions registered it for review, one approval and one deletion for both.
 import type { FastifyInstance } from 'fastify';
-import { KIND_LIST, type BulkResult, type KindDecl } from '../../../../contract';
+import { LIMITS, KIND_LIST, type BulkResult, type KindDecl } from '../../../../contract';
 import { approveItem, removeItem, servedKind } from '../../review';
 import type { ReviewKind } from '../kind';
 import type { Ctx } from '../context';
@@ -30,7 +30,7 @@ function registerModeration(app: FastifyInstance, ctx: Ctx, kind: () => ReviewKi
     return ok(failed.length === 0 ? '审核成功' : `${done.length}条审核成功，${failed.length}条未能审核`, { done, failed });
   });
 
-  const reasonInput = { ids: ids('内容'), reason: text({ title: '删除原因', max: 200, required: true }) };
+  const reasonInput = { ids: ids('内容'), reason: text({ title: '删除原因', max: LIMITS.reason, required: true }) };
   consoleAction(app, ctx, paths.remove, { input: reasonInput, access: ADMIN }, async (f, { me }): Promise<Reply<BulkResult>> => {
     const reason = f.reason.trim();
     if (reason === '') return refuse('请填写删除原因');

@@ -2,7 +2,7 @@
 // taking one off the phone and deleting it with its files.
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { CONSOLE_API, NEWS_CATEGORY, PATH_WORD, REVIEW, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../../contract';
+import { LIMITS, CONSOLE_API, NEWS_CATEGORY, PATH_WORD, REVIEW, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../../contract';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -64,7 +64,7 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
   const listInput = {
     ...paging,
     ss_fl: text({ title: '资讯分类', max: 4, oneOf: ['', ...NEWS_CODES] }),
-    keyword: text({ title: '关键字', max: 50 }),
+    keyword: text({ title: '关键字', max: LIMITS.keyword }),
     state: text({ title: '状态', max: 10, oneOf: ['', 'draft', 'published', 'scheduled'] }),
   };
   consoleAction(app, ctx, CONSOLE_API.news.list, { input: listInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleNewsRow>> => {
@@ -82,13 +82,13 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
 
   const saveInput = {
     zx_id: newOrId('资讯'),
-    zx_bt: text({ title: '标题', max: 100, required: true }),
-    zx_jj: text({ title: '摘要', max: 500 }),
-    zzly: text({ title: '来源', max: 100 }),
+    zx_bt: text({ title: '标题', max: LIMITS.news.title, required: true }),
+    zx_jj: text({ title: '摘要', max: LIMITS.news.summary }),
+    zzly: text({ title: '来源', max: LIMITS.news.source }),
     ss_fl: text({ title: '资讯分类', max: 4, oneOf: NEWS_CODES, required: true }),
     tp_url: storedPath('列表图片'),
     zdwz: int({ title: '置顶', min: 0, max: 1, fallback: 0 }),
-    zx_nr: text({ title: '正文', max: 200_000 }),
+    zx_nr: text({ title: '正文', max: LIMITS.news.body }),
     sp_url: storedPath('视频'),
     fm_url: storedPath('视频封面'),
     publish: text({ title: '发布方式', max: 5, oneOf: ['draft', 'now', 'at'], required: true }),
@@ -150,7 +150,7 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
     const files = await repo.removeNews(f.zx_id, [row.tp_url, row.sp_url, row.fm_url, ...bodyFiles(row.zx_nr)].filter(Boolean));
     if (files === null) return refuse(NEWS_MISSING);
     clearReadCaches();
-    await audit(me, 'news.delete', 'news', f.zx_id);
+    await audit(me, 'news.delete', 'news', f.zx_id, '', row.zx_bt);
     await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
     return ok('删除成功');
   });

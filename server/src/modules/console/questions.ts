@@ -1,7 +1,7 @@
 // Questions and their official reply: administrators see every queue, an expert the approved,
 // unanswered questions of their own categories.
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_API, KINDS, type ConsoleQuestion, type ConsoleQuestionRow } from '../../../../contract';
+import { LIMITS, CONSOLE_API, KINDS, type ConsoleQuestion, type ConsoleQuestionRow } from '../../../../contract';
 import { questionScope, requireAnswerable } from '../../access';
 import { formatTime } from '../../clock';
 import type { Czry } from '../../db/schema';
@@ -16,10 +16,6 @@ import { consoleRepository } from './repository';
 
 const QUESTION_MISSING = '问答不存在或已删除';
 
-function chars(s: string): number {
-  return [...s].length;
-}
-
 export function registerQuestions(app: FastifyInstance, ctx: Ctx): void {
   const repo = consoleRepository(ctx.db);
   const scopeOf = (me: Czry) => questionScope(me, async () => (await repo.categoriesOf([me.czry_id])).get(me.czry_id) ?? []);
@@ -28,7 +24,7 @@ export function registerQuestions(app: FastifyInstance, ctx: Ctx): void {
     ...paging,
     queue: text({ title: '列表', max: 10, oneOf: ['pending', 'unanswered', 'all'], required: true }),
     ss_fl: text({ title: '分类', max: 10, pattern: /^\d*$/ }),
-    keyword: text({ title: '关键字', max: 50 }),
+    keyword: text({ title: '关键字', max: LIMITS.keyword }),
   };
   consoleAction(app, ctx, CONSOLE_API.question.list, { input: listInput, access: STAFF }, async (f, { me }): Promise<Reply<never, ConsoleQuestionRow>> => {
     let queue = f.queue;
@@ -62,11 +58,10 @@ export function registerQuestions(app: FastifyInstance, ctx: Ctx): void {
     return ok('查询成功', { ...row, tp_urls: pictures });
   });
 
-  const replyInput = { wd_id: recordId('问答'), hf_nr: text({ title: '官方回复', max: 4000, required: true }) };
+  const replyInput = { wd_id: recordId('问答'), hf_nr: text({ title: '官方回复', max: LIMITS.reply, required: true }) };
   consoleAction(app, ctx, CONSOLE_API.question.reply, { input: replyInput, access: STAFF }, async (f, { me }) => {
     const question = await answerable(me, f.wd_id);
     const text = f.hf_nr.trim();
-    if (chars(text) > 2000) return refuse('官方回复不能超过2000个字');
     const set = text === '' ? { hf_nr: '', hfsj: '', hfr_id: null } : { hf_nr: text, hfsj: formatTime(), hfr_id: me.czry_id };
     if (!(await repo.setReply(f.wd_id, set))) return refuse(QUESTION_MISSING);
     await publishChange(ctx, KINDS.question, 'answered', {

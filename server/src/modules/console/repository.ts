@@ -143,7 +143,7 @@ export function consoleRepository(db: Db) {
     },
 
     banner(gdId: string) {
-      return db.selectFrom('gd').select(['gd_id', 'file_url']).where('gd_id', '=', gdId).executeTakeFirst();
+      return db.selectFrom('gd').select(['gd_id', 'gd_bt', 'file_url']).where('gd_id', '=', gdId).executeTakeFirst();
     },
 
     async addBanner(b: { gd_bt: string; file_url: string; sxzt: string }): Promise<string> {
@@ -276,13 +276,18 @@ export function consoleRepository(db: Db) {
       });
     },
 
+    loginPage(czryId: string, p: PageRequest) {
+      const q = db.selectFrom('login_log').select(['login_id', 'cjsj', 'address', 'surface', 'ok', 'reason']).where('czry_id', '=', czryId);
+      return paginate(q, (q) => q.orderBy('cjsj', 'desc').orderBy('login_id', 'desc'), p);
+    },
+
     // ---- audit ----
 
     auditPage(f: AuditFilter, p: PageRequest) {
       const q = db
         .selectFrom('audit as a')
         .leftJoin('czry as c', 'c.czry_id', 'a.czry_id')
-        .select(['a.audit_id', 'a.czry_id', 'c.czry_mc', 'c.czry_sjh', 'a.action', 'a.item_kind', 'a.item_id', 'a.reason', 'a.source', 'a.cjsj'])
+        .select(['a.audit_id', 'a.czry_id', 'c.czry_mc', 'c.czry_sjh', 'a.action', 'a.item_kind', 'a.item_id', 'a.item_title', 'a.reason', 'a.source', 'a.cjsj'])
         .$if(f.actor !== '', (q) => q.where('a.czry_id', '=', f.actor))
         .$if(f.action !== '', (q) => q.where('a.action', '=', f.action))
         .$if(f.item !== '', (q) => q.where('a.item_id', '=', f.item))

@@ -9,6 +9,7 @@ import type { Czry } from '../../db/schema';
 import { formatTime } from '../../clock';
 import { ok, refuse, Refusal } from '../../envelope';
 import type { UploadLimits } from '../../files';
+import { recordLogin } from '../../logins';
 import { action, type Ctx } from '../context';
 import { t, text, token } from '../input';
 import { hasRole } from '../../access';
@@ -30,7 +31,7 @@ const TICKET_SPENT = '微信授权已使用，请重新授权';
 const sjh = text({ required: '请输入手机号', max: 11, pattern: MOBILE_RULE, invalid: '手机号输入有误' });
 // Long inputs are cut off before hashing: scrypt of megabytes is a cheap way to load the server.
 const loginPwd = text({ required: '请输入密码', max: 256, invalid: WRONG_LOGIN });
-const newPwd = text({ required: '请输入密码', max: 256, invalid: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位` });
+const newPwd = text({ required: '请输入密码', max: PASSWORD_MAX, invalid: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位` });
 
 const HEAD: UploadLimits = {
   accept: ['image'],
@@ -78,9 +79,13 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
 
   /** A new session of an account: every login, by password or WeChat, ends here. */
   /** Every way in ends here: a disabled account or one that must change its password gets no token. */
-  async function startSession(account: Czry): Promise<LoginResult> {
+  async function startSession(account: Czry, address: string, way: string): Promise<LoginResult> {
     const held = loginHeld(account);
-    if (held) throw new Refusal(held);
+    if (held) {
+      if (isDisabled(account)) await recordLogin(ctx.db, { czryId: account.czry_id, address, surface: 'app', ok: false, reason: '账号已停用' });
+      throw new Refusal(held);
+    }
+    await recordLogin(ctx.db, { czryId: account.czry_id, address, surface: 'app', ok: true, reason: way });
     const now = Date.now();
     await repo.removeStaleTokens(account.czry_id, now - ctx.settings.tokenLifetimeMs);
     const tok = newToken();
@@ -90,10 +95,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
 
   const loginInput = { czry_sjh: text({ required: '请输入手机号', max: 32, invalid: WRONG_LOGIN }), czry_pwd: loginPwd, t };
   action(app, ctx, API.czry.app_login, { input: loginInput }, async (f, { req }) => {
-    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip, 'app');
     // The phone asks for a new password at once and sends it with the one-time one.
     if (!isDisabled(account) && account.xgmm === '1') return { code: CODE.mustChangePassword, msg: MUST_CHANGE };
-    return ok('登录成功', await startSession(account));
+    return ok('登录成功', await startSession(account, req.ip, '密码'));
   });
 
   const oneTimeInput = { ...loginInput, czry_pwd2: newPwd };
@@ -107,7 +112,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     if (account.xgmm !== '1') return refuse('密码无需重新设置，请直接登录');
     if (f.czry_pwd2 === f.czry_pwd) return refuse('新密码不能与原密码相同');
     await repo.changePassword(account.czry_id, await hashPassword(f.czry_pwd2));
-    return ok('密码设置成功', await startSession({ ...account, xgmm: '0' }));
+    return ok('密码设置成功', await startSession({ ...account, xgmm: '0' }, req.ip, '一次性密码'));
   });
 
   // Ends the session of the token sent; the phone forgets its login whatever the answer.
@@ -194,7 +199,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       return unboundAnswer(f.wechat_ticket);
     }
     if (!account) return unboundAnswer(makeTicket(await secret(), unionid));
-    return ok('登录成功', await startSession(account));
+    return ok('登录成功', await startSession(account, req.ip, '微信'));
   });
 
   function unboundAnswer(ticket: string) {
@@ -213,7 +218,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     if (!(await checked(f.wechat_ticket, f.wechat_oid))) return refuse(NO_PROOF);
     // Bound meanwhile, to this account or another: the ticket binds nothing more and logs nobody in.
     if (await repo.byWechat(f.wechat_oid)) return refuse(WECHAT_TAKEN);
-    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip);
+    const account = await checkPassword(ctx, f.czry_sjh, f.czry_pwd, req.ip, 'app');
     if (account.wechat_oid) return refuse('该账号已绑定其他微信');
     await spend(f.wechat_ticket);
     try {
@@ -222,7 +227,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
       if (isUniqueViolation(e)) return refuse(WECHAT_TAKEN);
       throw e;
     }
-    return ok('绑定成功', await startSession({ ...account, wechat_oid: f.wechat_oid }));
+    return ok('绑定成功', await startSession({ ...account, wechat_oid: f.wechat_oid }, req.ip, '绑定微信'));
   });
 
   const wechatZcInput = { czry_sjh: sjh, czry_pwd: newPwd, wechat_oid: wechatId, wechat_ticket: ticketInput, t };
@@ -245,7 +250,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     }
     // The ticket is spent, so the new account is logged in here rather than by it.
     const created = await repo.bySjh(f.czry_sjh);
-    return ok('注册成功', await startSession(created!));
+    return ok('注册成功', await startSession(created!, req.ip, '微信注册'));
   });
 
   // The numbers the Mine page shows beside the queues the caller works, in one request. Each is

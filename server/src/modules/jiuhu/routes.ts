@@ -33,6 +33,7 @@ const PICTURES: UploadLimits = {
 };
 
 const BODY_MAX = SHARED_LIMITS.rescue.body;
+const CONTACT = SHARED_LIMITS.rescue.contact;
 
 const line = (max: number, what: string) => text({ max, invalid: `${what}不能超过${max}个字` });
 // Decimal degrees as a phone writes them, an exponent included (String(1e-7) is "1e-7").
@@ -61,11 +62,11 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
   const dictionary = jcszRepository(ctx.db);
 
   const report = {
-    lxr_xm: line(50, '联系人姓名'),
-    lxr_dh: line(30, '联系人电话'),
-    lxr_qy: line(100, '城市 / 区域'),
-    lxr_dz: line(200, '详细地址'),
-    lxr_sj: line(30, '联系时间'),
+    lxr_xm: line(CONTACT.name, '联系人姓名'),
+    lxr_dh: line(CONTACT.phone, '联系人电话'),
+    lxr_qy: line(CONTACT.region, '城市 / 区域'),
+    lxr_dz: line(CONTACT.address, '详细地址'),
+    lxr_sj: line(CONTACT.time, '联系时间'),
     position_lng: coordinate,
     position_lat: coordinate,
     jh_nr: text({ max: BODY_MAX, invalid: `救助情况不能超过${BODY_MAX}个字` }),
