@@ -1,6 +1,6 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
-import { sql, type Expression, type Kysely, type Insertable, type SqlBool } from 'kysely';
+import { sql, type Kysely, type Insertable } from 'kysely';
 import { REVIEW } from '../../../../contract';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
