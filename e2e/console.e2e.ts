@@ -228,7 +228,8 @@ describe('the staff console', () => {
   it('an expert sees the dashboard, the questions waiting for a reply and the rescue desk', async () => {
     const { ctx, page } = await openConsole(j, EXPERT);
     const links = await page.getByRole('navigation', { name: '主导航' }).getByRole('link').allTextContents();
-    expect(links).toEqual(['概览', '提问', '救护']);
+    // An entry's badge (what waits in its queue) is part of its text.
+    expect(links.map((l) => l.replace(/\d+\+?$/, ''))).toEqual(['概览', '提问', '救护']);
     // An address of an administrator's screen leads back to the expert's first screen.
     await page.goto(j.service.base + 'console/#/accounts');
     await expect.poll(() => page.locator('.qc-main h1').first().textContent()).toBe('概览');

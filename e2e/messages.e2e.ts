@@ -28,7 +28,8 @@ describe('messages', () => {
     expect(await list.locator('.qv-xx-card.is-unread').count()).toBe(3);
     await shot(page, 'messages-list');
 
-    await list.locator('.qv-xx-card').nth(1).click();
+    // Sent within one second, the messages may list in either order: the one of this question.
+    await list.locator('.qv-xx-card', { hasText: '落叶松针叶发黄是什么原因' }).click();
     await win(page, 'wenda-xq').getByText('落叶松针叶发黄是什么原因').first().waitFor();
     await page.goBack();
     await expect.poll(() => list.locator('.qv-xx-card.is-unread').count()).toBe(2);
