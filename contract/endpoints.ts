@@ -86,7 +86,9 @@ export const jiuhu = actions('jiuhu', [
   'reverse_geocode',
 ] as const);
 
-export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu } as const;
+export const xiaoxi = actions('xiaoxi', ['app_get_push_key', 'app_add_push_dy', 'app_del_push_dy', 'app_query_push_sz', 'app_upd_push_sz'] as const);
+
+export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu, xiaoxi } as const;
 
 export type ModuleName = keyof typeof API;
 export type Endpoint = { [M in ModuleName]: (typeof API)[M][keyof (typeof API)[M]] }[ModuleName];

@@ -24,6 +24,7 @@ import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
 import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
+import { registerPush } from './push/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerZixun } from './modules/zixun/routes';
 import { registerSecurityHeaders } from './security-headers';
@@ -219,6 +220,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // After the modules: the console moderates through the review kinds they registered.
   await registerConsole(app, ctx);
   registerJiuhu(app, ctx);
+  registerPush(app, ctx);
 
   const stale = await removeStaleStaged(storage);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');

@@ -362,6 +362,23 @@ export interface JobTable {
   updated_at: number | string;
 }
 
+/** A device's push subscription (src/push/). */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  czry_id: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  /** Milliseconds since the epoch; read back as text on PostgreSQL. */
+  updated_at: number | string;
+}
+
+/** A kind of push an account turned off. */
+export interface PushOffTable {
+  czry_id: string;
+  kind: string;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -392,6 +409,8 @@ export interface DB {
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
   job: JobTable;
+  push_subscription: PushSubscriptionTable;
+  push_off: PushOffTable;
 }
 
 export type Czry = Selectable<CzryTable>;

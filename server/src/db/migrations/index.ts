@@ -21,6 +21,7 @@ import * as videoJobs from './0012_video_jobs';
 import * as resumableUploads from './0013_resumable_uploads';
 import * as uploadLocks from './0014_upload_locks';
 import * as wechatTicketsUsed from './0015_wechat_tickets_used';
+import * as push from './0017_push';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -39,6 +40,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_resumable_uploads': { ...resumableUploads },
   '0014_upload_locks': { ...uploadLocks },
   '0015_wechat_tickets_used': { ...wechatTicketsUsed },
+  '0017_push': { ...push },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */
