@@ -32,7 +32,7 @@ function message(czry_id: string, over: Partial<SentMessage> = {}): SentMessage 
     item: 'wd-1',
     title: '您的提问已通过审核',
     text: '松树叶子发黄怎么办',
-    page: 'html/wenda/wenda-xq?wd_id=wd-1',
+    page: 'html/wenda/wenda-xq?wdid=wd-1',
     ...over,
   };
 }
@@ -199,7 +199,7 @@ describe('sending', () => {
     const { h, ctx, subscribe, service, source, push, accountOf } = await withPush();
     const keys = await subscribe(await h.login(USER), 'phone');
     const long = '很长的标题'.repeat(200);
-    source.send([message(await accountOf(USER), { title: long, text: long, page: 'html/wenda/wenda-xq?wd_id=wd-9' })]);
+    source.send([message(await accountOf(USER), { title: long, text: long, page: 'html/wenda/wenda-xq?wdid=wd-9' })]);
     await push.idle();
     expect(service.received).toHaveLength(1);
     const [r] = service.received;
@@ -209,7 +209,7 @@ describe('sending', () => {
     expect(r.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
     expect(r.body.length).toBeLessThan(3 * 1024);
     const payload = JSON.parse(decrypt(r.body, keys)) as { title: string; text: string; page: string };
-    expect(payload.page).toBe('html/wenda/wenda-xq?wd_id=wd-9');
+    expect(payload.page).toBe('html/wenda/wenda-xq?wdid=wd-9');
     expect(payload.title.startsWith('很长的标题')).toBe(true);
     expect(payload.title.length).toBeLessThan(long.length);
     expect(Object.keys(payload).sort()).toEqual(['page', 'text', 'title']);
@@ -253,7 +253,7 @@ describe('sending', () => {
     const [u, e] = [await accountOf(USER), await accountOf(EXPERT)];
     source.send([
       message(u, { kind: 'question', item: 'q1' }),
-      message(u, { kind: 'comment', item: 'c1', page: 'html/wenda/wenda-xq?wd_id=c1' }),
+      message(u, { kind: 'comment', item: 'c1', page: 'html/wenda/wenda-xq?wdid=c1' }),
       message(e, { kind: 'rescue', what: 'submitted', item: 'j1' }),
       message(e, { kind: 'rescue', what: 'handled', item: 'j2', page: 'html/tougao/jiuhu-xq?jh_id=j2' }),
     ]);
