@@ -6,8 +6,8 @@
 import { pushKeyOf, type PushPayload } from '../../../contract';
 import type { Ctx } from '../modules/context';
 import { vapidKeys } from './keys';
-import { pushRepository, RECIPIENTS_AT_ONCE, type Subscription } from './repository';
-import { createSender, topicOf, type Outcome, type Sender } from './sender';
+import { pushRepository, RECIPIENTS_AT_ONCE } from './repository';
+import { createSender, topicOf, type Outcome, type PushJob, type Sender } from './sender';
 
 /** One message as the messages side tells it (server/src/messages/). */
 export interface SentMessage {
@@ -34,7 +34,7 @@ export interface PushOptions {
   log?: PushLog;
   /** Messages waiting at most; a batch beyond is dropped and logged. */
   maxWaiting?: number;
-  /** How pushes are handed over; the push services by default. */
+  /** How pushes are handed over; the push services, from a thread of their own, by default. */
   sender?: Sender;
 }
 
@@ -80,20 +80,15 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
     return sender;
   }
 
-  /** Hands the pushes of one slice of recipients over, `concurrency` at a time. */
-  async function deliver(s: Sender, jobs: { sub: Subscription; payload: string; topic: string }[]): Promise<{ gone: string[]; failed: number }> {
+  /** Hands the pushes of one slice of recipients over. */
+  async function deliver(s: Sender, jobs: PushJob[]): Promise<{ gone: string[]; failed: number }> {
+    const outcomes = await s.sendAll(jobs);
     const gone: string[] = [];
     let failed = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length && !stopped) {
-        const j = jobs[next++];
-        const outcome: Outcome = await s.send(j.sub, j.payload, j.topic);
-        if (outcome === 'gone') gone.push(j.sub.endpoint);
-        else if (outcome === 'failed') failed++;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
+    outcomes.forEach((o: Outcome, i) => {
+      if (o === 'gone') gone.push(jobs[i].endpoint);
+      else if (o === 'failed') failed++;
+    });
     return { gone, failed };
   }
 
@@ -111,12 +106,12 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
     for (let i = 0; i < ids.length && !stopped; i += RECIPIENTS_AT_ONCE) {
       const slice = ids.slice(i, i + RECIPIENTS_AT_ONCE);
       const { subscriptions, off } = await repo.targets(slice, Date.now() - ctx.settings.tokenLifetimeMs);
-      const jobs: { sub: Subscription; payload: string; topic: string }[] = [];
+      const jobs: PushJob[] = [];
       for (const sub of subscriptions) {
         const turnedOff = off.get(sub.czry_id);
         for (const m of byRecipient.get(sub.czry_id) ?? []) {
           if (turnedOff?.has(pushKeyOf(m.kind, m.what))) continue;
-          jobs.push({ sub, payload: payloadOf(m), topic: topicOf(`${m.kind}:${m.item || m.id}`) });
+          jobs.push({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, payload: payloadOf(m), topic: topicOf(`${m.kind}:${m.item || m.id}`) });
         }
       }
       const r = await deliver(s, jobs);
@@ -135,6 +130,11 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
         await fanOut(batch);
       } catch (err) {
         log.error({ err, messages: batch.length }, 'pushes of a batch of messages could not be sent');
+        // A thread that ended is started afresh for the next batch.
+        if (!opts.sender && sender) {
+          void sender.close().catch(() => undefined);
+          sender = undefined;
+        }
       } finally {
         waiting -= batch.length;
       }
@@ -163,7 +163,7 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
       unsubscribe();
       batches.length = 0;
       await running;
-      sender?.close();
+      await sender?.close();
     },
   };
 }

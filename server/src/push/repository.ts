@@ -90,5 +90,3 @@ export function pushRepository(db: Db) {
     },
   };
 }
-
-export type PushRepository = ReturnType<typeof pushRepository>;
