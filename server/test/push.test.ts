@@ -5,6 +5,7 @@ import type { Ctx } from '../src/modules/context';
 import { checkEndpoint, mayReach } from '../src/push/address';
 import { startPush, type Push, type SentMessage } from '../src/push';
 import { vapidKeys } from '../src/push/keys';
+import { DEVICES_PER_ACCOUNT } from '../src/push/repository';
 import { loadSettings } from '../src/settings';
 import { EXPERT, USER, buildForTest, type BuildOpts } from './helper';
 import { decrypt, deviceKeys, pushService, type DeviceKeys } from './push-device';
@@ -175,6 +176,20 @@ describe('subscriptions', () => {
     expect((await rows()).map((r) => r.endpoint)).not.toContain(good.endpoint);
   });
 
+  it('keep the newest devices of an account only', async () => {
+    const { h, subscribe, rows } = await withPush();
+    const token = await h.login(USER);
+    for (let i = 0; i < DEVICES_PER_ACCOUNT + 2; i++) {
+      await subscribe(token, `d${String(i).padStart(2, '0')}`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const kept = (await rows()).map((r) => r.endpoint.replace(/^.*\/push\//, ''));
+    expect(kept).toHaveLength(DEVICES_PER_ACCOUNT);
+    expect(kept).not.toContain('d00');
+    expect(kept).not.toContain('d01');
+    expect(kept).toContain(`d${DEVICES_PER_ACCOUNT + 1}`);
+  });
+
   it('say whether this device is subscribed, and end with the session at logout', async () => {
     const { h, subscribe, service, rows, source, push, accountOf } = await withPush();
     const token = await h.login(USER);
@@ -267,6 +282,39 @@ describe('sending', () => {
     expect(service.received.filter((r) => r.path === '/push/user')).toHaveLength(2);
   });
 
+  it('keeps a bounded queue: a batch beyond it is dropped and said, the rest still goes', async () => {
+    let ctx!: Ctx;
+    const h = await buildForTest({ register: (_a, c) => void (ctx = c) });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const handed: string[] = [];
+    const errors: string[] = [];
+    const source = testSource();
+    const push = startPush(ctx, source, {
+      maxWaiting: 3,
+      log: { error: (_o, msg) => void errors.push(msg), info: () => undefined },
+      sender: {
+        async sendAll(jobs) {
+          await gate;
+          handed.push(...jobs.map((j) => j.payload));
+          return jobs.map(() => 'sent' as const);
+        },
+        close: async () => undefined,
+      },
+    });
+    const token = await h.login(USER);
+    const keys = deviceKeys();
+    await h.post('/xiaoxi.xhz/app_add_push_dy', { token, endpoint: 'https://push.example.com/p/1', p256dh: keys.p256dh, auth: keys.auth });
+    const u = (await h.db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', USER).executeTakeFirstOrThrow()).czry_id;
+    source.send([message(u, { title: 'a' }), message(u, { title: 'b' })]);
+    source.send([message(u, { title: 'c' }), message(u, { title: 'd' })]);
+    expect(errors).toEqual(['push queue full: the notifications of a batch were dropped']);
+    open();
+    await push.idle();
+    expect(handed.map((p) => JSON.parse(p).title)).toEqual(['a', 'b']);
+    await push.stop();
+  });
+
   it('never holds up the action that sent the messages', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -277,14 +325,14 @@ describe('sending', () => {
       },
       register: (app) => {
         app.post('/QORVAN/test/send', async () => {
-          source.send(ids.map((id) => message(id, { item: id })));
+          source.send(Array.from({ length: 20 }, (_, i) => message(ids[0], { item: `q${i}` })));
           return { code: '0', msg: 'sent' };
         });
       },
     });
     let ids: string[] = [];
     const token = await h.login(USER);
-    for (let i = 0; i < 30; i++) await subscribe(token, `d${i}`);
+    for (let i = 0; i < DEVICES_PER_ACCOUNT; i++) await subscribe(token, `d${i}`);
     ids = [await accountOf(USER)];
     const res = await h.app.inject({ method: 'POST', url: '/QORVAN/test/send' });
     expect(res.json()).toEqual({ code: '0', msg: 'sent' });
@@ -295,6 +343,6 @@ describe('sending', () => {
     expect(idle).toBe(false);
     open();
     await done;
-    expect(service.received).toHaveLength(30);
+    expect(service.received).toHaveLength(20 * DEVICES_PER_ACCOUNT);
   });
 });

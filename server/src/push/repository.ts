@@ -12,6 +12,9 @@ export interface Subscription {
 /** Recipients looked up at once when a batch fans out; bound values stay well under every database's limit. */
 export const RECIPIENTS_AT_ONCE = 500;
 
+/** Devices one account keeps; a newer one pushes the oldest out, so no account multiplies the sending. */
+export const DEVICES_PER_ACCOUNT = 10;
+
 export function pushRepository(db: Db) {
   return {
     /** The value stored under `name`, or `make()`'s stored first; whichever process stores first, all read it back. */
@@ -28,6 +31,23 @@ export function pushRepository(db: Db) {
         .values({ ...s, updated_at: now })
         .onConflict((oc) =>
           oc.column('endpoint').doUpdateSet({ czry_id: s.czry_id, token_hash: s.token_hash, p256dh: s.p256dh, auth: s.auth, updated_at: now }),
+        )
+        .execute();
+      const kept = await db
+        .selectFrom('push_subscription')
+        .select('endpoint')
+        .where('czry_id', '=', s.czry_id)
+        .orderBy('updated_at', 'desc')
+        .orderBy('endpoint')
+        .limit(DEVICES_PER_ACCOUNT)
+        .execute();
+      await db
+        .deleteFrom('push_subscription')
+        .where('czry_id', '=', s.czry_id)
+        .where(
+          'endpoint',
+          'not in',
+          kept.map((r) => r.endpoint),
         )
         .execute();
     },
