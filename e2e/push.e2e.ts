@@ -130,12 +130,14 @@ describe('push notifications', () => {
     await ctx.close();
   });
 
-  it('消息设置 lists the kinds and turns one off on the service', async () => {
+  it('消息设置 lists the kinds and turns one off, and the first question sent offers notifications with a reason first', async () => {
     const ctx = await phone(browser);
     const tab = await ctx.newPage();
     await openApp(tab, base);
     await logIn(tab);
     await tab.locator('.qv-tab[data-id="wode"]').click();
+    await win(tab, 'wode').getByText('消息设置').waitFor();
+    await shot(tab, 'push-mine');
     await win(tab, 'wode').getByText('消息设置').click();
     const settings = win(tab, 'xxsz');
     await settings.locator('[data-kind="question"]').waitFor();
@@ -150,6 +152,26 @@ describe('push notifications', () => {
         return (r.obj.kinds as { key: string; on: string }[]).find((k) => k.key === 'lecture')?.on;
       })
       .toBe('0');
+
+    // The first question sent: a word on why, before the browser is asked anything.
+    await tab.goto(base + '#/html/wenda/fbwt');
+    const form = win(tab, 'fbwt');
+    await form.locator('.qv-category').click();
+    await tab.locator('.qv-picker-ok').click();
+    await expect.poll(() => tab.locator('.qv-picker-ok').count()).toBe(0);
+    await form.locator('[name="wd_bt"]').fill('杨树叶子上有白色粉末怎么办');
+    await form.locator('[name="wd_nr"]').fill('院子里的杨树叶子背面出现白粉，请问是什么病。');
+    await form.locator('.qv-head-action').click();
+    const box = () => tab.locator('.qv-alert-box:not(.qv-out)').last();
+    await box().locator('.qv-alert-btn', { hasText: '确定' }).click();
+    await box().locator('.qv-alert-btn', { hasText: '关闭' }).click();
+    const offer = tab.locator('.qv-alert-box', { hasText: '开启消息通知后，提问审核通过或收到回复时' });
+    await offer.waitFor();
+    expect(await tab.evaluate(() => Notification.permission)).toBe('default');
+    await shot(tab, 'push-offer');
+    await offer.locator('.qv-alert-btn', { hasText: '暂不' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await tab.evaluate(() => Notification.permission)).toBe('default');
     await ctx.close();
   });
 });
