@@ -92,6 +92,12 @@ export const xiaoxi = actions('xiaoxi', [
   'app_query_xiaoxi_wdsl',
   'app_upd_xiaoxi_yd',
   'app_upd_xiaoxi_qbyd',
+  // A device's push subscription and which kinds push.
+  'app_get_push_key',
+  'app_add_push_dy',
+  'app_del_push_dy',
+  'app_query_push_sz',
+  'app_upd_push_sz',
 ] as const);
 
 export const API = { czry, jcsz, zixun, guapai, ketang, wenda, pinglun, jiuhu, xiaoxi } as const;

@@ -123,6 +123,12 @@ export const FIELDS = {
   [API.xiaoxi.app_query_xiaoxi_wdsl]: { token: R, t: O },
   [API.xiaoxi.app_upd_xiaoxi_yd]: { xx_id: R, token: R, t: O },
   [API.xiaoxi.app_upd_xiaoxi_qbyd]: { token: R, t: O },
+  // A device's push subscription: its endpoint and keys as the browser's PushSubscription gives them.
+  [API.xiaoxi.app_get_push_key]: { t: O },
+  [API.xiaoxi.app_add_push_dy]: { endpoint: R, p256dh: R, auth: R, token: R, t: O },
+  [API.xiaoxi.app_del_push_dy]: { endpoint: R, token: R, t: O },
+  [API.xiaoxi.app_query_push_sz]: { endpoint: O, token: R, t: O },
+  [API.xiaoxi.app_upd_push_sz]: { kind: R, on: R, token: R, t: O },
 } as const satisfies Record<Endpoint, FieldSet>;
 
 /** The video of `app_add_kt_sp`, and the optional cover still sent after it. */

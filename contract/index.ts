@@ -9,3 +9,4 @@ export * from './richtext';
 export * from './rows';
 export * from './console';
 export * from './kinds';
+export * from './push';

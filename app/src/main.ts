@@ -18,6 +18,12 @@ if (link) plat().windows.open(link.path, { id: link.id, extras: link.extras });
 // The built app opens from its kept shell without a network; the dev server has no worker.
 if (import.meta.env.PROD) registerServiceWorker();
 
+// A notification tapped while the app is open: its page opens over what is there, nothing lost.
+plat().push?.onOpen((page) => {
+  const tapped = parseDeepLink('#/' + page);
+  if (tapped) plat().windows.open(tapped.path, { id: tapped.id, extras: tapped.extras });
+});
+
 // A deep link typed into a running app: start again from it.
 addEventListener('hashchange', () => {
   if (parseDeepLink(location.hash)) location.reload();

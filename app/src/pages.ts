@@ -27,6 +27,7 @@ const pages: Record<string, Loader> = {
   'html/wode/wode': () => import('./html/wode/wode'),
   'html/wode/zxrx': () => import('./html/wode/zxrx'),
   'html/wode/wsm-sh': () => import('./html/wode/wsm-sh'),
+  'html/wode/xxsz': () => import('./html/wode/xxsz'),
   'html/zixun/xiang_qing': () => import('./html/zixun/xiang_qing'),
   'html/rongmei/xq': () => import('./html/rongmei/xq'),
   'html/fabuhui/xq': () => import('./html/fabuhui/xq'),

@@ -16,6 +16,7 @@ import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
 import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, sweepOldMessages } from './messages';
+import { startPush } from './push';
 import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
@@ -25,6 +26,7 @@ import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
 import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
+import { registerPush } from './push/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerXiaoxi } from './modules/xiaoxi/routes';
 import { registerZixun } from './modules/zixun/routes';
@@ -178,6 +180,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   let stopMessageSweep = () => {};
   app.addHook('onReady', async () => void (stopMessageSweep = sweepOldMessages(messages, app.log)));
   app.addHook('onClose', async () => stopMessageSweep());
+  // Each message also goes to its recipient's phones, after its request has been answered.
+  const push = startPush(ctx, messages, { log: app.log });
+  app.addHook('onClose', async () => push.stop());
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
     if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered') clearLocalReadCaches();
@@ -228,6 +233,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // After the modules: the console moderates through the review kinds they registered.
   await registerConsole(app, ctx);
   registerJiuhu(app, ctx);
+  registerPush(app, ctx);
 
   const stale = await removeStaleStaged(storage);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');

@@ -80,6 +80,17 @@ export interface Settings {
   /** Signs the tickets of checked WeChat ids; empty: one is generated and kept in the database. */
   wechatTicketSecret: string;
 
+  // ---- pushes to phones ----
+  /** The VAPID key pair (base64url), both or neither; empty: one is generated and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about this sender: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Lets a subscription name a loopback http address: for tests and benches on one machine only. */
+  pushAllowLoopback: boolean;
+  /** Pushes handed to push services at once by one process. */
+  pushConcurrency: number;
+
   // ---- processes ----
   /** Service processes sharing the port; 1 serves from this process alone. */
   workers: number;
@@ -179,6 +190,32 @@ function timeoutMs(v: string | undefined, fallback: number): number {
   return n;
 }
 
+// ---- pushes to phones ----
+
+function vapidKeys(pub: string | undefined, priv: string | undefined): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const p = (pub ?? '').trim();
+  const k = (priv ?? '').trim();
+  if (!p && !k) return { vapidPublicKey: '', vapidPrivateKey: '' };
+  // The never-shown private key is not repeated in the message.
+  if (!p || !k) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const bytes = (v: string) => (/^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, 'base64url').length : -1);
+  if (bytes(p) !== 65) throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+  if (bytes(k) !== 32) throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+  return { vapidPublicKey: p, vapidPrivateKey: k };
+}
+
+function vapidSubject(v: string | undefined): string {
+  const s = (v ?? '').trim() || 'mailto:admin@qorvana.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(s)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${s}"`);
+  return s;
+}
+
+function pushConcurrency(v: string | undefined): number {
+  const n = whole('PUSH_CONCURRENCY', ' of requests', v, 50);
+  if (n < 1 || n > 1000) throw new Error(`PUSH_CONCURRENCY must be 1 to 1000, not "${v}"`);
+  return n;
+}
+
 // ---- processes ----
 
 /** One process per core, up to four, unless told otherwise. */
@@ -266,6 +303,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppId: (env.WECHAT_APP_ID || '').trim(),
     wechatSecret: (env.WECHAT_SECRET || '').trim(),
     wechatTicketSecret: env.WECHAT_TICKET_SECRET || '',
+    ...vapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT),
+    pushAllowLoopback: env.PUSH_ALLOW_LOOPBACK === '1',
+    pushConcurrency: pushConcurrency(env.PUSH_CONCURRENCY),
     workers: workers(env.WORKERS),
     ...pictureDecodeSettings(env),
   };

@@ -572,6 +572,35 @@ export interface Drafts {
   remove(id: string): Promise<void>;
 }
 
+/** A device's push subscription, as the service stores it. */
+export interface PushDevice {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'default';
+
+/** Notifications pushed to this device while the app is closed. */
+export interface PushService {
+  /** Whether this browser can take pushes at all (a service worker, the Push API, a secure page). */
+  supported(): boolean;
+  permission(): PushPermission;
+  /** The browser's own prompt; only after the app has said why. */
+  requestPermission(): Promise<PushPermission>;
+  /** This device's subscription, if it has one. */
+  current(): Promise<PushDevice | null>;
+  /** Subscribes this device with the service's public key (base64url). Rejects when the browser cannot. */
+  subscribe(publicKey: string): Promise<PushDevice>;
+  /** Ends this device's subscription, if any. */
+  unsubscribe(): Promise<void>;
+  /** Whether the app has already offered notifications on this device (so it offers once). */
+  offered(): boolean;
+  markOffered(): void;
+  /** A notification tapped while the app was open: the page it names, with its query. */
+  onOpen(handler: (page: string) => void): void;
+}
+
 /** Everything the phone gives the app. */
 export interface Platform {
   windows: WindowManager;
@@ -600,4 +629,5 @@ export interface Platform {
   pictureList?: PictureLists;
   map?: WebMap;
   drafts?: Drafts;
+  push?: PushService;
 }

@@ -42,6 +42,7 @@ import {
   ShareSetup,
 } from './devices';
 import { FakeDrafts, FakeNetworkEvents, FakeWebMap } from './rescue';
+import { FakePush, type PushSetup } from './push';
 
 export type { TestWindow } from './windows';
 /** The name screen tests know the window type by. */
@@ -70,6 +71,8 @@ export interface HarnessOptions {
   width?: number;
   /** The address's hash when the app starts, such as a deep link ("#/html/ketang/kt-xq?ktid=12"). */
   hash?: string;
+  /** The browser's pushes (none by default). */
+  push?: PushSetup;
 }
 
 export interface Harness {
@@ -108,6 +111,7 @@ export interface Harness {
   /** The picture lists the forms built. */
   pictures: FakePictureLists;
   map: FakeWebMap;
+  push: FakePush;
   widgets: FakeWidgets;
   /** Every pull list set up, in order. */
   pulls: FakePull[];
@@ -169,6 +173,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const map = new FakeWebMap(rec);
   const drafts = new FakeDrafts(rec);
   const pictures = new FakePictureLists(rec);
+  const push = new FakePush(rec, options.push);
 
   const platform: Platform = {
     windows,
@@ -196,6 +201,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     pictureList: pictures,
     map,
     drafts,
+    push,
   };
   setPlatform(platform);
 
@@ -233,6 +239,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     media,
     pictures,
     map,
+    push,
     widgets,
     pulls: widgets.pulls,
     pull(area) {

@@ -404,6 +404,23 @@ export interface XiaoxiTable {
   sfyd: D<string>;
 }
 
+/** A device's push subscription (src/push/). */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  czry_id: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  /** Milliseconds since the epoch; read back as text on PostgreSQL. */
+  updated_at: number | string;
+}
+
+/** A kind of push an account turned off. */
+export interface PushOffTable {
+  czry_id: string;
+  kind: string;
+}
+
 export interface DB {
   czry: CzryTable;
   token: TokenTable;
@@ -436,6 +453,8 @@ export interface DB {
   zixun_day: ZixunDayTable;
   job: JobTable;
   xiaoxi: XiaoxiTable;
+  push_subscription: PushSubscriptionTable;
+  push_off: PushOffTable;
 }
 
 export type Czry = Selectable<CzryTable>;

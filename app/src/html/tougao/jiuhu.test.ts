@@ -1,6 +1,6 @@
 // The rescue report form, its offline drafts and the location page.
 import { describe, expect, it } from 'vitest';
-import { createHarness, localFile } from '../../../test/harness';
+import { createHarness, localFile, type HarnessOptions } from '../../../test/harness';
 import { DRAFT_KEPT, NO_FIX } from './jiuhu';
 
 const ACCOUNT = '/czry.xhz/getCzryByToken';
@@ -12,8 +12,10 @@ const FIX = { lng: 111.70123, lat: 40.80456 };
 const OFFER = (n: number) => `confirm[提示|确定/取消]: 有${n}条未提交的救护申请，是否现在提交？`;
 const REFUSED = (msg: string) => `confirm[提示|修改/放弃]: ${msg}`;
 
-async function openForm(opts: { account?: object; connected?: boolean; store?: Record<string, string>; setup?: (h: ReturnType<typeof createHarness>) => void } = {}) {
-  const h = createHarness({ store: opts.store ?? { token: 'tk' }, connected: opts.connected ?? true });
+async function openForm(
+  opts: { account?: object; connected?: boolean; store?: Record<string, string>; push?: HarnessOptions['push']; setup?: (h: ReturnType<typeof createHarness>) => void } = {},
+) {
+  const h = createHarness({ store: opts.store ?? { token: 'tk' }, connected: opts.connected ?? true, push: opts.push });
   h.service.reply(ACCOUNT, opts.account ?? { code: '0', obj: { czry_mc: '林业员', czry_sjh: '13800000001' } });
   h.service.reply(DICT, { code: '0', obj: [{ lx_dm: '1101', lx_mc: '鸟类' }] });
   h.service.reply(GEO, { code: '0', obj: PLACE });
@@ -185,6 +187,34 @@ describe('rescue form', () => {
       ['owl2.jpg', 'owl2.jpg'],
     ]);
     expect(f.h.transcript.slice(-4)).toEqual(['waiting closed', 'alert[提示|关闭]: 提交成功', 'store: wode_load=1', 'close: jiuhu']);
+  });
+
+  it('offers notifications once, after the first report is stored and its alert closed, with a word on why first', async () => {
+    const OFFER_PUSH = /^confirm\[开启消息通知\|开启\/暂不\]: 开启消息通知后，救护申请被受理/;
+    const f = await openForm({ push: { supported: true } });
+    f.h.service.upload(ADD, { code: '1', msg: '请描述情况...' });
+    f.fill();
+    await f.submit();
+    // Refused: nothing to wait for yet, so nothing offered.
+    expect(f.h.transcript.some((l) => OFFER_PUSH.test(l))).toBe(false);
+    f.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    f.h.service.reply('/xiaoxi.xhz/app_get_push_key', { code: '0', obj: { publicKey: 'BKey' } });
+    f.h.service.reply('/xiaoxi.xhz/app_add_push_dy', { code: '0', msg: '已开启消息通知' });
+    f.h.answer.confirm(0);
+    await f.submit();
+    const asked = f.h.transcript.findIndex((l) => OFFER_PUSH.test(l));
+    expect(asked).toBeGreaterThan(f.h.transcript.indexOf('alert[提示|关闭]: 提交成功'));
+    expect(f.h.transcript.indexOf('push: permission asked')).toBeGreaterThan(asked);
+    expect(f.h.service.sent('/xiaoxi.xhz/app_add_push_dy')).toHaveLength(1);
+    expect(f.h.toasts()).toContain('已开启消息通知');
+
+    // Once per device: the next report offers nothing.
+    const again = await openForm({ push: { supported: true } });
+    again.h.push.markOffered();
+    again.h.service.upload(ADD, { code: '0', msg: '提交成功' });
+    again.fill();
+    await again.submit();
+    expect(again.h.transcript.some((l) => OFFER_PUSH.test(l))).toBe(false);
   });
 
   it('a refusal keeps the form filled, and sending again goes under the same id', async () => {

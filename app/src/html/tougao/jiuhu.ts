@@ -7,6 +7,7 @@ import { loadCategories } from '../../js/dictionary';
 import { need, plat } from '../../js/platform';
 import { call, isConnected, isOk, msgOf } from '../../js/request';
 import { rememberAccount } from '../../js/account';
+import { offerPush } from '../../js/push';
 import { getKey, markMineStale } from '../../js/session';
 import { TEXT, mapTiles } from '../../js/tools';
 import { header, text } from '../../js/ui';
@@ -180,6 +181,8 @@ export default function (win: AppWindow) {
       .catch(() => undefined);
     markMineStale();
     win.back();
+    // What becomes of the report is worth a notification: offered once, now that it means something.
+    void offerPush('rescue');
   }
 
   // This very report, kept earlier, went out with the drafts: the form is done.

@@ -11,8 +11,8 @@ const LOGOUT = '/czry.xhz/app_logout';
 const account = (obj: Record<string, unknown>) => ({ code: '0', obj });
 const ME = { czry_mc: '林小青', czry_sjh: '13812345678', sr: '1990-05-04', head_file: 'h/1.png', czry_lx: '1' };
 
-async function openMine(opts: { account?: unknown; count?: unknown; oauth?: HarnessOptions['oauth'] } = {}) {
-  const h = createHarness({ store: { token: 'tk', token_cjsj: 'c', czry_lx: '1', launchFlag: 'true' }, oauth: opts.oauth });
+async function openMine(opts: { account?: unknown; count?: unknown; oauth?: HarnessOptions['oauth']; push?: HarnessOptions['push'] } = {}) {
+  const h = createHarness({ store: { token: 'tk', token_cjsj: 'c', czry_lx: '1', launchFlag: 'true' }, oauth: opts.oauth, push: opts.push });
   h.service.reply(ACCOUNT, opts.account ?? account(ME));
   h.service.reply(COUNT, opts.count ?? { code: '0', totalNum: 4 });
   const win = await h.open('html/wode/wode', { id: 'wode' });
@@ -121,16 +121,18 @@ describe('loading', () => {
 });
 
 describe('entries', () => {
-  it('opens the profile, favourites and password windows', async () => {
+  it('opens the profile, favourites, password and message settings windows', async () => {
     const { h, win } = await openMine();
     const open = vi.spyOn(h.platform.windows, 'open');
     await h.click(win.find('.qv-account-cell'));
     await h.click(mainCell(win, '我的收藏'));
     await h.click(mainCell(win, '修改密码'));
+    await h.click(mainCell(win, '消息设置'));
     expect(open.mock.calls).toEqual([
       ['html/wode/grxx', { id: 'grxx' }],
       ['html/wode/wdsc', { id: 'wdsc' }],
       ['html/wode/upd_mm', { id: 'upd_mm' }],
+      ['html/wode/xxsz', { id: 'xxsz' }],
     ]);
   });
 
@@ -160,7 +162,7 @@ describe('entries', () => {
   ])('%s keeps the Mine rows on top and finds below them the entries of that role, each opening its window', async (_n, type, entries) => {
     const { h, win } = await openMine({ account: account({ ...ME, czry_lx: type }) });
     const labels = [...main(win).querySelectorAll('.qv-cell-label')].map((c) => c.textContent);
-    expect(labels).toEqual(['我的收藏', '消息', '关于Qorvana', '修改密码', ...entries.map((e) => e[0])]);
+    expect(labels).toEqual(['我的收藏', '消息', '关于Qorvana', '修改密码', '消息设置', ...entries.map((e) => e[0])]);
     expect(main(win).querySelector('.qv-entries')!.compareDocumentPosition(main(win).querySelector('.qv-logout')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     const open = vi.spyOn(h.platform.windows, 'open');
     for (const [label] of entries) await h.click(mainCell(win, label));
@@ -394,6 +396,22 @@ describe('logout', () => {
     expect(tail(h).filter((l) => l.startsWith('alert:'))).toEqual([]);
     expect(h.service.sent(LOGOUT)).toHaveLength(1);
     expect(h.store.getItem('token')).toBe('');
+  });
+
+  it('lets this browser\'s push subscription go once the service has ended the session', async () => {
+    const { h } = await clicked({ push: { supported: true, permission: 'granted', device: { endpoint: 'https://push.example.com/d/1', p256dh: 'k', auth: 'a' } } });
+    h.service.reply(LOGOUT, { code: '0', msg: '退出成功' });
+    const held = h.service.hold(LOGOUT);
+    h.answer.confirm(0);
+    await h.settle();
+    // Still held while the service has not answered: the service removes it by the session.
+    expect(held.sent).toBe(true);
+    expect(h.push.device).not.toBeNull();
+    await held.release();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.transcript).toContain('push: unsubscribed');
+    expect(h.push.device).toBeNull();
+    expect(tail(h)).toEqual(LOGGED_OUT);
   });
 
   it('tells the service first, with the token, and waits for it before forgetting the login', async () => {

@@ -5,6 +5,7 @@ import { API, KINDS, KIND_LIST, USER_TYPE, type Account, type KindDecl, type Min
 import type { AppWindow } from '../../platform/types';
 import { fetchCount } from '../../js/pager';
 import { plat } from '../../js/platform';
+import { forgetPushDevice } from '../../js/push';
 import { call, isOk, send } from '../../js/request';
 import { MINE_SHOWN } from '../../js/refresh';
 import { clearLogin, getKey, hasVerifiedMark, setKey } from '../../js/session';
@@ -118,6 +119,7 @@ export default function (win: AppWindow) {
         ${cell('消息', badgeText(state.unread), open('html/wode/xiaoxi', 'xiaoxi'), 'qv-unread-count')}
         ${cell('关于Qorvana', 'V' + version, () => showAbout(true), 'qv-version')}
         ${cell('修改密码', '', open('html/wode/upd_mm', 'upd_mm'))}
+        ${cell('消息设置', '', open('html/wode/xxsz', 'xxsz'))}
       </div>
       ${entryGroups(state.type).map(
         (group) => html`<div class="qv-card qv-cells qv-entries">
@@ -224,6 +226,8 @@ export default function (win: AppWindow) {
     // The service ends the session too; the phone logs out whatever it answers, or if it cannot.
     const waiting = dialogs.showWaiting();
     await send(API.czry.app_logout, {}, { token: true, timeoutMs: LOGOUT_SEND_MS });
+    // The next person on this phone gets none of this one's notifications.
+    await forgetPushDevice();
     waiting.close();
     clearLogin();
     dialogs.toast('退出成功');

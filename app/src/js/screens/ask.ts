@@ -5,6 +5,7 @@ import type { AppWindow, PictureList } from '../../platform/types';
 import { categoryField, type CategoryField } from '../dictionary';
 import { need, plat } from '../platform';
 import { call, isConnected } from '../request';
+import { offerPush } from '../push';
 import { getKey, markMineStale } from '../session';
 import { TEXT } from '../tools';
 import { typedText } from '../typed';
@@ -79,7 +80,10 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
         { wd_bt: title, wd_nr: details, ss_fl: code, token: getKey('token') },
         grid.files(),
       );
-      if (outcome === 'accepted') typed.clear();
+      if (outcome === 'accepted') {
+        typed.clear();
+        void offerPush('question');
+      }
       return;
     }
     if ((await dialogs.confirm('您确定要提交提问吗？', '操作提示', ['确定', '取消'])) !== 0) return;
@@ -89,6 +93,7 @@ export function questionForm(win: AppWindow, cfg: QuestionForm): void {
     field('ss_fl').value = '';
     markMineStale();
     win.back();
+    void offerPush('question');
   }
 
   const category = categoryField(field('ss_fl') as HTMLInputElement);

@@ -4,6 +4,7 @@ import type { Draft, LocalFile, MapPoint, Platform } from '../../platform/types'
 import { need, plat } from '../platform';
 import { isConnected, isOk, msgOf, send, type ServiceResponse } from '../request';
 import { ownerKey, rememberAccount } from '../account';
+import { offerPush } from '../push';
 import { getKey, markMineStale } from '../session';
 import { TEXT, endpoint, timestamp } from '../tools';
 import { forgetPictures, holdPictures, parseReply, pictureIds, UPLOADER_DEFAULT_TIMEOUT, uploadProgress, type Progress } from '../upload';
@@ -223,6 +224,7 @@ export async function offerDrafts(): Promise<void> {
       }
       await dialogs.alert(msgOf(res), '提示', '关闭');
       markMineStale();
+      void offerPush('rescue');
       await need('drafts')
         .remove(d.id)
         .catch(() => undefined);

@@ -9,6 +9,7 @@ import { createHttp } from './http';
 import { createKeptReplies } from './kept';
 import { createNetwork } from './network';
 import { createOverlay } from './overlay';
+import { createPush } from './push';
 import { createRuntime } from './runtime';
 import { createOAuth, createShare } from './share';
 import { createSplash } from './splash';
@@ -45,5 +46,6 @@ export function createBrowserPlatform(loadPage: PageLoader, host?: HTMLElement):
     ...forms,
     files,
     video: createVideo({ dialogs, network }),
+    push: createPush(),
   };
 }

@@ -1,6 +1,7 @@
 // The service worker: the app shell from its versioned cache, so the app opens without a
 // network; pictures of the upload folder kept as they pass, for the replies kept offline; a
-// Background Sync the app asked for wakes one of its windows, which sends what waits.
+// Background Sync the app asked for wakes one of its windows, which sends what waits; and the
+// notifications the service pushes, which open their item's page when tapped.
 // Built on its own into sw.js (no imports); the build fills in the shell list and version.
 
 declare const __SHELL_FILES__: string[];
@@ -16,21 +17,14 @@ interface FetchEvent extends ExtendableEvent {
 interface WakeEvent extends ExtendableEvent {
   readonly tag: string;
 }
-interface AppWindow {
-  readonly url: string;
-  readonly focused: boolean;
-  readonly visibilityState: string;
-  postMessage(message: unknown): void;
-}
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: {
-    claim(): Promise<void>;
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
-  };
+  readonly registration: { readonly scope: string; showNotification(title: string, options?: NotificationOptions): Promise<void> };
+  readonly clients: Clients;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+  addEventListener(type: 'push', fn: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void;
   addEventListener(type: 'sync', fn: (e: WakeEvent) => void): void;
 }
 
@@ -144,7 +138,7 @@ scope.addEventListener('fetch', (e) => {
  * lost: the app offers what waits when it starts.
  */
 async function wake(tag: string): Promise<void> {
-  const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => {
+  const windows = ((await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as readonly WindowClient[]).filter((c) => {
     try {
       return isAppPage(inScope(new URL(c.url)));
     } catch {
@@ -157,4 +151,66 @@ async function wake(tag: string): Promise<void> {
 
 scope.addEventListener('sync', (e) => {
   e.waitUntil(wake(e.tag));
+});
+
+// ---- notifications ----
+
+/** The window side listens for this (push.ts) and opens the page without a reload. */
+const OPEN_MESSAGE = 'qv-open-page';
+const ICON = 'icons/icon-192.png';
+const APP_PAGE = /^html\/[A-Za-z0-9_\-/]+(\?[^#\s]*)?$/;
+
+interface Pushed {
+  title: string;
+  text: string;
+  page: string;
+}
+
+function readPush(e: PushEvent): Pushed {
+  let v: Partial<Record<keyof Pushed, unknown>> = {};
+  try {
+    v = (e.data?.json() ?? {}) as typeof v;
+  } catch {
+    // Not JSON: shown as a plain notice of the app.
+  }
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const page = text(v.page);
+  return { title: text(v.title) || 'Qorvana', text: text(v.text), page: APP_PAGE.test(page) ? page : '' };
+}
+
+scope.addEventListener('push', (e) => {
+  const p = readPush(e);
+  e.waitUntil(
+    scope.registration.showNotification(p.title, {
+      body: p.text,
+      // One notification per item: a newer one about it replaces the older.
+      tag: p.page || 'qorvana',
+      icon: shellUrl(ICON),
+      badge: shellUrl(ICON),
+      lang: 'zh-CN',
+      data: { page: p.page },
+    }),
+  );
+});
+
+/** Focuses an open window of the app and has it open the page, or opens the app on it. */
+async function openPage(page: string): Promise<void> {
+  const address = shellUrl('./') + (page ? '#/' + page : '');
+  const open = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const root = base();
+  const mine = open.filter((c) => c.url.startsWith(root.origin + root.pathname));
+  const client = mine.find((c) => c.focused) ?? mine[0];
+  if (!client) {
+    await scope.clients.openWindow(address);
+    return;
+  }
+  if (page) client.postMessage({ type: OPEN_MESSAGE, page });
+  await client.focus().catch(() => undefined);
+}
+
+scope.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  const data = e.notification.data as { page?: unknown } | null;
+  const page = typeof data?.page === 'string' && APP_PAGE.test(data.page) ? data.page : '';
+  e.waitUntil(openPage(page));
 });

@@ -22,6 +22,7 @@ import * as resumableUploads from './0013_resumable_uploads';
 import * as uploadLocks from './0014_upload_locks';
 import * as wechatTicketsUsed from './0015_wechat_tickets_used';
 import * as messages from './0016_messages';
+import * as push from './0017_push';
 import * as rescueOpened from './0018_rescue_opened';
 import * as listingState from './0019_listing_state';
 import * as auditTitlesLogins from './0020_audit_titles_logins';
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_upload_locks': { ...uploadLocks },
   '0015_wechat_tickets_used': { ...wechatTicketsUsed },
   '0016_messages': { ...messages },
+  '0017_push': { ...push },
   '0018_rescue_opened': { ...rescueOpened },
   '0019_listing_state': { ...listingState },
   '0020_audit_titles_logins': { ...auditTitlesLogins },

@@ -16,6 +16,7 @@ import { hasRole } from '../../access';
 import { pendingOf, queueRolesOf } from '../../review';
 import { checkPassword, WRONG_LOGIN } from './password-check';
 import { czryRepository } from './repository';
+import { pushRepository } from '../../push/repository';
 import { exchangeCode, makeTicket, readTicket, ticketExpiry, wechatEnabled } from './wechat';
 
 const PASSWORD_MIN = LIMITS.password.min;
@@ -115,8 +116,10 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     return ok('密码设置成功', await startSession({ ...account, xgmm: '0' }, req.ip, '一次性密码'));
   });
 
-  // Ends the session of the token sent; the phone forgets its login whatever the answer.
+  // Ends the session of the token sent, and the pushes to the device it was on; the phone forgets
+  // its login whatever the answer.
   action(app, ctx, API.czry.app_logout, { input: { token, t }, access: 'account' }, async (f) => {
+    await pushRepository(ctx.db).removeSession(tokenHash(f.token));
     await repo.removeToken(tokenHash(f.token));
     return ok('退出成功');
   });
