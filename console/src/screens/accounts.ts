@@ -29,13 +29,13 @@ export const accountsScreen: Screen = (root, ctx) => {
           <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           <label class="qc-field"><span>角色</span>
             <select name="czry_lx" @change=${apply}>
-              <option value="" ?selected=${!filters.czry_lx}>全部</option>
-              ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${filters.czry_lx === v}>${label}</option>`)}
+              <option value="" .selected=${!filters.czry_lx}>全部</option>
+              ${ROLES.map(([v, label]) => html`<option value=${v} .selected=${filters.czry_lx === v}>${label}</option>`)}
             </select></label>
           <label class="qc-field"><span>状态</span>
             <select name="status" @change=${apply}>
-              <option value="" ?selected=${!filters.status}>全部</option>
-              ${STATUS.map(([v, label]) => html`<option value=${v} ?selected=${filters.status === v}>${label}</option>`)}
+              <option value="" .selected=${!filters.status}>全部</option>
+              ${STATUS.map(([v, label]) => html`<option value=${v} .selected=${filters.status === v}>${label}</option>`)}
             </select></label>
           ${dayFields(filters, '注册')}
           <button type="submit" class="qc-btn qc-primary">查找</button>

@@ -75,7 +75,7 @@ export const auditScreen: Screen = (root, ctx) => {
           <label class="qc-field"><span>操作</span>
             <select name="action">
               <option value="">全部</option>
-              ${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value=${k} ?selected=${filters.action === k}>${label}</option>`)}
+              ${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value=${k} .selected=${filters.action === k}>${label}</option>`)}
             </select></label>
           <label class="qc-field"><span>对象或原因</span>
             <input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>

@@ -103,9 +103,9 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
           <label class="qc-field"><span>标题或项目编号</span><input name="keyword" type="search" maxlength="50" .value=${keyword} /></label>
           <label class="qc-field"><span>状态</span>
             <select name="state" @change=${search}>
-              <option value="" ?selected=${state === ''}>全部</option>
+              <option value="" .selected=${state === ''}>全部</option>
               ${(Object.keys(STATE_LABEL) as ListingState[]).map(
-                (s) => html`<option value=${s} ?selected=${state === s}>${STATE_LABEL[s]}</option>`,
+                (s) => html`<option value=${s} .selected=${state === s}>${STATE_LABEL[s]}</option>`,
               )}
             </select></label>
           <button type="submit" class="qc-btn">搜索</button>

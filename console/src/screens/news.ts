@@ -41,9 +41,9 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
           <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           <label class="qc-field"><span>状态</span>
             <select name="state" @change=${apply}>
-              <option value="" ?selected=${!filters.state}>全部</option>
+              <option value="" .selected=${!filters.state}>全部</option>
               ${(Object.keys(STATE_LABEL) as NewsState[]).map(
-                (s) => html`<option value=${s} ?selected=${filters.state === s}>${STATE_LABEL[s]}</option>`,
+                (s) => html`<option value=${s} .selected=${filters.state === s}>${STATE_LABEL[s]}</option>`,
               )}
             </select></label>
           ${dayFields(filters, '发布')}

@@ -58,8 +58,8 @@ export const questionsScreen: Screen = (root, ctx) => {
           <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           <label class="qc-field"><span>分类</span>
             <select name="ss_fl">
-              <option value="">全部</option>
-              ${shownCategories().map((c) => html`<option value=${c.code} ?selected=${filters.ss_fl === c.code}>${c.name}</option>`)}
+              <option value="" .selected=${!filters.ss_fl}>全部</option>
+              ${shownCategories().map((c) => html`<option value=${c.code} .selected=${filters.ss_fl === c.code}>${c.name}</option>`)}
             </select></label>
           ${dayFields(filters, '提问')}
           <button type="submit" class="qc-btn qc-primary">筛选</button>

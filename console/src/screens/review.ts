@@ -124,8 +124,8 @@ const KEYS = ['state', 'keyword', 'from', 'to'] as const;
 const choice = (name: string, label: string, options: ReadonlyArray<{ code: string; name: string }>, value: string | undefined) =>
   html`<label class="qc-field"><span>${label}</span>
     <select name=${name}>
-      <option value="">全部</option>
-      ${options.map((o) => html`<option value=${o.code} ?selected=${value === o.code}>${o.name}</option>`)}
+      <option value="" .selected=${!value}>全部</option>
+      ${options.map((o) => html`<option value=${o.code} .selected=${value === o.code}>${o.name}</option>`)}
     </select></label>`;
 
 function reviewScreen<Row>(kind: Kind<Row>): Screen {
