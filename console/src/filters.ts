@@ -49,8 +49,11 @@ export function daysInOrder(f: Filters): boolean {
 
 /** The two day controls of a time range. */
 export function dayFields(f: Filters, label = ''): TemplateResult {
-  return html`<label class="qc-field"><span>${label}起始日期</span><input name="from" type="date" .value=${f.from ?? ''} /></label>
-    <label class="qc-field"><span>${label}截止日期</span><input name="to" type="date" .value=${f.to ?? ''} /></label>`;
+  // The two wrap to a new line together, never one without the other.
+  return html`<div class="qc-days">
+    <label class="qc-field"><span>${label}起始日期</span><input name="from" type="date" .value=${f.from ?? ''} /></label>
+    <label class="qc-field"><span>${label}截止日期</span><input name="to" type="date" .value=${f.to ?? ''} /></label>
+  </div>`;
 }
 
 /** Sets every control of the form back: a value a person chose stays in the page until then. */

@@ -38,8 +38,10 @@ export const accountsScreen: Screen = (root, ctx) => {
               ${STATUS.map(([v, label]) => html`<option value=${v} .selected=${filters.status === v}>${label}</option>`)}
             </select></label>
           ${dayFields(filters, '注册')}
-          <button type="submit" class="qc-btn qc-primary">查找</button>
-          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">查找</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
           <span class="qc-grow">${exportButton(false, () => void exportCsv(ctx.api, API.account.export, filters))}</span>
         </form>
         ${list.view()}`,

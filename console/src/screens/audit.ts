@@ -81,8 +81,10 @@ export const auditScreen: Screen = (root, ctx) => {
             <input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           ${dayFields(filters as Filters)}
           ${item ? html`<div class="qc-field"><span>对象</span>${chip('对象', item, () => only({ item: null }))}</div>` : nothing}
-          <button type="submit" class="qc-btn qc-primary">筛选</button>
-          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
           <span class="qc-grow">${exportButton(false, () => void exportCsv(ctx.api, API.audit.export, sent()))}</span>
         </form>
         ${list.view()}`,

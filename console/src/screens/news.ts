@@ -47,8 +47,10 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
               )}
             </select></label>
           ${dayFields(filters, '发布')}
-          <button type="submit" class="qc-btn qc-primary">筛选</button>
-          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
           ${exportButton(false, () => void exportCsv(ctx.api, API.news.export, filters))}
           <button type="button" class="qc-btn qc-primary qc-grow" @click=${() => ctx.go('news/edit')}>写新闻</button>
         </form>

@@ -62,8 +62,10 @@ export const questionsScreen: Screen = (root, ctx) => {
               ${shownCategories().map((c) => html`<option value=${c.code} .selected=${filters.ss_fl === c.code}>${c.name}</option>`)}
             </select></label>
           ${dayFields(filters, '提问')}
-          <button type="submit" class="qc-btn qc-primary">筛选</button>
-          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
           <span class="qc-grow">${exportButton(busy, () => void exportCsv(ctx.api, API.question.export, query()))}</span>
         </form>
         ${admin ? bulkBar(picked, busy, queue() === 'pending' ? () => void approveMany(picked.ids()) : null, () => void removeMany(picked.ids())) : nothing}
@@ -71,7 +73,7 @@ export const questionsScreen: Screen = (root, ctx) => {
           <div>
             ${list.view()}
           </div>
-          <section class="qc-aside" aria-label="提问详情">${open ? detail(open) : html`<p class="qc-meta">选择左侧的提问查看详情</p>`}</section>
+          <section class="qc-aside" aria-label="提问详情">${open ? detail(open) : html`<p class="qc-meta">选择列表中的提问查看详情</p>`}</section>
         </div>`,
       root,
     );
@@ -102,7 +104,7 @@ export const questionsScreen: Screen = (root, ctx) => {
     columns: () => [...(admin ? [pageBox(picked, list.rows.map((q) => q.wd_id), draw)] : []), '标题', '分类', '提问人', '提问时间', '状态'],
     row: (q) => html`<tr data-wd=${q.wd_id} aria-selected=${String(open?.wd_id === q.wd_id)}>
       ${admin ? html`<td>${rowBox(picked, q.wd_id, q.wd_bt, draw)}</td>` : nothing}
-      <td><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
+      <td class="qc-text"><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
       <td class="qc-nowrap">${categoryOf(q.ss_fl)}</td>
       <td>${personName(q.czry_mc, q.czry_sjh)}</td>
       <td class="qc-num">${q.cjsj}</td>

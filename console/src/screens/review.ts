@@ -154,8 +154,10 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
               <input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
             ${choice(kind.filter.key, kind.filter.label, options, filters[kind.filter.key])}
             ${dayFields(filters)}
-            <button type="submit" class="qc-btn qc-primary">筛选</button>
-            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+            <span class="qc-pair">
+              <button type="submit" class="qc-btn qc-primary">筛选</button>
+              <button type="button" class="qc-btn" @click=${reset}>清除</button>
+            </span>
             <span class="qc-grow">${exportButton(busy, () => void exportCsv(ctx.api, kind.exportPath, query()))}</span>
           </form>
           ${bulkBar(picked, busy, () => void approve(picked.ids()), () => void remove(picked.ids()))}
@@ -222,6 +224,8 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       if (openId !== kind.id(r)) return;
       aside = view;
       draw();
+      // Where the item stands under the list, it is brought into sight.
+      root.querySelector('.qc-aside')?.scrollIntoView?.({ block: 'nearest' });
     }
 
     async function bulk(path: string, input: object, verb: string): Promise<void> {
