@@ -49,6 +49,8 @@ export const CONSOLE_API = {
     save: 'console/news/save',
     unpublish: 'console/news/unpublish',
     remove: 'console/news/delete',
+    /** The filtered list as CSV (`ListExport`), the list's filters without paging. */
+    export: 'console/news/export',
   },
   banner: {
     list: 'console/banner/list',
@@ -73,17 +75,20 @@ export const CONSOLE_API = {
     approve: 'console/question/approve',
     remove: 'console/question/delete',
     reply: 'console/question/reply',
+    export: 'console/question/export',
   },
   comment: {
     list: 'console/comment/list',
     approve: 'console/comment/approve',
     remove: 'console/comment/delete',
+    export: 'console/comment/export',
   },
   lecture: {
     list: 'console/lecture/list',
     get: 'console/lecture/get',
     approve: 'console/lecture/approve',
     remove: 'console/lecture/delete',
+    export: 'console/lecture/export',
   },
   account: {
     list: 'console/account/list',
@@ -93,9 +98,11 @@ export const CONSOLE_API = {
     password: 'console/account/password',
     /** The account's logins, newest first. */
     logins: 'console/account/logins',
+    export: 'console/account/export',
   },
   audit: {
     list: 'console/audit/list',
+    export: 'console/audit/export',
   },
   /** The rescue desk: experts and administrators. */
   rescue: {
@@ -145,6 +152,21 @@ export interface Ids {
 /** A deletion by the office always states why; the audit keeps it. */
 export interface IdsWithReason extends Ids {
   reason: string;
+}
+
+/** "YYYY-MM-DD" inclusive bounds of a list's dates; either may be left out. */
+export interface DayRange {
+  from?: string;
+  to?: string;
+}
+
+/** Rows one export holds at most; a larger filtered list is refused, to be narrowed. */
+export const EXPORT_ROWS = 10_000;
+
+/** `obj` of an export: the file's name and its text, UTF-8 with its byte-order mark. */
+export interface ListExport {
+  filename: string;
+  csv: string;
 }
 
 // ---- auth ----
@@ -219,12 +241,16 @@ export const NEWS_CATEGORY_NAMES: Readonly<Record<string, string>> = {
 /** State of an article as the console shows it; `scheduled` is published with `gssj` still ahead. */
 export type NewsState = 'draft' | 'published' | 'scheduled';
 
-export interface NewsListInput extends Paging {
+/** The states' names, as the console shows them. */
+export const NEWS_STATE_NAMES: Readonly<Record<NewsState, string>> = { draft: '草稿', published: '已发布', scheduled: '定时发布' };
+
+export interface NewsListInput extends Paging, DayRange {
   /** A category 1001-1008; empty for all. */
   ss_fl?: string;
   /** Title contains. */
   keyword?: string;
   state?: NewsState | '';
+  /** `from` and `to` bound the publication time `gssj`. */
 }
 
 export interface ConsoleNewsRow {
@@ -367,11 +393,14 @@ export interface ListingIdInput {
 
 // ---- questions ----
 
-export interface QuestionListInput extends Paging {
+export interface QuestionListInput extends Paging, DayRange {
   /** pending: awaiting review; unanswered: approved without an official reply; all. */
   queue: 'pending' | 'unanswered' | 'all';
+  /** A category of dictionary group 11; empty for all (an expert's: all of theirs). */
   ss_fl?: string;
+  /** Title contains. */
   keyword?: string;
+  /** `from` and `to` bound the asking time `cjsj`. */
 }
 
 export interface ConsoleQuestionRow {
@@ -406,8 +435,15 @@ export interface QuestionIdInput {
 
 // ---- comments ----
 
-export interface ReviewListInput extends Paging {
+export interface ReviewListInput extends Paging, DayRange {
   state: 'pending' | 'all';
+  /** The comment's text, or the lecture's title, contains. */
+  keyword?: string;
+  /** Comments: the declared name of the kind they belong to ("question", "lecture", "news"); empty for all. */
+  item_kind?: string;
+  /** Lectures: a category of dictionary group 11; empty for all. */
+  ss_fl?: string;
+  /** `from` and `to` bound the time written (`plsj`) or sent (`cjsj`). */
 }
 
 export interface ConsoleCommentRow {
@@ -457,11 +493,14 @@ export interface LectureIdInput {
 
 // ---- accounts ----
 
-export interface AccountListInput extends Paging {
+export interface AccountListInput extends Paging, DayRange {
   /** Mobile number or name contains. */
   keyword?: string;
   /** A user type; empty for all. */
   czry_lx?: string;
+  /** Enabled or disabled accounts; empty for all. */
+  status?: '' | 'enabled' | 'disabled';
+  /** `from` and `to` bound the registration time. */
 }
 
 export interface ConsoleAccountRow {
@@ -634,15 +673,13 @@ export interface RescueTimes {
 }
 
 /** `obj` of export. */
-export interface RescueExport {
-  filename: string;
-  /** UTF-8 text with its byte-order mark. */
-  csv: string;
-}
+export type RescueExport = ListExport;
 
 // ---- audit ----
 
 export interface AuditListInput extends Paging {
+  /** The item's kept title or the reason contains. */
+  keyword?: string;
   /** The actor's account id, as the account list gives it. */
   actor?: string;
   /** An action name as `AUDIT_ACTIONS` lists them. */

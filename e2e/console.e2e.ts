@@ -52,6 +52,23 @@ describe('the staff console', () => {
       await accessible(page, name);
       await shot(page, `console-${name}`);
     }
+
+    // A queue with rows ticked and filters taken from the address, as a reload brings them back.
+    await page.goto(j.service.base + 'console/#/questions?queue=all&from=2020-01-01');
+    await page.getByRole('checkbox', { name: '全选本页' }).check();
+    await expect.poll(() => page.locator('.qc-bulk [aria-live]').textContent()).not.toContain('已选 0 条');
+    expect(await page.getByLabel('提问起始日期').inputValue()).toBe('2020-01-01');
+    await accessible(page, 'questions ticked');
+    await shot(page, 'console-questions-ticked');
+    await page.getByRole('button', { name: '清除' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/questions');
+
+    // The list screens on a smaller screen.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    for (const [label, name] of [['新闻', 'news'], ['提问', 'questions'], ['评论', 'comments'], ['课堂', 'lectures'], ['账号', 'accounts'], ['审计', 'audit']] as const) {
+      await nav(page, label);
+      await shot(page, `console-${name}-1024`);
+    }
     await ctx.close();
   });
 

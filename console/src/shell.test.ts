@@ -19,6 +19,9 @@ describe('console navigation by role', () => {
     ['#/accounts/7', EXPERT, 'dashboard', []],
     ['#/questions', EXPERT, 'questions', []],
     ['#/rescue/report/9', EXPERT, 'rescue', ['report', '9']],
+    // The filters' query is the screen's, never an argument.
+    ['#/news?keyword=a%2Fb&from=2026-01-01', ADMIN, 'news', []],
+    ['#/rescue/map?clzt=1', ADMIN, 'rescue', ['map']],
   ])('%s for role %s opens %s %j', (hash, role, route, args) => {
     const r = resolveRoute(hash, role)!;
     expect(r.section.route).toBe(route);

@@ -39,7 +39,8 @@ export function sectionsFor(role: string): Section[] {
 export function resolveRoute(hash: string, role: string): { section: Section; args: string[] } | null {
   const own = sectionsFor(role);
   if (own.length === 0) return null;
-  const [word = '', ...args] = hash.replace(/^#\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
+  // The query after `?` holds a list's filters, read by its screen (`filters.ts`).
+  const [word = '', ...args] = hash.replace(/^#\/?/, '').split('?')[0].split('/').filter(Boolean).map(decodeURIComponent);
   const section = own.find((s) => s.route === word);
   return section ? { section, args } : { section: own[0], args: [] };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConsoleRescue, ConsoleRescueRow, RescueExport, RescuePoints, RescueTimes } from '../../contract';
 import type { KindChange } from '../src/events';
 import { newId } from '../src/db/ids';
-import { csvCell, csvText } from '../src/modules/jiuhu/csv';
+import { csvCell, csvText } from '../src/csv';
 import { quantile, weeklyTimes } from '../src/modules/jiuhu/times';
 import { exportRows } from '../src/modules/console/rescue';
 import { consoleLogin } from './console-helper';

@@ -6,6 +6,7 @@ import {
   LIMITS, USER_TYPE, type AccountRoleInput, type CategoryEntry, type ConsoleAccountRow, type ConsoleCategories, type ConsoleLoginRow, type OneTimePassword,
 } from '../../../contract';
 import type { Screen } from '../screen';
+import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { attempt, confirmAction, dialog, personName, ROLE_NAMES, roleName } from '../ui';
 import { API } from '../wire';
@@ -14,22 +15,34 @@ const PAGE_SIZE = 20;
 const LOGIN_PAGE_SIZE = 10;
 const ROLES = Object.entries(ROLE_NAMES) as [AccountRoleInput['czry_lx'], string][];
 
+const KEYS = ['keyword', 'czry_lx', 'status', 'from', 'to'] as const;
+const STATUS: ReadonlyArray<[string, string]> = [['enabled', '正常'], ['disabled', '已停用']];
+
 export const accountsScreen: Screen = (root, ctx) => {
-  let keyword = '';
-  let role = '';
+  let filters: Filters = readFilters(KEYS);
   let categories: CategoryEntry[] = [];
 
   const draw = () =>
     render(
       html`<h1>账号</h1>
-        <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
+        <form class="qc-toolbar" role="search" aria-label="筛选账号" @submit=${apply}>
+          <label class="qc-field"><span>手机号或姓名</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           <label class="qc-field"><span>角色</span>
-            <select name="role" @change=${search}>
-              <option value="" ?selected=${role === ''}>全部</option>
-              ${ROLES.map(([v, label]) => html`<option value=${v} ?selected=${role === v}>${label}</option>`)}
+            <select name="czry_lx" @change=${apply}>
+              <option value="" .selected=${!filters.czry_lx}>全部</option>
+              ${ROLES.map(([v, label]) => html`<option value=${v} .selected=${filters.czry_lx === v}>${label}</option>`)}
             </select></label>
-          <button type="submit" class="qc-btn">查找</button>
+          <label class="qc-field"><span>状态</span>
+            <select name="status" @change=${apply}>
+              <option value="" .selected=${!filters.status}>全部</option>
+              ${STATUS.map(([v, label]) => html`<option value=${v} .selected=${filters.status === v}>${label}</option>`)}
+            </select></label>
+          ${dayFields(filters, '注册')}
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">查找</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
+          <span class="qc-grow">${exportButton(false, () => void exportCsv(ctx.api, API.account.export, filters))}</span>
         </form>
         ${list.view()}`,
       root,
@@ -59,19 +72,28 @@ export const accountsScreen: Screen = (root, ctx) => {
 
   const list = pagedTable<ConsoleAccountRow>({
     pageSize: PAGE_SIZE,
-    fetch: (paging) => ctx.api.call(API.account.list, { keyword, czry_lx: role, ...paging }),
+    fetch: (paging) => ctx.api.call(API.account.list, { ...filters, ...paging }),
     columns: ['手机号', '姓名', '角色', '注册时间', '最后登录', '状态', '操作'],
     row,
     empty: '没有找到账号',
     draw,
   });
 
-  function search(e: Event): void {
-    e.preventDefault();
-    const form = (e.currentTarget as HTMLElement).closest('form')!;
-    keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
-    role = (form.elements.namedItem('role') as HTMLSelectElement).value;
+  function go(next: Filters): void {
+    filters = next;
+    writeFilters(filters);
     void list.load();
+  }
+
+  function apply(e: Event): void {
+    e.preventDefault();
+    const next = formFilters((e.currentTarget as HTMLElement).closest('form')!, KEYS);
+    if (daysInOrder(next)) go(next);
+  }
+
+  function reset(): void {
+    clearForm(root.querySelector('form.qc-toolbar'));
+    go({});
   }
 
   /** What a changed role does, as it happens: rights at once, the phone's entries when Mine is next shown. */

@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { AUDIT_ACTIONS, LIMITS, type AuditListInput, type AuditRow, type ConsoleAccountRow } from '../../../contract';
 import type { Screen } from '../screen';
+import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { personName, roleName, say } from '../ui';
 import { API } from '../wire';
@@ -27,10 +28,14 @@ interface Chosen {
 const accountLabel = (a: Pick<ConsoleAccountRow, 'czry_mc' | 'czry_sjh' | 'czry_lx'>) =>
   `${personName(a.czry_mc, a.czry_sjh)}${a.czry_mc.trim() ? ` ${a.czry_sjh}` : ''}（${roleName(a.czry_lx)}）`;
 
+/** What the address keeps: the filters sent, and the words the chosen operator and item are shown by. */
+const KEYS = ['actor', 'actor_name', 'item', 'item_name', 'action', 'keyword', 'from', 'to'] as const;
+
 export const auditScreen: Screen = (root, ctx) => {
-  let filters: AuditListInput = {};
-  let actor: Chosen | null = null;
-  let item: Chosen | null = null;
+  const kept = readFilters(KEYS);
+  let actor: Chosen | null = kept.actor ? { id: kept.actor, label: kept.actor_name ?? kept.actor } : null;
+  let item: Chosen | null = kept.item ? { id: kept.item, label: kept.item_name ?? kept.item } : null;
+  let filters: AuditListInput = { action: kept.action, keyword: kept.keyword, from: kept.from, to: kept.to, actor: actor?.id, item: item?.id };
   // The operator search: what is typed, and the accounts it found.
   let query = '';
   let matches: ConsoleAccountRow[] | null = null;
@@ -70,13 +75,17 @@ export const auditScreen: Screen = (root, ctx) => {
           <label class="qc-field"><span>操作</span>
             <select name="action">
               <option value="">全部</option>
-              ${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value=${k} ?selected=${filters.action === k}>${label}</option>`)}
+              ${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value=${k} .selected=${filters.action === k}>${label}</option>`)}
             </select></label>
-          <label class="qc-field"><span>起始日期</span><input name="from" type="date" .value=${filters.from ?? ''} /></label>
-          <label class="qc-field"><span>截止日期</span><input name="to" type="date" .value=${filters.to ?? ''} /></label>
+          <label class="qc-field"><span>对象或原因</span>
+            <input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
+          ${dayFields(filters as Filters)}
           ${item ? html`<div class="qc-field"><span>对象</span>${chip('对象', item, () => only({ item: null }))}</div>` : nothing}
-          <button type="submit" class="qc-btn qc-primary">筛选</button>
-          <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
+          <span class="qc-grow">${exportButton(false, () => void exportCsv(ctx.api, API.audit.export, sent()))}</span>
         </form>
         ${list.view()}`,
       root,
@@ -93,7 +102,7 @@ export const auditScreen: Screen = (root, ctx) => {
 
   const list = pagedTable<AuditRow>({
     pageSize: PAGE_SIZE,
-    fetch: (paging) => ctx.api.call(API.audit.list, { ...filters, ...paging }),
+    fetch: (paging) => ctx.api.call(API.audit.list, { ...sent(), ...paging }),
     columns: ['时间', '操作人', '操作', '对象', '原因或内容', '来源'],
     row: (r) => {
       const who = personName(r.czry_mc, r.czry_sjh) || '（账号已不存在）';
@@ -155,16 +164,19 @@ export const auditScreen: Screen = (root, ctx) => {
     const next: AuditListInput = {};
     if (actor) next.actor = actor.id;
     if (item) next.item = item.id;
-    for (const key of ['action', 'from', 'to'] as const) {
+    for (const key of ['action', 'keyword', 'from', 'to'] as const) {
       const v = value(key);
       if (v) next[key] = v;
     }
-    if (next.from && next.to && next.from > next.to) {
-      say('起始日期不能晚于截止日期', 'error');
-      return false;
-    }
+    if (!daysInOrder(next as Filters)) return false;
     filters = next;
+    writeFilters({ ...(sent() as Filters), ...(actor ? { actor_name: actor.label } : {}), ...(item ? { item_name: item.label } : {}) });
     return true;
+  }
+
+  /** The filters as the service takes them, empty ones left out. */
+  function sent(): AuditListInput {
+    return Object.fromEntries(Object.entries(filters).filter(([, v]) => v !== undefined && v !== '')) as AuditListInput;
   }
 
   function apply(e: Event): void {
@@ -190,7 +202,8 @@ export const auditScreen: Screen = (root, ctx) => {
     asked++;
     // The controls as well: a value a person chose stays in the page until it is set back.
     draw();
-    root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('form.qc-toolbar input, form.qc-toolbar select').forEach((c) => (c.value = ''));
+    clearForm(root.querySelector('form.qc-toolbar'));
+    writeFilters({});
     void list.load();
   }
 

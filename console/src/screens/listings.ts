@@ -16,6 +16,7 @@ import {
 import { bodyOrEmpty, createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
 import { draftKey, localDraft } from '../local-draft';
+import { clearForm, readFilters, writeFilters } from '../filters';
 import { pagedTable } from '../paged';
 import type { Ctx, Screen } from '../screen';
 import { attempt, confirmAction, errorText, say } from '../ui';
@@ -83,9 +84,12 @@ export const listingsScreen: Screen = (root, ctx, args) => {
 
 async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
   let types: ConsoleListingType[] = [];
-  let dm = '';
-  let keyword = '';
-  let state: ListingState | '' = '';
+  // The address keeps the type, the words and the state, so back from a listing and a reload find the list as it was.
+  const kept = readFilters(['dm', 'keyword', 'gpzt']);
+  let dm = kept.dm ?? '';
+  let keyword = kept.keyword ?? '';
+  let state = (kept.gpzt ?? '') as ListingState | '';
+  const keep = () => writeFilters({ dm, keyword, gpzt: state });
 
   const draw = () =>
     render(
@@ -99,12 +103,13 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
           <label class="qc-field"><span>标题或项目编号</span><input name="keyword" type="search" maxlength="50" .value=${keyword} /></label>
           <label class="qc-field"><span>状态</span>
             <select name="state" @change=${search}>
-              <option value="" ?selected=${state === ''}>全部</option>
+              <option value="" .selected=${state === ''}>全部</option>
               ${(Object.keys(STATE_LABEL) as ListingState[]).map(
-                (s) => html`<option value=${s} ?selected=${state === s}>${STATE_LABEL[s]}</option>`,
+                (s) => html`<option value=${s} .selected=${state === s}>${STATE_LABEL[s]}</option>`,
               )}
             </select></label>
           <button type="submit" class="qc-btn">搜索</button>
+          <button type="button" class="qc-btn" @click=${reset}>清除</button>
           <button type="button" class="qc-btn qc-primary qc-grow" @click=${() => ctx.go(dm ? `listings/new/${encodeURIComponent(dm)}` : 'listings/new')}>新建挂牌信息</button>
         </form>
         <p class="qc-meta">手机端按挂牌时间从新到旧列出挂牌中的信息；关闭后手机端不再显示，可重新挂牌。</p>
@@ -139,6 +144,14 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
 
   function pick(code: string): void {
     dm = code;
+    keep();
+    void list.load();
+  }
+
+  function reset(): void {
+    dm = keyword = state = '';
+    clearForm(root.querySelector('form.qc-toolbar'));
+    keep();
     void list.load();
   }
 
@@ -147,6 +160,7 @@ async function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
     const form = (e.currentTarget as HTMLElement).closest('form')!;
     keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
     state = (form.elements.namedItem('state') as HTMLSelectElement).value as ListingState | '';
+    keep();
     void list.load();
   }
 

@@ -1,12 +1,13 @@
 // News: the list of each category with search and paging, and the article form.
 import { html, nothing, render } from 'lit-html';
-import { CONSOLE_SESSION, LIMITS, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
+import { CONSOLE_SESSION, LIMITS, NEWS_STATE_NAMES, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
 import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
 import { draftKey, localDraft } from '../local-draft';
 import type { Ctx, Screen } from '../screen';
+import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
@@ -14,7 +15,7 @@ import { API } from '../wire';
 
 const PAGE_SIZE = 20;
 
-const STATE_LABEL: Record<NewsState, string> = { draft: '草稿', published: '已发布', scheduled: '定时发布' };
+const STATE_LABEL = NEWS_STATE_NAMES;
 const STATE_CLASS: Record<NewsState, string> = { draft: 'qc-tag', published: 'qc-tag qc-on', scheduled: 'qc-tag qc-warn' };
 
 export const newsScreen: Screen = (root, ctx, args) => {
@@ -22,30 +23,35 @@ export const newsScreen: Screen = (root, ctx, args) => {
   return listScreen(root, ctx);
 };
 
+const KEYS = ['ss_fl', 'keyword', 'state', 'from', 'to'] as const;
+
 function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
-  let category = '';
-  let keyword = '';
-  let state: NewsState | '' = '';
+  let filters: Filters = readFilters(KEYS);
 
   const draw = () =>
     render(
       html`<h1>新闻</h1>
         <div class="qc-tabs" role="tablist" aria-label="栏目">
           ${[{ code: '', name: '全部' }, ...NEWS_CATEGORIES].map(
-            (c) => html`<button type="button" role="tab" aria-selected=${String(c.code === category)} @click=${() => pick(c.code)}>
+            (c) => html`<button type="button" role="tab" aria-selected=${String(c.code === (filters.ss_fl ?? ''))} @click=${() => pick(c.code)}>
               ${c.name}</button>`,
           )}
         </div>
-        <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
+        <form class="qc-toolbar" role="search" aria-label="筛选新闻" @submit=${apply}>
+          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
           <label class="qc-field"><span>状态</span>
-            <select name="state" @change=${search}>
-              <option value="" ?selected=${state === ''}>全部</option>
+            <select name="state" @change=${apply}>
+              <option value="" .selected=${!filters.state}>全部</option>
               ${(Object.keys(STATE_LABEL) as NewsState[]).map(
-                (s) => html`<option value=${s} ?selected=${state === s}>${STATE_LABEL[s]}</option>`,
+                (s) => html`<option value=${s} .selected=${filters.state === s}>${STATE_LABEL[s]}</option>`,
               )}
             </select></label>
-          <button type="submit" class="qc-btn">搜索</button>
+          ${dayFields(filters, '发布')}
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
+          ${exportButton(false, () => void exportCsv(ctx.api, API.news.export, filters))}
           <button type="button" class="qc-btn qc-primary qc-grow" @click=${() => ctx.go('news/edit')}>写新闻</button>
         </form>
         ${list.view()}`,
@@ -68,24 +74,33 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
 
   const list = pagedTable<ConsoleNewsRow>({
     pageSize: PAGE_SIZE,
-    fetch: (paging) => ctx.api.call(API.news.list, { ss_fl: category, keyword, state, ...paging }),
+    fetch: (paging) => ctx.api.call(API.news.list, { ...filters, ...paging }),
     columns: ['列表图', '标题', '栏目', '状态', '发布时间', '浏览', '操作'],
     row,
     empty: '没有符合条件的新闻',
     draw,
   });
 
-  function pick(code: string): void {
-    category = code;
+  function go(next: Filters): void {
+    filters = next;
+    writeFilters(filters);
     void list.load();
   }
 
-  function search(e: Event): void {
+  function pick(code: string): void {
+    go({ ...filters, ss_fl: code });
+  }
+
+  function apply(e: Event): void {
     e.preventDefault();
     const form = (e.currentTarget as HTMLElement).closest('form')!;
-    keyword = (form.elements.namedItem('keyword') as HTMLInputElement).value.trim();
-    state = (form.elements.namedItem('state') as HTMLSelectElement).value as NewsState | '';
-    void list.load();
+    const next = { ...formFilters(form, KEYS), ...(filters.ss_fl ? { ss_fl: filters.ss_fl } : {}) };
+    if (daysInOrder(next)) go(next);
+  }
+
+  function reset(): void {
+    clearForm(root.querySelector('form.qc-toolbar'));
+    go({});
   }
 
   async function unpublish(r: ConsoleNewsRow): Promise<void> {

@@ -1,12 +1,15 @@
 // Questions: the review queue, those waiting for an official reply, and all; approve, delete with a
 // reason, and write or edit the official reply. Experts see only theirs waiting for a reply.
 import { html, nothing, render } from 'lit-html';
-import { LIMITS, type BulkResult, type ConsoleQuestion, type ConsoleQuestionRow, type QuestionListInput } from '../../../contract';
+import {
+  LIMITS, type BulkResult, type CategoryEntry, type ConsoleCategories, type ConsoleQuestion, type ConsoleQuestionRow, type QuestionListInput,
+} from '../../../contract';
 import { fileUrl } from '../api';
 import { bodyFragment } from '../richtext';
-import { bulkSummary } from '../selection';
+import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
+import { bulkBar, bulkSummary, createSelection, pageBox, rowBox } from '../selection';
 import { ADMIN, type Screen } from '../screen';
-import { pagedTable } from '../paged';
+import { pagedTable, type Paged } from '../paged';
 import { askReason, attempt, errorText, personName, say } from '../ui';
 import { API } from '../wire';
 
@@ -27,13 +30,18 @@ const stateTag = (q: ConsoleQuestionRow) =>
       : html`<span class="qc-tag qc-warn">待回复</span>`
     : html`<span class="qc-tag">待审核</span>`;
 
+const KEYS = ['queue', 'ss_fl', 'keyword', 'from', 'to'] as const;
+
 export const questionsScreen: Screen = (root, ctx) => {
   const admin = ctx.me.czry_lx === ADMIN;
-  let queue: Queue = admin ? 'pending' : 'unanswered';
-  let keyword = '';
+  let filters: Filters = readFilters(KEYS);
+  // An expert's list is always theirs waiting for a reply; an administrator's opens on the review queue.
+  const queue = (): Queue => (!admin ? 'unanswered' : (QUEUES.find((q) => q.queue === filters.queue)?.queue ?? 'pending'));
+  let categories: CategoryEntry[] = [];
   let open: ConsoleQuestion | null = null;
   let reply = '';
   let busy = false;
+  const picked = createSelection();
 
   const draw = () =>
     render(
@@ -41,20 +49,31 @@ export const questionsScreen: Screen = (root, ctx) => {
         ${admin
           ? html`<div class="qc-tabs" role="tablist" aria-label="提问列表">
               ${QUEUES.map(
-                (q) => html`<button type="button" role="tab" aria-selected=${String(q.queue === queue)} @click=${() => pick(q.queue)}>
+                (q) => html`<button type="button" role="tab" aria-selected=${String(q.queue === queue())} @click=${() => pick(q.queue)}>
                   ${q.label}</button>`,
               )}
             </div>`
           : nothing}
-        <form class="qc-toolbar" role="search" @submit=${search}>
-          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${keyword} /></label>
-          <button type="submit" class="qc-btn">搜索</button>
+        <form class="qc-toolbar" role="search" aria-label="筛选提问" @submit=${apply}>
+          <label class="qc-field"><span>标题关键字</span><input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
+          <label class="qc-field"><span>分类</span>
+            <select name="ss_fl">
+              <option value="" .selected=${!filters.ss_fl}>全部</option>
+              ${shownCategories().map((c) => html`<option value=${c.code} .selected=${filters.ss_fl === c.code}>${c.name}</option>`)}
+            </select></label>
+          ${dayFields(filters, '提问')}
+          <span class="qc-pair">
+            <button type="submit" class="qc-btn qc-primary">筛选</button>
+            <button type="button" class="qc-btn" @click=${reset}>清除</button>
+          </span>
+          <span class="qc-grow">${exportButton(busy, () => void exportCsv(ctx.api, API.question.export, query()))}</span>
         </form>
+        ${admin ? bulkBar(picked, busy, queue() === 'pending' ? () => void approveMany(picked.ids()) : null, () => void removeMany(picked.ids())) : nothing}
         <div class="qc-split">
           <div>
             ${list.view()}
           </div>
-          <section class="qc-aside" aria-label="提问详情">${open ? detail(open) : html`<p class="qc-meta">选择左侧的提问查看详情</p>`}</section>
+          <section class="qc-aside" aria-label="提问详情">${open ? detail(open) : html`<p class="qc-meta">选择列表中的提问查看详情</p>`}</section>
         </div>`,
       root,
     );
@@ -77,12 +96,16 @@ export const questionsScreen: Screen = (root, ctx) => {
       </div>
     </form>`;
 
-  const list = pagedTable<ConsoleQuestionRow>({
+  const query = (): QuestionListInput => ({ ...filters, queue: queue() });
+
+  const list: Paged<ConsoleQuestionRow> = pagedTable<ConsoleQuestionRow>({
     pageSize: PAGE_SIZE,
-    fetch: (paging) => ctx.api.call(API.question.list, { queue, keyword, ...paging } satisfies QuestionListInput),
-    columns: ['标题', '提问人', '提问时间', '状态'],
+    fetch: (paging) => ctx.api.call(API.question.list, { ...query(), ...paging } satisfies QuestionListInput),
+    columns: () => [...(admin ? [pageBox(picked, list.rows.map((q) => q.wd_id), draw)] : []), '标题', '分类', '提问人', '提问时间', '状态'],
     row: (q) => html`<tr data-wd=${q.wd_id} aria-selected=${String(open?.wd_id === q.wd_id)}>
-      <td><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
+      ${admin ? html`<td>${rowBox(picked, q.wd_id, q.wd_bt, draw)}</td>` : nothing}
+      <td class="qc-text"><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
+      <td class="qc-nowrap">${categoryOf(q.ss_fl)}</td>
       <td>${personName(q.czry_mc, q.czry_sjh)}</td>
       <td class="qc-num">${q.cjsj}</td>
       <td>${stateTag(q)}</td>
@@ -90,18 +113,34 @@ export const questionsScreen: Screen = (root, ctx) => {
     // An expert answers only their categories: without any, the list is empty for a reason they can act on.
     empty: !admin && ctx.me.categories.length === 0 ? NO_CATEGORIES : '没有提问',
     draw,
+    loaded: (rows) => picked.keep(rows.map((q) => q.wd_id)),
   });
 
-  function pick(q: Queue): void {
-    queue = q;
-    open = null;
+  /** The categories to filter by: an expert's own, an administrator's all. */
+  const shownCategories = () => (admin ? categories : categories.filter((c) => ctx.me.categories.includes(c.code)));
+  const categoryOf = (code: string) => categories.find((c) => c.code === code)?.name ?? code;
+
+  function go(next: Filters): void {
+    filters = next;
+    writeFilters(filters);
     void list.load();
   }
 
-  function search(e: Event): void {
+  function pick(q: Queue): void {
+    open = null;
+    go({ ...filters, queue: q === 'pending' ? '' : q });
+  }
+
+  function apply(e: Event): void {
     e.preventDefault();
-    keyword = ((e.currentTarget as HTMLFormElement).elements.namedItem('keyword') as HTMLInputElement).value.trim();
-    void list.load();
+    const next = { ...formFilters(e.currentTarget as HTMLFormElement, KEYS), ...(filters.queue ? { queue: filters.queue } : {}) };
+    if (daysInOrder(next)) go(next);
+  }
+
+  function reset(): void {
+    clearForm(root.querySelector('form.qc-toolbar'));
+    open = null;
+    go({});
   }
 
   async function show(id: string): Promise<void> {
@@ -160,6 +199,30 @@ export const questionsScreen: Screen = (root, ctx) => {
     await list.reloadAfterRemoval();
   }
 
+  /** One request for the ticked questions; each goes the way one alone would, and the reply says which did not. */
+  async function bulk(path: string, input: object, verb: string): Promise<void> {
+    const env = await act(() => ctx.api.call(path, input));
+    if (env) {
+      const result = env.obj as BulkResult;
+      const s = bulkSummary(verb, result);
+      say(s.text, s.failed ? 'error' : 'ok');
+      for (const id of result.done ?? []) picked.toggle(id, false);
+      if (open && (result.done ?? []).includes(open.wd_id)) open = null;
+    }
+    await list.reload();
+  }
+
+  const approveMany = (ids: string[]) => bulk(API.question.approve, { ids }, '通过');
+
+  async function removeMany(ids: string[]): Promise<void> {
+    const reason = await askReason(`删除选中的 ${ids.length} 条提问`);
+    if (reason) await bulk(API.question.remove, { ids, reason }, '删除');
+  }
+
   draw();
+  void attempt(() => ctx.api.call(API.categories)).then((env) => {
+    categories = (env?.obj as ConsoleCategories | undefined)?.items ?? [];
+    draw();
+  });
   return list.load();
 };

@@ -5,6 +5,7 @@ import {
   RESCUE_STATE_NAMES,
   type ConsoleRescueRow, type RescueDelay, type RescueExport, type RescueFilter, type RescuePoint, type RescuePoints, type RescueTimes,
 } from '../../../contract';
+import { download, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { mapTiles, reportsMap, type LoadLeaflet, type MapHandle } from '../rescue-map';
 import type { Ctx, Screen } from '../screen';
@@ -32,18 +33,6 @@ export function waitText(minutes: number | null): string {
   return `${(minutes / 1440).toFixed(1)} 天`;
 }
 
-/** Saves text as a file the browser downloads. */
-function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 /** The desk at `#/rescue[/map|/times]`, a report at `#/rescue/report/<id>`. */
 export function rescueScreen(load?: LoadLeaflet): Screen {
   return (root, ctx, args) => {
@@ -56,11 +45,18 @@ export function rescueScreen(load?: LoadLeaflet): Screen {
 export const rescueDeskScreen: Screen = rescueScreen();
 
 function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Promise<void> {
-  let filters: RescueFilter = { ...kept };
+  // A link or a reload brings its filters in the address; otherwise those last used.
+  let filters: RescueFilter = location.hash.includes('?') ? readFilters(FIELDS) : { ...kept };
+  writeFilters(filters as Filters);
   let points: RescuePoints | null = null;
   let times: RescueTimes | null = null;
   let busy = false;
   let map: MapHandle | null = null;
+
+  const query = () => {
+    const q = new URLSearchParams(filters as Filters).toString();
+    return q ? `?${q}` : '';
+  };
 
   const draw = () =>
     render(
@@ -83,7 +79,7 @@ function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Prom
         </form>
         <nav class="qc-tabs" aria-label="救护视图">
           ${VIEWS.map(
-            (v) => html`<a class="qc-tab" href="#/rescue${v.view === 'list' ? '' : '/' + v.view}" aria-current=${v.view === view ? 'page' : 'false'}>${v.label}</a>`,
+            (v) => html`<a class="qc-tab" href="#/rescue${v.view === 'list' ? '' : '/' + v.view}${query()}" aria-current=${v.view === view ? 'page' : 'false'}>${v.label}</a>`,
           )}
         </nav>
         ${view === 'list' ? list.view() : view === 'map' ? mapView() : timesView()}`,
@@ -176,11 +172,13 @@ function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Prom
     }
     if (next.from && next.to && next.from > next.to) return say('起始日期不能晚于截止日期', 'error');
     filters = kept = next;
+    writeFilters(next as Filters);
     void loadView();
   }
 
   function reset(): void {
     filters = kept = {};
+    writeFilters({});
     void loadView();
   }
 

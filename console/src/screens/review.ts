@@ -2,12 +2,13 @@
 // row belongs to shown beside the list (a lecture's video plays there).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  KINDS, KIND_LIST, type BulkResult, type ConsoleCommentRow, type ConsoleLecture, type ConsoleLectureRow, type ConsoleNews,
+  KINDS, KIND_LIST, LIMITS, type BulkResult, type ConsoleCategories, type ConsoleCommentRow, type ConsoleLecture, type ConsoleLectureRow, type ConsoleNews,
   type ConsoleQuestion, type KindDecl, type ReviewListInput, videoStateText,
 } from '../../../contract';
 import { fileUrl, type Api } from '../api';
 import { bodyFragment } from '../richtext';
-import { bulkSummary, createSelection } from '../selection';
+import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
+import { bulkBar, bulkSummary, createSelection, pageBox, rowBox } from '../selection';
 import type { Ctx, Screen } from '../screen';
 import { pagedTable, type Paged } from '../paged';
 import { askReason, errorText, personName, say } from '../ui';
@@ -18,6 +19,8 @@ const PAGE_SIZE = 20;
 interface Kind<Row> {
   /** The kind as declared: what it is called, and the console's paths that work it. */
   decl: KindDecl & { console: NonNullable<KindDecl['console']> };
+  /** The console's export of the kind's list. */
+  exportPath: string;
   id(r: Row): string;
   approved(r: Row): boolean;
   columns: string[];
@@ -26,9 +29,16 @@ interface Kind<Row> {
   cells(r: Row): TemplateResult[];
   /** The item shown beside the list for this row. */
   aside(api: Api, r: Row): Promise<TemplateResult>;
+  /** What a row's box is named by. */
+  label(r: Row): string;
+  /** The kind's own filter beside the search: its field, label and choices (or the dictionary's categories). */
+  filter: { key: string; label: string; keywordLabel: string; options?: ReadonlyArray<{ code: string; name: string }>; categories?: boolean };
 }
 
 const KIND_NAMES: Record<string, string> = Object.fromEntries(KIND_LIST.map((k) => [k.name, k.label]));
+/** The kinds a comment may belong to, as the comment filter offers them. */
+const COMMENTED: ReadonlyArray<{ code: string; name: string }> = KIND_LIST.filter((k) => k.commented).map((k) => ({ code: k.name, name: k.label }));
+
 
 const stateTag = (approved: boolean) =>
   approved ? html`<span class="qc-tag qc-on">已通过</span>` : html`<span class="qc-tag">待审核</span>`;
@@ -66,6 +76,7 @@ function lectureView(l: ConsoleLecture): TemplateResult {
 
 const COMMENTS: Kind<ConsoleCommentRow> = {
   decl: KINDS.comment,
+  exportPath: API.comment.export,
   id: (r) => r.pl_id,
   approved: (r) => r.shzt === '1',
   columns: ['评论内容', '评论人', '所属内容', '时间', '状态'],
@@ -78,10 +89,13 @@ const COMMENTS: Kind<ConsoleCommentRow> = {
     stateTag(r.shzt === '1'),
   ],
   aside: commentItem,
+  label: (r) => r.plnr.slice(0, 30),
+  filter: { key: 'item_kind', label: '所属内容', keywordLabel: '评论内容', options: COMMENTED },
 };
 
 const LECTURES: Kind<ConsoleLectureRow> = {
   decl: KINDS.lecture,
+  exportPath: API.lecture.export,
   id: (r) => r.kt_id,
   approved: (r) => r.sxzt === '1',
   columns: ['封面', '标题', '发布人', '提交时间', '状态'],
@@ -100,14 +114,29 @@ const LECTURES: Kind<ConsoleLectureRow> = {
       return html`<h2>${r.kt_bt}</h2><p class="qc-meta">${errorText(err)}</p>`;
     }
   },
+  label: (r) => r.kt_bt,
+  filter: { key: 'ss_fl', label: '分类', keywordLabel: '标题关键字', categories: true },
 };
+
+/** The filters every queue takes, besides the kind's own. */
+const KEYS = ['state', 'keyword', 'from', 'to'] as const;
+
+const choice = (name: string, label: string, options: ReadonlyArray<{ code: string; name: string }>, value: string | undefined) =>
+  html`<label class="qc-field"><span>${label}</span>
+    <select name=${name}>
+      <option value="" .selected=${!value}>全部</option>
+      ${options.map((o) => html`<option value=${o.code} .selected=${value === o.code}>${o.name}</option>`)}
+    </select></label>`;
 
 function reviewScreen<Row>(kind: Kind<Row>): Screen {
   const paths = kind.decl.console;
   const title = kind.decl.label;
   const noun = kind.decl.label;
+  const keys: readonly string[] = [...KEYS, kind.filter.key];
   return (root: HTMLElement, ctx: Ctx) => {
-    let state: ReviewListInput['state'] = 'pending';
+    let filters: Filters = readFilters(keys);
+    const state = (): ReviewListInput['state'] => (filters.state === 'all' ? 'all' : 'pending');
+    let options: ReadonlyArray<{ code: string; name: string }> = kind.filter.options ?? [];
     let busy = false;
     let openId = '';
     let aside: TemplateResult | null = null;
@@ -117,14 +146,21 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       render(
         html`<h1>${title}审核</h1>
           <div class="qc-tabs" role="tablist" aria-label="${title}列表">
-            <button type="button" role="tab" aria-selected=${String(state === 'pending')} @click=${() => pick('pending')}>待审核</button>
-            <button type="button" role="tab" aria-selected=${String(state === 'all')} @click=${() => pick('all')}>全部</button>
+            <button type="button" role="tab" aria-selected=${String(state() === 'pending')} @click=${() => pick('pending')}>待审核</button>
+            <button type="button" role="tab" aria-selected=${String(state() === 'all')} @click=${() => pick('all')}>全部</button>
           </div>
-          <div class="qc-toolbar" role="group" aria-label="批量操作">
-            <span>已选 ${picked.size()} 条</span>
-            <button type="button" class="qc-btn qc-primary" ?disabled=${busy || picked.size() === 0} @click=${() => void approve(picked.ids())}>批量通过</button>
-            <button type="button" class="qc-btn qc-danger" ?disabled=${busy || picked.size() === 0} @click=${() => void remove(picked.ids())}>批量删除</button>
-          </div>
+          <form class="qc-toolbar" role="search" aria-label="筛选${title}" @submit=${apply}>
+            <label class="qc-field"><span>${kind.filter.keywordLabel}</span>
+              <input name="keyword" type="search" maxlength=${LIMITS.keyword} .value=${filters.keyword ?? ''} /></label>
+            ${choice(kind.filter.key, kind.filter.label, options, filters[kind.filter.key])}
+            ${dayFields(filters)}
+            <span class="qc-pair">
+              <button type="submit" class="qc-btn qc-primary">筛选</button>
+              <button type="button" class="qc-btn" @click=${reset}>清除</button>
+            </span>
+            <span class="qc-grow">${exportButton(busy, () => void exportCsv(ctx.api, kind.exportPath, query()))}</span>
+          </form>
+          ${bulkBar(picked, busy, () => void approve(picked.ids()), () => void remove(picked.ids()))}
           <div class="qc-split">
             <div>
               ${list.view()}
@@ -135,29 +171,16 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       );
     };
 
+    const query = () => ({ ...filters, state: state() });
+
     const list: Paged<Row> = pagedTable<Row>({
       pageSize: PAGE_SIZE,
-      fetch: (paging) => ctx.api.call(paths.list, { state, ...paging }),
-      columns: () => {
-        const ids = list.rows.map(kind.id);
-        return [
-          html`<input type="checkbox" aria-label="全选本页" .checked=${picked.allOf(ids)}
-            @change=${() => {
-              picked.toggleAll(ids);
-              draw();
-            }} />`,
-          ...kind.columns,
-          '操作',
-        ];
-      },
+      fetch: (paging) => ctx.api.call(paths.list, { ...query(), ...paging }),
+      columns: () => [pageBox(picked, list.rows.map(kind.id), draw), ...kind.columns, '操作'],
       row: (r) => {
         const id = kind.id(r);
         return html`<tr data-id=${id} aria-selected=${String(openId === id)}>
-          <td><input type="checkbox" aria-label="选择" .checked=${picked.has(id)}
-            @change=${(e: Event) => {
-              picked.toggle(id, (e.target as HTMLInputElement).checked);
-              draw();
-            }} /></td>
+          <td>${rowBox(picked, id, kind.label(r), draw)}</td>
           ${kind.cells(r).map((c, i) => html`<td class=${kind.wide.includes(i) ? 'qc-text' : ''}>${c}</td>`)}
           <td><div class="qc-row-actions">
             <button type="button" class="qc-btn" @click=${() => void show(r)}>查看</button>
@@ -166,14 +189,31 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
           </div></td>
         </tr>`;
       },
-      empty: `没有待处理的${noun}`,
+      empty: Object.keys(filters).some((k) => k !== 'state') ? `没有符合条件的${noun}` : `没有待处理的${noun}`,
       draw,
       loaded: (rows) => picked.keep(rows.map(kind.id)),
     });
 
-    function pick(s: ReviewListInput['state']): void {
-      state = s;
+    function go(next: Filters): void {
+      filters = next;
+      writeFilters(filters);
       void list.load();
+    }
+
+    function pick(s: ReviewListInput['state']): void {
+      go({ ...filters, state: s === 'all' ? 'all' : '' });
+    }
+
+    function apply(e: Event): void {
+      e.preventDefault();
+      const next = { ...formFilters(e.currentTarget as HTMLFormElement, keys), ...(filters.state ? { state: filters.state } : {}) };
+      if (daysInOrder(next)) go(next);
+    }
+
+    /** Every filter goes, the tab too, and the list shows what waits. */
+    function reset(): void {
+      clearForm(root.querySelector('form.qc-toolbar'));
+      go({});
     }
 
     async function show(r: Row): Promise<void> {
@@ -184,6 +224,8 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
       if (openId !== kind.id(r)) return;
       aside = view;
       draw();
+      // Where the item stands under the list, it is brought into sight.
+      root.querySelector('.qc-aside')?.scrollIntoView?.({ block: 'nearest' });
     }
 
     async function bulk(path: string, input: object, verb: string): Promise<void> {
@@ -214,6 +256,16 @@ function reviewScreen<Row>(kind: Kind<Row>): Screen {
     }
 
     draw();
+    // The lecture categories come from the dictionary; without them the list still works.
+    if (kind.filter.categories) {
+      void ctx.api.call(API.categories).then(
+        (env) => {
+          options = (env.obj as ConsoleCategories | undefined)?.items ?? [];
+          draw();
+        },
+        () => undefined,
+      );
+    }
     return list.load();
   };
 }

@@ -1,7 +1,7 @@
 // Accounts: the list, role, an expert's categories, disabling, and one-time passwords.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { LIMITS, CATEGORY_GROUP, CONSOLE_API, USER_TYPE, userTypeName, type ConsoleAccountRow, type ConsoleLoginRow, type OneTimePassword } from '../../../../contract';
+import { LIMITS, CATEGORY_GROUP, CONSOLE_API, USER_TYPE, userTypeName, type ConsoleAccountRow, type ConsoleLoginRow, type ListExport, type OneTimePassword } from '../../../../contract';
 import { hashPassword } from '../../auth';
 import type { Czry } from '../../db/schema';
 import { Refusal } from '../../envelope';
@@ -11,8 +11,10 @@ import { jcszRepository } from '../jcsz/repository';
 import { ok, page, refuse, type Reply } from '../reply';
 import { ADMIN, consoleAction } from './action';
 import { auditor } from './audit';
-import { paging, recordId } from './fields';
-import { consoleRepository } from './repository';
+import { dayRange, paging, recordId } from './fields';
+import type { PageRequest } from '../../db/paginate';
+import { exportList } from './export';
+import { consoleRepository, type AccountFilter } from './repository';
 
 const ACCOUNT_MISSING = '账号不存在';
 
@@ -27,9 +29,15 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const dictionary = jcszRepository(ctx.db);
   const audit = auditor(ctx);
 
-  const listInput = { ...paging, keyword: text({ title: '关键字', max: LIMITS.keyword }), czry_lx: text({ title: '角色', max: 1, pattern: /^\d?$/ }) };
-  consoleAction(app, ctx, CONSOLE_API.account.list, { input: listInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleAccountRow>> => {
-    const found = await repo.accountPage({ keyword: f.keyword, lx: f.czry_lx }, f);
+  const filterInput = {
+    keyword: text({ title: '关键字', max: LIMITS.keyword }),
+    czry_lx: text({ title: '角色', max: 1, pattern: /^\d?$/ }),
+    status: text({ title: '状态', max: 10, oneOf: ['', 'enabled', 'disabled'] }),
+    ...dayRange,
+  };
+  type Filter = { keyword: string; czry_lx: string; status: AccountFilter['status']; from: string; to: string };
+  const rowsOf = async (f: Filter, p: PageRequest) => {
+    const found = await repo.accountPage({ keyword: f.keyword.trim(), lx: f.czry_lx, status: f.status, from: f.from, to: f.to }, p);
     const categories = await repo.categoriesOf(found.rows.map((r) => r.czry_id));
     const rows = found.rows.map(({ jyzt, xgmm, ...r }) => ({
       ...r,
@@ -37,7 +45,18 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       mustChangePassword: xgmm === '1',
       categories: categories.get(r.czry_id) ?? [],
     }));
-    return page({ ...found, rows });
+    return { ...found, rows };
+  };
+  consoleAction(app, ctx, CONSOLE_API.account.list, { input: { ...paging, ...filterInput }, access: ADMIN }, async (f): Promise<Reply<never, ConsoleAccountRow>> =>
+    page(await rowsOf(f, f)),
+  );
+  // The numbers in full, as the administrator's list shows them.
+  consoleAction(app, ctx, CONSOLE_API.account.export, { input: filterInput, access: ADMIN }, async (f): Promise<Reply<ListExport>> => {
+    const names = new Map((await dictionary.dictionary(CATEGORY_GROUP)).map((e) => [e.lx_dm, e.lx_mc]));
+    return exportList('账号', (p) => rowsOf(f, p), ['手机号', '姓名', '角色', '专家分类', '注册时间', '最后登录', '状态'], (r) => [
+      r.czry_sjh, r.czry_mc, userTypeName(r.czry_lx), r.categories.map((c) => names.get(c) ?? c).join('、'), r.cjsj, r.zhdlsj,
+      r.disabled ? '已停用' : '正常',
+    ]);
   });
 
   /** Another account than the caller's own: nobody takes their own rights away by a slip. */

@@ -1,4 +1,5 @@
 // Fields the console's bodies share: record ids and lists of them, stored paths, paging.
+import { LIMITS } from '../../../../contract';
 import { id, int, list, text } from '../input';
 
 /** A record the action works on. */
@@ -21,5 +22,18 @@ export const paging = {
   pageSize: int({ title: '每页条数', min: 1, max: 50, fallback: 20 }),
 };
 
-/** The lecture and comment queues: what awaits review, or everything. */
-export const queueInput = { ...paging, state: text({ title: '列表', max: 10, oneOf: ['pending', 'all'], required: true }) };
+/** A day, "YYYY-MM-DD", or empty for no bound. */
+export const day = (title: string) => text({ title, max: 10, pattern: /^(|\d{4}-\d{2}-\d{2})$/ });
+
+/** The inclusive bounds of a list's dates. */
+export const dayRange = { from: day('开始日期'), to: day('结束日期') };
+
+/** A category code of the dictionary, or empty for all. */
+export const category = text({ title: '分类', max: 10, pattern: /^\d*$/ });
+
+/** The lecture and comment queues: what awaits review, or everything, and what narrows them. */
+export const queueFilter = {
+  state: text({ title: '列表', max: 10, oneOf: ['pending', 'all'], required: true }),
+  keyword: text({ title: '关键字', max: LIMITS.keyword }),
+  ...dayRange,
+};

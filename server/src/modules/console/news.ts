@@ -2,7 +2,10 @@
 // taking one off the phone and deleting it with its files.
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { LIMITS, CONSOLE_API, NEWS_CATEGORY, PATH_WORD, REVIEW, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../../contract';
+import {
+  LIMITS, CONSOLE_API, NEWS_CATEGORY, NEWS_CATEGORY_NAMES, NEWS_STATE_NAMES, PATH_WORD, REVIEW,
+  type ConsoleNews, type ConsoleNewsRow, type ListExport, type NewsSaveResult, type NewsState,
+} from '../../../../contract';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -12,8 +15,10 @@ import { int, text } from '../input';
 import { ok, page, refuse, type Reply } from '../reply';
 import { ADMIN, consoleAction } from './action';
 import { auditor } from './audit';
-import { newOrId, paging, recordId, storedPath } from './fields';
-import { consoleRepository } from './repository';
+import type { PageRequest } from '../../db/paginate';
+import { exportList } from './export';
+import { dayRange, newOrId, paging, recordId, storedPath } from './fields';
+import { consoleRepository, type NewsFilter } from './repository';
 
 const NEWS_MISSING = '资讯不存在或已删除';
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/;
@@ -61,17 +66,26 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
   const audit = auditor(ctx);
   const { context } = ctx.settings;
 
-  const listInput = {
-    ...paging,
+  const filterInput = {
     ss_fl: text({ title: '资讯分类', max: 4, oneOf: ['', ...NEWS_CODES] }),
     keyword: text({ title: '关键字', max: LIMITS.keyword }),
     state: text({ title: '状态', max: 10, oneOf: ['', 'draft', 'published', 'scheduled'] }),
+    ...dayRange,
   };
-  consoleAction(app, ctx, CONSOLE_API.news.list, { input: listInput, access: ADMIN }, async (f): Promise<Reply<never, ConsoleNewsRow>> => {
-    const found = await repo.newsPage({ ssFl: f.ss_fl, keyword: f.keyword, state: f.state }, f);
+  type Filter = { ss_fl: string; keyword: string; state: NewsFilter['state']; from: string; to: string };
+  const rowsOf = async (f: Filter, p: PageRequest) => {
+    const found = await repo.newsPage({ ssFl: f.ss_fl, keyword: f.keyword.trim(), state: f.state, from: f.from, to: f.to }, p);
     const now = formatTime();
-    return page({ ...found, rows: found.rows.map((r) => ({ ...r, zdwz: Number(r.zdwz), djsl: Number(r.djsl), state: newsState(r.sxzt, r.gssj, now) })) });
-  });
+    return { ...found, rows: found.rows.map((r) => ({ ...r, zdwz: Number(r.zdwz), djsl: Number(r.djsl), state: newsState(r.sxzt, r.gssj, now) })) };
+  };
+  consoleAction(app, ctx, CONSOLE_API.news.list, { input: { ...paging, ...filterInput }, access: ADMIN }, async (f): Promise<Reply<never, ConsoleNewsRow>> =>
+    page(await rowsOf(f, f)),
+  );
+  consoleAction(app, ctx, CONSOLE_API.news.export, { input: filterInput, access: ADMIN }, async (f): Promise<Reply<ListExport>> =>
+    exportList('新闻', (p) => rowsOf(f, p), ['编号', '标题', '栏目', '状态', '置顶', '发布时间', '浏览', '创建时间'], (r) => [
+      r.zx_id, r.zx_bt, NEWS_CATEGORY_NAMES[r.ss_fl] ?? r.ss_fl, NEWS_STATE_NAMES[r.state], r.zdwz === 1 ? '是' : '否', r.gssj, r.djsl, r.cjsj,
+    ]),
+  );
 
   const newsId = { zx_id: recordId('资讯') };
   consoleAction(app, ctx, CONSOLE_API.news.get, { input: newsId, access: ADMIN }, async (f): Promise<Reply<ConsoleNews>> => {

@@ -1,7 +1,9 @@
 // Questions and their official reply: administrators see every queue, an expert the approved,
 // unanswered questions of their own categories.
 import type { FastifyInstance } from 'fastify';
-import { LIMITS, CONSOLE_API, KINDS, type ConsoleQuestion, type ConsoleQuestionRow } from '../../../../contract';
+import {
+  CATEGORY_GROUP, LIMITS, CONSOLE_API, KINDS, REVIEW, type ConsoleQuestion, type ConsoleQuestionRow, type ListExport,
+} from '../../../../contract';
 import { questionScope, requireAnswerable } from '../../access';
 import { formatTime } from '../../clock';
 import type { Czry } from '../../db/schema';
@@ -11,8 +13,10 @@ import type { Ctx } from '../context';
 import { text } from '../input';
 import { ok, page, refuse, type Reply } from '../reply';
 import { STAFF, consoleAction } from './action';
-import { paging, recordId } from './fields';
-import { consoleRepository } from './repository';
+import { jcszRepository } from '../jcsz/repository';
+import { exportList } from './export';
+import { category, dayRange, paging, recordId } from './fields';
+import { consoleRepository, type QuestionFilter } from './repository';
 
 const QUESTION_MISSING = '问答不存在或已删除';
 
@@ -20,22 +24,34 @@ export function registerQuestions(app: FastifyInstance, ctx: Ctx): void {
   const repo = consoleRepository(ctx.db);
   const scopeOf = (me: Czry) => questionScope(me, async () => (await repo.categoriesOf([me.czry_id])).get(me.czry_id) ?? []);
 
-  const listInput = {
-    ...paging,
+  const filterInput = {
     queue: text({ title: '列表', max: 10, oneOf: ['pending', 'unanswered', 'all'], required: true }),
-    ss_fl: text({ title: '分类', max: 10, pattern: /^\d*$/ }),
+    ss_fl: category,
     keyword: text({ title: '关键字', max: LIMITS.keyword }),
+    ...dayRange,
   };
-  consoleAction(app, ctx, CONSOLE_API.question.list, { input: listInput, access: STAFF }, async (f, { me }): Promise<Reply<never, ConsoleQuestionRow>> => {
+  type Filter = { queue: QuestionFilter['queue']; ss_fl: string; keyword: string; from: string; to: string };
+  /** The caller's filter: an expert's work is the approved, unanswered questions of their own categories. */
+  async function filterOf(me: Czry, f: Filter): Promise<QuestionFilter> {
     let queue = f.queue;
     let categories: string[] | null = f.ss_fl ? [f.ss_fl] : null;
     const scope = await scopeOf(me);
     if (scope) {
-      // An expert's work: approved questions of their own categories that have no reply yet.
       queue = 'unanswered';
       categories = f.ss_fl ? scope.filter((c) => c === f.ss_fl) : scope;
     }
-    return page(await repo.questionPage({ queue, ssFl: categories, keyword: f.keyword }, f));
+    return { queue, ssFl: categories, keyword: f.keyword.trim(), from: f.from, to: f.to };
+  }
+  consoleAction(app, ctx, CONSOLE_API.question.list, { input: { ...paging, ...filterInput }, access: STAFF }, async (f, { me }): Promise<Reply<never, ConsoleQuestionRow>> =>
+    page(await repo.questionPage(await filterOf(me, f), f)),
+  );
+  consoleAction(app, ctx, CONSOLE_API.question.export, { input: filterInput, access: STAFF }, async (f, { me }): Promise<Reply<ListExport>> => {
+    const filter = await filterOf(me, f);
+    const names = new Map((await jcszRepository(ctx.db).dictionary(CATEGORY_GROUP)).map((e) => [e.lx_dm, e.lx_mc]));
+    const state = (r: ConsoleQuestionRow) => (r.sxzt !== REVIEW.approved ? '待审核' : r.hf_nr ? '已回复' : '待回复');
+    return exportList('提问', (p) => repo.questionPage(filter, p), ['编号', '标题', '分类', '提问人', '提问时间', '状态', '官方回复', '回复时间'], (r) => [
+      r.wd_id, r.wd_bt, names.get(r.ss_fl) ?? r.ss_fl, (r.czry_mc ?? '').trim() || r.czry_sjh, r.cjsj, state(r), r.hf_nr, r.hfsj,
+    ]);
   });
 
   /** The question, if the caller may see and answer it. */

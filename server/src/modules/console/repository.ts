@@ -1,6 +1,6 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
-import { sql, type Kysely, type Insertable } from 'kysely';
+import { sql, type Kysely, type Insertable, type SqlBool } from 'kysely';
 import { REVIEW } from '../../../../contract';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
@@ -11,18 +11,60 @@ import { paginate, type PageRequest } from '../../db/paginate';
 import type { NewZixun, UploadFileTable } from '../../db/schema';
 import { COMMENTED_KINDS, joinKinds, kindCode, kindTitle } from '../kind-joins';
 
-export interface NewsFilter {
+/** Inclusive "YYYY-MM-DD" bounds; empty for none. */
+export interface Days {
+  from: string;
+  to: string;
+}
+
+export interface NewsFilter extends Days {
   ssFl: string;
   keyword: string;
   state: '' | 'draft' | 'published' | 'scheduled';
 }
 
-export interface AuditFilter {
+export interface QuestionFilter extends Days {
+  queue: 'pending' | 'unanswered' | 'all';
+  ssFl: string[] | null;
+  keyword: string;
+}
+
+export interface QueueFilter extends Days {
+  state: 'pending' | 'all';
+  keyword: string;
+}
+
+export interface CommentFilter extends QueueFilter {
+  /** A commented kind's declared name, or empty. */
+  kind: string;
+}
+
+export interface LectureFilter extends QueueFilter {
+  ssFl: string;
+}
+
+export interface AccountFilter extends Days {
+  keyword: string;
+  lx: string;
+  status: '' | 'enabled' | 'disabled';
+}
+
+export interface AuditFilter extends Days {
   actor: string;
   action: string;
   item: string;
-  from: string;
-  to: string;
+  keyword: string;
+}
+
+/**
+ * `q` narrowed to the days of `column`, a local "YYYY-MM-DD HH:mm:ss" text: a day's start sorts
+ * below every time of it, and every time of a day below its date followed by "~".
+ */
+function within<Q extends { where: (...args: any[]) => Q }>(q: Q, column: string, d: Days): Q {
+  let out = q;
+  if (d.from !== '') out = out.where(column, '>=', d.from);
+  if (d.to !== '') out = out.where(column, '<', `${d.to}~`);
+  return out;
 }
 
 // Tables and columns of the dashboard's counts come from the kinds' declarations, never from a request.
@@ -98,7 +140,8 @@ export function consoleRepository(db: Db) {
         .$if(f.keyword !== '', (q) => q.where(contains('zx_bt', f.keyword)))
         .$if(f.state === 'draft', (q) => q.where('sxzt', '=', REVIEW.pending))
         .$if(f.state === 'published', (q) => q.where('sxzt', '=', REVIEW.approved).where('gssj', '<=', now))
-        .$if(f.state === 'scheduled', (q) => q.where('sxzt', '=', REVIEW.approved).where('gssj', '>', now));
+        .$if(f.state === 'scheduled', (q) => q.where('sxzt', '=', REVIEW.approved).where('gssj', '>', now))
+        .$call((q) => within(q, 'gssj', f));
       return paginate(q, (q) => q.orderBy('cjsj', 'desc').orderBy('zx_id', 'desc'), p);
     },
 
@@ -188,7 +231,7 @@ export function consoleRepository(db: Db) {
 
     // ---- questions ----
 
-    questionPage(f: { queue: 'pending' | 'unanswered' | 'all'; ssFl: string[] | null; keyword: string }, p: PageRequest) {
+    questionPage(f: QuestionFilter, p: PageRequest) {
       const q = db
         .selectFrom('wenda as w')
         .innerJoin('czry as c', 'c.czry_id', 'w.cjr_id')
@@ -196,7 +239,8 @@ export function consoleRepository(db: Db) {
         .$if(f.queue === 'pending', (q) => q.where('w.sxzt', '=', REVIEW.pending))
         .$if(f.queue === 'unanswered', (q) => q.where('w.sxzt', '=', REVIEW.approved).where('w.hf_nr', '=', ''))
         .$if(f.ssFl !== null, (q) => q.where('w.ss_fl', 'in', f.ssFl && f.ssFl.length > 0 ? f.ssFl : ['']))
-        .$if(f.keyword !== '', (q) => q.where(contains('w.wd_bt', f.keyword)));
+        .$if(f.keyword !== '', (q) => q.where(contains('w.wd_bt', f.keyword)))
+        .$call((q) => within(q, 'w.cjsj', f));
       // The queues are worked from their oldest; the full list shows the newest first.
       const dir = f.queue === 'all' ? 'desc' : 'asc';
       return paginate(q, (q) => q.orderBy('w.cjsj', dir).orderBy('w.wd_id', dir), p);
@@ -218,12 +262,16 @@ export function consoleRepository(db: Db) {
 
     // ---- lectures and comments ----
 
-    lecturePage(state: 'pending' | 'all', p: PageRequest) {
+    lecturePage(f: LectureFilter, p: PageRequest) {
+      const { state } = f;
       const q = db
         .selectFrom('ketang as k')
         .innerJoin('czry as c', 'c.czry_id', 'k.cjr_id')
         .select(['k.kt_id', 'k.kt_bt', 'k.ss_fl', 'k.sxzt', 'k.cjr_id', 'c.czry_mc', 'c.czry_sjh', 'k.cjsj', 'k.gssj', 'k.tp_url', 'k.sp_url', 'k.sp_fm_url', 'k.sp_720_url', 'k.sp_360_url', 'k.sp_zt'])
-        .$if(state === 'pending', (q) => q.where('k.sxzt', '=', REVIEW.pending));
+        .$if(state === 'pending', (q) => q.where('k.sxzt', '=', REVIEW.pending))
+        .$if(f.ssFl !== '', (q) => q.where('k.ss_fl', '=', f.ssFl))
+        .$if(f.keyword !== '', (q) => q.where(contains('k.kt_bt', f.keyword)))
+        .$call((q) => within(q, 'k.cjsj', f));
       const dir = state === 'pending' ? 'asc' : 'desc';
       return paginate(q, (q) => q.orderBy('k.cjsj', dir).orderBy('k.kt_id', dir), p);
     },
@@ -238,26 +286,35 @@ export function consoleRepository(db: Db) {
     },
 
     /** Comments with the item each belongs to: a question, a lecture or a news article. */
-    commentPage(state: 'pending' | 'all', p: PageRequest) {
+    commentPage(f: CommentFilter, p: PageRequest) {
+      const { state } = f;
+      const kind = COMMENTED_KINDS.find((k) => k.name === f.kind);
       // Each comment with the kind (its declared name) and title of the item it belongs to.
       const q = joinKinds(db.selectFrom('pinglun as p').innerJoin('czry as c', 'c.czry_id', 'p.plr_id'), COMMENTED_KINDS, 'p.wz_id')
         .select([
           'p.pl_id', 'p.plnr', 'p.shzt', 'p.plsj', 'p.plr_id', 'c.czry_mc', 'c.czry_sjh', 'p.wz_id',
           kindCode(COMMENTED_KINDS, (k) => k.name).as('item_kind'), kindTitle(COMMENTED_KINDS).as('item_title'),
         ])
-        .$if(state === 'pending', (q) => q.where('p.shzt', '=', REVIEW.pending));
+        .$if(state === 'pending', (q) => q.where('p.shzt', '=', REVIEW.pending))
+        // Narrowed as the kind is shown: the joined table that holds the item; an unknown kind finds nothing.
+        .$if(f.kind !== '', (q) => q.where(kind ? sql<SqlBool>`${sql.ref(`${kind.name}.${kind.id}`)} is not null` : sql<SqlBool>`1 = 0`))
+        .$if(f.keyword !== '', (q) => q.where(contains('p.plnr', f.keyword)))
+        .$call((q) => within(q, 'p.plsj', f));
       const dir = state === 'pending' ? 'asc' : 'desc';
       return paginate(q, (q) => q.orderBy('p.plsj', dir).orderBy('p.pl_id', dir), p);
     },
 
     // ---- accounts ----
 
-    accountPage(f: { keyword: string; lx: string }, p: PageRequest) {
+    accountPage(f: AccountFilter, p: PageRequest) {
       const q = db
         .selectFrom('czry')
         .select(['czry_id', 'czry_sjh', 'czry_mc', 'czry_lx', 'cjsj', 'zhdlsj', 'jyzt', 'xgmm'])
         .$if(f.keyword !== '', (q) => q.where((eb) => eb.or([contains('czry_sjh', f.keyword), contains('czry_mc', f.keyword)])))
-        .$if(f.lx !== '', (q) => q.where('czry_lx', '=', f.lx));
+        .$if(f.lx !== '', (q) => q.where('czry_lx', '=', f.lx))
+        .$if(f.status === 'disabled', (q) => q.where('jyzt', '=', '1'))
+        .$if(f.status === 'enabled', (q) => q.where('jyzt', '!=', '1'))
+        .$call((q) => within(q, 'cjsj', f));
       return paginate(q, (q) => q.orderBy('cjsj', 'desc').orderBy('czry_id', 'desc'), p);
     },
 
@@ -291,9 +348,8 @@ export function consoleRepository(db: Db) {
         .$if(f.actor !== '', (q) => q.where('a.czry_id', '=', f.actor))
         .$if(f.action !== '', (q) => q.where('a.action', '=', f.action))
         .$if(f.item !== '', (q) => q.where('a.item_id', '=', f.item))
-        .$if(f.from !== '', (q) => q.where('a.cjsj', '>=', f.from))
-        // A day's end: every time of that day sorts below its date followed by "~".
-        .$if(f.to !== '', (q) => q.where('a.cjsj', '<', `${f.to}~`));
+        .$if(f.keyword !== '', (q) => q.where((eb) => eb.or([contains('a.item_title', f.keyword), contains('a.reason', f.keyword)])))
+        .$call((q) => within(q, 'a.cjsj', f));
       return paginate(q, (q) => q.orderBy('a.cjsj', 'desc').orderBy('a.audit_id', 'desc'), p);
     },
 

@@ -12,7 +12,7 @@ import type { Czry } from '../../db/schema';
 import type { Ctx } from '../context';
 import { text } from '../input';
 import { plainText } from '../item-body';
-import { csvText } from '../jiuhu/csv';
+import { csvText } from '../../csv';
 import { HANDLERS, MISSING, handleReport, openReport, resultField, seesContact } from '../jiuhu/handling';
 import { jiuhuRepository, type DeskFilter } from '../jiuhu/repository';
 import { MAX_WEEKS, weeklyTimes } from '../jiuhu/times';
