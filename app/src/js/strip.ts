@@ -86,7 +86,8 @@ export interface CategoryStripOptions {
 
 /**
  * Draws the strip into `place` and loads the categories (group 11) behind a waiting indicator.
- * A failed lookup leaves the strip empty and creates no list; nothing retries it.
+ * Without a connection the kept group answers; a lookup that fails all the same leaves the strip
+ * empty and is asked again once the connection is back.
  */
 export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStripOptions): void {
   const p = plat();
@@ -148,15 +149,26 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
     });
   }
 
-  void (async () => {
+  let loading = false;
+  let waitsForNetwork = false;
+  async function load(): Promise<void> {
+    loading = true;
     const waiting = p.dialogs.showWaiting();
     const list = await loadCategories();
+    loading = false;
     if (!list) {
       waiting.close();
       p.dialogs.toast(TEXT.serverFailed);
+      if (!waitsForNetwork) {
+        waitsForNetwork = true;
+        p.network.onChange?.((connected) => {
+          if (connected && !group && !loading) void load();
+        });
+      }
       return;
     }
     show(list);
     waiting.close();
-  })();
+  }
+  void load();
 }
