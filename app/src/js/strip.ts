@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import type { AppWindow, TabStrip, WindowGroup, WindowGroupItem } from '../platform/types';
 import { loadCategories, type DictEntry } from './dictionary';
+import { isOffline, unsavedNotice } from './offline';
 import { plat } from './platform';
 import { TEXT } from './tools';
 import '../styles/strip.css';
@@ -151,6 +152,8 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
 
   let loading = false;
   let waitsForNetwork = false;
+  // Offline with nothing kept: the empty page says why, until the categories come.
+  let unsaved: HTMLElement | null = null;
   async function load(): Promise<void> {
     loading = true;
     const waiting = p.dialogs.showWaiting();
@@ -159,6 +162,7 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
     if (!list) {
       waiting.close();
       p.dialogs.toast(TEXT.serverFailed);
+      if (isOffline() && !unsaved) place.after((unsaved = unsavedNotice()));
       if (!waitsForNetwork) {
         waitsForNetwork = true;
         p.network.onChange?.((connected) => {
@@ -167,6 +171,8 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
       }
       return;
     }
+    unsaved?.remove();
+    unsaved = null;
     show(list);
     waiting.close();
   }

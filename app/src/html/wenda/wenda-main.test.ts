@@ -65,6 +65,7 @@ describe('the Q&A tab without a network', () => {
     await h.settle();
     expect(strip()).toEqual([]);
     expect(h.toasts()).toEqual(['连接服务器异常,请求失败']);
+    expect(h.win('wenda').findAll('.qv-unsaved-notice').map((n) => n.textContent)).toEqual(['该内容未保存，联网后可查看']);
 
     // A change that is not a return asks nothing.
     h.network.goOffline();
@@ -76,6 +77,7 @@ describe('the Q&A tab without a network', () => {
     await h.settle();
     expect(strip()).toEqual(['育苗', '病虫害']);
     expect(titles('wd21')).toEqual(['新问题21']);
+    expect(h.win('wenda').root.querySelector('.qv-unsaved-notice')).toBeNull();
     // The strip is built once: a second return asks nothing more.
     h.network.goOffline();
     h.network.goOnline();
