@@ -279,6 +279,8 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     // A refresh asks for the service's rows; kept ones do not refresh anything.
     if (!res || isKeptReply(res)) {
       restore();
+      // Still the kept rows: the next return of the connection tries again.
+      if (notice) waitingNetwork = 'kept';
       toast(TEXT.dataFailed);
       control.endPulldown();
       control.enablePullup();

@@ -51,6 +51,12 @@ describe('the Q&A tab without a network', () => {
     expect([titles('wd21'), notice('wd21')]).toEqual([['旧问题21'], '离线内容']);
     expect(h.alerts()).toEqual([]);
 
+    // Back online but the service still out of reach: the kept rows stay, and the next return tries again.
+    h.network.goOnline();
+    await h.settle();
+    expect([titles('wd21'), notice('wd21')]).toEqual([['旧问题21'], '离线内容']);
+    h.network.goOffline();
+
     h.service.reply(DICT, { code: '0', obj: CATEGORIES }).reply(LIST, pages('新'));
     h.network.goOnline();
     await h.settle();
