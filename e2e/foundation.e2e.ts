@@ -74,7 +74,7 @@ describe('the app on a phone', () => {
     await reg.getByPlaceholder('请确认密码').fill('secret-123');
     await reg.locator('button.qv-button').click();
     const alert = page.locator('.qv-alert-box');
-    await expect.poll(() => alert.textContent()).toContain('Tavrel提示');
+    await expect.poll(() => alert.textContent()).toContain('提示注册成功');
     await alert.locator('.qv-alert-btn', { hasText: '确定' }).click();
     await expect.poll(() => page.locator('[data-win="registered"]').count()).toBe(0);
 

@@ -5,7 +5,7 @@ import { plat } from './platform';
 import { authorName, face } from './questions';
 import { favouriteControl, followControl, likeControl, rowState, type Reactions } from './reactions';
 import { IMG_PLACEHOLDER, ListPictureUrl } from './tools';
-import { icon, picture, text, toNodes } from './ui';
+import { icon, picture, shownTime, text, toNodes } from './ui';
 import '../styles/ketang.css';
 
 export const DETAIL = { id: 'kt-xq', path: 'html/ketang/kt-xq' };
@@ -58,7 +58,7 @@ function card(row: LectureRow, o: CardOptions): TemplateResult {
       ${face(row.head_file, row.czry_lx)}
       <div class="qv-kt-who">
         <div class="qv-kt-name qv-clamp1">${authorName(row)}</div>
-        <div class="qv-kt-time">${'发表于 ' + text(row.gssj)}</div>
+        <div class="qv-kt-time">${'发表于 ' + shownTime(row)}</div>
       </div>
       ${followControl(row.cjr_id, state.following, (e: Event) => void o.reactions.follow(row.cjr_id, e.currentTarget as Element, o.list))}
     </div>

@@ -80,6 +80,28 @@ describe('an article read again without a network', () => {
     expect(win.root.querySelector('.qv-offline-notice')).toBeNull();
   });
 
+  it.each([
+    ['a news article', 'html/zixun/xiang_qing', 'xiang_qing', { msg_id: 'z2' }],
+    ['a lecture', 'html/ketang/kt-xq', 'kt-xq', { ktid: 'k9' }],
+    ['a question', 'html/wenda/wenda-xq', 'wenda-xq', { wdid: 'w9' }],
+  ])('%s never opened says it was not kept instead of a blank page', async (_n, path, id, extras) => {
+    const { h, goOffline } = offlineHarness();
+    goOffline();
+    for (const p of ['/ketang.xhz/query_ketang_byId', '/wenda.xhz/query_wenda_byId']) h.service.reply(p, h.service.fail('network'));
+    const win = await h.open(path, { id, extras });
+    await h.settle();
+    expect(win.findAll('.qv-unsaved-notice').map((n) => n.textContent)).toEqual(['该内容未保存，联网后可查看']);
+  });
+
+  it('an article that fails with a connection says nothing of keeping', async () => {
+    const { h } = offlineHarness();
+    h.service.reply(BY_ID, h.service.fail('timeout'));
+    const win = await h.open('html/zixun/xiang_qing', { id: 'xiang_qing', extras: { msg_id: 'z3' } });
+    await h.settle();
+    expect(win.root.querySelector('.qv-unsaved-notice')).toBeNull();
+    expect(h.toasts()).toEqual(['网络异常']);
+  });
+
   it('forgets the kept articles at logout', async () => {
     const { h, kept, goOffline } = offlineHarness();
     await readOnline(h, 'z1');
@@ -136,6 +158,31 @@ describe('a list read again without a network', () => {
       'alert: 似乎已断开与互联网的连接',
       'alert: 似乎已断开与互联网的连接',
     ]);
+  });
+
+  it('one alert for a gesture: pull-ups while it is still open add none, the next one after it shows again', async () => {
+    const { h, goOffline } = offlineHarness();
+    h.service.reply(LIST, PAGE1);
+    const l = newsList(h);
+    await h.settle();
+    goOffline();
+    let dismiss = () => {};
+    const shown: string[] = [];
+    h.platform.dialogs.alert = (message: string) => {
+      shown.push(message);
+      return new Promise<void>((r) => (dismiss = r));
+    };
+    // The release and the scroll it causes both reach the end of the list.
+    await l.pull.up();
+    await l.pull.up();
+    await l.pull.up();
+    expect(shown).toEqual(['似乎已断开与互联网的连接']);
+    dismiss();
+    await flush();
+    await l.pull.up();
+    expect(shown).toHaveLength(2);
+    expect(l.shown()).toEqual(['一', '二']);
+    dismiss();
   });
 
   it('a list never opened says it is disconnected; a failing refresh keeps its own toast, not the kept rows', async () => {

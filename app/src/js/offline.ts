@@ -10,6 +10,22 @@ export function isKeptReply(res: unknown): boolean {
   return plat().http.isKept?.(res) ?? false;
 }
 
+export const UNSAVED_NOTICE = '该内容未保存，联网后可查看';
+
+/** Whether the phone has no connection now: a failed detail then was simply never kept. */
+export function isOffline(): boolean {
+  return !plat().network.isConnected();
+}
+
+/** Stands where a detail would be when it was never opened with a connection. */
+export function unsavedNotice(): HTMLElement {
+  const el = document.createElement('p');
+  el.className = 'qv-unsaved-notice';
+  el.setAttribute('role', 'status');
+  el.textContent = UNSAVED_NOTICE;
+  return el;
+}
+
 export function offlineNotice(): HTMLElement {
   const el = document.createElement('p');
   el.className = 'qv-offline-notice';

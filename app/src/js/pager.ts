@@ -131,8 +131,18 @@ function snapshot(pager: ListPager): () => void {
   };
 }
 
+// One gesture can end in several pull-up triggers (the release, then the scroll it causes), each
+// of which finds no connection: the alert already open says it for all of them.
+let disconnectedOpen = false;
+
 function disconnected(): void {
-  void plat().dialogs.alert(TEXT.disconnected);
+  if (disconnectedOpen) return;
+  disconnectedOpen = true;
+  void plat()
+    .dialogs.alert(TEXT.disconnected)
+    .finally(() => {
+      disconnectedOpen = false;
+    });
 }
 
 function toast(message: string): void {
@@ -202,6 +212,11 @@ export interface PagedListOptions<Row = unknown> {
   beforeRefresh?: () => void;
   /** Runs after any reply was handled (screens that show counts or empty states). */
   afterReply?: (res: ServiceResponse<Row>, kind: 'refresh' | 'more') => void;
+  /**
+   * Lists that stay open for the app's life (the Q&A tab's): a first page that came from the kept
+   * replies, or never came for want of a connection, is asked again once the connection is back.
+   */
+  retryOnline?: boolean;
 }
 
 export interface PagedList extends RemovesRows {
@@ -232,6 +247,23 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     }
   };
 
+  // Whether the rows are the kept first page, or no first page came, both for want of a network.
+  let waitingNetwork: 'kept' | 'none' | null = null;
+  let watching = false;
+  const awaitNetwork = (what: 'kept' | 'none') => {
+    waitingNetwork = what;
+    if (!o.retryOnline || watching) return;
+    watching = true;
+    plat().network.onChange?.((connected) => {
+      // A list whose window has gone is nobody's concern any more.
+      if (!connected || !waitingNetwork || !o.area.isConnected) return;
+      const was = waitingNetwork;
+      waitingNetwork = null;
+      if (was === 'kept') void refresh();
+      else control.pullup();
+    });
+  };
+
   async function refresh(): Promise<void> {
     if (!isConnected()) {
       control.endPulldown();
@@ -247,6 +279,8 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     // A refresh asks for the service's rows; kept ones do not refresh anything.
     if (!res || isKeptReply(res)) {
       restore();
+      // Still the kept rows: the next return of the connection tries again.
+      if (notice) waitingNetwork = 'kept';
       toast(TEXT.dataFailed);
       control.endPulldown();
       control.enablePullup();
@@ -254,6 +288,7 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     }
     core.take(res);
     const rows = core.rows(res, 0);
+    waitingNetwork = null;
     if (isOk(res)) {
       if (rows.length) {
         showKept(false);
@@ -281,6 +316,7 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     const { page, drop } = core.next();
     const res = await core.fetch(o.request('more', page), page);
     if (!res) {
+      if (offline && page === 1) awaitNetwork('none');
       if (offline) disconnected();
       else toast(TEXT.netFailed);
       control.endPullup(false);
@@ -290,7 +326,11 @@ export function pagedList<Row = unknown>(o: PagedListOptions<Row>): PagedList {
     core.take(res);
     const rows = core.rows(res, drop);
     if (isOk(res)) {
-      if (page === 1) showKept(isKeptReply(res));
+      if (page === 1) {
+        showKept(isKeptReply(res));
+        if (isKeptReply(res)) awaitNetwork('kept');
+        else waitingNetwork = null;
+      }
       if (rows.length) {
         if (!o.down && pager.firstLoad) {
           pager.firstLoad = false;

@@ -4,7 +4,7 @@ import { plat } from './platform';
 import { favouriteControl, likeControl, rowState, type Reactions } from './reactions';
 import { hasVerifiedMark } from './session';
 import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, ThumbPictureUrl, UploadedFileUrl } from './tools';
-import { icon, picture, text, toNodes } from './ui';
+import { icon, picture, shownTime, text, toNodes } from './ui';
 import '../styles/wenda.css';
 import type { QuestionRow as Row } from '../../../contract';
 
@@ -47,7 +47,7 @@ function card(q: QuestionRow, o: CardOptions): TemplateResult {
       ${face(q.head_file, q.czry_lx)}
       <div class="qv-wd-who">
         <div class="qv-wd-name qv-clamp1">${authorName(q)}</div>
-        <div class="qv-wd-time">${'发表于 ' + text(q.gssj)}</div>
+        <div class="qv-wd-time">${'发表于 ' + shownTime(q)}</div>
       </div>
     </div>
     <div class="qv-wd-body ${hasPicture ? 'has-picture' : ''}">

@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import type { AppWindow, TabStrip, WindowGroup, WindowGroupItem } from '../platform/types';
 import { loadCategories, type DictEntry } from './dictionary';
+import { isOffline, unsavedNotice } from './offline';
 import { plat } from './platform';
 import { TEXT } from './tools';
 import '../styles/strip.css';
@@ -86,7 +87,8 @@ export interface CategoryStripOptions {
 
 /**
  * Draws the strip into `place` and loads the categories (group 11) behind a waiting indicator.
- * A failed lookup leaves the strip empty and creates no list; nothing retries it.
+ * Without a connection the kept group answers; a lookup that fails all the same leaves the strip
+ * empty and is asked again once the connection is back.
  */
 export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStripOptions): void {
   const p = plat();
@@ -148,15 +150,31 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
     });
   }
 
-  void (async () => {
+  let loading = false;
+  let waitsForNetwork = false;
+  // Offline with nothing kept: the empty page says why, until the categories come.
+  let unsaved: HTMLElement | null = null;
+  async function load(): Promise<void> {
+    loading = true;
     const waiting = p.dialogs.showWaiting();
     const list = await loadCategories();
+    loading = false;
     if (!list) {
       waiting.close();
       p.dialogs.toast(TEXT.serverFailed);
+      if (isOffline() && !unsaved) place.after((unsaved = unsavedNotice()));
+      if (!waitsForNetwork) {
+        waitsForNetwork = true;
+        p.network.onChange?.((connected) => {
+          if (connected && !group && !loading) void load();
+        });
+      }
       return;
     }
+    unsaved?.remove();
+    unsaved = null;
     show(list);
     waiting.close();
-  })();
+  }
+  void load();
 }

@@ -12,6 +12,11 @@ export function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+/** When an item was published; one still waiting for review has no such time yet, only its creation. */
+export function shownTime(o: { gssj?: unknown; cjsj?: unknown }): string {
+  return text(o.gssj) || text(o.cjsj);
+}
+
 /** The words of a rich-text body, for a one-line excerpt; a template keeps its markup inert. */
 export function plainText(markup: unknown): string {
   const t = document.createElement('template');

@@ -3,7 +3,7 @@ import { html, render, svg } from 'lit-html';
 import { API, PATH_WORD, VIDEO_STATE, videoStateText, type LectureRecord } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { commentBlock, commentIcon } from '../../js/comments';
-import { isKeptReply, offlineNotice } from '../../js/offline';
+import { isKeptReply, isOffline, offlineNotice, unsavedNotice } from '../../js/offline';
 import { need, plat } from '../../js/platform';
 import { favouriteControl, followControl, likeControl, reactionsFor } from '../../js/reactions';
 import { authorName } from '../../js/questions';
@@ -12,7 +12,7 @@ import { rewritePaths, sanitize } from '../../js/richtext';
 import { hasVerifiedMark } from '../../js/session';
 import { lectureShare, loadShareServices, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_VERIFIED, UploadedFileUrl, pictureOr } from '../../js/tools';
-import { icon, picture, swipeRightCloses, text } from '../../js/ui';
+import { icon, picture, shownTime, swipeRightCloses, text } from '../../js/ui';
 import '../../styles/article.css';
 import '../../styles/ketang.css';
 
@@ -99,7 +99,7 @@ export default function (win: AppWindow) {
     $('.qv-kt-author .qv-follow').dataset.author = authorId;
     $<HTMLImageElement>('.qv-kt-face-img').setAttribute('src', pictureOr(k.head_file, IMG_HEAD));
     $('.qv-kt-mark').hidden = !hasVerifiedMark(k.czry_lx);
-    $('.qv-kt-gssj').textContent = text(k.gssj);
+    $('.qv-kt-gssj').textContent = shownTime(k);
     $('.qv-kt-name').textContent = authorName(k);
     const likes = Number(text(k.dzsl));
     likeEl.querySelector('.qv-like-count')!.textContent = String(Number.isFinite(likes) ? likes : 0);
@@ -140,7 +140,10 @@ export default function (win: AppWindow) {
   async function load(): Promise<void> {
     // The token lets an author or a reviewer open a lecture that still waits for review.
     const out = await call<unknown, Lecture>(API.ketang.query_ketang_byId, { kt_id: text(ktId) }, { token: true });
-    if (!out) return;
+    if (!out) {
+      if (isOffline()) body.before(unsavedNotice());
+      return;
+    }
     const obj = out.res.obj;
     if (out.ok) fill(obj && typeof obj === 'object' ? obj : {});
     for (const img of body.querySelectorAll('img')) {

@@ -214,13 +214,13 @@ describe('registration window', () => {
     type(win, 'password2', 'pw');
     await h.click(win.find('.qv-button'));
     expect(h.service.last(REGISTER)).toEqual({ czry_sjh: '15812345678', czry_pwd: 'pw', t: expect.stringMatching(/^\d+$/) });
-    expect(h.transcript.slice(-2)).toEqual(['alert[Tavrel提示|确定]: 注册成功', 'close: registered']);
+    expect(h.transcript.slice(-2)).toEqual(['alert[提示|确定]: 注册成功', 'close: registered']);
     expect(h.windows.current()?.id).toBe('login');
     expect(h.store.map.size).toBe(0);
   });
 
   it.each([
-    ['a refusal alerts msg', { code: '1', msg: '该手机号已注册' }, ['alert[Tavrel提示|确定]: 该手机号已注册']],
+    ['a refusal alerts msg', { code: '1', msg: '该手机号已注册' }, ['alert[提示|确定]: 该手机号已注册']],
     ['a failure toasts', { fail: 'network' }, ['toast: 网络异常,请求失败']],
   ])('%s and keeps the window', async (_, reply, lines) => {
     const { h, win } = await openBoth();

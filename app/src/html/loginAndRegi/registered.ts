@@ -24,7 +24,7 @@ export default function (win: AppWindow) {
     blurAll(win);
     const out = await call(API.czry.czry_zc, { czry_sjh: phone, czry_pwd: password }, { failText: TEXT.netFailed, show: 'none' });
     if (!out) return;
-    await dialogs.alert(msgOf(out.res), 'Tavrel提示', '确定');
+    await dialogs.alert(msgOf(out.res), '提示', '确定');
     if (out.ok) win.close();
   }
 }

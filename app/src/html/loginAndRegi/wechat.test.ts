@@ -206,7 +206,7 @@ describe('register-and-bind window', () => {
     expect(seen(h).slice(-9)).toEqual([
       'waiting: ',
       'waiting closed',
-      'alert[Tavrel提示|确定]: 注册成功',
+      'alert[提示|确定]: 注册成功',
       'store: token=tk',
       'store: token_cjsj=2024-06-01',
       'store: czry_lx=1',
@@ -226,7 +226,7 @@ describe('register-and-bind window', () => {
     expect(seen(h).slice(-10)).toEqual([
       'waiting: ',
       'waiting closed',
-      'alert[Tavrel提示|确定]: 注册成功',
+      'alert[提示|确定]: 注册成功',
       'toast: 登录成功',
       'store: token=tk',
       'store: token_cjsj=2024-06-01',
@@ -238,7 +238,7 @@ describe('register-and-bind window', () => {
   });
 
   it.each<[string, object, string[]]>([
-    ['a refusal', { code: '1', msg: '该手机号已注册' }, ['alert[Tavrel提示|确定]: 该手机号已注册']],
+    ['a refusal', { code: '1', msg: '该手机号已注册' }, ['alert[提示|确定]: 该手机号已注册']],
     ['a failure', { fail: 'network' }, ['toast: 网络异常,请求失败']],
   ])('%s of the registration: no login follows and the window stays', async (_n, reply, lines) => {
     const { h, go } = await openRegister();
@@ -259,7 +259,7 @@ describe('register-and-bind window', () => {
     h.service.reply(REGISTER, { code: '0', msg: '注册成功' }).reply(WX_LOGIN, reply);
     await go();
     const after = seen(h);
-    expect(after.slice(after.indexOf('alert[Tavrel提示|确定]: 注册成功') + 1)).toEqual(lines);
+    expect(after.slice(after.indexOf('alert[提示|确定]: 注册成功') + 1)).toEqual(lines);
     expect(h.transcript).not.toContain('restart');
   });
 });

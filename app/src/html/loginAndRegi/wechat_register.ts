@@ -28,7 +28,7 @@ export default function (win: AppWindow) {
     blurAll(win);
     const out = await call<unknown, Partial<LoginResult>>(API.czry.wechat_zc, { czry_sjh: phone, czry_pwd: password, ...storedIdentity() }, { failText: TEXT.netFailed, show: 'none' });
     if (!out) return;
-    await dialogs.alert(msgOf(out.res), 'Tavrel提示', '确定');
+    await dialogs.alert(msgOf(out.res), '提示', '确定');
     if (!out.ok) return;
     if (out.res.obj?.token) {
       storeLogin(out.res.obj);

@@ -24,6 +24,8 @@ export default function (win: AppWindow) {
     down: true,
     autoUp: true,
     toastRefusal: true,
+    // The tab is kept for the app's life: what offline left kept or empty is asked again online.
+    retryOnline: true,
     // The token is read afresh for every page: a login in between counts from the next page on.
     request: () => ({
       ep: API.wenda.app_query_wenda_page,

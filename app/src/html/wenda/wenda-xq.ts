@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { API } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
-import { isKeptReply, offlineNotice } from '../../js/offline';
+import { isKeptReply, isOffline, offlineNotice, unsavedNotice } from '../../js/offline';
 import { plat } from '../../js/platform';
 import { authorName, face } from '../../js/questions';
 import { reactionsFor } from '../../js/reactions';
@@ -10,7 +10,7 @@ import { isOk, msgOf, send } from '../../js/request';
 import { ITEM_WORD, rewritePaths, sanitize } from '../../js/richtext';
 import { loadShareServices, questionShare, shareSheet } from '../../js/share';
 import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, TEXT } from '../../js/tools';
-import { icon, picture, swipeRightCloses, text } from '../../js/ui';
+import { icon, picture, shownTime, swipeRightCloses, text } from '../../js/ui';
 import '../../styles/article.css';
 import '../../styles/wenda.css';
 import type { QuestionRecord } from '../../../../contract';
@@ -74,7 +74,7 @@ export default function (win: AppWindow) {
           ${face(q?.head_file, q?.czry_lx)}
           <div class="qv-wd-who">
             <div class="qv-wd-name">${q ? authorName(q) : '**'}</div>
-            <div class="qv-wd-time">${q ? '发表于' + text(q.gssj) : '***'}</div>
+            <div class="qv-wd-time">${q ? '发表于' + shownTime(q) : '***'}</div>
           </div>
         </div>
         <h2 class="qv-wd-xq-title">${q ? text(q.wd_bt) : ''}</h2>
@@ -114,6 +114,7 @@ export default function (win: AppWindow) {
     if (!res) {
       waiting.close();
       p.dialogs.toast(TEXT.netError);
+      if (isOffline()) questionEl.prepend(unsavedNotice());
       return;
     }
     const ok = isOk(res);

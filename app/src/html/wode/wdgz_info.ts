@@ -5,7 +5,7 @@ import type { AppWindow } from '../../platform/types';
 import { bottomList } from '../../js/pager';
 import { plat } from '../../js/platform';
 import { IMG_HEAD, IMG_PLACEHOLDER, IMG_VERIFIED, UploadedFileUrl } from '../../js/tools';
-import { header, picture, text, toNodes } from '../../js/ui';
+import { header, picture, shownTime, text, toNodes } from '../../js/ui';
 import '../../styles/lists.css';
 
 type Authored = Partial<AuthorFields> & { gssj?: string; tp_url?: string };
@@ -28,7 +28,7 @@ function authorHead(item: Authored): TemplateResult {
     </div>
     <div class="qv-act-who">
       <div class="qv-act-name qv-clamp1">${text(item.czry_mc) || text(item.czry_sjh)}</div>
-      <div class="qv-act-time">${'发表于 ' + text(item.gssj)}</div>
+      <div class="qv-act-time">${'发表于 ' + shownTime(item)}</div>
     </div>
   </div>`;
 }

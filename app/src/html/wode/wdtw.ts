@@ -4,7 +4,7 @@ import { KINDS, type MyQuestionRow } from '../../../../contract';
 import type { AppWindow } from '../../platform/types';
 import { openQuestion } from '../../js/questions';
 import { ownList, reviewHead } from '../../js/screens/own-list';
-import { text } from '../../js/ui';
+import { shownTime, text } from '../../js/ui';
 import '../../styles/lists.css';
 import '../../styles/wode.css';
 
@@ -16,7 +16,7 @@ export default function (win: AppWindow) {
     open: (row) => openQuestion(row.wd_id),
     remove: { ask: '确认删除该提问吗？', ep: KINDS.question.phone.remove, fields: (row) => ({ wd_id: text(row.wd_id) }) },
     card: (row, { open, view, remove }) => html`<div class="qv-own">
-      ${reviewHead('qv-own', '提问时间:' + text(row.gssj), row.sxzt)}
+      ${reviewHead('qv-own', '提问时间:' + shownTime(row), row.sxzt)}
       <div class="qv-own-text qv-clamp3" role="link" tabindex="0" @click=${open}>${text(row.wd_bt)}</div>
       <div class="qv-own-foot">
         ${view}

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { API } from '../../../../contract';
 import type { AppWindow, VideoPlayer } from '../../platform/types';
 import { need } from '../platform';
-import { isKeptReply, offlineNotice } from '../offline';
+import { isKeptReply, isOffline, offlineNotice, unsavedNotice } from '../offline';
 import { favouriteControl, reactionsFor } from '../reactions';
 import { call } from '../request';
 import { NEWS_WORD, setRichText } from '../richtext';
@@ -76,7 +76,10 @@ export function articlePage(win: AppWindow, variant: ArticleVariant): void {
 
   async function load(): Promise<void> {
     const out = await call<unknown, Article>(API.zixun.query_zixun_byId, { zx_id: text(id) });
-    if (!out) return;
+    if (!out) {
+      if (isOffline()) body.replaceChildren(unsavedNotice());
+      return;
+    }
     if (out.ok) {
       article = out.res.obj ?? {};
       fill(article);

@@ -31,6 +31,9 @@ const LISTS: readonly string[] = [
   API.pinglun.get_wdgz_by_gzrid,
 ];
 
+/** Code lists the tab strips are built from: without them a kept list has no tab to stand under. */
+const CODES: readonly string[] = [API.jcsz.query_jcsj_mx];
+
 export type KeptKind = 'detail' | 'list';
 
 /** Which kind of kept reply a request has, or null: every other request, changes above all, is never kept. */
@@ -39,6 +42,7 @@ export function keptKind(url: string, fields: Record<string, string>): KeptKind 
   const is = (ep: string) => path.endsWith('/' + ep);
   if (DETAILS.some(is)) return 'detail';
   if (LISTS.some(is) && fields.nowPage === '1') return 'list';
+  if (CODES.some(is)) return 'list';
   return null;
 }
 

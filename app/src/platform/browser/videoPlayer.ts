@@ -191,6 +191,8 @@ function titledFullScreen(box: HTMLElement, video: HTMLVideoElement, title: stri
   const doc = box.ownerDocument;
   if (typeof box.requestFullscreen !== 'function') return null;
   video.setAttribute('controlslist', 'nodownload nofullscreen');
+  // Where the list cannot hide the native button, it stays greyed out beside ours: hidden by the style.
+  box.classList.add('has-own-full');
   // The native double tap would take the bare video full screen, without the title.
   video.addEventListener('dblclick', (e) => e.preventDefault());
 
