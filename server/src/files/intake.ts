@@ -1,6 +1,7 @@
 // Multipart requests: text parts and files received, checked while they stream in, staged under
 // temporary names and moved into place only as the last step of the recording transaction.
 import { Transform, Writable, type Readable } from 'node:stream';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 // The request's isMultipart() and parts() come with the plugin app.ts registers.
@@ -436,6 +437,7 @@ async function receive(
         }
         return stop ? undefined : chunk;
       };
+      const writer = storage.stageWriter(temp);
       await pipeline(
         part.file,
         new Transform({
@@ -443,8 +445,13 @@ async function receive(
             step(chunk).then((out) => done(null, out), done);
           },
         }),
-        storage.stageWriter(temp),
-      );
+        writer,
+      ).catch(async (e: unknown) => {
+        // A body cut short ends the pipeline while the staged file may still be opening: removed
+        // before then, it would be made again after and stay behind.
+        if (!writer.closed) await once(writer, 'close').catch(() => undefined);
+        throw e;
+      });
       if (!stop && size === 0) stop = '上传的文件是空的';
       // A file shorter than the detection sample is told once it has all arrived.
       if (!stop && type === undefined) await check();
