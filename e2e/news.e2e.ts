@@ -66,10 +66,11 @@ describe('news on a phone', () => {
     const ctx = await phone(j.browser);
     const page = await ctx.newPage();
     await page.goto(j.service.base + '#/html/guapai/gp-main');
-    await page.locator('img[src*="welcome"]').click();
     const main = win(page, 'gp-main');
     const tabs = main.locator('.qv-gp-tab');
     await expect.poll(() => tabs.count()).toBe(4);
+    // A reader who came by a link meets the guide only after the linked page.
+    expect(await page.locator('img[src*="welcome"]').count()).toBe(0);
     const rows = () => page.locator('.qv-group-page:not([hidden]) .qv-gp-row, .qv-gp-row:visible');
     await expect.poll(() => rows().count()).toBeGreaterThan(0);
 

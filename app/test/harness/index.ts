@@ -255,7 +255,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     async launch(path = 'frame', id = 'AppFrame') {
       // Read before the launch, which drops the hash from the address.
       const link = parseDeepLink(windows.history.hash);
-      const win = launchApp(windows, link, path, id);
+      const win = launchApp(windows, link, path, id) as TestWindow;
       await settle();
       return win;
     },
