@@ -89,7 +89,7 @@ async function keep(cache: Cache, file: string): Promise<void> {
     const before = await caches.match(url);
     if (before) return cache.put(url, before);
   }
-  const res = await fetch(new Request(url, { cache: file === './' ? 'no-cache' : 'default' }));
+  const res = await fetch(url, { cache: file === './' ? 'no-cache' : 'default' });
   if (res.ok) await cache.put(url, res);
   else if (file === './') throw new Error(`the app page answered ${res.status}`);
 }
