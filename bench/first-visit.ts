@@ -128,10 +128,12 @@ async function visit(browser: Browser, link: Link, url: string, worker: boolean)
     link.take();
     await page.goto(url);
     const deadline = Date.now() + 120_000;
-    let done: { at: number; requests: number; shifts: number } | null = null;
-    while (!(done = (await page.evaluate(COMPLETE)) as typeof done)) {
+    type Done = { at: number; requests: number; shifts: number };
+    let done = (await page.evaluate(COMPLETE)) as Done | null;
+    while (!done) {
       if (Date.now() > deadline) throw new Error('the first screen never completed');
       await new Promise((r) => setTimeout(r, 100));
+      done = (await page.evaluate(COMPLETE)) as Done | null;
     }
     // The worker installs once the page is quiet: wait for it, then for the line to be quiet.
     if (worker) await page.evaluate(`navigator.serviceWorker.ready.then(() => true)`);

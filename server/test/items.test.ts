@@ -43,7 +43,7 @@ describe('lectures, questions and articles by id', () => {
       `<p><img src="${src}" alt="" /><img src="https://cdn.test/x.jpg" /></p>` +
       `<p><img width="10" height="5" src="${src}" /><img src="/QORVAN/uploadFile/demo/none.jpg" /><img src="${src}" alt="" /></p>`;
     await h.db.insertInto('zixun').values({ zx_id, zx_bt: '图', ss_fl: '1001', sxzt: '1', gssj: '2020-01-01 00:00', cjsj: '2020-01-01 00:00:00', zx_nr: body }).execute();
-    const got = String((await h.post('/zixun.xhz/query_zixun_byId', { zx_id })).body.obj!.zx_nr);
+    const got = String(((await h.post('/zixun.xhz/query_zixun_byId', { zx_id })).body.obj as Rec).zx_nr);
     const sized = `<img width="${width}" height="${height}" src="${src}" alt="" />`;
     expect(got).toBe(
       `<p>${sized}<img src="https://cdn.test/x.jpg" /></p>` +
