@@ -76,23 +76,30 @@ async function slowLink(targetPort: number): Promise<Link> {
   };
 }
 
-/** When the first screen is complete: a row or the article shown, and every picture on screen arrived. */
+/** When the first screen is complete: a row or the article shown, and every picture on screen arrived; the later of the two. */
 const COMPLETE = `(() => {
-  const shown = document.querySelector('.qv-news') || document.querySelector('.qv-article-body');
-  if (!shown) return null;
+  if (!window.__shownAt) return null;
   const imgs = [...document.images].filter((el) => {
     const r = el.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight && r.width > 0 && r.height > 0;
   });
   if (!imgs.every((i) => i.hasAttribute('src') && i.complete)) return null;
   const entries = performance.getEntriesByType('resource');
-  let at = 0;
+  let at = window.__shownAt || 0;
   for (const i of imgs) for (const e of entries) if (e.name === i.currentSrc) at = Math.max(at, e.responseEnd);
   return { at, requests: entries.length, shifts: window.__cls || 0 };
 })()`;
 
 const WATCH_SHIFTS = `
   window.__cls = 0;
+  // When a row or the article's text is first in the page, painted on the next frame.
+  const shown = () => document.querySelector('.qv-news') || document.querySelector('.qv-article-title:not(:empty)');
+  const obs = new MutationObserver(() => {
+    if (!shown()) return;
+    obs.disconnect();
+    requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+  });
+  obs.observe(document, { childList: true, subtree: true });
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value; })
       .observe({ type: 'layout-shift', buffered: true });
