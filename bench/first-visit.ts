@@ -125,7 +125,10 @@ async function visit(browser: Browser, link: Link, url: string, worker: boolean)
   let workerBytes = 0;
   const pending: Promise<unknown>[] = [];
   ctx.on('requestfinished', (r) => {
-    if (r.serviceWorker()) pending.push(r.sizes().then((s) => (workerBytes += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined));
+    // A copy taken from the HTTP cache reports no (or a negative) size: it crossed no line.
+    if (r.serviceWorker()) {
+      pending.push(r.sizes().then((s) => (workerBytes += Math.max(0, s.responseBodySize) + Math.max(0, s.responseHeadersSize))).catch(() => undefined));
+    }
   });
   try {
     const page: Page = await ctx.newPage();

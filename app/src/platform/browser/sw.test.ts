@@ -89,7 +89,9 @@ describe('what the worker keeps', () => {
     expect([...stores.get(SHELL)!.keys()].sort()).toEqual([APP, APP + 'assets/index-1.js', APP + 'assets/index-2.css']);
 
     // The page names what it loaded before the worker ran: the build's files among them are kept once.
-    await event('message', { type: 'qv-keep', files: [APP + 'assets/index-1.js', APP + 'images/s1.png', APP + 'images/s1.png', 'https://forest.test/QORVAN//zixun.xhz/x', 'https://cdn.test/app/assets/map-4.js'] });
+    const loaded = { type: 'qv-keep', files: [APP + 'assets/index-1.js', APP + 'images/s1.png', APP + 'images/s1.png', 'https://forest.test/QORVAN//zixun.xhz/x', 'https://cdn.test/app/assets/map-4.js'] };
+    // Named twice at once (ready, then the change of controller): fetched once.
+    await Promise.all([event('message', loaded), event('message', loaded)]);
     expect(fetched.splice(0)).toEqual([['images/s1.png', 'default']]);
     await event('message', { type: 'other', files: [APP + 'assets/map-4.js'] });
     expect(fetched).toEqual([]);

@@ -81,7 +81,18 @@ const appFileOf = (url: string): string | null => {
  * Copies a file into the shell's cache. Hashed files come from the browser's HTTP cache where the
  * page has just loaded them (never `reload`); the page itself is only revalidated.
  */
-async function keep(cache: Cache, file: string): Promise<void> {
+const keeping = new Map<string, Promise<void>>();
+
+/** Each file once at a time: the page may name the same files twice as the worker takes over. */
+function keep(cache: Cache, file: string): Promise<void> {
+  const had = keeping.get(file);
+  if (had) return had;
+  const p = keepOnce(cache, file).finally(() => keeping.delete(file));
+  keeping.set(file, p);
+  return p;
+}
+
+async function keepOnce(cache: Cache, file: string): Promise<void> {
   const url = shellUrl(file);
   if (await cache.match(url)) return;
   // A file of the same name kept by the version before is the same file: hashed names change with their content.
