@@ -87,6 +87,17 @@ const ICONS = [
 const SW_SOURCE = resolve(here, 'src/platform/browser/sw.ts');
 
 /**
+ * The shell the worker keeps at install: the page and what it loads itself (its scripts, styles,
+ * preloads, manifest). The rest of the build (pages opened later, the map, the player, pictures)
+ * is kept when first used.
+ */
+function shellFiles(indexHtml: string, files: readonly string[]): string[] {
+  const named = new Set(['./']);
+  for (const m of indexHtml.matchAll(/\s(?:src|href)="(?:\.\/)?([^"#?:]+)"/g)) if (files.includes(m[1])) named.add(m[1]);
+  return files.filter((f) => named.has(f));
+}
+
+/**
  * Installable app: its icons and manifest, and the service worker with the list of the shell's
  * files and a version drawn from their content, so each new build replaces the kept shell.
  */
@@ -143,7 +154,8 @@ function installable(): Plugin {
           hash.update(name).update(source);
         }
         sw.code = sw.code
-          .replaceAll('__SHELL_FILES__', JSON.stringify(files))
+          .replaceAll('__SHELL_FILES__', JSON.stringify(shellFiles(String(all.get('index.html')), files)))
+          .replaceAll('__APP_FILES__', JSON.stringify(files))
           .replaceAll('__SHELL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)));
       },
     },

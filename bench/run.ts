@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { findPgBin } from '../scripts/with-postgres.mjs';
 import { measureAppStart, type AppStart } from './app-start';
+import { FIRST_VISIT_GOAL, firstVisitLines, measureFirstVisit, type FirstVisit } from './first-visit';
 import type { Request } from 'autocannon';
 import { form, latency, load, RESOLUTION_MS, type LoadResult } from './load';
 import { dropDatabases, freshDatabase, havePostgres } from './pg';
@@ -22,7 +23,7 @@ import { CHUNK_BYTES, makeUploadVideo, measureUploads, PARALLEL, type UploadFigu
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
 const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
-const SECTIONS = ['lists', 'writes', 'app', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
+const SECTIONS = ['lists', 'writes', 'app', 'firstvisit', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
 type Section = (typeof SECTIONS)[number];
 const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
 for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
@@ -77,6 +78,7 @@ interface Figures {
   /** Against the bare route at as many connections. */
   writes?: Pair;
   app?: AppStart;
+  firstVisit?: FirstVisit;
   /** With the bare route's throughput and latency measured just before. */
   search?: SearchFigures & { bare: Pair };
   pictures?: PictureFigures;
@@ -172,6 +174,11 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     if (wanted('app')) {
       console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
       f.app = await measureAppStart(at(PORTS.cached, '/'), 5);
+    }
+    if (wanted('firstvisit')) {
+      console.log(`[${label}] first visit on a slow line shared with the worker, with and without it; a shared article link ...`);
+      const first = (await (await fetch(at(PORTS.cached, LIST), { ...listBody(1) })).json()) as { data: { zx_id: string }[] };
+      f.firstVisit = await measureFirstVisit(PORTS.cached, first.data[0].zx_id, 5);
     }
     await stopAll([cached, uncached]);
     if (workers1) {
@@ -274,6 +281,7 @@ function rows(f: Figures): [string, string, Cell][] {
   const v = f.video;
   const pc = f.pictures;
   const u = f.uploads;
+  const fv = f.firstVisit;
   return [
     ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
     ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
@@ -297,6 +305,7 @@ function rows(f: Figures): [string, string, Cell][] {
     ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
     ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
     ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
+    ['6. first visit with the worker / without, guide shown', `<= ${FIRST_VISIT_GOAL}`, fv ? atMost(fv.ratio, FIRST_VISIT_GOAL) : SKIPPED],
     [`7. login median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'login') : SKIPPED],
     [`7. news list median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'list') : SKIPPED],
     [`7. small picture median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'picture') : SKIPPED],
@@ -344,6 +353,7 @@ function details(label: string, f: Figures): void {
     console.log(`  cut: chunk at ${u.cut.chunkStart} cut after ${u.cut.sentOfChunk} bytes, the service held ${u.cut.held}; ${u.cut.resent} bytes sent again`);
     console.log(`  ${u.lectures} lectures stored whole; their transcoding jobs: ${Object.entries(u.jobs).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
   }
+  if (f.firstVisit) for (const line of firstVisitLines(f.firstVisit)) console.log(line);
   if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 

@@ -60,7 +60,8 @@ describe('back and retry on a phone', () => {
     await shot(page, 'ask-send-back');
     await ask.locator('.qv-alert-btn', { hasText: '确定' }).click();
     await expect.poll(() => page.locator('[data-win="fbwt"]').count()).toBe(0);
-    expect(await page.locator('.qv-waiting').count()).toBe(0);
+    // The home the link left unbuilt loads now, under its own indicator; the form's is gone for good.
+    await expect.poll(() => page.locator('.qv-waiting').count()).toBe(0);
     await expect.poll(() => stopped).toBe(true);
     await held!.abort().catch(() => undefined);
 

@@ -25,7 +25,6 @@ async function phoneListings(): Promise<{ close: () => Promise<void>; page: Page
   const ctx = await phone(j.browser);
   const page = await ctx.newPage();
   await page.goto(j.service.base + '#/html/guapai/gp-main');
-  await page.locator('img[src*="welcome"]').click();
   const tabs = win(page, 'gp-main').locator('.qv-gp-tab');
   await expect.poll(() => tabs.count()).toBe(4);
   await expect.poll(() => page.locator('.qv-gp-row:visible').count()).toBeGreaterThan(0);

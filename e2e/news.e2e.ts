@@ -62,14 +62,48 @@ describe('news on a phone', () => {
     await ctx.close();
   });
 
+  it('opens a shared article link alone on a first visit: no guide, no home, sized pictures; the guide after it', async () => {
+    const list = (await (
+      await fetch(j.service.base + 'QORVAN/zixun.xhz/app_query_zixun_page', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'sxzt=1&ss_fl=1006&nowPage=1&pageSize=10',
+      })
+    ).json()) as { data: { zx_id: string }[] };
+    const ctx = await phone(j.browser);
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${j.service.base}#/html/zixun/xiang_qing?msg_id=${list.data[0].zx_id}`);
+    const article = win(page, 'xiang_qing');
+    await article.locator('.qv-article-title').waitFor();
+    await expect.poll(() => article.locator('.qv-article-body img').count()).toBeGreaterThan(0);
+    // Every body picture keeps its room before it arrives.
+    const sized = await article.locator('.qv-article-body img').evaluateAll((imgs) => imgs.every((i) => i.hasAttribute('width') && i.hasAttribute('height')));
+    expect(sized).toBe(true);
+    await shot(page, 'shared-article');
+    expect(await page.locator('img[src*="welcome"]').count()).toBe(0);
+    expect(await page.locator('[data-win="zixun"]').count()).toBe(0);
+    // Nothing of the home, and nothing only a signed-in reader has.
+    const service = asked.filter((p) => p.includes('.xhz/'));
+    expect(service.filter((p) => /app_query_zixun_page|query_gd_page|get_gz_by|get_dz_by|get_sc_by|query_plpage/.test(p))).toEqual([]);
+
+    await page.goBack();
+    await page.locator('img[src*="welcome"]').waitFor();
+    await page.locator('img[src*="welcome"]').click();
+    await win(page, 'zixun').locator('.qv-news').first().waitFor();
+    await ctx.close();
+  });
+
   it('browses trading listings by tab and by swipe, pages down and opens a detail', async () => {
     const ctx = await phone(j.browser);
     const page = await ctx.newPage();
     await page.goto(j.service.base + '#/html/guapai/gp-main');
-    await page.locator('img[src*="welcome"]').click();
     const main = win(page, 'gp-main');
     const tabs = main.locator('.qv-gp-tab');
     await expect.poll(() => tabs.count()).toBe(4);
+    // A reader who came by a link meets the guide only after the linked page.
+    expect(await page.locator('img[src*="welcome"]').count()).toBe(0);
     const rows = () => page.locator('.qv-group-page:not([hidden]) .qv-gp-row, .qv-gp-row:visible');
     await expect.poll(() => rows().count()).toBeGreaterThan(0);
 

@@ -47,6 +47,22 @@ const red = (c: string | null) => c === '#bf1e2e' || c === 'rgb(191, 30, 46)';
 const grey = (c: string | null) => c === '#6b6b6b' || c === 'rgb(107, 107, 107)';
 
 describe('start', () => {
+  it('a shared link on a fresh install shows its page alone; home and guide come once it is left', async () => {
+    const { pages, loads } = standIns();
+    const h = createHarness({ pages: { ...pages, 'html/zixun/xiang_qing': (w: AppWindow) => void (w.root.textContent = 'article') }, store: {}, hash: '#/html/zixun/xiang_qing?msg_id=9' });
+    await h.launch();
+    expect(h.has('xiang_qing')).toBe(true);
+    expect(h.has('guide')).toBe(false);
+    expect(loads.home).toBeUndefined();
+    expect(h.transcript).toContain('splash closed');
+    await h.back();
+    expect(h.has('xiang_qing')).toBe(false);
+    expect(h.has('guide')).toBe(true);
+    expect(loads.home).toBe(1);
+    await h.click(h.win('guide').find('img'));
+    expect(h.store.getItem('launchFlag')).toBe('true');
+  });
+
   it('shows the guide on a fresh install, once, and never after it was tapped', async () => {
     const { h, showing } = await start({});
     expect(h.transcript.slice(0, 4)).toEqual([

@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/frame.css';
 import type { AppWindow, OverlayLayer } from './platform/types';
 import { plat } from './js/platform';
+import { takeArrival } from './js/arrival';
 import { MINE_SHOWN } from './js/refresh';
 import { getKey, isLoggedIn, setKey } from './js/session';
 import { badgeText, fetchUnread, UNREAD_EVENT } from './js/unread';
@@ -199,13 +200,24 @@ export default function frame(win: AppWindow): void {
   p.runtime.onForeground?.(() => void refreshUnread());
 
   // ---- start ----
-  const firstLaunch = getKey('launchFlag') === '';
-  if (firstLaunch) p.windows.open('guide', { id: 'guide' });
-  createTab(TABS[0]);
+  /** The home and the guide, once nothing covers them. */
+  const begin = () => {
+    const guide = getKey('launchFlag') === '';
+    if (guide) p.windows.open('guide', { id: 'guide' });
+    if (!tabWindows.has(TABS[0].id)) createTab(TABS[0]);
+    return guide;
+  };
+  const arrival = takeArrival();
   paint();
   void refreshUnread();
-  // The guide closes the splash when it shows; without it nothing else would.
-  if (!firstLaunch) p.splash.close();
+  if (arrival) {
+    // A linked page shows above: what it covers is built once it is left.
+    void arrival.then(begin);
+    p.splash.close();
+  } else if (!begin()) {
+    // The guide closes the splash when it shows; without it nothing else would.
+    p.splash.close();
+  }
   // Rescue reports kept without signal are offered from anywhere in the app, not only their form.
   void import('./js/screens/rescue-report').then((m) => m.startDrafts());
 }

@@ -2,6 +2,7 @@
 import './styles/base.css';
 import './styles/platform.css';
 import { injectSprite } from './icons/sprite';
+import { launchApp } from './js/arrival';
 import { setPlatform, plat } from './js/platform';
 import { useServingOrigin } from './js/tools';
 import { loadPage } from './pages';
@@ -11,9 +12,7 @@ useServingOrigin(location.protocol, location.origin);
 injectSprite();
 setPlatform(createBrowserPlatform(loadPage));
 
-const link = parseDeepLink(location.hash);
-plat().windows.launch('frame', 'frame');
-if (link) plat().windows.open(link.path, { id: link.id, extras: link.extras });
+launchApp(plat().windows, parseDeepLink(location.hash));
 
 // The built app opens from its kept shell without a network; the dev server has no worker.
 if (import.meta.env.PROD) registerServiceWorker();

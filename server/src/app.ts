@@ -17,7 +17,7 @@ import { createEvents } from './events';
 import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, sweepOldMessages } from './messages';
 import { startPush } from './push';
-import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
+import { ClientGone, createStaging, folderStorage, pictureAddresses, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
@@ -131,13 +131,14 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, o:
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const storage = opts.storage ?? folderStorage(settings.uploadDir);
-  const listCopy = listCopyFallback(storage, settings.context);
+  const pictures = pictureAddresses(storage, settings.context);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
     // Collapsing them before routing also lets the file servers see the path they expect.
-    // A picture's list copy that was never made is answered with the picture itself.
-    rewriteUrl: (req) => listCopy(collapseSlashes(req.url ?? '/')),
+    // A picture's list copy that was never made is answered with the picture itself; a row copy
+    // with its WebP where the browser takes it.
+    rewriteUrl: (req) => pictures(req, collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids';
 import { ADMIN, EXPERT, USER, build, type Harness } from './helper';
@@ -30,6 +32,23 @@ describe('lectures, questions and articles by id', () => {
       expect((await h.post('/zixun.xhz/query_zixun_byId', { zx_id })).body).toEqual({ code: '1', msg: '资讯不存在或已删除' });
     }
     expect((await h.db.selectFrom('zixun').select('djsl').where('zx_id', '=', draft).executeTakeFirstOrThrow()).djsl).toBe(0);
+  });
+
+  it('writes the stored size on each of its own body pictures, and leaves others and sized ones as they are', async () => {
+    const [pic] = await h.db.selectFrom('zixun').select('zx_nr').where('zx_nr', 'like', '%/QORVAN/uploadFile/demo/%').execute();
+    const src = /src="(\/QORVAN\/uploadFile\/demo\/[^"]+)"/.exec(String(pic.zx_nr))![1];
+    const { width, height } = await sharp(join(h.settings.uploadDir, src.replace('/QORVAN/uploadFile/', ''))).metadata();
+    const zx_id = newId();
+    const body =
+      `<p><img src="${src}" alt="" /><img src="https://cdn.test/x.jpg" /></p>` +
+      `<p><img width="10" height="5" src="${src}" /><img src="/QORVAN/uploadFile/demo/none.jpg" /><img src="${src}" alt="" /></p>`;
+    await h.db.insertInto('zixun').values({ zx_id, zx_bt: '图', ss_fl: '1001', sxzt: '1', gssj: '2020-01-01 00:00', cjsj: '2020-01-01 00:00:00', zx_nr: body }).execute();
+    const got = String(((await h.post('/zixun.xhz/query_zixun_byId', { zx_id })).body.obj as Rec).zx_nr);
+    const sized = `<img width="${width}" height="${height}" src="${src}" alt="" />`;
+    expect(got).toBe(
+      `<p>${sized}<img src="https://cdn.test/x.jpg" /></p>` +
+      `<p><img width="10" height="5" src="${src}" /><img src="/QORVAN/uploadFile/demo/none.jpg" />${sized}</p>`,
+    );
   });
 
   it.each([

@@ -247,6 +247,36 @@ describe('row copies', () => {
     }
   });
 
+  it('are kept by browsers for good, in WebP where the browser takes it, never a fallback that may change', async () => {
+    const h = await buildForTest();
+    const get = (p: string, accept?: string) =>
+      h.app.inject({ method: 'GET', url: `${CTX}//uploadFile/${p}`, headers: accept ? { accept } : {} });
+    const forever = 'public, max-age=31536000, immutable';
+    const webpAccept = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
+
+    // The picture itself, and a row copy to a browser that takes no WebP.
+    const full = await get('demo/news-01.jpg', webpAccept);
+    expect([full.headers['content-type'], full.headers['cache-control'], full.headers.vary]).toEqual(['image/jpeg', forever, undefined]);
+    const plain = await get('demo/news-01_list.jpg', 'image/png,image/*');
+    expect([plain.headers['content-type'], plain.headers['cache-control'], plain.headers.vary]).toEqual(['image/jpeg', forever, 'Accept']);
+
+    // The first WebP request gets the JPEG for a short while; the WebP is made and kept for the next.
+    const first = await get('demo/news-01_list.jpg', webpAccept);
+    expect([first.headers['content-type'], first.headers['cache-control'], first.headers.vary]).toEqual(['image/jpeg', 'public, max-age=60', 'Accept']);
+    await expect.poll(async () => (await get('demo/news-01_list.jpg', webpAccept)).headers['content-type']).toBe('image/webp');
+    const webp = await get('demo/news-01_list.jpg', webpAccept);
+    expect([webp.headers['cache-control'], webp.headers.vary]).toEqual([forever, 'Accept']);
+    const meta = await sharp(webp.rawPayload).metadata();
+    const jpegMeta = await sharp(plain.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', jpegMeta.width, jpegMeta.height]);
+    expect(webp.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+
+    // A missing copy answered by the picture may be made later at its address: a short lifetime.
+    rmSync(join(h.settings.uploadDir, 'demo', 'news-02_list.jpg'));
+    const fallback = await get('demo/news-02_list.jpg', webpAccept);
+    expect([fallback.headers['content-type'], fallback.headers['cache-control'], fallback.headers.vary]).toEqual(['image/jpeg', 'public, max-age=3600', 'Accept']);
+  });
+
   it('are made for the demo pictures', async () => {
     const h = await buildForTest();
     const demo = filesUnder(join(h.settings.uploadDir, 'demo'));

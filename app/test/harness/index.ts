@@ -24,6 +24,7 @@ import { ScriptedService } from './service';
 import { RecordedWindows, type TestWindow } from './windows';
 import type { FakeHistory } from './history';
 import { parseDeepLink } from '../../src/platform/browser/deeplink';
+import { launchApp } from '../../src/js/arrival';
 import { FakeDialogs } from './dialogs';
 import { clearBackGuards } from '../../src/platform/browser/backGuard';
 import { FakePull, FakeWidgets } from './widgets';
@@ -261,8 +262,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     async launch(path = 'frame', id = 'AppFrame') {
       // Read before the launch, which drops the hash from the address.
       const link = parseDeepLink(windows.history.hash);
-      const win = windows.launch(path, id);
-      if (link) windows.open(link.path, { id: link.id, extras: link.extras });
+      const win = launchApp(windows, link, path, id) as TestWindow;
       await settle();
       return win;
     },

@@ -4,7 +4,7 @@ export {
   ClientGone, createStaging, LIMITS, MULTIPART_LIMITS, removeStaleStaged, sizeText, sweepStaged, withUpload,
   type Fields, type HeldFiles, type Intake, type Received, type Staging, type UploadLimits,
 } from './intake';
-export { listCopyFallback } from './paths';
+export { pictureAddresses } from './paths';
 export { writeListCopy, writeThumbCopy } from './pictures';
 export { registerUploads } from './serve';
 export { folderStorage, safeJoin, type Storage } from './storage';

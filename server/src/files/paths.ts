@@ -1,5 +1,6 @@
 // Stored files' names: generated keys for new files, and the row copies an address may fall back from.
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { ROW_COPIES, type RowCopy } from '../../../contract';
 import type { Storage } from './storage';
 
@@ -37,4 +38,80 @@ export function newStoredPath(folder: string | undefined, ext: string, now = new
   const plain = folder && /^[a-z0-9_-]{1,32}$/.test(folder) ? folder : 'upload';
   const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
   return `${plain}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+/**
+ * How a stored file's address was answered, for its caching: `fallback`, a larger picture for a
+ * row copy never made (the copy may be made later at that address); `pending`, the row copy
+ * itself while its WebP is being made; `webp`, the WebP of a row copy; `plain`, a row copy to a
+ * browser that takes no WebP. Any other stored file is answered as itself.
+ */
+export type Answered = 'fallback' | 'pending' | 'webp' | 'plain';
+const answered = new WeakMap<object, Answered>();
+
+/** How the request was answered; undefined for a stored file served as it is asked. */
+export const answeredAs = (req: object): Answered | undefined => answered.get(req);
+
+/** The WebP beside a row copy: a name no record keeps and no row copy pattern matches. */
+export const webpCopyPath = (key: string) => `${key}.webp`;
+
+const takesWebp = (accept: string | undefined) => !!accept && /(^|[,\s])image\/webp\b/i.test(accept);
+
+/** Quality of a row copy's WebP: about two thirds of the bytes of the JPEG copy, alike on a phone. */
+const WEBP_QUALITY = 72;
+/** WebP copies being made at once; a request beyond that is answered with the row copy as it is. */
+const WEBP_AT_ONCE = 2;
+
+/** Makes a row copy's WebP once, in the background; the next request for it gets it. */
+export function webpMaker(storage: Storage): (key: string) => void {
+  const busy = new Set<string>();
+  return (key) => {
+    if (busy.has(key) || busy.size >= WEBP_AT_ONCE) return;
+    busy.add(key);
+    void sharp(storage.localPath(key))
+      .webp({ quality: WEBP_QUALITY })
+      .toBuffer()
+      .then((bytes) => storage.put(webpCopyPath(key), bytes))
+      // A copy that cannot be made leaves the row copy to answer, as it did.
+      .catch(() => undefined)
+      .finally(() => busy.delete(key));
+  };
+}
+
+/**
+ * The address rewrite of stored pictures: a missing row copy falls back to a larger picture; a
+ * JPEG or PNG row copy is answered with its WebP to a browser that takes WebP, made on first
+ * request. Notes how each was answered, for its caching headers.
+ */
+export function pictureAddresses(storage: Storage, context: string, makeWebp = webpMaker(storage)): (req: { headers: { accept?: string } }, url: string) => string {
+  const prefix = `/${context}/uploadFile/`;
+  const fallback = listCopyFallback(storage, context);
+  return (req, url) => {
+    const out = fallback(url);
+    if (out !== url) {
+      answered.set(req, 'fallback');
+      return out;
+    }
+    if (!url.startsWith(prefix)) return url;
+    const q = url.indexOf('?');
+    const path = q === -1 ? url.slice(prefix.length) : url.slice(prefix.length, q);
+    const m = ROW_COPY.exec(path);
+    if (!m || !/^\.(jpg|png)$/.test(m[3])) return url;
+    answered.set(req, 'plain');
+    if (!takesWebp(req.headers.accept)) return url;
+    let key: string;
+    try {
+      key = decodeURIComponent(path);
+      if (storage.existsNow(webpCopyPath(key))) {
+        answered.set(req, 'webp');
+        return prefix + webpCopyPath(path) + (q === -1 ? '' : url.slice(q));
+      }
+      if (!storage.existsNow(key)) return url;
+    } catch {
+      return url;
+    }
+    answered.set(req, 'pending');
+    makeWebp(key);
+    return url;
+  };
 }

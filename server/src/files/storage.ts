@@ -7,10 +7,22 @@ import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/p
 import { randomBytes } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ROW_COPIES, rowCopyPath } from '../../../contract';
 import { Refusal } from '../envelope';
+import { answeredAs, webpCopyPath } from './paths';
+
+/** Stored files never change under their names: kept by browsers for good. */
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** Caching of a stored file's answer, by how its address was answered. */
+function cachingHeaders(reply: FastifyReply): void {
+  const how = answeredAs(reply.request.raw);
+  // A row copy's address answers by the Accept header, and a missing copy may be made later.
+  if (how) reply.header('vary', 'Accept');
+  reply.header('cache-control', how === 'fallback' ? 'public, max-age=3600' : how === 'pending' ? 'public, max-age=60' : FOREVER);
+}
 
 export interface StoredStat {
   size: number;
@@ -155,7 +167,10 @@ export function folderStorage(uploadDir: string): Storage {
     existsNow: (key) => existsSync(full(key)),
     async remove(key) {
       await dropFile(full(key));
-      for (const copy of ROW_COPIES) await dropFile(full(rowCopyPath(key, copy)));
+      for (const copy of ROW_COPIES) {
+        await dropFile(full(rowCopyPath(key, copy)));
+        await dropFile(full(webpCopyPath(rowCopyPath(key, copy))));
+      }
     },
     async drop(key) {
       await dropFile(full(key));
@@ -172,7 +187,8 @@ export function folderStorage(uploadDir: string): Storage {
         dotfiles: 'deny',
         redirect: false,
         wildcard: true,
-        maxAge: '1d',
+        cacheControl: false,
+        setHeaders: cachingHeaders,
       });
     },
   };

@@ -28,8 +28,8 @@ const QUIET: Replies = {
   [COMMENTS]: { code: '0', data: [], isMore: 0 },
 };
 
-async function openArticle(obj: object = ARTICLE, replies: Replies = {}, path = 'html/zixun/xiang_qing') {
-  const h = createHarness({ store: { token: 'tk' } });
+async function openArticle(obj: object = ARTICLE, replies: Replies = {}, path = 'html/zixun/xiang_qing', token = 'tk') {
+  const h = createHarness({ store: { token } });
   h.service.reply(BY_ID, { code: '0', obj });
   for (const [p, r] of Object.entries({ ...QUIET, ...replies })) h.service.reply(p, r);
   const win = await h.open(path, { id: path.endsWith('xq') ? 'xq' : 'xiang_qing', extras: { msg_id: 'z7' } });
@@ -116,7 +116,7 @@ describe('article', () => {
   });
 
   it.each([
-    ['refused', { code: '1', msg: '文章已删除' }, ['文章已删除'], 4],
+    ['refused', { code: '1', msg: '文章已删除' }, ['文章已删除'], 2],
     ['failed', { fail: 'timeout' }, ['网络异常'], 0],
   ] as const)('an article request %s leaves the screen empty', async (_n, reply, toasts, queries) => {
     const h = createHarness({ store: { token: 'tk' } });
@@ -149,20 +149,25 @@ describe('article', () => {
   });
 });
 
-describe('news variant: star and the four queries', () => {
-  it('sends follow, like, favourite and comment queries in order, and shows the favourite state', async () => {
+describe('news variant: star and the reader’s own state', () => {
+  it('asks like and favourite of a signed-in reader, never a follow without author nor unshown comments', async () => {
     const { h, win } = await openArticle(ARTICLE, { [FAVQ]: { code: '0', obj: [{ sc_id: 1 }] } });
     const t = expect.stringMatching(/^\d+$/);
     expect(h.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [BY_ID, { zx_id: 'z7', t }],
-      [FOLLOWQ, { zz_id: '', t, token: 'tk' }],
       [LIKEQ, { wz_id: 'z7', t, token: 'tk' }],
       [FAVQ, { wz_id: 'z7', t, token: 'tk' }],
-      [COMMENTS, { wz_id: 'z7', t, token: 'tk', nowPage: '1' }],
     ]);
     expect(win.find('.qv-bar .qv-fav use').getAttribute('href')).toBe('#icon-guanzhu_1');
     expect(h.toasts()).toEqual([]);
     expect(h.waitingOpen()).toBe(0);
+  });
+
+  it('sends nothing after the article to a reader without a login', async () => {
+    const { h, win } = await openArticle(ARTICLE, {}, 'html/zixun/xiang_qing', '');
+    expect(h.service.requests.map((r) => r.path)).toEqual([BY_ID]);
+    expect(win.find('.qv-bar .qv-fav use').getAttribute('href')).toBe('#icon-guanzhu_');
+    expect(h.toasts()).toEqual([]);
   });
 
   it('the star adds with "收藏成功" and removes with "取消成功", through the lecture endpoints', async () => {
@@ -181,12 +186,9 @@ describe('news variant: star and the four queries', () => {
 
   it('query failures only speak, except the like query, which closes the article', async () => {
     const speaking = await openArticle(ARTICLE, {
-      [FOLLOWQ]: { code: '1', msg: '关注异常' },
       [FAVQ]: { code: '1', msg: '查询失败' },
-      [COMMENTS]: { fail: 'network' },
     });
-    // Replies arrive in any order.
-    expect(speaking.h.toasts().sort()).toEqual(['关注异常', '收藏查询失败', '网络异常'].sort());
+    expect(speaking.h.toasts()).toEqual(['收藏查询失败']);
     expect(speaking.h.has('xiang_qing')).toBe(true);
     const closing = await openArticle(ARTICLE, { [LIKEQ]: { fail: 'timeout' } });
     expect(closing.h.toasts()).toEqual(['网络异常']);

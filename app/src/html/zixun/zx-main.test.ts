@@ -83,6 +83,20 @@ describe('banner', () => {
     expect(places(win)).toEqual(expected);
   });
 
+  it('loads no picture until the banner answers, then only the pictures the slides show', async () => {
+    const h = createHarness();
+    h.service.reply(BANNER, { code: '0', data: rec(2) });
+    h.service.reply(VERSION, { code: '0', obj: { version: '1.2.0' } });
+    h.service.replyOnce(NEWS, page(items(3)));
+    const held = h.service.hold(BANNER);
+    const win = await h.open('html/zixun/zx-main', { id: 'zixun' });
+    expect(held.sent).toBe(true);
+    expect(places(win)).toEqual([null, null, null, null, null, null]);
+    await held.release();
+    // Slides the two records leave empty take their start pictures; s1 and s2 are never loaded.
+    expect(places(win)).toEqual([START[0], b(1), b(2), START[3], b(2), b(1)]);
+  });
+
   it('keeps the start pictures on a refusal and says "数据异常,请求失败" on a failure', async () => {
     const refused = await openHome({ banner: { code: '1', msg: 'no', data: rec(4) } });
     expect(places(refused.win)).toEqual(START);

@@ -6,6 +6,7 @@ import { need } from '../platform';
 import { isKeptReply, isOffline, offlineNotice, unsavedNotice } from '../offline';
 import { favouriteControl, reactionsFor } from '../reactions';
 import { call } from '../request';
+import { isLoggedIn } from '../session';
 import { NEWS_WORD, setRichText } from '../richtext';
 import { loadShareServices, newsShare, shareSheet } from '../share';
 import { UploadedFileUrl } from '../tools';
@@ -87,16 +88,11 @@ export function articlePage(win: AppWindow, variant: ArticleVariant): void {
     // A kept reply means no network: the state queries would fail, and a failed like query closes the screen.
     const kept = isKeptReply(out.res);
     if (kept) body.prepend(offlineNotice());
-    if (reactions && !kept) {
-      // The news record names no author: the follow query goes out with an empty one.
-      void reactions.loadState(win, { itemId: id, authorId: '', controls: { favourite: starEl ?? undefined } });
-      void loadComments();
+    // Likes and favourites are a reader's own: without a login there is nothing to ask. The news
+    // record names no author, so there is no follow to ask about, and this screen shows no comments.
+    if (reactions && !kept && isLoggedIn()) {
+      void reactions.loadState(win, { itemId: id, authorId: '', askFollow: false, controls: { favourite: starEl ?? undefined } });
     }
-  }
-
-  // Nothing of the comments shows here; only a failure does.
-  async function loadComments(): Promise<void> {
-    await call(API.pinglun.query_plpage_by_nrid, { wz_id: text(id), nowPage: 1 }, { token: true });
   }
 
   void load();

@@ -9,7 +9,11 @@ import { IMG_PLACEHOLDER, ListPictureUrl, TEXT, UploadedFileUrl } from '../tools
 import { onPictureError } from '../ui';
 import { checkUpdate } from '../update';
 
-/** Places of the looping banner: a copy of slide 4, slides 1 to 4, a copy of slide 1. */
+/**
+ * Places of the looping banner: a copy of slide 4, slides 1 to 4, a copy of slide 1. These
+ * pictures fill only the places the service leaves empty: a slide waits for its own picture
+ * rather than loading one it would replace at once.
+ */
 const START = ['images/s4.jpg', 'images/s1.png', 'images/s2.png', 'images/s3.jpg', 'images/s4.jpg', 'images/s1.png'];
 
 /** The places each banner record fills, record by record; record 4 overrides record 2 on slide 4. */
@@ -37,7 +41,7 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
         <div class="qv-banner-track" @click=${openSlide}>
           ${START.map(
             (src, i) => html`<div class="qv-slide" data-place=${i}>
-              <img src=${src} alt="" @error=${onPictureError(IMG_PLACEHOLDER)} />
+              <img alt="" data-start=${src} @error=${onPictureError(IMG_PLACEHOLDER)} />
             </div>`,
           )}
         </div>
@@ -67,14 +71,25 @@ export function homePage(win: AppWindow, tiles: TemplateResult): void {
       return o && o.shown === src ? o.full : src;
     });
 
+  /** Places still without a picture take their start picture. */
+  const fillStart = () => {
+    for (const img of places) if (!img.hasAttribute('src')) img.setAttribute('src', img.dataset.start ?? IMG_PLACEHOLDER);
+  };
+
   async function loadBanner(): Promise<void> {
     const res = await send<Partial<BannerRow>>(API.jcsz.query_gd_page, { nowPage: 1, pageSize: LIMITS.page.size }, { t: false });
     if (!res) {
+      fillStart();
       p.dialogs.toast(TEXT.dataFailed);
       return;
     }
-    if (!isOk(res) || !Array.isArray(res.data)) return;
-    res.data.slice(0, PHONE_BANNERS).forEach((rec, r) => {
+    if (!isOk(res) || !Array.isArray(res.data)) return fillStart();
+    fillBanner(res.data);
+    fillStart();
+  }
+
+  function fillBanner(rows: Partial<BannerRow>[]): void {
+    rows.slice(0, PHONE_BANNERS).forEach((rec, r) => {
       const shown = ListPictureUrl(rec?.file_url) || IMG_PLACEHOLDER;
       const full = UploadedFileUrl(rec?.file_url) || IMG_PLACEHOLDER;
       for (const i of RECORD_PLACES[r]) {

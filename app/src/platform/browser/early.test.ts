@@ -35,6 +35,17 @@ describe('early requests', () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
+  it('asks nothing early when the address links a page: the home is not what opens', () => {
+    const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
+    location.hash = '#/html/zixun/xiang_qing?msg_id=3';
+    try {
+      runScript(fetchEarly as unknown as typeof fetch);
+    } finally {
+      location.hash = '';
+    }
+    expect(fetchEarly).not.toHaveBeenCalled();
+  });
+
   it('sends the banner without t and the list with t in its address', () => {
     const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
     runScript(fetchEarly as unknown as typeof fetch);

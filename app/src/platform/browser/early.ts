@@ -40,11 +40,14 @@ export function requestKey(url: string, fields: Record<string, string>): string 
   return url.split('?')[0] + '|' + names.map((n) => encodeURIComponent(n) + '=' + encodeURIComponent(fields[n])).join('&');
 }
 
-/** The script index.html runs first; `base` is the built host_service, or "" for the default. */
+/**
+ * The script index.html runs first; `base` is the built host_service, or "" for the default.
+ * An address with a page link opens that page, not the home: nothing is asked for it early.
+ */
 export function earlyScript(base: string): string {
   const list = JSON.stringify(EARLY_REQUESTS);
   return `(function(){try{var b=${JSON.stringify(base)}||(/^https?:$/.test(location.protocol)?location.origin+'/QORVAN/':'');` +
-    `if(!b)return;if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];${list}.forEach(function(r){` +
+    `if(!b||/^#\\/./.test(location.hash))return;if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];${list}.forEach(function(r){` +
     `var body=new URLSearchParams(r.fields).toString();var k=Object.keys(r.fields).filter(function(n){return n!=='t'}).sort().map(function(n){` +
     `return encodeURIComponent(n)+'='+encodeURIComponent(r.fields[n])}).join('&');` +
     `q.push({key:b+r.path+'|'+k,at:Date.now(),reply:fetch(b+r.path+(r.t?'?t='+Date.now():''),{method:'POST',` +

@@ -1,7 +1,52 @@
 // Registers the service worker of the built app, where the browser allows one (http(s), a
-// secure context); the app runs the same without it.
+// secure context); the app runs the same without it. The worker waits its turn: it is registered
+// once the first screen has loaded and the network has been quiet a while, so its install takes
+// nothing from the start, and it is told what the page loaded before it ran.
+
+/** Same as KEEP_MESSAGE in sw.ts. */
+const KEEP_MESSAGE = 'qv-keep';
+/** The page counts as settled when no file has started loading for this long. */
+const QUIET_MS = 800;
+/** ... or after this long in any case. */
+const SETTLE_LIMIT_MS = 12_000;
+
+const loaded = () => performance.getEntriesByType('resource').map((r) => r.name);
+
+/** Resolves once the page has loaded, its files have stopped coming and the main thread is idle. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const idle = () => {
+      const ric = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+      if (ric) ric(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 0);
+    };
+    const watch = () => {
+      let count = loaded().length;
+      const timer = setInterval(() => {
+        const now = loaded().length;
+        if (now === count || Date.now() - started > SETTLE_LIMIT_MS) {
+          clearInterval(timer);
+          idle();
+        }
+        count = now;
+      }, QUIET_MS);
+    };
+    if (document.readyState === 'complete') watch();
+    else addEventListener('load', watch, { once: true });
+  });
+}
+
 export function registerServiceWorker(nav: Navigator | undefined = globalThis.navigator): void {
   const sw = nav?.serviceWorker;
   if (!sw || !/^https?:$/.test(location.protocol)) return;
-  sw.register('./sw.js').catch(() => undefined);
+  const tell = () => sw.controller?.postMessage({ type: KEEP_MESSAGE, files: loaded() });
+  const start = () => {
+    sw.register('./sw.js').catch(() => undefined);
+    void sw.ready.then((reg) => reg.active?.postMessage({ type: KEEP_MESSAGE, files: loaded() }));
+    sw.addEventListener('controllerchange', tell);
+  };
+  // A page the worker already serves has nothing to wait for: checking for a newer one is cheap.
+  if (sw.controller) start();
+  else void settled().then(start);
 }

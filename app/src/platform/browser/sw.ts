@@ -1,10 +1,14 @@
 // The service worker: the app shell from its versioned cache, so the app opens without a
-// network; pictures of the upload folder kept as they pass, for the replies kept offline; a
-// Background Sync the app asked for wakes one of its windows, which sends what waits; and the
-// notifications the service pushes, which open their item's page when tapped.
-// Built on its own into sw.js (no imports); the build fills in the shell list and version.
+// network; the app's other parts kept as they are first used; pictures of the upload folder kept
+// as they pass, for the replies kept offline; a Background Sync the app asked for wakes one of
+// its windows, which sends what waits; and the notifications the service pushes, which open
+// their item's page when tapped.
+// Built on its own into sw.js (no imports); the build fills in the file lists and version.
 
+/** What index.html loads: kept at install. */
 declare const __SHELL_FILES__: string[];
+/** Every file of the build: each kept once something asks for it. */
+declare const __APP_FILES__: string[];
 declare const __SHELL_VERSION__: string;
 
 interface ExtendableEvent extends Event {
@@ -17,6 +21,9 @@ interface FetchEvent extends ExtendableEvent {
 interface WakeEvent extends ExtendableEvent {
   readonly tag: string;
 }
+interface MessageFromPage extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string; showNotification(title: string, options?: NotificationOptions): Promise<void> };
   readonly clients: Clients;
@@ -26,6 +33,7 @@ interface WorkerScope {
   addEventListener(type: 'push', fn: (e: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void;
   addEventListener(type: 'sync', fn: (e: WakeEvent) => void): void;
+  addEventListener(type: 'message', fn: (e: MessageFromPage) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -39,6 +47,8 @@ const PAGE_WAIT_MS = 4000;
 
 /** Same as WAKE_MESSAGE in network.ts, which posts nothing but reads it. */
 const WAKE_MESSAGE = 'qv-wake';
+/** Same as KEEP_MESSAGE in serviceWorker.ts: the files the page loaded before the worker ran. */
+const KEEP_MESSAGE = 'qv-keep';
 
 const base = () => new URL(scope.registration.scope);
 const shellUrl = (file: string) => new URL(file, base()).href;
@@ -50,11 +60,50 @@ function inScope(url: URL): string | null {
 }
 const isAppPage = (rest: string | null) => rest === '' || rest === 'index.html';
 
+const isAppFile = (rest: string | null): rest is string => rest !== null && __APP_FILES__.includes(rest);
+const appFileOf = (url: string): string | null => {
+  try {
+    const u = new URL(url, base());
+    const rest = inScope(u);
+    return rest === null ? null : isAppPage(rest) ? './' : isAppFile(rest) ? rest : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Copies a file into the shell's cache. Hashed files come from the browser's HTTP cache where the
+ * page has just loaded them (never `reload`); the page itself is only revalidated.
+ */
+const keeping = new Map<string, Promise<void>>();
+
+/** Each file once at a time: the page may name the same files twice as the worker takes over. */
+function keep(cache: Cache, file: string): Promise<void> {
+  const had = keeping.get(file);
+  if (had) return had;
+  const p = keepOnce(cache, file).finally(() => keeping.delete(file));
+  keeping.set(file, p);
+  return p;
+}
+
+async function keepOnce(cache: Cache, file: string): Promise<void> {
+  const url = shellUrl(file);
+  if (await cache.match(url)) return;
+  // A file of the same name kept by the version before is the same file: hashed names change with their content.
+  if (file !== './') {
+    const before = await caches.match(url);
+    if (before) return cache.put(url, before);
+  }
+  const res = await fetch(url, { cache: file === './' ? 'no-cache' : 'default' });
+  if (res.ok) await cache.put(url, res);
+  else if (file === './') throw new Error(`the app page answered ${res.status}`);
+}
+
 scope.addEventListener('install', (e) => {
   e.waitUntil(
     caches
       .open(SHELL)
-      .then((c) => c.addAll(__SHELL_FILES__.map((f) => new Request(shellUrl(f), { cache: 'reload' }))))
+      .then((c) => Promise.all(__SHELL_FILES__.map((f) => keep(c, f))))
       .then(() => scope.skipWaiting()),
   );
 });
@@ -86,8 +135,16 @@ async function page(req: Request): Promise<Response> {
   }
 }
 
-async function shellFile(req: Request): Promise<Response> {
-  return (await caches.match(req, { cacheName: SHELL, ignoreSearch: true })) ?? fetch(req);
+/** A file of the app: the kept copy, else the network's, kept for the next time. */
+async function appFile(req: Request, file: string): Promise<Response> {
+  const kept = await caches.match(shellUrl(file), { cacheName: SHELL });
+  if (kept) return kept;
+  const res = await fetch(req);
+  if (res.ok && res.type === 'basic') {
+    const copy = res.clone();
+    void caches.open(SHELL).then((c) => c.put(shellUrl(file), copy)).catch(() => undefined);
+  }
+  return res;
 }
 
 /** Pictures come from the network while there is one; each one that came is kept for later. */
@@ -128,7 +185,22 @@ scope.addEventListener('fetch', (e) => {
     e.respondWith(picture(req, name));
     return;
   }
-  if (rest !== null && __SHELL_FILES__.includes(rest)) e.respondWith(shellFile(req));
+  if (isAppFile(rest)) e.respondWith(appFile(req, rest));
+});
+
+/** The page names what it loaded before the worker ran: those of the app's files are kept too. */
+scope.addEventListener('message', (e) => {
+  const m = e.data as { type?: unknown; files?: unknown } | null;
+  if (!m || m.type !== KEEP_MESSAGE || !Array.isArray(m.files)) return;
+  const files = [...new Set(m.files.map((f) => (typeof f === 'string' ? appFileOf(f) : null)))].filter(
+    (f): f is string => f !== null && f !== './',
+  );
+  e.waitUntil(
+    caches
+      .open(SHELL)
+      .then((c) => Promise.all(files.map((f) => keep(c, f).catch(() => undefined))))
+      .catch(() => undefined),
+  );
 });
 
 /**

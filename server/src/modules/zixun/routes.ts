@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, page, refuse, sendKept } from '../../envelope';
 import { action, type Ctx } from '../context';
-import { API, REVIEW } from '../../../../contract';
+import { API, PATH_WORD, REVIEW } from '../../../../contract';
+import { pictureSizes } from '../../files/picture-sizes';
 import { id, paging, t, text } from '../input';
 import { zixunRepository } from './repository';
 
@@ -12,6 +13,8 @@ const category = text({ required: '请指定资讯分类', max: 10, pattern: /^\
 
 export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   const repo = zixunRepository(ctx.db, ctx.settings.listCacheMs);
+  // Body pictures carry their sizes, so the article keeps their room while they load.
+  const sized = pictureSizes(ctx.storage);
 
   const listInput = { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t };
   action(app, ctx, API.zixun.app_query_zixun_page, { input: listInput }, async (f, { reply }) => {
@@ -23,7 +26,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
 
   action(app, ctx, API.zixun.query_zixun_byId, { input: { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t } }, async (f) => {
     const row = await repo.viewPublished(f.zx_id);
-    return row ? ok('查询成功', row) : refuse(MISSING);
+    return row ? ok('查询成功', { ...row, zx_nr: await sized(row.zx_nr, PATH_WORD.news) }) : refuse(MISSING);
   });
 
   const searchInput = {
