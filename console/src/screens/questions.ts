@@ -82,7 +82,7 @@ export const questionsScreen: Screen = (root, ctx) => {
     fetch: (paging) => ctx.api.call(API.question.list, { queue, keyword, ...paging } satisfies QuestionListInput),
     columns: ['标题', '提问人', '提问时间', '状态'],
     row: (q) => html`<tr data-wd=${q.wd_id} aria-selected=${String(open?.wd_id === q.wd_id)}>
-      <td><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
+      <td class="qc-text"><button type="button" class="qc-link" @click=${() => void show(q.wd_id)}>${q.wd_bt}</button></td>
       <td>${personName(q.czry_mc, q.czry_sjh)}</td>
       <td class="qc-num">${q.cjsj}</td>
       <td>${stateTag(q)}</td>
