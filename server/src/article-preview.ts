@@ -88,7 +88,7 @@ ${ARTICLE_CSS}
 </head>
 <body class="qv-article-page">
 <header class="qv-header"><span class="qv-back">${back}</span><div class="qv-bar-actions"><span>分享</span>${star}</div></header>
-<main class="qv-scroll">
+<main class="qv-scroll" tabindex="0" aria-label="正文">
 <article class="qv-article">
 <h2 class="qv-article-title">${escapeHtml(d.title)}</h2>
 <div class="qv-article-meta">
