@@ -51,6 +51,7 @@ export const CONSOLE_API = {
     remove: 'console/news/delete',
     /** The filtered list as CSV (`ListExport`), the list's filters without paging. */
     export: 'console/news/export',
+    preview: 'console/news/preview',
   },
   banner: {
     list: 'console/banner/list',
@@ -305,6 +306,22 @@ export interface NewsSaveResult {
 
 export interface NewsIdInput {
   zx_id: string;
+}
+
+/** What the preview shows of an article being edited; nothing of it is stored. */
+export interface NewsPreviewInput {
+  zx_bt: string;
+  zzly?: string;
+  zx_nr?: string;
+  sp_url?: string;
+  fm_url?: string;
+  /** The time the phone will show, "YYYY-MM-DD HH:mm"; empty for now. */
+  gssj?: string;
+}
+
+/** `obj` of news preview: a whole page as the phone shows the article, to show in a sandboxed frame. */
+export interface NewsPreview {
+  html: string;
 }
 
 // ---- banners (the home page's pictures) ----

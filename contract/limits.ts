@@ -18,7 +18,7 @@ export const LIMITS = {
   /** A mobile number as typed at a login. */
   mobile: 11,
   /** A news article as the office writes it; the body is rich text. */
-  news: { title: 100, summary: 500, source: 100, body: 200_000 },
+  news: { title: 100, summary: 500, source: 100, body: 200_000, caption: 200 },
   /** A home-page banner: its title and the address it opens. */
   banner: { title: 100, link: 500 },
   /** A rescue report: its description and its photos. */

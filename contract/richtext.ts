@@ -44,3 +44,24 @@ export const ALLOWED_URI = new RegExp(`^(?:(?:${ALLOWED_SCHEMES.join('|')}):|[^a
 export function purifyRules(): { ALLOWED_TAGS: string[]; ALLOWED_ATTR: string[]; ALLOWED_URI_REGEXP: RegExp } {
   return { ALLOWED_TAGS: [...ALLOWED_TAGS], ALLOWED_ATTR: [...ALLOWED_ATTR_NAMES], ALLOWED_URI_REGEXP: ALLOWED_URI };
 }
+
+/** A paragraph with nothing a reader sees: spaces, no-break spaces and line breaks only. */
+const EMPTY_PARAGRAPH = String.raw`<p(?:\s[^>]*)?>(?:\s|&nbsp;|&#160;|\u00a0|<br\s*\/?>)*<\/p>`;
+const EMPTY_AT_START = new RegExp(`^(?:\\s*${EMPTY_PARAGRAPH})+\\s*`);
+const ONLY_EMPTY = new RegExp(`^${EMPTY_PARAGRAPH}$`);
+
+/**
+ * A body without the empty paragraphs before its first and after its last content: an editor
+ * always holds one, and the phone would show each as a blank line. Empty ones between stay.
+ * The end is taken off paragraph by paragraph, so a long body costs one pass.
+ */
+export function trimEmptyEdges(markup: string): string {
+  let s = markup.replace(EMPTY_AT_START, '');
+  for (;;) {
+    s = s.trimEnd();
+    if (!s.endsWith('</p>')) return s;
+    const open = s.lastIndexOf('<p');
+    if (open < 0 || !ONLY_EMPTY.test(s.slice(open))) return s;
+    s = s.slice(0, open);
+  }
+}

@@ -10,8 +10,9 @@ import { ADMIN, DEMO_PASSWORD, EXPERT, USER, api, journeys, logIn, mineEntry, op
 const j = journeys();
 
 /** No serious or critical axe-core violation on what the page shows now. */
-async function accessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+async function accessible(page: Page, screen: string, without?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  const result = await (without ? builder.exclude(without) : builder).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -93,8 +94,42 @@ describe('the staff console', () => {
     await page.keyboard.type('重点检查野外用火和林区入口管理。');
     const inBody = await upload(page, () => page.getByRole('button', { name: '插入图片' }).click(), demoPicture('news-05'));
     await expect.poll(() => body.locator('img').getAttribute('src')).toBe(inBody.src);
+    // A caption under the picture, given with the picture chosen.
+    await body.locator('img').click();
+    await page.getByRole('button', { name: '图片说明' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('检查人员在林区入口登记');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => body.locator('figure figcaption').textContent()).toBe('检查人员在林区入口登记');
     await accessible(page, 'article editor');
     await shot(page, 'console-article');
+
+    // The preview: the phone's article page in a phone-sized frame, nothing saved. The frame runs
+    // no script, so it is read from the page it was given.
+    const previewed = page.waitForResponse((r) => r.url().includes('/console/news/preview'));
+    await page.getByRole('button', { name: '预览' }).click();
+    expect((await (await previewed).json()).code).toBe('0');
+    const frame = page.locator('dialog.qc-preview iframe');
+    expect(await frame.getAttribute('sandbox')).toBe('');
+    const srcdoc = await frame.evaluate((f: HTMLIFrameElement) => f.srcdoc);
+    expect(srcdoc).toContain(`<h2 class="qv-article-title">${title}</h2>`);
+    expect(srcdoc).toContain('来源:市林业局');
+    expect(srcdoc).toContain(`<figure><img src="/QORVAN/uploadFile/${inBody.path}" alt="图片1" /><figcaption>检查人员在林区入口登记</figcaption></figure>`);
+    // Scaled to fit the window's height, at the phone's proportions.
+    const frameBox = (await page.locator('.qc-phone').boundingBox())!;
+    expect(frameBox.height).toBeLessThanOrEqual(800);
+    expect(frameBox.width / frameBox.height).toBeCloseTo(390 / 844, 2);
+    // A frame that runs no script cannot take axe in: the dialog is checked around it, and the
+    // page it shows on its own, served from the service's address so its pictures load.
+    await accessible(page, 'article preview', 'dialog.qc-preview iframe');
+    await shot(page, 'console-article-preview');
+    const alone = await ctx.newPage();
+    await alone.route(j.service.base + 'preview-check', (r) => r.fulfill({ body: srcdoc, contentType: 'text/html; charset=utf-8' }));
+    await alone.goto(j.service.base + 'preview-check');
+    await expect.poll(() => alone.locator(`img[src*="${inBody.path}"]`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await accessible(alone, 'article preview page');
+    await alone.close();
+    await page.locator('dialog.qc-preview').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.locator('dialog.qc-preview').count()).toBe(0);
 
     const saved = page.waitForResponse((r) => r.url().includes('/console/news/save'));
     await page.getByRole('button', { name: '立即发布' }).click();

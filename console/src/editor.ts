@@ -1,10 +1,11 @@
 // The body editor (Tiptap): headings, bold, lists, links and pictures, within the one allow-list
-// of stored bodies. Pictures are uploaded first and go in by their stored address.
-import { Editor } from '@tiptap/core';
+// of stored bodies. Pictures are uploaded first and go in by their stored address; a picture with
+// a caption is stored as a figure, which the phone's body shows as the picture with a line under it.
+import { Editor, mergeAttributes } from '@tiptap/core';
 import Image from '@tiptap/extension-image';
 import StarterKit from '@tiptap/starter-kit';
 import { html, render } from 'lit-html';
-import { ALLOWED_SCHEMES } from '../../contract';
+import { ALLOWED_SCHEMES, LIMITS, trimEmptyEdges } from '../../contract';
 import { dialog } from './ui';
 
 export interface BodyEditor {
@@ -23,11 +24,48 @@ export function linkAllowed(href: string): boolean {
   return !!scheme && (ALLOWED_SCHEMES as readonly string[]).includes(scheme[1].toLowerCase());
 }
 
-/** An editor with nothing in it still holds an empty paragraph. */
+/** The body as stored: no empty paragraph before or after it (an empty editor still holds one). */
 export function bodyOrEmpty(markup: string): string {
-  const bare = markup.replace(/<p>(\s|<br\s*\/?>)*<\/p>/g, '').trim();
-  return bare === '' ? '' : markup;
+  return trimEmptyEdges(markup);
 }
+
+/** A body picture with an optional caption: `<img>` alone, or `<figure>` with its `<figcaption>`. */
+const BodyPicture = Image.extend({
+  addAttributes() {
+    return {
+      ...this.parent?.(),
+      // Read from a figure's caption and written by renderHTML below, never as an attribute of the picture.
+      caption: {
+        default: '',
+        parseHTML: (el) => (el.tagName === 'FIGURE' ? (el.querySelector('figcaption')?.textContent ?? '').trim() : null),
+        renderHTML: () => ({}),
+      },
+    };
+  },
+  parseHTML() {
+    return [
+      {
+        tag: 'figure',
+        getAttrs: (el) => {
+          const img = (el as HTMLElement).querySelector('img');
+          const src = img?.getAttribute('src');
+          if (!img || !src) return false;
+          return {
+            src,
+            alt: img.getAttribute('alt') ?? '',
+            title: img.getAttribute('title'),
+          };
+        },
+      },
+      ...(this.parent?.() ?? []),
+    ];
+  },
+  renderHTML({ node, HTMLAttributes }) {
+    const img = ['img', mergeAttributes(this.options.HTMLAttributes, HTMLAttributes)] as const;
+    const caption = String(node.attrs.caption ?? '').trim();
+    return caption ? ['figure', {}, img, ['figcaption', {}, caption]] : img;
+  },
+});
 
 export function createBodyEditor(
   host: HTMLElement,
@@ -50,7 +88,7 @@ export function createBodyEditor(
         codeBlock: false,
         link: { openOnClick: false, autolink: true, isAllowedUri: (url) => linkAllowed(url) },
       }),
-      Image.configure({ inline: false, allowBase64: false }),
+      BodyPicture.configure({ inline: false, allowBase64: false }),
     ],
     content: opts.content,
     editorProps: { attributes: { 'aria-label': opts.label, 'aria-multiline': 'true', role: 'textbox' } },
@@ -81,9 +119,31 @@ export function createBodyEditor(
     if (src) editor.chain().focus().setImage({ src, alt: '' }).run();
   }
 
+  /** Another file in the chosen picture's place; its caption stays. */
+  async function replacePicture(): Promise<void> {
+    if (!editor.isActive('image')) return;
+    const { from } = editor.state.selection;
+    const src = await opts.pickPicture();
+    if (src) editor.chain().focus().setNodeSelection(from).updateAttributes('image', { src }).run();
+  }
+
+  async function editCaption(): Promise<void> {
+    if (!editor.isActive('image')) return;
+    const { from } = editor.state.selection;
+    const current = String(editor.getAttributes('image').caption ?? '');
+    const v = await dialog(
+      '图片说明',
+      html`<label class="qc-field"><span>显示在图片下方（留空则不显示）</span>
+        <input name="caption" type="text" maxlength=${LIMITS.news.caption} .value=${current} /></label>`,
+    );
+    if (!v) return;
+    editor.chain().focus().setNodeSelection(from).updateAttributes('image', { caption: v.caption.trim() }).run();
+  }
+
   const tool = (label: string, active: boolean, run: () => void) =>
     html`<button type="button" aria-pressed=${String(active)} @click=${run}>${label}</button>`;
-  const plain = (label: string, run: () => unknown) => html`<button type="button" @click=${run}>${label}</button>`;
+  const plain = (label: string, run: () => unknown, enabled = true) =>
+    html`<button type="button" ?disabled=${!enabled} @click=${run}>${label}</button>`;
 
   const drawBar = () =>
     render(
@@ -96,6 +156,8 @@ export function createBodyEditor(
         ${tool('有序列表', editor.isActive('orderedList'), () => editor.chain().focus().toggleOrderedList().run())}
         ${tool('链接', editor.isActive('link'), () => void addLink())}
         ${plain('插入图片', () => void addPicture())}
+        ${plain('替换图片', () => void replacePicture(), editor.isActive('image'))}
+        ${plain('图片说明', () => void editCaption(), editor.isActive('image'))}
         ${plain('撤销', () => editor.chain().focus().undo().run())}
         ${plain('重做', () => editor.chain().focus().redo().run())}
       `,

@@ -6,7 +6,7 @@ import type { Api } from './api';
 import { idbDraftStore } from './local-draft';
 import { queueCounts } from './queue-counts';
 import { ADMIN, EXPERT, type Ctx, type Me, type Screen } from './screen';
-import { confirmAction, personName, roleName, setStatusElement } from './ui';
+import { clearStatus, confirmAction, personName, roleName, setStatusElement } from './ui';
 
 export interface Section {
   route: string;
@@ -119,6 +119,8 @@ export function mountShell(host: HTMLElement, api: Api, me: Me, onLogout: () => 
       }
     }
     unsaved = null;
+    // What the last screen said would stand over this one's buttons.
+    if (location.hash !== shownHash) clearStatus();
     shownHash = location.hash;
     const mine = ++shown;
     // The main area holds no template part of the frame: each screen gets a fresh element of its own.

@@ -20,6 +20,12 @@ export function say(message: string, kind: 'ok' | 'error' = 'ok'): void {
   if (kind === 'ok') statusTimer = setTimeout(() => statusEl && (statusEl.hidden = true), 4000);
 }
 
+/** Takes the status line away: a message belongs to the screen it was said on. */
+export function clearStatus(): void {
+  clearTimeout(statusTimer);
+  if (statusEl) statusEl.hidden = true;
+}
+
 export function errorText(err: unknown): string {
   if (err instanceof ApiError) return err.message;
   return '操作失败，请稍后再试';
@@ -106,6 +112,12 @@ export async function askReason(title: string, confirm = '删除'): Promise<stri
     confirm,
   );
   return v ? v.reason.trim() : null;
+}
+
+/** A stored time ("YYYY-MM-DD HH:mm[:ss]") that may go onto two lines, the day and the hour, never split inside either. */
+export function when(time: string): TemplateResult {
+  const [day, hour] = String(time ?? '').split(' ');
+  return hour ? html`<span class="qc-when"><span>${day}</span> <span>${hour}</span></span>` : html`<span class="qc-when">${day}</span>`;
 }
 
 /** A person as the system shows one: the name, or the mobile number when the name is empty. */

@@ -48,7 +48,7 @@ export function allowList(transformTags: sanitizeHtml.IOptions['transformTags'] 
   };
 }
 
-function cleanBody(html: string, word: string, context: string): string {
+export function cleanBody(html: string, word: string, context: string): string {
   const withPath = (tagName: string, attr: 'src' | 'href') => (_tag: string, attribs: sanitizeHtml.Attributes) => ({
     tagName,
     attribs: { ...attribs, [attr]: rewritePath(attribs[attr], word, context) ?? '' },
@@ -56,7 +56,7 @@ function cleanBody(html: string, word: string, context: string): string {
   return sanitizeHtml(html, allowList({ img: withPath('img', 'src'), a: withPath('a', 'href') }));
 }
 
-function uploadAddress(context: string, path: string): string | null {
+export function uploadAddress(context: string, path: string): string | null {
   return path && STORED.test(path) ? `/${context}/uploadFile/${encodeURI(path)}` : null;
 }
 

@@ -118,6 +118,43 @@ describe('console news', () => {
     expect(stored).toContain('style="text-align:center"');
   });
 
+  it('previews an article as the phone shows it, storing nothing and carrying no script', async () => {
+    const h = await buildForTest();
+    const admin = await consoleLogin(h, ADMIN);
+    const count = async () => Number((await h.db.selectFrom('zixun').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const body = [
+      '<p></p><p>第一段<script>alert(1)</script></p>',
+      '<figure><img src="/QORVAN/uploadFile/zixun/a.jpg" onerror="alert(2)"><figcaption>春季造林</figcaption></figure>',
+      '<p><img src="/QORVAN/uploadFile/zixun/b.jpg" alt="林区"><a href="javascript:alert(3)">链接</a></p><p><br></p>',
+    ].join('');
+    const got = await admin.call(CONSOLE_API.news.preview, {
+      zx_bt: '<b>春季</b>造林', zzly: '林业局', zx_nr: body, sp_url: 'zixun/v.mp4', fm_url: 'zixun/v.jpg', gssj: '2027-03-01 08:30',
+    });
+    expect(got.body.code).toBe('0');
+    const page = (got.body.obj as { html: string }).html;
+    expect(page).toContain('<h2 class="qv-article-title">&lt;b&gt;春季&lt;/b&gt;造林</h2>');
+    expect(page).toContain('<span>2027-03-01 08:30</span>');
+    expect(page).toContain('<div class="qv-article-source">来源:林业局</div>');
+    expect(page).toContain('src="/QORVAN/uploadFile/zixun/v.mp4" poster="/QORVAN/uploadFile/zixun/v.jpg"');
+    // Pictures from this service, with the caption under the first and a description on each.
+    expect(page).toContain('<figure><img src="/QORVAN/uploadFile/zixun/a.jpg" alt="图片1" /><figcaption>春季造林</figcaption></figure>');
+    expect(page).toContain('<img src="/QORVAN/uploadFile/zixun/b.jpg" alt="林区" />');
+    // The body opens with its first paragraph and ends with its last content.
+    expect(page).toMatch(/<div class="qv-article-body qv-richtext"><p>第一段<\/p>[\s\S]*<\/a><\/p><\/div>/);
+    // The phone's own article rules and a policy that lets no script run.
+    expect(page).toContain('.qv-richtext figcaption');
+    expect(page).toMatch(/http-equiv="Content-Security-Policy" content="default-src 'none';[^"]*"/);
+    expect(page).not.toMatch(/script-src|<script|onerror|javascript:/);
+    expect(await count()).toBe(before);
+
+    // Without a source or a time: "原创" and the time of now.
+    const plain = ((await admin.call(CONSOLE_API.news.preview, { zx_bt: '无来源' })).body.obj as { html: string }).html;
+    expect(plain).toContain('<div class="qv-article-source">原创</div>');
+    expect(plain).toMatch(/<span>\d{4}-\d{2}-\d{2} \d{2}:\d{2}<\/span>/);
+    expect(plain).not.toContain('<video');
+  });
+
   it('publishes at the chosen time, not before; unpublish and delete take it off the phone', async () => {
     const h = await buildForTest();
     const admin = await consoleLogin(h, ADMIN);

@@ -101,21 +101,24 @@ async function animation(width: number, height: number, frames: number): Promise
 }
 
 describe('a picture costly to decode', () => {
-  const TOO_LARGE = '图片过大，请换一张图片';
+  const STILL = '图片过大（最多5000万像素），请换一张图片';
+  const ANIMATION = '图片过大（动图最多1000帧、共2500万像素），请换一张图片';
   it.each([
     // 115 KB: seven seconds of a decode thread before it was refused.
-    ['5,000 one-pixel frames on a 200 x 200 screen', pixelFramesGif(200, 200, 5000), TOO_LARGE],
-    ['more frames than allowed, each of four pixels', pixelFramesGif(2, 2, 1001), TOO_LARGE],
+    ['5,000 one-pixel frames on a 200 x 200 screen', pixelFramesGif(200, 200, 5000), ANIMATION],
+    ['more frames than allowed, each of four pixels', pixelFramesGif(2, 2, 1001), ANIMATION],
     ['as many frames as allowed', pixelFramesGif(2, 2, 1000), 'animated'],
-    ['few frames, more pixels in all than allowed', pixelFramesGif(500, 500, 101), TOO_LARGE],
+    ['few frames, more pixels in all than allowed', pixelFramesGif(500, 500, 101), ANIMATION],
     ['few frames, as many pixels in all as allowed', pixelFramesGif(500, 500, 100), 'animated'],
-    ['a 16,000 x 16,000 PNG of one colour (31 KB)', plainPng(16_000), TOO_LARGE],
-    ['a still picture just over the pixel limit', plainPng(7072), TOO_LARGE],
+    ['a 16,000 x 16,000 PNG of one colour (31 KB)', plainPng(16_000), STILL],
+    // Past the decoder's own cap, where its header read fails unless asked not to.
+    ['a 20,000 x 20,000 PNG', plainPng(20_000), STILL],
+    ['a still picture just over the pixel limit', plainPng(7072), STILL],
     ['a still picture just under it', plainPng(7071), 'still'],
   ])('%s: refused before it is decoded, or stored', async (_case, data, expected) => {
     const { h, file, refused } = await receive(data);
-    if (expected === TOO_LARGE) {
-      expect(refused).toBe(TOO_LARGE);
+    if (expected === STILL || expected === ANIMATION) {
+      expect(refused).toBe(expected);
       // Nothing left behind, staged or placed.
       expect(filesUnder(h.settings.uploadDir).filter((f) => !f.startsWith('demo'))).toEqual([]);
     } else {

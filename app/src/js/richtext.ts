@@ -1,10 +1,11 @@
 // Rich-text bodies from the service: path word rewritten, one sanitiser, then into the page.
 import createDOMPurify from 'dompurify';
-import { PATH_WORD, purifyRules } from '../../../contract';
+import { PATH_WORD, purifyRules, trimEmptyEdges } from '../../../contract';
 import { plat } from './platform';
 import { withServiceBase } from './tools';
 import { text } from './ui';
 import '../styles/article.css';
+import '../../../contract/article.css';
 
 /** The word stored bodies put in front of service files: news use one, the other kinds another. */
 export const NEWS_WORD = PATH_WORD.news;
@@ -56,7 +57,8 @@ export function sanitize(markup: string): DocumentFragment {
  */
 export function setRichText(el: HTMLElement, body: unknown, word: PathWord): void {
   el.classList.add('qv-richtext');
-  el.replaceChildren(sanitize(rewritePaths(body, word)));
+  // Empty paragraphs an editor left before or after the text would show as blank lines.
+  el.replaceChildren(sanitize(trimEmptyEdges(rewritePaths(body, word))));
   for (const img of el.querySelectorAll('img')) {
     img.style.width = '100%';
     // Height follows the width, whatever size the editor wrote into the markup.

@@ -171,7 +171,7 @@ export const accountsScreen: Screen = (root, ctx) => {
         <td class="qc-num">${l.cjsj}</td>
         <td class="qc-num">${l.address}</td>
         <td>${l.surface === 'console' ? '管理台' : '手机端'}</td>
-        <td>${l.ok ? html`<span class="qc-tag qc-on">成功</span> ${l.reason}` : html`<span class="qc-tag qc-off">失败</span> ${l.reason}`}</td>
+        <td class="qc-text">${l.ok ? html`<span class="qc-tag qc-on">成功</span> ${l.reason}` : html`<span class="qc-tag qc-off">失败</span> ${l.reason}`}</td>
       </tr>`,
       empty: '没有登录记录',
       draw: () => host && render(history.view(), host),

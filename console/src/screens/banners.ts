@@ -49,7 +49,7 @@ export const bannersScreen: Screen = (root, ctx) => {
                   (b, i) => html`<tr data-gd=${b.gd_id}>
                     <td class="qc-num">${i + 1}</td>
                     <td><img class="qc-thumb" src=${fileUrl(b.file_url)} alt=${b.gd_bt || '轮播图'} /></td>
-                    <td>${b.gd_bt}</td>
+                    <td class="qc-text">${b.gd_bt}</td>
                     <td>${b.sxzt === '1' ? html`<span class="qc-tag qc-on">显示</span>` : html`<span class="qc-tag">隐藏</span>`}</td>
                     <td class="qc-phone-place">${places.has(b.gd_id)
                       ? html`<span class="qc-tag qc-on">第 ${places.get(b.gd_id)} 张</span>`

@@ -6,6 +6,7 @@ import { setStatusElement } from '../ui';
 import { API, CODE } from '../wire';
 import { fakeService } from './fake-service';
 import { inPlaceLogin } from './login';
+import { previewScale } from '../preview';
 import { newsScreen } from './news';
 
 const ME = { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] };
@@ -208,5 +209,46 @@ describe('the local copy of the article form', () => {
     await flush();
     expect(document.querySelector('dialog')).toBeNull();
     expect([...map.keys()]).toEqual(left);
+  });
+});
+
+describe('the preview', () => {
+  it('sends what is typed, shows the page in a frame that runs nothing, and saves nothing', async () => {
+    const page = '<!doctype html><h2 class="qv-article-title">林区防火通知</h2>';
+    const { api, sent } = service({
+      [API.news.get]: () => ({
+        code: '0',
+        obj: { zx_id: '7', zx_bt: '旧标题', zx_jj: '', zzly: '', ss_fl: '1001', tp_url: '', zdwz: 0, zx_nr: '<p>旧正文</p>', sp_url: '', fm_url: '',
+          sxzt: '1', gssj: '2026-12-01 09:00', djsl: 3, cjsj: '', state: 'published' },
+      }),
+      [API.news.preview]: () => ({ code: '0', obj: { html: page } }),
+    });
+    const { root } = await open(api, ['edit', '7']);
+    type(root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!, '林区防火通知');
+    type(root.querySelector<HTMLInputElement>('input[name="zzly"]')!, '林业局');
+    button(root, '预览').click();
+    await flush();
+
+    expect(sent.find((s) => s.path === API.news.preview)?.body).toEqual({
+      zx_bt: '林区防火通知', zzly: '林业局', zx_nr: '<p>旧正文</p>', sp_url: '', fm_url: '', gssj: '2026-12-01 09:00',
+    });
+    const frame = document.querySelector<HTMLIFrameElement>('dialog.qc-preview iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('');
+    expect(frame.srcdoc).toBe(page);
+    expect(sent.some((s) => s.path === API.news.save)).toBe(false);
+
+    button(document.querySelector('dialog.qc-preview')!, '关闭').click();
+    await flush();
+    expect(document.querySelector('dialog.qc-preview')).toBeNull();
+    // The form keeps what was typed.
+    expect(root.querySelector<HTMLInputElement>('input[name="zx_bt"]')!.value).toBe('林区防火通知');
+  });
+
+  it.each([
+    ['a wide, tall window: the phone at its own size', 1600, 1200, 1],
+    ['a laptop window: scaled to the height', 1280, 800, (800 - 120) / 844],
+    ['a narrow window: scaled to the width', 400, 1000, (400 - 48) / 390],
+  ])('fits %s', (_case, w, h, scale) => {
+    expect(previewScale(w, h)).toBeCloseTo(scale, 2);
   });
 });

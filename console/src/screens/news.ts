@@ -1,9 +1,10 @@
 // News: the list of each category with search and paging, and the article form.
 import { html, nothing, render } from 'lit-html';
-import { CONSOLE_SESSION, LIMITS, NEWS_STATE_NAMES, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../contract';
+import { CONSOLE_SESSION, LIMITS, NEWS_STATE_NAMES, type ConsoleNews, type ConsoleNewsRow, type NewsPreview, type NewsSaveResult, type NewsState } from '../../../contract';
 import { fileUrl } from '../api';
 import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '../article-input';
 import { createBodyEditor, type BodyEditor } from '../editor';
+import { showPreview } from '../preview';
 import { keepAlive } from '../keepalive';
 import { draftKey, localDraft } from '../local-draft';
 import type { Ctx, Screen } from '../screen';
@@ -60,7 +61,7 @@ function listScreen(root: HTMLElement, ctx: Ctx): Promise<void> {
 
   const row = (r: ConsoleNewsRow) => html`<tr data-zx=${r.zx_id}>
     <td>${r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.tp_url)} alt="" />` : nothing}</td>
-    <td>${Number(r.zdwz) === 1 ? html`<span class="qc-tag qc-off">置顶</span> ` : nothing}${r.zx_bt}</td>
+    <td class="qc-text">${Number(r.zdwz) === 1 ? html`<span class="qc-tag qc-off">置顶</span> ` : nothing}${r.zx_bt}</td>
     <td>${categoryName(r.ss_fl)}</td>
     <td><span class=${STATE_CLASS[r.state] ?? 'qc-tag'}>${STATE_LABEL[r.state] ?? r.state}</span></td>
     <td class="qc-num">${r.gssj}</td>
@@ -127,6 +128,8 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
   let state: NewsState | '' = '';
   let busy = false;
   let editor: BodyEditor | null = null;
+  /** The time the phone shows for an article already out. */
+  let shownAt = '';
 
   if (id) {
     const got = await attempt(() => ctx.api.call(API.news.get, { zx_id: id }));
@@ -142,6 +145,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       at: n.state === 'scheduled' ? toLocalInput(n.gssj) : '',
     });
     state = n.state;
+    if (n.state === 'published') shownAt = n.gssj;
   }
 
   const bind = (key: 'zx_bt' | 'zx_jj' | 'zzly' | 'ss_fl' | 'at') => (e: Event) => {
@@ -187,6 +191,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
               <label class="qc-field"><span>定时发布时间</span>
                 <input name="at" type="datetime-local" .value=${f.at} @input=${bind('at')} /></label>
               <div class="qc-row-actions">
+                <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void preview()}>预览</button>
                 <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void save('draft')}>存为草稿</button>
                 <button type="button" class="qc-btn qc-primary" ?disabled=${busy} @click=${() => void save('now')}>立即发布</button>
                 <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void save('at')}>定时发布</button>
@@ -287,6 +292,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       const r = env.obj as NewsSaveResult;
       f.zx_id = r.zx_id;
       state = r.state;
+      shownAt = r.state === 'published' ? r.gssj : '';
       local?.saved(draftKey(ctx.me.czry_id, r.zx_id));
       // What the service kept is what the phone shows: the editor follows it.
       f.zx_nr = r.zx_nr;
@@ -295,6 +301,17 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       history.replaceState(null, '', `#/news/edit/${encodeURIComponent(r.zx_id)}`);
     }
     draw();
+  }
+
+  /** What the phone will show once this is saved; the form and the stored article stay as they are. */
+  async function preview(): Promise<void> {
+    f.zx_nr = editor?.html() ?? f.zx_nr;
+    // A chosen time is shown as the phone will show it; otherwise the first publication, or now.
+    const gssj = f.at ? f.at.replace('T', ' ') : shownAt;
+    const env = await attempt(() =>
+      ctx.api.call(API.news.preview, { zx_bt: f.zx_bt.trim(), zzly: f.zzly.trim(), zx_nr: f.zx_nr, sp_url: f.sp_url, fm_url: f.fm_url, gssj }),
+    );
+    if (env) await showPreview((env.obj as NewsPreview).html);
   }
 
   async function unpublish(): Promise<void> {

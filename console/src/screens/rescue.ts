@@ -9,7 +9,7 @@ import { download, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { mapTiles, reportsMap, type LoadLeaflet, type MapHandle } from '../rescue-map';
 import type { Ctx, Screen } from '../screen';
-import { attempt, personName, say } from '../ui';
+import { attempt, personName, say, when } from '../ui';
 import { API } from '../wire';
 import { reportScreen, stateTag } from './rescue-report';
 
@@ -91,14 +91,14 @@ function desk(root: HTMLElement, ctx: Ctx, view: View, load?: LoadLeaflet): Prom
     fetch: (paging) => ctx.api.call(API.rescue.list, { ...filters, ...paging }),
     columns: ['申请时间', '状态', '救助区域', '救助地址', '情况', '联系人', '首次查看', '处理时间'],
     row: (r) => html`<tr data-id=${r.jh_id}>
-      <td class="qc-num"><a href="#/rescue/report/${encodeURIComponent(r.jh_id)}">${r.cjsj}</a></td>
+      <td class="qc-num"><a href="#/rescue/report/${encodeURIComponent(r.jh_id)}">${when(r.cjsj)}</a></td>
       <td>${stateTag(r.clzt)}</td>
-      <td>${r.lxr_qy}</td>
-      <td>${r.lxr_dz}</td>
+      <td class="qc-text qc-narrow">${r.lxr_qy}</td>
+      <td class="qc-text qc-narrow">${r.lxr_dz}</td>
       <td class="qc-text"><span class="qc-clip">${r.summary}</span></td>
       <td>${r.lxr_xm || personName(r.czry_mc, r.czry_sjh)}<br /><span class="qc-meta">${r.lxr_dh}</span></td>
-      <td class="qc-num">${r.dksj || '—'}</td>
-      <td class="qc-num">${r.clsj || '—'}</td>
+      <td class="qc-num">${r.dksj ? when(r.dksj) : '—'}</td>
+      <td class="qc-num">${r.clsj ? when(r.clsj) : '—'}</td>
     </tr>`,
     empty: '没有符合条件的救护申请',
     draw,

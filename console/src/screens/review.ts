@@ -11,7 +11,7 @@ import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters
 import { bulkBar, bulkSummary, createSelection, pageBox, rowBox } from '../selection';
 import type { Ctx, Screen } from '../screen';
 import { pagedTable, type Paged } from '../paged';
-import { askReason, errorText, personName, say } from '../ui';
+import { askReason, errorText, personName, say, when } from '../ui';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
@@ -85,7 +85,7 @@ const COMMENTS: Kind<ConsoleCommentRow> = {
     html`${r.plnr}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
     html`${r.item_kind ? `${KIND_NAMES[r.item_kind] ?? ''}：${r.item_title}` : '（已删除）'}`,
-    html`<span class="qc-meta">${r.plsj}</span>`,
+    html`<span class="qc-meta">${when(r.plsj)}</span>`,
     stateTag(r.shzt === '1'),
   ],
   aside: commentItem,
@@ -104,7 +104,7 @@ const LECTURES: Kind<ConsoleLectureRow> = {
     r.sp_fm_url || r.tp_url ? html`<img class="qc-thumb" src=${fileUrl(r.sp_fm_url || r.tp_url)} alt="" />` : html``,
     html`${r.kt_bt}${r.sp_url ? html` <span class="qc-tag">视频</span>` : nothing}${videoStateText(r.sp_zt) ? html` <span class="qc-tag qc-warn">${videoStateText(r.sp_zt)}</span>` : nothing}`,
     html`${personName(r.czry_mc, r.czry_sjh)}`,
-    html`<span class="qc-meta">${r.cjsj}</span>`,
+    html`<span class="qc-meta">${when(r.cjsj)}</span>`,
     stateTag(r.sxzt === '1'),
   ],
   aside: async (api, r) => {

@@ -61,9 +61,14 @@ export class PictureUnreadable extends PictureRefused {
   }
 }
 
+/** What a person is told of the pixel limits, in the units a phone's camera names (万 pixels). */
+const tenThousands = (px: number) => `${Math.floor(px / 10_000)}万像素`;
+export const TOO_LARGE_STILL = `图片过大（最多${tenThousands(PICTURE_MAX_PIXELS)}），请换一张图片`;
+export const TOO_LARGE_ANIMATION = `图片过大（动图最多${ANIMATION_MAX_FRAMES}帧、共${tenThousands(ANIMATION_MAX_PIXELS)}），请换一张图片`;
+
 class PictureTooLarge extends PictureRefused {
-  constructor(what: string) {
-    super('图片过大，请换一张图片', `the picture is too large to decode: ${what}`);
+  constructor(reason: string, what: string) {
+    super(reason, `the picture is too large to decode: ${what}`);
     this.name = 'PictureTooLarge';
   }
 }
@@ -122,18 +127,19 @@ function encoder(img: Sharp, ext: string, forList = false): Sharp {
 async function checkSize(file: string, ext: string): Promise<number> {
   let m: Metadata;
   try {
-    m = await sharp(file).metadata();
+    // Only the header is read here: sharp's own pixel cap would call a huge picture unreadable.
+    m = await sharp(file, { limitInputPixels: false }).metadata();
   } catch (e) {
     throw new PictureUnreadable(e);
   }
   // Without `animated`, the height is that of one frame.
   const frame = (m.width ?? 0) * (m.height ?? 0);
   if (!animated(ext) || (m.pages ?? 1) <= 1) {
-    if (frame > PICTURE_MAX_PIXELS) throw new PictureTooLarge(`${m.width} x ${m.height}`);
+    if (frame > PICTURE_MAX_PIXELS) throw new PictureTooLarge(TOO_LARGE_STILL, `${m.width} x ${m.height}`);
     return PICTURE_MAX_PIXELS;
   }
   const pages = m.pages ?? 1;
-  if (pages > ANIMATION_MAX_FRAMES || pages * frame > ANIMATION_MAX_PIXELS) throw new PictureTooLarge(`${pages} frames of ${m.width} x ${m.height}`);
+  if (pages > ANIMATION_MAX_FRAMES || pages * frame > ANIMATION_MAX_PIXELS) throw new PictureTooLarge(TOO_LARGE_ANIMATION, `${pages} frames of ${m.width} x ${m.height}`);
   return ANIMATION_MAX_PIXELS;
 }
 

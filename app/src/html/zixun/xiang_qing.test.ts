@@ -85,6 +85,17 @@ describe('article', () => {
     ]);
   });
 
+  it('a body stored with empty paragraphs around it shows none of them; a captioned picture keeps its caption under it', async () => {
+    const { win } = await openArticle({
+      ...ARTICLE,
+      zx_nr: '<p></p><p><br></p><p>正文</p><p></p><figure><img src="/QORVAN/uploadFile/a.jpg"><figcaption>春季造林</figcaption></figure><p>&nbsp;</p><p></p>',
+    });
+    const body = bodyOf(win);
+    expect([...body.children].map((c) => c.tagName)).toEqual(['P', 'P', 'FIGURE']);
+    expect(body.querySelector('figure > figcaption')!.textContent).toBe('春季造林');
+    expect(body.querySelector<HTMLImageElement>('figure > img')!.style.width).toBe('100%');
+  });
+
   it('a hostile body is neutralised: no script, no handler, no javascript: link, no frame', async () => {
     const { h, win } = await openArticle({
       ...ARTICLE,

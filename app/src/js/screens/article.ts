@@ -12,6 +12,7 @@ import { loadShareServices, newsShare, shareSheet } from '../share';
 import { UploadedFileUrl } from '../tools';
 import { icon, text } from '../ui';
 import '../../styles/article.css';
+import '../../../../contract/article.css';
 import type { NewsArticle } from '../../../../contract';
 
 export type ArticleVariant = 'news' | 'plain';

@@ -3,12 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import {
-  LIMITS, CONSOLE_API, NEWS_CATEGORY, NEWS_CATEGORY_NAMES, NEWS_STATE_NAMES, PATH_WORD, REVIEW,
-  type ConsoleNews, type ConsoleNewsRow, type ListExport, type NewsSaveResult, type NewsState,
+  LIMITS, CONSOLE_API, NEWS_CATEGORY, NEWS_CATEGORY_NAMES, NEWS_STATE_NAMES, PATH_WORD, REVIEW, trimEmptyEdges,
+  type ConsoleNews, type ConsoleNewsRow, type ListExport, type NewsPreview, type NewsSaveResult, type NewsState,
 } from '../../../../contract';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
+import { newsPreviewPage } from '../../article-preview';
 import { allowList } from '../../share-pages';
 import type { Ctx } from '../context';
 import { int, text } from '../input';
@@ -34,7 +35,7 @@ function newsState(sxzt: string, gssj: string, now = formatTime()): NewsState {
 /**
  * A news body as it is stored: cleaned against the one allow-list, and pictures of this service
  * named under the news path word (whatever address the editor had them at), so the app's
- * rewrite finds them.
+ * rewrite finds them. Empty paragraphs before and after the text are dropped.
  */
 export function storedNewsBody(html: string, context: string): string {
   const own = new RegExp(`^(?:https?://[^/]+)?/+${context}/+uploadFile/`, 'i');
@@ -44,12 +45,14 @@ export function storedNewsBody(html: string, context: string): string {
     if (word.test(src)) return src;
     return own.test(src) ? src.replace(own, `${PATH_WORD.news}/uploadFile/`) : src;
   };
-  return sanitizeHtml(
-    html,
-    allowList({
-      img: (tagName, attribs) => ({ tagName, attribs: { ...attribs, src: toWord(attribs.src) } }),
-      a: (tagName, attribs) => ({ tagName, attribs: { ...attribs, rel: 'noopener noreferrer' } }),
-    }),
+  return trimEmptyEdges(
+    sanitizeHtml(
+      html,
+      allowList({
+        img: (tagName, attribs) => ({ tagName, attribs: { ...attribs, src: toWord(attribs.src) } }),
+        a: (tagName, attribs) => ({ tagName, attribs: { ...attribs, rel: 'noopener noreferrer' } }),
+      }),
+    ),
   );
 }
 
@@ -149,6 +152,27 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
     clearReadCaches();
     await audit(me, old ? 'news.update' : 'news.create', 'news', id);
     return ok('保存成功', { zx_id: id, zx_nr: fields.zx_nr, state: newsState(sxzt, gssj), gssj });
+  });
+
+  // Renders what is being edited as the phone would show it once saved; reads and writes nothing.
+  const previewInput = {
+    zx_bt: text({ title: '标题', max: LIMITS.news.title }),
+    zzly: text({ title: '来源', max: LIMITS.news.source }),
+    zx_nr: text({ title: '正文', max: LIMITS.news.body }),
+    sp_url: storedPath('视频'),
+    fm_url: storedPath('视频封面'),
+    gssj: text({ title: '发布时间', max: 19 }),
+  };
+  consoleAction(app, ctx, CONSOLE_API.news.preview, { input: previewInput, access: ADMIN }, async (f): Promise<Reply<NewsPreview>> => {
+    const html = newsPreviewPage(context, {
+      title: f.zx_bt.trim(),
+      source: f.zzly,
+      time: TIME.test(f.gssj) ? f.gssj.slice(0, 16) : formatTime().slice(0, 16),
+      body: storedNewsBody(f.zx_nr, context),
+      video: f.sp_url,
+      poster: f.sp_url ? f.fm_url : '',
+    });
+    return ok('预览', { html });
   });
 
   consoleAction(app, ctx, CONSOLE_API.news.unpublish, { input: newsId, access: ADMIN }, async (f, { me }) => {
