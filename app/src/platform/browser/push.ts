@@ -27,6 +27,9 @@ export function createPush(nav: Navigator = navigator, storage: Storage | null =
     if (!supported()) throw new Error('push is not supported here');
     return sw!.ready;
   };
+  // What is registered now: ready never settles where no worker was registered (yet, or offline),
+  // and with none there is no subscription to read or let go.
+  const registered = async (): Promise<ServiceWorkerRegistration | undefined> => (supported() ? sw!.getRegistration() : undefined);
   let offered = false;
   return {
     supported,
@@ -36,8 +39,7 @@ export function createPush(nav: Navigator = navigator, storage: Storage | null =
       return (await Notification.requestPermission()) as PushPermission;
     },
     async current() {
-      if (!supported()) return null;
-      const sub = await (await registration()).pushManager.getSubscription();
+      const sub = await (await registered())?.pushManager.getSubscription();
       return sub ? deviceOf(sub) : null;
     },
     async subscribe(publicKey) {
@@ -53,8 +55,7 @@ export function createPush(nav: Navigator = navigator, storage: Storage | null =
       return deviceOf(sub);
     },
     async unsubscribe() {
-      if (!supported()) return;
-      const sub = await (await registration()).pushManager.getSubscription();
+      const sub = await (await registered())?.pushManager.getSubscription();
       await sub?.unsubscribe();
     },
     offered() {
