@@ -16,6 +16,7 @@ import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
 import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, sweepOldMessages } from './messages';
+import { sweepBin } from './bin';
 import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
@@ -180,7 +181,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopMessageSweep());
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
-    if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered') clearLocalReadCaches();
+    if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered' || e.event === 'restored') clearLocalReadCaches();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -233,6 +234,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   const stopSweep = sweepStaged(storage, app.log);
   app.addHook('onClose', stopSweep);
+  let stopBinSweep = () => {};
+  app.addHook('onReady', async () => void (stopBinSweep = sweepBin(ctx, app.log)));
+  app.addHook('onClose', async () => stopBinSweep());
   await registerUploads(app, storage, settings.context);
   await registerResumable(app, ctx);
   registerSharePages(app, settings, db);

@@ -385,6 +385,23 @@ export interface JobTable {
   updated_at: number | string;
 }
 
+/** A deleted item in the recycle bin (src/bin/). */
+export interface HuishouTable {
+  hs_id: string;
+  kind: string;
+  item_id: string;
+  item_title: D<string>;
+  owner: D<string>;
+  czry_id: string;
+  source: string;
+  reason: D<string>;
+  cjsj: string;
+  /** {"<table>": [rows]}, the item's own row first. */
+  rows_json: string;
+  /** The stored files kept out of sight, as JSON. */
+  files_json: D<string>;
+}
+
 /** A message to one account (src/messages/). */
 export interface XiaoxiTable {
   xx_id: string;
@@ -436,6 +453,7 @@ export interface DB {
   zixun_day: ZixunDayTable;
   job: JobTable;
   xiaoxi: XiaoxiTable;
+  huishou: HuishouTable;
 }
 
 export type Czry = Selectable<CzryTable>;

@@ -147,11 +147,11 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
   consoleAction(app, ctx, CONSOLE_API.news.remove, { input: newsId, access: ADMIN }, async (f, { me }) => {
     const row = await repo.news(f.zx_id);
     if (!row) return refuse(NEWS_MISSING);
-    const files = await repo.removeNews(f.zx_id, [row.tp_url, row.sp_url, row.fm_url, ...bodyFiles(row.zx_nr)].filter(Boolean));
+    const files = await repo.removeNews(f.zx_id, [row.tp_url, row.sp_url, row.fm_url, ...bodyFiles(row.zx_nr)].filter(Boolean), me.czry_id);
     if (files === null) return refuse(NEWS_MISSING);
     clearReadCaches();
     await audit(me, 'news.delete', 'news', f.zx_id, '', row.zx_bt);
-    await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
+    await Promise.all(files.map((p) => ctx.storage.hide(p).catch(() => undefined)));
     return ok('删除成功');
   });
 }

@@ -1,7 +1,8 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
 import { sql, type Kysely, type Insertable } from 'kysely';
-import { REVIEW } from '../../../../contract';
+import { KINDS, REVIEW } from '../../../../contract';
+import { moveToBin } from '../../bin';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { toCount } from '../../db/connect';
@@ -120,20 +121,13 @@ export function consoleRepository(db: Db) {
     },
 
     /**
-     * Deletes an article with its likes, favourites and comments. Returns those of `files`
-     * that were uploads, for removal after the commit; null when it was already gone.
+     * Moves an article with its likes, favourites and comments into the recycle bin. Returns
+     * those of `files` that were uploads, to hide after the commit; null when it was already gone.
      */
-    removeNews(zxId: string, files: string[]): Promise<string[] | null> {
-      return db.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom('zixun').where('zx_id', '=', zxId).executeTakeFirst();
-        if (Number(r.numDeletedRows) === 0) return null;
-        for (const t of ['dianzan', 'shoucang', 'pinglun'] as const) await trx.deleteFrom(t).where('wz_id', '=', zxId).execute();
-        if (files.length === 0) return [];
-        const uploads = await trx.selectFrom('upload_file').select('path').where('path', 'in', files).execute();
-        const paths = uploads.map((u) => u.path);
-        if (paths.length > 0) await trx.deleteFrom('upload_file').where('path', 'in', paths).execute();
-        return paths;
-      });
+    removeNews(zxId: string, files: string[], who: string): Promise<string[] | null> {
+      return db.transaction().execute((trx) =>
+        moveToBin(trx, { decl: KINDS.news, id: zxId, hanging: ['dianzan', 'shoucang', 'pinglun'], files, who, source: 'console' }),
+      );
     },
 
     // ---- banners ----
