@@ -51,12 +51,12 @@ export const binScreen: Screen = (root, ctx) => {
     row: (r) => {
       const left = daysLeft(r.cjsj);
       return html`<tr data-hs=${r.hs_id}>
-        <td><span class="qc-tag">${KIND_LABELS[r.kind] ?? r.kind}</span></td>
+        <td class="qc-nowrap"><span class="qc-tag">${KIND_LABELS[r.kind] ?? r.kind}</span></td>
         <td class="qc-text">${r.item_title || '（无标题）'}</td>
-        <td>${personName(r.czry_mc, '') || '（账号已不存在）'}</td>
-        <td class="qc-num">${r.cjsj}</td>
+        <td class="qc-nowrap">${personName(r.czry_mc, '') || '（账号已不存在）'}</td>
+        <td class="qc-num">${r.cjsj.slice(0, 16)}</td>
         <td class="qc-text">${r.reason || '—'}</td>
-        <td>${SOURCES[r.source] ?? r.source}</td>
+        <td class="qc-nowrap">${SOURCES[r.source] ?? r.source}</td>
         <td class="qc-num">${left > 0 ? `${left} 天` : '今天'}</td>
         <td><div class="qc-row-actions qc-one-line">
           <button type="button" class="qc-btn" ?disabled=${busy} @click=${() => void restore(r)}>还原</button>
