@@ -712,6 +712,10 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'comment.purge': '彻底删除评论',
   'lecture.purge': '彻底删除课堂',
   'rescue.purge': '彻底删除救护',
+  'listing.restore': '还原挂牌信息',
+  'banner.restore': '还原轮播图',
+  'listing.purge': '彻底删除挂牌信息',
+  'banner.purge': '彻底删除轮播图',
   'account.role': '修改角色',
   'account.categories': '修改专家分类',
   'account.disable': '停用账号',
@@ -723,6 +727,12 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
 
 /** Days a deleted item stays in the recycle bin before it is removed for good. */
 export const BIN_KEEP_DAYS = 30;
+
+/** What the office alone publishes and deletes, kept in the bin beside the declared kinds. */
+export const OFFICE_KINDS = {
+  listing: { name: 'listing', label: '挂牌信息', table: 'guapai', id: 'gp_id', title: 'title' },
+  banner: { name: 'banner', label: '轮播图', table: 'gd', id: 'gd_id', title: 'gd_bt' },
+} as const;
 
 export interface BinListInput extends Paging {
   /** A declared kind's name; empty for every kind. */

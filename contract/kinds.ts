@@ -3,7 +3,7 @@
 // shows it, and the events its changes publish. Review, Mine, the console, the comment and
 // reaction joins and the audit trail all read this table.
 import { COMMENT_STATE, COMMENTED_KIND, FAVOURITE_KIND, REVIEW, USER_TYPE, type CommentedKind, type FavouriteKind, type UserType } from './codes';
-import { CONSOLE_API, type ConsolePath } from './console';
+import { CONSOLE_API, OFFICE_KINDS, type ConsolePath } from './console';
 import { API, type Endpoint } from './endpoints';
 
 /** What can happen to an item; every change of state is published as one of these (`restored`: back from the recycle bin). */
@@ -242,6 +242,9 @@ export type KindName = keyof typeof KINDS;
 
 /** The kinds in their declared order, for walks over all of them. */
 export const KIND_LIST: readonly KindDecl[] = Object.values(KINDS);
+
+/** Every kind whose deleted items the recycle bin keeps: the declared ones, then the office's own. */
+export const BIN_KINDS: readonly { name: string; label: string }[] = [...KIND_LIST, ...Object.values(OFFICE_KINDS)];
 
 type QueueCount<K> = K extends { mine: { queue: { count: infer C extends string } } } ? C : never;
 

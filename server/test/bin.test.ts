@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, CONSOLE_API, KINDS, type BinEntry, type KindDecl } from '../../contract';
-import { binCutoff, purgeBin } from '../src/bin';
+import { binCutoff, purgeBin, purgeReleasedPictures } from '../src/bin';
 import { formatTime } from '../src/clock';
 import { newId } from '../src/db/ids';
 import { folderStorage } from '../src/files';
@@ -146,6 +146,56 @@ describe('the recycle bin', () => {
     }
     expect((await h.post(`/${API.wenda.app_del_wd}`, { wd_id: newId(), token: userToken })).body.code).toBe('1');
     expect((await admin.call(CONSOLE_API.bin.purge, {})).body).toMatchObject({ code: '1', msg: '请选择要彻底删除的内容' });
+  });
+
+  it('puts a deleted listing and banner back with their pictures', async () => {
+    const picture = `guapai/209903/${newId()}.jpg`;
+    await storeUpload(h, picture);
+    const type = (await h.db.selectFrom('guapai_lx').select('dm').executeTakeFirstOrThrow()).dm;
+    const saved = await admin.call(CONSOLE_API.listing.save, { dm: type, title: '杉木原木转让', xmbh: 'BIN-001', nr: `<p><img src="/QORVAN/uploadFile/${picture}"></p>` });
+    const gpId = (saved.body.obj as { gp_id: string }).gp_id;
+    const banner = await h.db.selectFrom('gd').select(['gd_id', 'gd_bt']).executeTakeFirstOrThrow();
+    expect((await admin.call(CONSOLE_API.listing.remove, { gp_id: gpId })).body.code).toBe('0');
+    expect((await admin.call(CONSOLE_API.banner.remove, { gd_id: banner.gd_id })).body.code).toBe('0');
+    expect(await served(h, picture)).toBe(404);
+    const listing = (await entries('listing')).find((e) => e.item_id === gpId)!;
+    const gone = (await entries('banner')).find((e) => e.item_id === banner.gd_id)!;
+    expect([listing.item_title, gone.item_title]).toEqual(['杉木原木转让', banner.gd_bt]);
+    expect((await admin.call(CONSOLE_API.bin.restore, { ids: [listing.hs_id, gone.hs_id] })).body.code).toBe('0');
+    expect(await served(h, picture)).toBe(200);
+    expect(await h.db.selectFrom('guapai').select('title').where('gp_id', '=', gpId).executeTakeFirst()).toEqual({ title: '杉木原木转让' });
+    expect(await h.db.selectFrom('gd').select('gd_bt').where('gd_id', '=', banner.gd_id).executeTakeFirst()).toEqual({ gd_bt: banner.gd_bt });
+    const trail = await h.db.selectFrom('audit').select('action').where('item_id', 'in', [gpId, banner.gd_id]).execute();
+    expect(trail.map((a) => a.action)).toEqual(expect.arrayContaining(['listing.restore', 'banner.restore']));
+  });
+
+  it('takes a picture an article no longer shows off the public, back when it is shown again, and removes it after 30 days', async () => {
+    const [kept, dropped, shared] = [`zixun/209904/${newId()}.jpg`, `zixun/209904/${newId()}.jpg`, `zixun/209904/${newId()}.jpg`];
+    for (const p of [kept, dropped, shared]) await storeUpload(h, p);
+    const body = (...pics: string[]) => pics.map((p) => `<p><img src="/QORVAN/uploadFile/${p}"></p>`).join('');
+    const save = (fields: Record<string, string>) => admin.call(CONSOLE_API.news.save, { ss_fl: '1001', publish: 'now', ...fields });
+    const other = await save({ zx_bt: '另一篇用同一张图', zx_nr: body(shared) });
+    expect(other.body.code).toBe('0');
+    const zxId = ((await save({ zx_bt: '春季造林', zx_nr: body(kept, dropped, shared) })).body.obj as { zx_id: string }).zx_id;
+    const status = async () => Promise.all([kept, dropped, shared].map((p) => served(h, p)));
+
+    expect((await save({ zx_id: zxId, zx_bt: '春季造林', zx_nr: body(kept) })).body.code).toBe('0');
+    // The other article still shows the shared picture.
+    expect(await status()).toEqual([200, 404, 200]);
+    expect(await h.db.selectFrom('upload_file').select('path').where('path', '=', dropped).executeTakeFirst()).toBeDefined();
+
+    // Put back in the body (an edit undone): public again.
+    await save({ zx_id: zxId, zx_bt: '春季造林', zx_nr: body(kept, dropped) });
+    expect(await status()).toEqual([200, 200, 200]);
+
+    await save({ zx_id: zxId, zx_bt: '春季造林', zx_nr: body(kept) });
+    const storage = folderStorage(h.settings.uploadDir);
+    expect(await purgeReleasedPictures({ db: h.db, storage }, binCutoff())).toBe(0);
+    await h.db.updateTable('huishou_file').set({ cjsj: formatTime(new Date(Date.now() - 31 * 24 * 60 * 60 * 1000)) }).where('path', '=', dropped).execute();
+    expect(await purgeReleasedPictures({ db: h.db, storage }, binCutoff())).toBe(1);
+    expect(existsSync(join(h.settings.uploadDir, '.bin', dropped))).toBe(false);
+    expect(await h.db.selectFrom('upload_file').select('path').where('path', '=', dropped).executeTakeFirst()).toBeUndefined();
+    expect(await status()).toEqual([200, 404, 200]);
   });
 
   it('removes an entry for good with its files: one named, every one, or after 30 days by the sweep', async () => {

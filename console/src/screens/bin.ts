@@ -2,7 +2,7 @@
 // before it goes for good. An entry can be put back with everything that went with it, or removed
 // at once; emptying the bin removes every entry.
 import { html, render } from 'lit-html';
-import { BIN_KEEP_DAYS, KIND_LIST, LIMITS, type BinEntry, type BinListInput, type BulkResult } from '../../../contract';
+import { BIN_KEEP_DAYS, BIN_KINDS, LIMITS, type BinEntry, type BinListInput, type BulkResult } from '../../../contract';
 import type { Screen } from '../screen';
 import { pagedTable } from '../paged';
 import { attempt, confirmAction, personName, say } from '../ui';
@@ -10,7 +10,7 @@ import { API } from '../wire';
 
 const PAGE_SIZE = 20;
 const SOURCES: Record<string, string> = { console: '管理台', app: '手机端' };
-const KIND_LABELS: Record<string, string> = Object.fromEntries(KIND_LIST.map((k) => [k.name, k.label]));
+const KIND_LABELS: Record<string, string> = Object.fromEntries(BIN_KINDS.map((k) => [k.name, k.label]));
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Whole days left before an entry deleted at `deleted` ("YYYY-MM-DD HH:mm:ss", local) goes for good. */
@@ -32,7 +32,7 @@ export const binScreen: Screen = (root, ctx) => {
           <label class="qc-field"><span>类型</span>
             <select name="kind">
               <option value="">全部</option>
-              ${KIND_LIST.map((k) => html`<option value=${k.name} ?selected=${filters.kind === k.name}>${k.label}</option>`)}
+              ${BIN_KINDS.map((k) => html`<option value=${k.name} ?selected=${filters.kind === k.name}>${k.label}</option>`)}
             </select></label>
           <label class="qc-field"><span>标题</span>
             <input name="keyword" type="search" maxlength=${LIMITS.keyword} placeholder="标题中的字词" .value=${filters.keyword ?? ''} /></label>

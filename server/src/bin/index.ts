@@ -3,9 +3,10 @@
 // themselves keep only what exists, so no read anywhere needs to know of the bin. The files move
 // to a dot folder nothing serves. A restore puts all of it back; a purge, or the sweep after
 // `BIN_KEEP_DAYS`, removes it for good.
-import type { Kysely, Transaction } from 'kysely';
-import { BIN_KEEP_DAYS, KINDS, type BinEntry, type KindDecl } from '../../../contract';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { BIN_KEEP_DAYS, KINDS, OFFICE_KINDS, type BinEntry, type KindDecl } from '../../../contract';
 import { recordAudit } from '../audit';
+import { clearReadCaches } from '../cache';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
 import { contains } from '../db/like';
@@ -53,8 +54,11 @@ export async function moveToBin(trx: Transaction<DB>, d: Deletion): Promise<stri
     rows[t] = hung;
     await loose.deleteFrom(t).where('wz_id', '=', d.id).execute();
   }
-  // Only files uploaded as such go: demo pictures may be shared between records.
-  const files = d.files.length === 0 ? [] : await trx.selectFrom('upload_file').selectAll().where('path', 'in', [...d.files]).execute();
+  // Only files uploaded as such go, and only those no other item names: demo pictures and a
+  // picture placed in two articles are shared.
+  const uploads = d.files.length === 0 ? [] : await trx.selectFrom('upload_file').selectAll().where('path', 'in', [...d.files]).execute();
+  const files = [];
+  for (const f of uploads) if (!(await fileInUse(trx, f.path))) files.push(f);
   if (files.length > 0) {
     rows.upload_file = files;
     await trx.deleteFrom('upload_file').where('path', 'in', files.map((f) => f.path)).execute();
@@ -91,7 +95,9 @@ export interface BinDeps {
   kinds: KindRegistry;
 }
 
-const declOf = (name: string): KindDecl | undefined => (KINDS as Record<string, KindDecl>)[name];
+/** What the bin knows of a kind: a declared one, or one the office alone keeps. */
+type BinKind = Pick<KindDecl, 'name' | 'label' | 'table' | 'id' | 'title'> & Partial<KindDecl>;
+const declOf = (name: string): BinKind | undefined => (KINDS as Record<string, KindDecl>)[name] ?? (OFFICE_KINDS as Record<string, BinKind>)[name];
 
 /** The bin's entries, the latest deletion first. */
 export function binPage(db: Db, f: BinFilter, p: PageRequest): Promise<PageOf<BinEntry>> {
@@ -141,11 +147,15 @@ export async function restoreFromBin(deps: BinDeps, hsId: string, who: string): 
   });
   if (refusal) return refusal;
   for (const path of JSON.parse(entry.files_json) as string[]) await deps.storage.reveal(path).catch(() => undefined);
-  if (decl.events.includes('restored')) {
+  if (decl.events?.includes('restored')) {
     await deps.events.publish({
       kind: decl.name, event: 'restored', item: entry.item_id, who, owner: entry.owner, from: null,
       to: decl.state ? (main[decl.state.field] as string | number) : null, title: entry.item_title, source: 'console',
     });
+  } else {
+    // The office's own items publish no events: the kept pages are forgotten here.
+    clearReadCaches();
+    await recordAudit(deps.db, { who, action: `${decl.name}.restore`, kind: decl.name, item: entry.item_id, title: entry.item_title, source: 'console' });
   }
   return null;
 }
@@ -194,7 +204,7 @@ export function sweepBin(
   everyMs = SWEEP_EVERY_MS,
 ): () => void {
   const sweep = () =>
-    purgeBin(deps, { before: binCutoff() }, { who: '', source: 'console' }).then(
+    Promise.all([purgeBin(deps, { before: binCutoff() }, { who: '', source: 'console' }), purgeReleasedPictures(deps, binCutoff())]).then(([a, b]) => a + b).then(
       (n) => n > 0 && log.info({ removed: n }, 'removed recycle bin entries kept past their days'),
       (err: unknown) => log.error({ err }, 'sweeping the recycle bin failed'),
     );
@@ -203,4 +213,85 @@ export function sweepBin(
   // The sweep alone never keeps the process alive.
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** Where items name stored files: whole-value columns, and markup or lists that hold a path. */
+const FILE_PLACES: readonly { table: string; exact?: readonly string[]; within?: readonly string[] }[] = [
+  { table: 'zixun', exact: ['tp_url', 'sp_url', 'fm_url'], within: ['zx_nr'] },
+  { table: 'guapai', within: ['nr'] },
+  { table: 'gd', exact: ['file_url'] },
+  { table: 'ketang', exact: ['tp_url', 'sp_url', 'sp_fm_url'], within: ['kt_nr'] },
+  { table: 'wenda', within: ['tp_urls'] },
+  { table: 'jiuhu', within: ['tp_urls'] },
+  // An item in the bin may come back with its pictures.
+  { table: 'huishou', within: ['rows_json'] },
+];
+
+/** Whether any item, or any item in the bin, still names the stored file. */
+export async function fileInUse(trx: Kysely<DB> | Transaction<DB>, path: string): Promise<boolean> {
+  const loose = trx as unknown as Loose;
+  for (const place of FILE_PLACES) {
+    const found = await loose
+      .selectFrom(place.table)
+      .select(sql.lit(1).as('one'))
+      .where((eb) => eb.or([...(place.exact ?? []).map((c) => eb(c, '=', path)), ...(place.within ?? []).map((c) => contains(c, path))]))
+      .limit(1)
+      .executeTakeFirst();
+    if (found) return true;
+  }
+  return false;
+}
+
+/**
+ * In the transaction of a save that took pictures out of a body: of `paths`, the uploads nothing
+ * names any more wait out of sight for the bin's days. Gives those to hide once committed.
+ */
+export async function releasePictures(trx: Transaction<DB>, paths: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const path of new Set(paths)) {
+    const upload = await trx.selectFrom('upload_file').select('path').where('path', '=', path).executeTakeFirst();
+    if (!upload || (await fileInUse(trx, path))) continue;
+    const r = await trx.insertInto('huishou_file').values({ path, cjsj: formatTime() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows ?? 0n) > 0) out.push(path);
+  }
+  return out;
+}
+
+/** Of `paths`, named again by a body just saved, those that were waiting out of sight: to show again. */
+export async function reclaimPictures(trx: Transaction<DB>, paths: readonly string[]): Promise<string[]> {
+  if (paths.length === 0) return [];
+  const held = await trx.selectFrom('huishou_file').select('path').where('path', 'in', [...new Set(paths)]).execute();
+  if (held.length === 0) return [];
+  await trx.deleteFrom('huishou_file').where('path', 'in', held.map((h) => h.path)).execute();
+  return held.map((h) => h.path);
+}
+
+/** After the save committed: hides what it released and shows what it named again. */
+export async function settlePictures(storage: Storage, moved: { released: readonly string[]; reclaimed: readonly string[] }): Promise<void> {
+  await Promise.all([
+    ...moved.released.map((p) => storage.hide(p).catch(() => undefined)),
+    ...moved.reclaimed.map((p) => storage.reveal(p).catch(() => undefined)),
+  ]);
+}
+
+/** Removes released pictures kept past the bin's days that nothing has named since. Gives how many. */
+export async function purgeReleasedPictures(deps: Pick<BinDeps, 'db' | 'storage'>, before: string): Promise<number> {
+  const due = await deps.db.selectFrom('huishou_file').select('path').where('cjsj', '<', before).execute();
+  let removed = 0;
+  for (const { path } of due) {
+    const gone = await deps.db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('huishou_file').where('path', '=', path).executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      // Named again meanwhile without a save that reclaimed it: shown again, not removed.
+      if (await fileInUse(trx, path)) return null;
+      await trx.deleteFrom('upload_file').where('path', '=', path).execute();
+      return true;
+    });
+    if (gone === null) await deps.storage.reveal(path).catch(() => undefined);
+    if (gone) {
+      removed++;
+      await deps.storage.removeHidden(path).catch(() => undefined);
+    }
+  }
+  return removed;
 }

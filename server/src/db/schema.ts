@@ -402,6 +402,12 @@ export interface HuishouTable {
   files_json: D<string>;
 }
 
+/** A picture no body shows any more, hidden until it is kept past the bin's days (src/bin/). */
+export interface HuishouFileTable {
+  path: string;
+  cjsj: string;
+}
+
 /** A message to one account (src/messages/). */
 export interface XiaoxiTable {
   xx_id: string;
@@ -454,6 +460,7 @@ export interface DB {
   job: JobTable;
   xiaoxi: XiaoxiTable;
   huishou: HuishouTable;
+  huishou_file: HuishouFileTable;
 }
 
 export type Czry = Selectable<CzryTable>;

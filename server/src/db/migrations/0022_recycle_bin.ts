@@ -23,8 +23,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('huishou_cjsj').on('huishou').columns(['cjsj', 'hs_id']).execute();
   await db.schema.createIndex('huishou_item').on('huishou').columns(['kind', 'item_id']).execute();
+  // Pictures an article's body no longer shows: out of sight, removed once kept past their days.
+  await db.schema
+    .createTable('huishou_file')
+    .addColumn('path', 'text', (c) => c.primaryKey())
+    .addColumn('cjsj', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('huishou_file_cjsj').on('huishou_file').column('cjsj').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('huishou_file').ifExists().execute();
   await db.schema.dropTable('huishou').ifExists().execute();
 }

@@ -1,7 +1,7 @@
 // The recycle bin in the console: the deleted items of every declared kind, their restore and
 // their removal for good.
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_API, KIND_LIST, type BinEntry, type BulkResult } from '../../../../contract';
+import { BIN_KINDS, CONSOLE_API, type BinEntry, type BulkResult } from '../../../../contract';
 import { binPage, purgeBin, restoreFromBin } from '../../bin';
 import type { Ctx } from '../context';
 import { id, list, text } from '../input';
@@ -9,7 +9,7 @@ import { ok, page, refuse, type Reply } from '../reply';
 import { ADMIN, consoleAction } from './action';
 import { ids, paging } from './fields';
 
-const KIND_NAMES = ['', ...KIND_LIST.map((k) => k.name)];
+const KIND_NAMES = ['', ...BIN_KINDS.map((k) => k.name)];
 
 export function registerBin(app: FastifyInstance, ctx: Ctx): void {
   const listInput = { ...paging, kind: text({ title: '类型', max: 20, oneOf: KIND_NAMES }), keyword: text({ title: '关键词', max: 50 }) };

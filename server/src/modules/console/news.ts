@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { LIMITS, CONSOLE_API, NEWS_CATEGORY, PATH_WORD, REVIEW, type ConsoleNews, type ConsoleNewsRow, type NewsSaveResult, type NewsState } from '../../../../contract';
+import { reclaimPictures, releasePictures, settlePictures } from '../../bin';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -132,6 +133,11 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
     } else {
       await repo.createNews({ zx_id: id, ...fields, djsl: 0, cjsj: now });
     }
+    // Pictures the body no longer shows wait in the bin; those it shows again come back.
+    const named = [...bodyFiles(fields.zx_nr), fields.tp_url, fields.sp_url, fields.fm_url].filter(Boolean);
+    const dropped = old ? [...bodyFiles(old.zx_nr), old.tp_url, old.sp_url, old.fm_url].filter((p) => p && !named.includes(p)) : [];
+    const moved = await ctx.db.transaction().execute(async (trx) => ({ released: await releasePictures(trx, dropped), reclaimed: await reclaimPictures(trx, named) }));
+    await settlePictures(ctx.storage, moved);
     clearReadCaches();
     await audit(me, old ? 'news.update' : 'news.create', 'news', id);
     return ok('保存成功', { zx_id: id, zx_nr: fields.zx_nr, state: newsState(sxzt, gssj), gssj });
