@@ -1,11 +1,10 @@
 // SQL of the trading listings: what the phone lists and opens, and the office's editing of them.
-import { sql, type Expression, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { LISTING_STATE, OFFICE_KINDS } from '../../../../contract';
 import { moveToBin, reclaimPictures, releasePictures } from '../../bin';
 import type { Db } from '../../db/connect';
 import { rowCount } from '../../db/compiled';
 import { paginate, type PageRequest } from '../../db/paginate';
-import type { DB } from '../../db/schema';
 import { containsPattern } from '../../db/title-search';
 
 /** Listings come in pages of this size; the app ends paging on a shorter page. */
