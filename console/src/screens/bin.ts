@@ -55,7 +55,7 @@ export const binScreen: Screen = (root, ctx) => {
         <td class="qc-text">${r.item_title || '（无标题）'}</td>
         <td class="qc-nowrap">${personName(r.czry_mc, '') || '（账号已不存在）'}</td>
         <td class="qc-num">${r.cjsj.slice(0, 16)}</td>
-        <td class="qc-text">${r.reason || '—'}</td>
+        <td>${r.reason || '—'}</td>
         <td class="qc-nowrap">${SOURCES[r.source] ?? r.source}</td>
         <td class="qc-num">${left > 0 ? `${left} 天` : '今天'}</td>
         <td><div class="qc-row-actions qc-one-line">
