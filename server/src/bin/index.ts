@@ -114,7 +114,8 @@ export function binPage(db: Db, f: BinFilter, p: PageRequest): Promise<PageOf<Bi
 export async function restoreFromBin(deps: BinDeps, hsId: string, who: string): Promise<string | null> {
   const entry = await deps.db.selectFrom('huishou').selectAll().where('hs_id', '=', hsId).executeTakeFirst();
   if (!entry) return '回收站中没有该内容';
-  const decl = declOf(entry.kind);
+  // A kind registered without a place in the contract's table (a test's) is found by its registration.
+  const decl = declOf(entry.kind) ?? deps.kinds.get(entry.kind)?.decl;
   if (!decl) return '该内容不能还原';
   const rows = JSON.parse(entry.rows_json) as Record<string, Row[]>;
   const main = rows[decl.table]?.[0];
