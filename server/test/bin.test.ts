@@ -50,7 +50,10 @@ describe('the recycle bin', () => {
     '$name: a deletion keeps the item with its reactions, comments and files until it is restored',
     async (decl) => {
       const db = loose(h);
-      const item = await db.selectFrom(decl.table).selectAll().orderBy(decl.id).executeTakeFirstOrThrow();
+      // A report that has been handled, with its history; any item of the other kinds.
+      const item = decl.name === 'rescue'
+        ? ((await h.db.selectFrom('jiuhu').selectAll().where('jh_id', 'in', h.db.selectFrom('jiuhu_cljg').select('jh_id')).executeTakeFirstOrThrow()) as Row)
+        : await db.selectFrom(decl.table).selectAll().orderBy(decl.id).executeTakeFirstOrThrow();
       const id = String(item[decl.id]);
       const picture = `${decl.table}/209901/${newId()}.jpg`;
       await storeUpload(h, picture);
@@ -62,13 +65,17 @@ describe('the recycle bin', () => {
         await h.db.insertInto('shoucang').values({ sc_id: newId(), wz_id: id, wzlx: decl.favourite, czry_id: fan, scsj: formatTime() }).execute();
         await h.db.insertInto('dianzan').values({ dz_id: newId(), wz_id: id, wzlx: decl.favourite, czry_id: fan, dzsj: formatTime() }).execute();
       }
-      const hangs = async () => Promise.all((['shoucang', 'dianzan', 'pinglun'] as const).map(async (t) => (await h.db.selectFrom(t).select('wz_id').where('wz_id', '=', id).execute()).length));
+      const hangs = async () => [
+        ...(await Promise.all((['shoucang', 'dianzan', 'pinglun'] as const).map(async (t) => (await h.db.selectFrom(t).select('wz_id').where('wz_id', '=', id).execute()).length))),
+        // A report's handling history.
+        (await h.db.selectFrom('jiuhu_cljg').select('jh_id').where('jh_id', '=', id).execute()).length,
+      ];
       const before = await hangs();
       const stored = await db.selectFrom(decl.table).selectAll().where(decl.id, '=', id).executeTakeFirstOrThrow();
 
       expect((await remove(decl, id, '重复内容')).body.code).toBe('0');
       expect(await db.selectFrom(decl.table).select(decl.id).where(decl.id, '=', id).executeTakeFirst()).toBeUndefined();
-      expect(await hangs()).toEqual([0, 0, 0]);
+      expect(await hangs()).toEqual([0, 0, 0, 0]);
       const entry = (await entries(decl.name)).find((e) => e.item_id === id)!;
       expect(entry).toMatchObject({ kind: decl.name, item_title: String(item[decl.title]), czry_mc: expect.any(String), reason: decl.console ? '重复内容' : '' });
       if (fileColumn) {
@@ -80,6 +87,7 @@ describe('the recycle bin', () => {
       expect(await db.selectFrom(decl.table).selectAll().where(decl.id, '=', id).executeTakeFirst()).toEqual(stored);
       expect(await hangs()).toEqual(before);
       if (decl.favourite) expect(Math.min(before[0], before[1])).toBeGreaterThan(0);
+      if (decl.name === 'rescue') expect(before[3]).toBeGreaterThan(0);
       if (fileColumn) expect(await served(h, picture)).toBe(200);
       expect(await h.db.selectFrom('upload_file').select('path').where('path', '=', picture).executeTakeFirst()).toBeDefined();
       expect((await entries(decl.name)).some((e) => e.item_id === id)).toBe(false);

@@ -29,6 +29,8 @@ export interface Deletion {
   id: string;
   /** Tables whose rows name the item by `wz_id`, going with it. */
   hanging: readonly string[];
+  /** Tables whose rows name the item by a column of their own (a report's handling history). */
+  kept?: readonly { table: string; column: string }[];
   /** Stored files the item names; only those uploaded as such go with it. */
   files: readonly string[];
   who: string;
@@ -45,9 +47,16 @@ export async function moveToBin(trx: Transaction<DB>, d: Deletion): Promise<stri
   const { decl } = d;
   const main = await loose.selectFrom(decl.table).selectAll().where(decl.id, '=', d.id).executeTakeFirst();
   if (!main) return null;
+  // Read before the item goes: its deletion may take them with it.
+  const kept: [string, Row[]][] = [];
+  for (const k of d.kept ?? []) {
+    kept.push([k.table, await loose.selectFrom(k.table).selectAll().where(k.column, '=', d.id).execute()]);
+    await loose.deleteFrom(k.table).where(k.column, '=', d.id).execute();
+  }
   const r = await loose.deleteFrom(decl.table).where(decl.id, '=', d.id).executeTakeFirst();
   if (Number(r.numDeletedRows) === 0) return null;
   const rows: Record<string, Row[]> = { [decl.table]: [main] };
+  for (const [table, list] of kept) if (list.length > 0) rows[table] = list;
   for (const t of d.hanging) {
     const hung = await loose.selectFrom(t).selectAll().where('wz_id', '=', d.id).execute();
     if (hung.length === 0) continue;

@@ -59,7 +59,7 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
      */
     remove(id: string, files: string[], row: Record<string, string>, by: Pick<Deletion, 'who' | 'source' | 'reason'>, after?: AfterChange): Promise<string[] | null> {
       return db.transaction().execute(async (trx) => {
-        const paths = await moveToBin(trx, { decl, id, hanging: spec.hanging, files, ...by });
+        const paths = await moveToBin(trx, { decl, id, hanging: spec.hanging, kept: spec.kept, files, ...by });
         if (paths === null) return null;
         await after?.(trx, row);
         return paths;
