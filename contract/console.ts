@@ -748,9 +748,10 @@ export interface BinEntry {
   kind: string;
   item_id: string;
   item_title: string;
-  /** Who deleted it; the name is null when the account is gone. */
+  /** Who deleted it; the name and number are null when the account is gone. */
   czry_id: string;
   czry_mc: string | null;
+  czry_sjh: string | null;
   /** "console" or "app". */
   source: string;
   /** Empty when none was given. */

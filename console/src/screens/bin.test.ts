@@ -6,7 +6,7 @@ import { binScreen, daysLeft } from './bin';
 import { fakeService } from './fake-service';
 
 const entry = (hs_id: string, over: Partial<BinEntry> = {}): BinEntry => ({
-  hs_id, kind: 'question', item_id: `q${hs_id}`, item_title: `松树发黄怎么办${hs_id}`, czry_id: 'a1', czry_mc: '王管理',
+  hs_id, kind: 'question', item_id: `q${hs_id}`, item_title: `松树发黄怎么办${hs_id}`, czry_id: 'a1', czry_mc: '王管理', czry_sjh: '13900000000',
   source: 'console', reason: '重复', cjsj: '2026-05-01 10:00:00', ...over,
 });
 
@@ -17,7 +17,7 @@ const flush = async () => {
 afterEach(() => document.body.replaceChildren());
 
 async function mount() {
-  let rows = [entry('1'), entry('2', { kind: 'comment', source: 'app', reason: '', czry_mc: null })];
+  let rows = [entry('1'), entry('2', { kind: 'comment', source: 'app', reason: '', czry_mc: null, czry_sjh: null })];
   const { api, sent } = fakeService({
     [API.bin.list]: () => ({ code: '0', totalNum: rows.length, data: rows }),
     [API.bin.restore]: ({ ids }) => {

@@ -53,7 +53,7 @@ export const binScreen: Screen = (root, ctx) => {
       return html`<tr data-hs=${r.hs_id}>
         <td class="qc-nowrap"><span class="qc-tag">${KIND_LABELS[r.kind] ?? r.kind}</span></td>
         <td class="qc-text">${r.item_title || '（无标题）'}</td>
-        <td class="qc-nowrap">${personName(r.czry_mc, '') || '（账号已不存在）'}</td>
+        <td class="qc-nowrap">${r.czry_sjh === null ? '（账号已不存在）' : personName(r.czry_mc, r.czry_sjh)}</td>
         <td class="qc-num">${r.cjsj.slice(0, 16)}</td>
         <td>${r.reason || '—'}</td>
         <td class="qc-nowrap">${SOURCES[r.source] ?? r.source}</td>

@@ -113,7 +113,7 @@ export function binPage(db: Db, f: BinFilter, p: PageRequest): Promise<PageOf<Bi
   const q = db
     .selectFrom('huishou as h')
     .leftJoin('czry as c', 'c.czry_id', 'h.czry_id')
-    .select(['h.hs_id', 'h.kind', 'h.item_id', 'h.item_title', 'h.czry_id', 'c.czry_mc', 'h.source', 'h.reason', 'h.cjsj'])
+    .select(['h.hs_id', 'h.kind', 'h.item_id', 'h.item_title', 'h.czry_id', 'c.czry_mc', 'c.czry_sjh', 'h.source', 'h.reason', 'h.cjsj'])
     .$if(f.kind !== '', (q) => q.where('h.kind', '=', f.kind))
     .$if(f.keyword !== '', (q) => q.where(contains('h.item_title', f.keyword)));
   return paginate(q, (q) => q.orderBy('h.cjsj', 'desc').orderBy('h.hs_id', 'desc'), p) as Promise<PageOf<BinEntry>>;
