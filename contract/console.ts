@@ -105,6 +105,13 @@ export const CONSOLE_API = {
     list: 'console/audit/list',
     export: 'console/audit/export',
   },
+  /** The recycle bin: deleted items kept for `BIN_KEEP_DAYS`; administrators only. */
+  bin: {
+    list: 'console/bin/list',
+    restore: 'console/bin/restore',
+    /** Removes the entries named by `ids` for good, or every one with `all` "1". */
+    purge: 'console/bin/purge',
+  },
   /** The rescue desk: experts and administrators. */
   rescue: {
     list: 'console/rescue/list',
@@ -749,12 +756,63 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'lecture.delete': '删除课堂',
   'rescue.handle': '处理救护',
   'rescue.delete': '删除救护',
+  'news.restore': '还原资讯',
+  'question.restore': '还原问答',
+  'comment.restore': '还原评论',
+  'lecture.restore': '还原课堂',
+  'rescue.restore': '还原救护',
+  'news.purge': '彻底删除资讯',
+  'question.purge': '彻底删除问答',
+  'comment.purge': '彻底删除评论',
+  'lecture.purge': '彻底删除课堂',
+  'rescue.purge': '彻底删除救护',
+  'listing.restore': '还原挂牌信息',
+  'banner.restore': '还原轮播图',
+  'listing.purge': '彻底删除挂牌信息',
+  'banner.purge': '彻底删除轮播图',
   'account.role': '修改角色',
   'account.categories': '修改专家分类',
   'account.disable': '停用账号',
   'account.enable': '启用账号',
   'account.password': '重置密码',
 };
+
+// ---- recycle bin ----
+
+/** Days a deleted item stays in the recycle bin before it is removed for good. */
+export const BIN_KEEP_DAYS = 30;
+
+/** What the office alone publishes and deletes, kept in the bin beside the declared kinds. */
+export const OFFICE_KINDS = {
+  listing: { name: 'listing', label: '挂牌信息', table: 'guapai', id: 'gp_id', title: 'title' },
+  banner: { name: 'banner', label: '轮播图', table: 'gd', id: 'gd_id', title: 'gd_bt' },
+} as const;
+
+export interface BinListInput extends Paging {
+  /** A declared kind's name; empty for every kind. */
+  kind?: string;
+  /** Words of the item's title. */
+  keyword?: string;
+}
+
+/** One deleted item in the bin. */
+export interface BinEntry {
+  hs_id: string;
+  /** The declared kind's name. */
+  kind: string;
+  item_id: string;
+  item_title: string;
+  /** Who deleted it; the name and number are null when the account is gone. */
+  czry_id: string;
+  czry_mc: string | null;
+  czry_sjh: string | null;
+  /** "console" or "app". */
+  source: string;
+  /** Empty when none was given. */
+  reason: string;
+  /** When it was deleted. */
+  cjsj: string;
+}
 
 // ---- dashboard ----
 

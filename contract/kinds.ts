@@ -3,11 +3,11 @@
 // shows it, and the events its changes publish. Review, Mine, the console, the comment and
 // reaction joins and the audit trail all read this table.
 import { COMMENT_STATE, COMMENTED_KIND, FAVOURITE_KIND, REVIEW, USER_TYPE, type CommentedKind, type FavouriteKind, type UserType } from './codes';
-import { CONSOLE_API, type ConsolePath } from './console';
+import { CONSOLE_API, OFFICE_KINDS, type ConsolePath } from './console';
 import { API, type Endpoint } from './endpoints';
 
-/** What can happen to an item; every change of state is published as one of these. */
-export const KIND_EVENTS = ['submitted', 'approved', 'removed', 'answered', 'opened', 'handled'] as const;
+/** What can happen to an item; every change of state is published as one of these (`restored`: back from the recycle bin). */
+export const KIND_EVENTS = ['submitted', 'approved', 'removed', 'answered', 'opened', 'handled', 'restored'] as const;
 export type KindEvent = (typeof KIND_EVENTS)[number];
 
 /** A stored state value: text for reviewed kinds, a number for rescue reports. */
@@ -120,7 +120,7 @@ export const KINDS = {
     favourite: FAVOURITE_KIND.question,
     commented: COMMENTED_KIND.question,
     counts: { likes: 'dzsl', comments: 'plsl' },
-    events: ['submitted', 'approved', 'removed', 'answered'],
+    events: ['submitted', 'approved', 'removed', 'answered', 'restored'],
     page: { path: 'html/wenda/wenda-xq', extra: 'wdid' },
     messages: {
       submitted: { to: 'queue', title: '提问待审核', text: '有 {count} 条提问待审核', opens: 'queue' },
@@ -151,7 +151,7 @@ export const KINDS = {
       own: { label: '我的回答/评论', page: 'html/wode/wdhd', group: 'everyone' },
       queue: { label: '审核回答/评论', page: 'html/wode/shhd', group: 'admin', count: 'shhd' },
     },
-    events: ['submitted', 'approved', 'removed'],
+    events: ['submitted', 'approved', 'removed', 'restored'],
     shownOn: 'wz_id',
     messages: {
       submitted: { to: 'queue', title: '回答/评论待审核', text: '有 {count} 条回答/评论待审核', opens: 'queue' },
@@ -185,7 +185,7 @@ export const KINDS = {
     favourite: FAVOURITE_KIND.lecture,
     commented: COMMENTED_KIND.lecture,
     counts: { likes: 'dzsl', comments: 'plsl' },
-    events: ['submitted', 'approved', 'removed'],
+    events: ['submitted', 'approved', 'removed', 'restored'],
     page: { path: 'html/ketang/kt-xq', extra: 'ktid' },
     messages: {
       submitted: { to: 'queue', title: '课堂待审核', text: '有 {count} 个课堂待审核', opens: 'queue' },
@@ -210,7 +210,7 @@ export const KINDS = {
       own: { label: '我的救护申请', page: 'html/wode/wdjh', group: 'everyone' },
       queue: { label: '待处理救护', page: 'html/wode/dcljh', group: 'expert', count: 'dcljh' },
     },
-    events: ['submitted', 'removed', 'opened', 'handled'],
+    events: ['submitted', 'removed', 'opened', 'handled', 'restored'],
     page: { path: 'html/tougao/jiuhu-xq', extra: 'jhid' },
     // The title is the description: a report's contact (name, phone, address) is never told.
     messages: {
@@ -233,7 +233,7 @@ export const KINDS = {
     state: { field: 'sxzt', pending: REVIEW.pending, done: REVIEW.approved },
     favourite: FAVOURITE_KIND.news,
     commented: COMMENTED_KIND.news,
-    events: [],
+    events: ['restored'],
     page: { path: 'html/zixun/xiang_qing', extra: 'msg_id' },
   },
 } as const satisfies Record<string, KindDecl>;
@@ -242,6 +242,9 @@ export type KindName = keyof typeof KINDS;
 
 /** The kinds in their declared order, for walks over all of them. */
 export const KIND_LIST: readonly KindDecl[] = Object.values(KINDS);
+
+/** Every kind whose deleted items the recycle bin keeps: the declared ones, then the office's own. */
+export const BIN_KINDS: readonly { name: string; label: string }[] = [...KIND_LIST, ...Object.values(OFFICE_KINDS)];
 
 type QueueCount<K> = K extends { mine: { queue: { count: infer C extends string } } } ? C : never;
 

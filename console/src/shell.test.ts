@@ -4,7 +4,7 @@ import { resolveRoute, sectionsFor } from './shell';
 
 describe('console navigation by role', () => {
   it('administrators get every section, experts the dashboard, the questions and the rescue desk, others nothing', () => {
-    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['概览', '新闻', '轮播图', '挂牌信息', '提问', '评论', '课堂', '账号', '审计', '救护']);
+    expect(sectionsFor(ADMIN).map((s) => s.label)).toEqual(['概览', '新闻', '轮播图', '挂牌信息', '提问', '评论', '课堂', '账号', '审计', '回收站', '救护']);
     expect(sectionsFor(EXPERT).map((s) => s.route)).toEqual(['dashboard', 'questions', 'rescue']);
     expect(sectionsFor('1')).toEqual([]);
     expect(resolveRoute('#/news', '1')).toBeNull();

@@ -28,6 +28,7 @@ export const SECTIONS: readonly Section[] = [
   { route: 'lectures', label: '课堂', roles: [ADMIN], kind: 'lecture', load: async () => (await import('./screens/review')).lecturesScreen },
   { route: 'accounts', label: '账号', roles: [ADMIN], load: async () => (await import('./screens/accounts')).accountsScreen },
   { route: 'audit', label: '审计', roles: [ADMIN], load: async () => (await import('./screens/audit')).auditScreen },
+  { route: 'bin', label: '回收站', roles: [ADMIN], load: async () => (await import('./screens/bin')).binScreen },
   { route: 'rescue', label: '救护', roles: [ADMIN, EXPERT], kind: 'rescue', load: async () => (await import('./screens/rescue')).rescueDeskScreen },
 ];
 

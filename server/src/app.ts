@@ -18,6 +18,7 @@ import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, sweepOldMessages } from './messages';
 import { startPush } from './push';
 import { ClientGone, createStaging, folderStorage, pictureAddresses, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
+import { sweepBin } from './bin';
 import type { Ctx } from './modules/context';
 import { registerConsole } from './modules/console/routes';
 import { registerCzry } from './modules/czry/routes';
@@ -186,7 +187,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => push.stop());
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
-    if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered') clearLocalReadCaches();
+    if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered' || e.event === 'restored') clearLocalReadCaches();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -240,6 +241,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');
   const stopSweep = sweepStaged(storage, app.log);
   app.addHook('onClose', stopSweep);
+  let stopBinSweep = () => {};
+  app.addHook('onReady', async () => void (stopBinSweep = sweepBin(ctx, app.log)));
+  app.addHook('onClose', async () => stopBinSweep());
   await registerUploads(app, storage, settings.context);
   await registerResumable(app, ctx);
   registerSharePages(app, settings, db);

@@ -85,7 +85,7 @@ export async function recordAudit(db: Db, e: AuditEntry): Promise<void> {
  * and deletions of someone else's item are kept; what people do to their own items is not.
  */
 export function auditChanges(db: Kysely<DB>): (e: KindChange) => Promise<void> {
-  const actions: Partial<Record<KindEvent, string>> = { approved: 'approve', removed: 'delete', answered: 'reply', handled: 'handle' };
+  const actions: Partial<Record<KindEvent, string>> = { approved: 'approve', removed: 'delete', answered: 'reply', handled: 'handle', restored: 'restore' };
   return async (e) => {
     const verb = actions[e.event];
     if (!verb || (e.event === 'removed' && e.who === e.owner)) return;

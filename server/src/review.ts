@@ -76,8 +76,8 @@ export async function approveItem(ctx: Ctx, kind: ReviewKind, id: string, by: Mo
 }
 
 /**
- * Deletes an item with everything hanging off it; `allowed` sees its row first (the owner or an
- * administrator).
+ * Deletes an item with everything hanging off it into the recycle bin; `allowed` sees its row
+ * first (the owner or an administrator).
  */
 export async function removeItem(
   ctx: Ctx,
@@ -92,13 +92,13 @@ export async function removeItem(
   if (!row || !decl.state) return kind.texts.missing;
   const refusal = allowed(row);
   if (refusal) return refusal;
-  const files = await repo.remove(id, kind.files?.(row) ?? [], row, kind.afterChange);
+  const files = await repo.remove(id, kind.files?.(row) ?? [], row, by, kind.afterChange);
   if (files === null) return kind.texts.missing;
   await publishChange(ctx, decl, 'removed', {
     item: id, who: by.who, owner: row[decl.owner!], from: row[decl.state.field], to: null, reason: by.reason, source: by.source, title: String(row[decl.title] ?? ''),
   });
-  // After the commit: a file that cannot be removed is only an orphan, never a broken record.
-  await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
+  // After the commit: the bin keeps the files out of sight until a restore or the purge.
+  await Promise.all(files.map((p) => ctx.storage.hide(p).catch(() => undefined)));
   return null;
 }
 

@@ -32,7 +32,7 @@ const PHOTO = {
   phone: { queue: at('dsh'), approve: at('sh'), remove: at('del'), mine: at('my') },
   queueRoles: [USER_TYPE.admin],
   mine: { queue: { label: '审核图片', page: 'html/wode/shtk', group: 'admin', count: 'shtk' } },
-  events: ['submitted', 'approved', 'removed'],
+  events: ['submitted', 'approved', 'removed', 'restored'],
 } as const satisfies KindDecl;
 
 const TEXTS = {
@@ -118,9 +118,18 @@ describe('a kind declared once', () => {
     for (const p of [first.tp_url, second.tp_url]) expect(existsSync(join(h.settings.uploadDir, p))).toBe(false);
     expect(await h.db.selectFrom('upload_file').select('path').where('path', 'in', [first.tp_url, second.tp_url]).execute()).toEqual([]);
 
+    // Both wait in the recycle bin; the administrator's deletion comes back with its picture.
+    const desk = await consoleLogin(h, ADMIN);
+    const binned = (await desk.call(CONSOLE_API.bin.list, {})).body.data as { hs_id: string; item_id: string }[];
+    expect(binned.map((b) => b.item_id).sort()).toEqual([first.tk_id, second.tk_id].sort());
+    expect((await desk.call(CONSOLE_API.bin.restore, { ids: [binned.find((b) => b.item_id === second.tk_id)!.hs_id] })).body.code).toBe('0');
+    expect(existsSync(join(h.settings.uploadDir, second.tp_url))).toBe(true);
+    expect((await list('/tuku.xhz/dsh', admin)).data?.map((r) => (r as { tk_id: string }).tk_id)).toEqual([second.tk_id]);
+
     expect(await audit()).toEqual([
       { action: 'photo.approve', item_kind: 'photo', item_id: first.tk_id, czry_id: aid },
       { action: 'photo.delete', item_kind: 'photo', item_id: second.tk_id, czry_id: aid },
+      { action: 'photo.restore', item_kind: 'photo', item_id: second.tk_id, czry_id: aid },
     ]);
     expect(changes.map((e) => [e.event, e.item, e.who, e.owner, e.from, e.to])).toEqual([
       ['submitted', first.tk_id, uid, uid, null, '0'],
@@ -128,6 +137,7 @@ describe('a kind declared once', () => {
       ['approved', first.tk_id, aid, uid, '0', '1'],
       ['removed', second.tk_id, aid, uid, '0', null],
       ['removed', first.tk_id, uid, uid, '1', null],
+      ['restored', second.tk_id, aid, uid, null, '0'],
     ]);
   });
 });

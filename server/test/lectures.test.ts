@@ -157,7 +157,7 @@ describe('the review life of a lecture', () => {
     expect((after.body.data as Rec[]).map((r) => r.kt_id)).not.toContain(kt_id);
   });
 
-  it('is deleted by its author or an administrator only, with its likes, favourites, comments and files', async () => {
+  it('is deleted by its author or an administrator only, with its likes, favourites, comments and files, into the bin', async () => {
     const h = await buildForTest();
     const [expert, user, admin] = [await h.login(EXPERT), await h.login(USER), await h.login(ADMIN)];
     await publishVideo(h, expert, '要删的课堂', [video(CLIP), cover(jpeg(2000))]);
@@ -179,7 +179,8 @@ describe('the review life of a lecture', () => {
     for (const table of ['dianzan', 'shoucang', 'pinglun'] as const) {
       expect(await h.db.selectFrom(table).select('wz_id').where('wz_id', '=', row.kt_id).execute(), table).toEqual([]);
     }
-    expect(everyUpload(h)).toEqual([]);
+    // Its files wait out of sight in the recycle bin.
+    expect(uploaded(h).sort()).toEqual([row.sp_url, row.sp_fm_url, row.sp_360_url].map((p) => `.bin/${p}`).sort());
     expect((await h.post('/ketang.xhz/app_del_kt', { token: expert, kt_id: row.kt_id })).body).toEqual({ code: '1', msg: '课堂不存在或已删除' });
 
     // An administrator may delete anyone's; a demo lecture's shared pictures stay on disk.

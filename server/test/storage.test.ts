@@ -127,6 +127,23 @@ function memoryStorage(scratch: string): Storage & { held: Map<string, Buffer> }
     async drop(key) {
       held.delete(key);
     },
+    async hide(key) {
+      for (const k of [key, ...ROW_COPIES.map((c) => rowCopyPath(key, c))]) {
+        const b = held.get(k);
+        if (b) held.set(`.bin/${k}`, b);
+        held.delete(k);
+      }
+    },
+    async reveal(key) {
+      for (const k of [key, ...ROW_COPIES.map((c) => rowCopyPath(key, c))]) {
+        const b = held.get(`.bin/${k}`);
+        if (b) held.set(k, b);
+        held.delete(`.bin/${k}`);
+      }
+    },
+    async removeHidden(key) {
+      for (const k of [key, ...ROW_COPIES.map((c) => rowCopyPath(key, c))]) held.delete(`.bin/${k}`);
+    },
     localPath: noFiles,
     serve: noFiles,
   };

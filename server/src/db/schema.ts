@@ -385,6 +385,29 @@ export interface JobTable {
   updated_at: number | string;
 }
 
+/** A deleted item in the recycle bin (src/bin/). */
+export interface HuishouTable {
+  hs_id: string;
+  kind: string;
+  item_id: string;
+  item_title: D<string>;
+  owner: D<string>;
+  czry_id: string;
+  source: string;
+  reason: D<string>;
+  cjsj: string;
+  /** {"<table>": [rows]}, the item's own row first. */
+  rows_json: string;
+  /** The stored files kept out of sight, as JSON. */
+  files_json: D<string>;
+}
+
+/** A picture no body shows any more, hidden until it is kept past the bin's days (src/bin/). */
+export interface HuishouFileTable {
+  path: string;
+  cjsj: string;
+}
+
 /** A message to one account (src/messages/). */
 export interface XiaoxiTable {
   xx_id: string;
@@ -455,6 +478,8 @@ export interface DB {
   xiaoxi: XiaoxiTable;
   push_subscription: PushSubscriptionTable;
   push_off: PushOffTable;
+  huishou: HuishouTable;
+  huishou_file: HuishouFileTable;
 }
 
 export type Czry = Selectable<CzryTable>;

@@ -61,6 +61,13 @@ export interface Storage {
   existsNow(key: string): boolean;
   /** Removes a stored file and its row copies, if it has them. */
   remove(key: string): Promise<void>;
+  /**
+   * Moves a stored file and its row copies out of sight (a dot folder, never served), or back;
+   * one that is not there is no fault. `removeHidden` removes them for good.
+   */
+  hide(key: string): Promise<void>;
+  reveal(key: string): Promise<void>;
+  removeHidden(key: string): Promise<void>;
   /** Removes the one stored file `key`, nothing beside it. */
   drop(key: string): Promise<void>;
   /**
@@ -85,6 +92,8 @@ export function safeJoin(uploadDir: string, path: string): string {
 
 /** The dot folder files are staged in: never served, on the same disk so placing is a rename. */
 const STAGING = '.tmp';
+/** The dot folder of the recycle bin's files, under their own keys. */
+const HIDDEN = '.bin';
 
 /** The upload folder as the store. */
 export function folderStorage(uploadDir: string): Storage {
@@ -98,6 +107,15 @@ export function folderStorage(uploadDir: string): Storage {
     return file;
   };
   const dropFile = (file: string) => rm(file, { force: true });
+  const withCopies = (key: string) => [key, ...ROW_COPIES.map((c) => rowCopyPath(key, c))];
+  const moveFile = async (from: string, to: string) => {
+    try {
+      await mkdir(dirname(to), { recursive: true });
+      await rename(from, to);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  };
   return {
     where: root,
     stagingWhere: stagingDir,
@@ -174,6 +192,15 @@ export function folderStorage(uploadDir: string): Storage {
     },
     async drop(key) {
       await dropFile(full(key));
+    },
+    async hide(key) {
+      for (const k of withCopies(key)) await moveFile(full(k), full(join(HIDDEN, k)));
+    },
+    async reveal(key) {
+      for (const k of withCopies(key)) await moveFile(full(join(HIDDEN, k)), full(k));
+    },
+    async removeHidden(key) {
+      for (const k of withCopies(key)) await dropFile(full(join(HIDDEN, k)));
     },
     localPath: full,
     async serve(app, prefix) {

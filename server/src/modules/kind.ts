@@ -13,6 +13,8 @@ export type HangingTable = 'dianzan' | 'shoucang' | 'pinglun';
 export interface ReviewTableSpec {
   decl: KindDecl;
   hanging: readonly HangingTable[];
+  /** Tables whose rows name the item by a column of their own, kept and restored with it. */
+  kept?: readonly { table: string; column: string }[];
   /** Columns that name the record's stored files. */
   fileColumns: readonly string[];
   /** Further columns read with the state, for `afterChange`. */

@@ -1,10 +1,10 @@
 // SQL of the kinds people send, by the table and column names their declarations give.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { KindDecl, StateValue } from '../../../contract';
+import { moveToBin, type Deletion } from '../bin';
 import { formatTime } from '../clock';
 import type { Db } from '../db/connect';
 import { paginate, type PageRequest } from '../db/paginate';
-import type { DB } from '../db/schema';
 import type { PageOf } from '../envelope';
 import type { AfterChange, ReviewTableSpec } from './kind';
 
@@ -54,20 +54,14 @@ export function reviewRepository(db: Db, spec: ReviewTableSpec) {
     },
 
     /**
-     * Deletes a record with everything that names it. Returns those of `files` that were
-     * uploaded as such, for removal once committed; null when the record was already gone.
+     * Moves a record with everything that names it into the recycle bin. Returns those of `files`
+     * that were uploaded as such, to hide once committed; null when the record was already gone.
      */
-    remove(id: string, files: string[], row: Record<string, string>, after?: AfterChange): Promise<string[] | null> {
-      return loose.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom(decl.table).where(decl.id, '=', id).executeTakeFirst();
-        if (Number(r.numDeletedRows) === 0) return null;
-        for (const t of spec.hanging) await trx.deleteFrom(t).where('wz_id', '=', id).execute();
-        await after?.(trx as unknown as Transaction<DB>, row);
-        if (files.length === 0) return [];
-        // Only files uploaded as such are removed: demo pictures may be shared between records.
-        const uploads = await trx.selectFrom('upload_file').select('path').where('path', 'in', files).execute();
-        const paths = uploads.map((u) => u.path);
-        if (paths.length > 0) await trx.deleteFrom('upload_file').where('path', 'in', paths).execute();
+    remove(id: string, files: string[], row: Record<string, string>, by: Pick<Deletion, 'who' | 'source' | 'reason'>, after?: AfterChange): Promise<string[] | null> {
+      return db.transaction().execute(async (trx) => {
+        const paths = await moveToBin(trx, { decl, id, hanging: spec.hanging, kept: spec.kept, files, ...by });
+        if (paths === null) return null;
+        await after?.(trx, row);
         return paths;
       });
     },

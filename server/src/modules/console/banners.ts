@@ -44,10 +44,10 @@ export function registerBanners(app: FastifyInstance, ctx: Ctx): void {
 
   consoleAction(app, ctx, CONSOLE_API.banner.remove, { input: { gd_id: recordId('轮播图') }, access: ADMIN }, async (f, { me }) => {
     const before = await repo.banner(f.gd_id);
-    const file = await repo.removeBanner(f.gd_id);
+    const file = await repo.removeBanner(f.gd_id, me.czry_id);
     if (file === undefined) return refuse(BANNER_MISSING);
     await audit(me, 'banner.delete', 'banner', f.gd_id, '', before?.gd_bt ?? '');
-    if (file) await ctx.storage.remove(file).catch(() => undefined);
+    if (file) await ctx.storage.hide(file).catch(() => undefined);
     return ok('删除成功');
   });
 }

@@ -24,6 +24,7 @@ import { ADMIN, consoleAction } from './action';
 import { auditor } from './audit';
 import { newOrId, paging, recordId } from './fields';
 import { bodyFiles, storedNewsBody } from './news';
+import { settlePictures } from '../../bin';
 
 const LISTING_MISSING = '挂牌信息不存在或已删除';
 const TYPE_MISSING = '请选择挂牌类型';
@@ -79,19 +80,19 @@ export function registerListings(app: FastifyInstance, ctx: Ctx): void {
     // Cleaning never lengthens much, but what is stored keeps the limit the form was told.
     if ([...nr].length > MAX.body) return refuse(tooLong('详情', MAX.body));
     const fields = { dm: f.dm, title, ssfl: f.ssfl.trim(), xmbh, nr };
-    let files: string[] = [];
+    let moved: Parameters<typeof settlePictures>[1] = { released: [], reclaimed: [] };
     const id = f.gp_id || newId();
     if (f.gp_id) {
       const kept = new Set(bodyFiles(nr));
-      const released = await repo.update(id, fields, (old) => bodyFiles(old).filter((p) => !kept.has(p)));
-      if (released === null) return refuse(LISTING_MISSING);
-      files = released;
+      const changed = await repo.update(id, fields, (old) => bodyFiles(old).filter((p) => !kept.has(p)), [...kept]);
+      if (changed === null) return refuse(LISTING_MISSING);
+      moved = changed;
     } else {
       await repo.create({ gp_id: id, url: listingUrl(id), gssj: formatTime().slice(0, 16), ...fields });
     }
     clearReadCaches();
     await audit(me, f.gp_id ? 'listing.update' : 'listing.create', 'listing', id);
-    await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
+    await settlePictures(ctx.storage, moved);
     return ok('保存成功', { gp_id: id, nr });
   });
 
@@ -108,11 +109,11 @@ export function registerListings(app: FastifyInstance, ctx: Ctx): void {
   }
 
   consoleAction(app, ctx, CONSOLE_API.listing.remove, { input: listingId, access: ADMIN }, async (f, { me }) => {
-    const files = await repo.remove(f.gp_id, bodyFiles);
+    const files = await repo.remove(f.gp_id, bodyFiles, me.czry_id);
     if (files === null) return refuse(LISTING_MISSING);
     clearReadCaches();
     await audit(me, 'listing.delete', 'listing', f.gp_id);
-    await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
+    await Promise.all(files.map((p) => ctx.storage.hide(p).catch(() => undefined)));
     return ok('删除成功');
   });
 }

@@ -6,6 +6,7 @@ import {
   LIMITS, CONSOLE_API, NEWS_CATEGORY, NEWS_CATEGORY_NAMES, NEWS_STATE_NAMES, PATH_WORD, REVIEW, trimEmptyEdges,
   type ConsoleNews, type ConsoleNewsRow, type ListExport, type NewsPreview, type NewsSaveResult, type NewsState,
 } from '../../../../contract';
+import { reclaimPictures, releasePictures, settlePictures } from '../../bin';
 import { clearReadCaches } from '../../cache';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
@@ -149,6 +150,11 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
     } else {
       await repo.createNews({ zx_id: id, ...fields, djsl: 0, cjsj: now });
     }
+    // Pictures the body no longer shows wait in the bin; those it shows again come back.
+    const named = [...bodyFiles(fields.zx_nr), fields.tp_url, fields.sp_url, fields.fm_url].filter(Boolean);
+    const dropped = old ? [...bodyFiles(old.zx_nr), old.tp_url, old.sp_url, old.fm_url].filter((p) => p && !named.includes(p)) : [];
+    const moved = await ctx.db.transaction().execute(async (trx) => ({ released: await releasePictures(trx, dropped), reclaimed: await reclaimPictures(trx, named) }));
+    await settlePictures(ctx.storage, moved);
     clearReadCaches();
     await audit(me, old ? 'news.update' : 'news.create', 'news', id);
     return ok('保存成功', { zx_id: id, zx_nr: fields.zx_nr, state: newsState(sxzt, gssj), gssj });
@@ -185,11 +191,11 @@ export function registerNews(app: FastifyInstance, ctx: Ctx): void {
   consoleAction(app, ctx, CONSOLE_API.news.remove, { input: newsId, access: ADMIN }, async (f, { me }) => {
     const row = await repo.news(f.zx_id);
     if (!row) return refuse(NEWS_MISSING);
-    const files = await repo.removeNews(f.zx_id, [row.tp_url, row.sp_url, row.fm_url, ...bodyFiles(row.zx_nr)].filter(Boolean));
+    const files = await repo.removeNews(f.zx_id, [row.tp_url, row.sp_url, row.fm_url, ...bodyFiles(row.zx_nr)].filter(Boolean), me.czry_id);
     if (files === null) return refuse(NEWS_MISSING);
     clearReadCaches();
     await audit(me, 'news.delete', 'news', f.zx_id, '', row.zx_bt);
-    await Promise.all(files.map((p) => ctx.storage.remove(p).catch(() => undefined)));
+    await Promise.all(files.map((p) => ctx.storage.hide(p).catch(() => undefined)));
     return ok('删除成功');
   });
 }

@@ -1,7 +1,8 @@
 // SQL of the staff console: sessions, news and banners as the office edits them, the question,
 // lecture and comment lists, accounts and the audit trail.
 import { sql, type Kysely, type Insertable, type SqlBool } from 'kysely';
-import { REVIEW } from '../../../../contract';
+import { KINDS, OFFICE_KINDS, REVIEW } from '../../../../contract';
+import { moveToBin } from '../../bin';
 import { formatTime } from '../../clock';
 import type { Db } from '../../db/connect';
 import { toCount } from '../../db/connect';
@@ -163,20 +164,13 @@ export function consoleRepository(db: Db) {
     },
 
     /**
-     * Deletes an article with its likes, favourites and comments. Returns those of `files`
-     * that were uploads, for removal after the commit; null when it was already gone.
+     * Moves an article with its likes, favourites and comments into the recycle bin. Returns
+     * those of `files` that were uploads, to hide after the commit; null when it was already gone.
      */
-    removeNews(zxId: string, files: string[]): Promise<string[] | null> {
-      return db.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom('zixun').where('zx_id', '=', zxId).executeTakeFirst();
-        if (Number(r.numDeletedRows) === 0) return null;
-        for (const t of ['dianzan', 'shoucang', 'pinglun'] as const) await trx.deleteFrom(t).where('wz_id', '=', zxId).execute();
-        if (files.length === 0) return [];
-        const uploads = await trx.selectFrom('upload_file').select('path').where('path', 'in', files).execute();
-        const paths = uploads.map((u) => u.path);
-        if (paths.length > 0) await trx.deleteFrom('upload_file').where('path', 'in', paths).execute();
-        return paths;
-      });
+    removeNews(zxId: string, files: string[], who: string): Promise<string[] | null> {
+      return db.transaction().execute((trx) =>
+        moveToBin(trx, { decl: KINDS.news, id: zxId, hanging: ['dianzan', 'shoucang', 'pinglun'], files, who, source: 'console' }),
+      );
     },
 
     // ---- banners ----
@@ -215,17 +209,15 @@ export function consoleRepository(db: Db) {
       });
     },
 
-    /** Deletes a banner; its picture's path when it was an upload, for removal after the commit. */
-    removeBanner(gdId: string): Promise<string | null | undefined> {
+    /** Moves a banner into the recycle bin; its picture's path when it goes with it, for hiding after the commit. */
+    removeBanner(gdId: string, who: string): Promise<string | null | undefined> {
       return db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('gd').select('file_url').where('gd_id', '=', gdId).executeTakeFirst();
         if (!row) return undefined;
-        await trx.deleteFrom('gd').where('gd_id', '=', gdId).execute();
         // Another banner may show the same picture: then it stays.
-        const still = await trx.selectFrom('gd').select('gd_id').where('file_url', '=', row.file_url).executeTakeFirst();
-        if (still) return null;
-        const r = await trx.deleteFrom('upload_file').where('path', '=', row.file_url).executeTakeFirst();
-        return Number(r.numDeletedRows) > 0 ? row.file_url : null;
+        const files = await moveToBin(trx, { decl: OFFICE_KINDS.banner, id: gdId, hanging: [], files: [row.file_url], who, source: 'console' });
+        if (files === null) return undefined;
+        return files[0] ?? null;
       });
     },
 

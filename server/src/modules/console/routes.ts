@@ -6,6 +6,7 @@ import { registerAccounts } from './accounts';
 import { registerAudit } from './audit';
 import { registerAuth } from './auth';
 import { registerBanners } from './banners';
+import { registerBin } from './bin';
 import { registerComments } from './comments';
 import { registerDashboard } from './dashboard';
 import { registerLectures } from './lectures';
@@ -30,6 +31,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Ctx): Promise<v
     registerModerations(scope, ctx);
     registerAccounts(scope, ctx);
     registerAudit(scope, ctx);
+    registerBin(scope, ctx);
     registerRescueDesk(scope, ctx);
     registerDashboard(scope, ctx);
   });

@@ -1,10 +1,10 @@
 // SQL of the trading listings: what the phone lists and opens, and the office's editing of them.
-import { sql, type Expression, type SqlBool, type Transaction } from 'kysely';
-import { LISTING_STATE } from '../../../../contract';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { LISTING_STATE, OFFICE_KINDS } from '../../../../contract';
+import { moveToBin, reclaimPictures, releasePictures } from '../../bin';
 import type { Db } from '../../db/connect';
 import { rowCount } from '../../db/compiled';
 import { paginate, type PageRequest } from '../../db/paginate';
-import type { DB } from '../../db/schema';
 import { containsPattern } from '../../db/title-search';
 
 /** Listings come in pages of this size; the app ends paging on a shorter page. */
@@ -30,29 +30,6 @@ export interface ListingFields {
 }
 
 const CONSOLE_ROW = ['g.gp_id', 'g.dm', 'l.title as lx_title', 'g.title', 'g.ssfl', 'g.xmbh', 'g.gssj', 'g.gpzt'] as const;
-
-/**
- * Of `paths`, the console uploads that nothing else shows any more: no other listing's detail,
- * no news article, no banner. Their records are dropped here; the caller removes the files
- * once the transaction has committed.
- */
-async function releaseFiles(trx: Transaction<DB>, paths: string[], gpId: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const path of new Set(paths)) {
-    const named = `/uploadFile/${path}`;
-    const inListing = await trx.selectFrom('guapai').select('gp_id').where('gp_id', '<>', gpId).where(contains('nr', named)).executeTakeFirst();
-    const inNews = await trx
-      .selectFrom('zixun')
-      .select('zx_id')
-      .where((eb) => eb.or([eb('tp_url', '=', path), eb('sp_url', '=', path), eb('fm_url', '=', path), contains('zx_nr', named)]))
-      .executeTakeFirst();
-    const inBanner = await trx.selectFrom('gd').select('gd_id').where('file_url', '=', path).executeTakeFirst();
-    if (inListing || inNews || inBanner) continue;
-    const r = await trx.deleteFrom('upload_file').where('path', '=', path).executeTakeFirst();
-    if (Number(r.numDeletedRows) > 0) out.push(path);
-  }
-  return out;
-}
 
 export function guapaiRepository(db: Db) {
   return {
@@ -111,14 +88,14 @@ export function guapaiRepository(db: Db) {
 
     /**
      * Saves a listing's fields; the pictures its old detail showed and the new one does not are
-     * released. Null when the listing is gone.
+     * released to the bin, those it shows again come back. Null when the listing is gone.
      */
-    update(gpId: string, fields: ListingFields, dropped: (oldNr: string) => string[]): Promise<string[] | null> {
+    update(gpId: string, fields: ListingFields, dropped: (oldNr: string) => string[], named: string[]): Promise<{ released: string[]; reclaimed: string[] } | null> {
       return db.transaction().execute(async (trx) => {
         const old = await trx.selectFrom('guapai').select('nr').where('gp_id', '=', gpId).executeTakeFirst();
         if (!old) return null;
         await trx.updateTable('guapai').set(fields).where('gp_id', '=', gpId).execute();
-        return releaseFiles(trx, dropped(old.nr), gpId);
+        return { released: await releasePictures(trx, dropped(old.nr)), reclaimed: await reclaimPictures(trx, named) };
       });
     },
 
@@ -127,13 +104,12 @@ export function guapaiRepository(db: Db) {
       return Number(r.numUpdatedRows) > 0;
     },
 
-    /** Deletes a listing; resolves with the files to remove, or null when it was gone. */
-    remove(gpId: string, files: (nr: string) => string[]): Promise<string[] | null> {
+    /** Moves a listing into the recycle bin; resolves with the files to hide, or null when it was gone. */
+    remove(gpId: string, files: (nr: string) => string[], who: string): Promise<string[] | null> {
       return db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('guapai').select('nr').where('gp_id', '=', gpId).executeTakeFirst();
         if (!row) return null;
-        await trx.deleteFrom('guapai').where('gp_id', '=', gpId).execute();
-        return releaseFiles(trx, files(row.nr), gpId);
+        return moveToBin(trx, { decl: OFFICE_KINDS.listing, id: gpId, hanging: [], files: files(row.nr), who, source: 'console' });
       });
     },
   };

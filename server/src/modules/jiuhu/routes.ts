@@ -169,6 +169,8 @@ export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
   registerReview(app, ctx, {
     decl: KINDS.rescue,
     hanging: [],
+    // The handling history goes and comes back with the report.
+    kept: [{ table: 'jiuhu_cljg', column: 'jh_id' }],
     fileColumns: ['tp_urls'],
     files: (row) => picturesOf(row.tp_urls),
     // Handling, not approval, moves a report on: the queue is the reports not handled yet.
