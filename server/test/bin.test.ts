@@ -118,6 +118,18 @@ describe('the recycle bin', () => {
     expect(await h.db.selectFrom('pinglun').select('pl_id').where('pl_id', '=', c.pl_id).executeTakeFirst()).toBeDefined();
   });
 
+  it('refuses to restore a comment whose question was removed for good', async () => {
+    const c = await h.db.selectFrom('pinglun').innerJoin('wenda', 'wenda.wd_id', 'pinglun.wz_id').select(['pl_id', 'wd_id']).executeTakeFirstOrThrow();
+    await admin.call(CONSOLE_API.comment.remove, { ids: [c.pl_id], reason: '广告' });
+    await admin.call(CONSOLE_API.question.remove, { ids: [c.wd_id], reason: '违规' });
+    const [comment, question] = [(await entries('comment')).find((e) => e.item_id === c.pl_id)!, (await entries('question')).find((e) => e.item_id === c.wd_id)!];
+    expect((await admin.call(CONSOLE_API.bin.purge, { ids: [question.hs_id] })).body.code).toBe('0');
+    expect((await admin.call(CONSOLE_API.bin.restore, { ids: [comment.hs_id] })).body).toMatchObject({ code: '1', msg: '它所在的内容已不存在，不能还原' });
+    expect(await h.db.selectFrom('pinglun').select('pl_id').where('pl_id', '=', c.pl_id).executeTakeFirst()).toBeUndefined();
+    // Still in the bin, to be removed with it.
+    expect((await entries('comment')).some((e) => e.item_id === c.pl_id)).toBe(true);
+  });
+
   it('hides a deleted question from every read: lists, detail, search, favourites; its owner deleting it lands it in the bin too', async () => {
     const wdId = newId();
     const title = `回收测试${newId().slice(0, 6)}`;

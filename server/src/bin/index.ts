@@ -4,7 +4,7 @@
 // to a dot folder nothing serves. A restore puts all of it back; a purge, or the sweep after
 // `BIN_KEEP_DAYS`, removes it for good.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { BIN_KEEP_DAYS, KINDS, OFFICE_KINDS, type BinEntry, type KindDecl } from '../../../contract';
+import { BIN_KEEP_DAYS, KIND_LIST, KINDS, OFFICE_KINDS, type BinEntry, type KindDecl } from '../../../contract';
 import { recordAudit } from '../audit';
 import { clearReadCaches } from '../cache';
 import { formatTime } from '../clock';
@@ -137,6 +137,8 @@ export async function restoreFromBin(deps: BinDeps, hsId: string, who: string): 
       const on = String(main[decl.shownOn] ?? '');
       const parent = await binnedHolder(trx, on);
       if (parent) return `请先还原它所在的${parent}`;
+      // Removed for good meanwhile: a comment put back would hang on nothing.
+      if (!(await holderExists(trx, on))) return '它所在的内容已不存在，不能还原';
     }
     // Taken by the first of two restores at once.
     const gone = await trx.deleteFrom('huishou').where('hs_id', '=', hsId).executeTakeFirst();
@@ -171,6 +173,16 @@ export async function restoreFromBin(deps: BinDeps, hsId: string, who: string): 
 }
 
 /** The label of the kind whose item `wzId`, in the bin, would hold a restored comment; '' when it is not binned. */
+/** Whether an item that takes comments is there under this id. */
+async function holderExists(trx: Transaction<DB>, id: string): Promise<boolean> {
+  const loose = trx as unknown as Loose;
+  for (const k of KIND_LIST) {
+    if (k.commented === undefined) continue;
+    if (await loose.selectFrom(k.table).select(k.id).where(k.id, '=', id).executeTakeFirst()) return true;
+  }
+  return false;
+}
+
 async function binnedHolder(trx: Transaction<DB>, wzId: string): Promise<string> {
   const held = await trx.selectFrom('huishou').select('kind').where('item_id', '=', wzId).executeTakeFirst();
   return held ? (declOf(held.kind)?.label ?? '内容') : '';
