@@ -112,6 +112,8 @@ describe('what the kinds\' events tell whom', () => {
     for (const s of steps) {
       batches.length = 0;
       await s.act();
+      // What goes to the accounts of a role is stored by a job after the request.
+      await h.runJobs();
       const now = await all(h);
       const sent = batches.flat();
       // What the hook heard is what was stored (a notice brought up to date is heard again), in one batch.
@@ -153,6 +155,7 @@ describe('what the kinds\' events tell whom', () => {
     const first = await ask(h, user.token, '第一问');
     await ask(h, user.token, '第二问');
     await ask(h, user.token, '第三问');
+    await h.runJobs();
     let list = await notices();
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ sfyd: '0', xx_bt: '提问待审核', xx_nr: `有 ${await waitingQuestions(h)} 条提问待审核`, item_id: '' });
@@ -169,6 +172,7 @@ describe('what the kinds\' events tell whom', () => {
     // Once read, the next arrival brings a new notice; the read one stays as it was.
     await h.post('/xiaoxi.xhz/app_upd_xiaoxi_yd', { token: admin.token, xx_id: list[0].xx_id });
     await ask(h, user.token, '第四问');
+    await h.runJobs();
     list = await notices();
     expect(list.map((m) => m.sfyd).sort()).toEqual(['0', '1']);
 
@@ -179,7 +183,7 @@ describe('what the kinds\' events tell whom', () => {
     expect((await notices()).map((m) => m.sfyd)).toEqual(['1']);
   });
 
-  it('stores a new report for thousands of experts in one batch to the hook', async () => {
+  it('stores a new report for thousands of experts in one batch to the hook, after the request and once', async () => {
     const { h, batches } = await withHook();
     const user = await seeded(h, USER);
     const many = BATCH * 2 + 7;
@@ -189,6 +193,11 @@ describe('what the kinds\' events tell whom', () => {
     await h.db.updateTable('czry').set({ jyzt: '1' }).where('czry_id', '=', experts[0].czry_id).execute();
 
     const jhId = await report(h, user.token, '山路边的小鹿');
+    const storedFor = async () => Number((await h.db.selectFrom('xiaoxi').select((eb) => eb.fn.countAll().as('n')).where('item_id', '=', jhId).executeTakeFirstOrThrow()).n);
+    // Answered before a single message is written: the fan-out waits as a job in the table.
+    expect(await storedFor()).toBe(0);
+    expect(await h.db.selectFrom('job').select(['kind', 'state']).execute()).toEqual([{ kind: 'messages', state: 'queued' }]);
+    expect(await h.runJobs()).toBe(1);
     const told = batches.filter((b) => b.some((m) => m.kind === 'rescue'));
     expect(told).toHaveLength(1);
     const to = new Set(told[0].map((m) => m.czry_id));
@@ -197,8 +206,15 @@ describe('what the kinds\' events tell whom', () => {
     expect(to).toEqual(new Set(workers.map((w) => w.czry_id)));
     expect(told[0].length).toBe(to.size);
     expect(told[0][0]).toMatchObject({ kind: 'rescue', what: 'submitted', item: jhId, page: `html/tougao/jiuhu-xq?jhid=${jhId}` });
-    const stored = await h.db.selectFrom('xiaoxi').select((eb) => eb.fn.countAll().as('n')).where('item_id', '=', jhId).executeTakeFirstOrThrow();
-    expect(Number(stored.n)).toBe(to.size);
+    expect(await storedFor()).toBe(to.size);
+
+    // A process that stored them and ended before the job was marked done: the job runs again
+    // once its lease is over, and nobody gets the message twice.
+    await h.db.updateTable('job').set({ state: 'running', attempts: 1, lease_owner: 'gone', lease_until: 0 }).execute();
+    batches.length = 0;
+    expect(await h.runJobs()).toBe(1);
+    expect(await storedFor()).toBe(to.size);
+    expect(batches.flat()).toEqual([]);
   });
 });
 

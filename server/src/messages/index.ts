@@ -81,9 +81,14 @@ export function sweepOldMessages(messages: Pick<MessageService, 'sweep'>, log: L
   return () => clearInterval(timer);
 }
 
+/** The job that stores what one change tells the accounts of a role; also the lane it runs in. */
+export const MESSAGE_JOB = 'messages';
+
 export interface MessageService extends Messages {
-  /** What the kinds' events tell: subscribe it with `ctx.events.on`. */
-  produce(e: KindChange): Promise<void>;
+  /** What the kinds' events tell; `retry` when an earlier attempt may have stored some of it. */
+  produce(e: KindChange, retry?: boolean): Promise<void>;
+  /** Whether the change tells the accounts of a role (maybe thousands) rather than one. */
+  toMany(e: KindChange): boolean;
   /** Removes messages kept past their time; how many. */
   sweep(now?: number): Promise<number>;
 }
@@ -137,7 +142,12 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
 
   const counted = (m: KindMessage, n: number) => m.text.replace('{count}', String(n));
 
-  async function produce(e: KindChange): Promise<void> {
+  function toMany(e: KindChange): boolean {
+    const to = kinds.find((k) => k.name === e.kind)?.messages?.[e.event]?.to;
+    return to === 'workers' || to === 'queue';
+  }
+
+  async function produce(e: KindChange, retry = false): Promise<void> {
     const decl = kinds.find((k) => k.name === e.kind);
     if (!decl) return;
     const notice = decl.messages?.submitted?.to === 'queue' ? decl.messages.submitted : undefined;
@@ -168,11 +178,12 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
       else if (m.detail.required) return;
     }
     const d: Draft = { kind: decl.name, what: e.event, item: e.item, title: m.title, text: lines.join('\n'), page: await pageFor(decl, m, e.item, item) };
-    tell(m.to === 'owner' ? await repo.toOne(e.owner, d) : await repo.toRoles(workersOf(decl), e.who, d));
+    tell(m.to === 'owner' ? await repo.toOne(e.owner, d) : await repo.toRoles(workersOf(decl), e.who, d, retry));
   }
 
   return {
     produce,
+    toMany,
     sweep: (now) => repo.sweep(now),
     onSent(listener) {
       listeners.add(listener);
