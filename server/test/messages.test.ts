@@ -146,6 +146,24 @@ describe('what the kinds\' events tell whom', () => {
     expect(stored.filter((m) => m.czry_id === admin2.id && m.kind === 'queue').map((m) => m.page).sort()).toEqual(['html/wode/shhd', 'html/wode/shtw']);
   });
 
+  it('never quotes a report\'s contact, or a number in its description, to anyone but its reporter', async () => {
+    const { h, batches } = await withHook();
+    const user = await seeded(h, USER);
+    const expert = await seeded(h, EXPERT);
+    // The description names the contact and the place, a second number, and a date that stays.
+    const jhId = await report(h, user.token, '张小三在龙井路88号捡到鸟，打+86 137-1234-5678或0571 8888 6666，2026-12-25');
+    await h.runJobs();
+    const told = batches.flat();
+    expect(told.find((m) => m.czry_id === expert.id)?.text).toBe('有新的救护申请待处理：***在***捡到鸟，打***或***，2026-12-25');
+    const toStaff = told.filter((m) => m.czry_id !== user.id);
+    expect(toStaff.length).toBeGreaterThan(1);
+    for (const m of toStaff) for (const v of ['张小三', '龙井路88号', '137', '8888']) expect(m.text).not.toContain(v);
+    // The reporter's own messages quote the description as written.
+    await h.post('/jiuhu.xhz/query_jiuhu_byId', { token: expert.token, jh_id: jhId });
+    const own = await h.db.selectFrom('xiaoxi').select('xx_nr').where('czry_id', '=', user.id).where('item_id', '=', jhId).executeTakeFirstOrThrow();
+    expect(own.xx_nr).toBe('您的救护申请“张小三在龙井路88号捡到鸟，打+86 137-1234-56…”已有专家处理中');
+  });
+
   it('keeps one unread notice per administrator and queue, counting what waits', async () => {
     const { h, batches } = await withHook();
     const user = await seeded(h, USER);

@@ -43,13 +43,32 @@ const TITLE_CHARS = 30;
 // Tables and columns come from the kinds' declarations, never from a request.
 type Loose = import('kysely').Kysely<Record<string, Record<string, unknown>>>;
 
-/** A title as plain words: rich text loses its tags, long text is cut. */
-export function quoted(value: unknown): string {
-  const plain = String(value ?? '')
+/** Digits enough for a telephone number, maybe with spaces or dashes between. */
+const NUMBER = /\+?\d[\d\s-]{5,}\d/g;
+const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const HIDDEN = '***';
+
+/** The text with the given contact details and anything like a telephone number left out. */
+function withoutContact(text: string, contact: readonly unknown[]): string {
+  let out = text;
+  for (const v of contact) {
+    const value = String(v ?? '').trim();
+    if ([...value].length >= 2) out = out.split(value).join(HIDDEN);
+  }
+  return out.replace(NUMBER, (m) => (m.replace(/\D/g, '').length >= 7 && !DATE.test(m) ? HIDDEN : m));
+}
+
+/**
+ * A title as plain words: rich text loses its tags, long text is cut. With `contact`, for anyone
+ * but the owner, those details and telephone numbers are left out first.
+ */
+export function quoted(value: unknown, contact?: readonly unknown[]): string {
+  const text = String(value ?? '')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
+  const plain = contact ? withoutContact(text, contact) : text;
   const chars = [...plain];
   return chars.length > TITLE_CHARS ? chars.slice(0, TITLE_CHARS).join('') + '…' : plain;
 }
@@ -112,7 +131,7 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
 
   /** The item's title, the columns its message reads, and where it is shown, or null when gone. */
   async function itemOf(decl: KindDecl, m: KindMessage, id: string): Promise<Record<string, unknown> | null> {
-    const columns = [...new Set([decl.title, ...(m.detail ? [m.detail.column] : []), ...(decl.shownOn ? [decl.shownOn] : [])])];
+    const columns = [...new Set([decl.title, ...(m.detail ? [m.detail.column] : []), ...(decl.shownOn ? [decl.shownOn] : []), ...(decl.contact ?? [])])];
     return (await loose.selectFrom(decl.table).select(columns).where(decl.id, '=', id).executeTakeFirst()) ?? null;
   }
 
@@ -169,11 +188,14 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
     // Nobody is told of what they did themselves.
     if (m.to === 'owner' && (!e.owner || e.owner === e.who)) return;
     const item = await itemOf(decl, m, e.item);
-    const title = quoted(item ? item[decl.title] : e.title);
+    // Only the owner reads their own contact back.
+    const contact = m.to !== 'owner' && decl.contact ? decl.contact.map((c) => item?.[c]) : undefined;
+    const title = quoted(item ? item[decl.title] : e.title, contact);
     const lines = [withTitle(m.text, title)];
     if (m.reason && e.reason?.trim()) lines.push(m.reason + e.reason.trim());
     if (m.detail) {
-      const value = String(item?.[m.detail.column] ?? '').trim();
+      const raw = String(item?.[m.detail.column] ?? '').trim();
+      const value = contact ? withoutContact(raw, contact) : raw;
       if (value) lines.push(m.detail.label + value);
       else if (m.detail.required) return;
     }
