@@ -21,12 +21,15 @@ function texts(fields: Record<string, FieldInfo>): [string, FieldInfo][] {
 /**
  * Fields whose refusal need not tell a length. Credentials being checked say only that they are
  * wrong: the number and password of a login, the current password of a change. And values nobody
- * types: a birthday from the date picker, a listing's address the service gave.
+ * types: a birthday from the date picker, a listing's address the service gave, a device's push
+ * address its browser gave, a kind of push from the settings' own list.
  */
 const NOT_TOLD = new Set([
   'czry.xhz/app_login czry_sjh', 'czry.xhz/app_login czry_pwd', 'czry.xhz/app_upd_ycxmm czry_sjh', 'czry.xhz/app_upd_ycxmm czry_pwd',
   'czry.xhz/wechat_link czry_sjh', 'czry.xhz/wechat_link czry_pwd', 'czry.xhz/app_upd_mm czry_pwd',
   'czry.xhz/upd_sr sr', 'guapai.xhz/get_guapai_nr_list url', 'guapai.xhz/get_guapai_nr_xq url',
+  'xiaoxi.xhz/app_add_push_dy endpoint', 'xiaoxi.xhz/app_del_push_dy endpoint', 'xiaoxi.xhz/app_query_push_sz endpoint',
+  'xiaoxi.xhz/app_upd_push_sz kind',
 ]);
 
 /** The limit as a refusal tells it: "…不能超过N个字", or a password's "…6到N位". */
