@@ -69,6 +69,8 @@ export interface KindDecl {
   shownOn?: string;
   /** What each event tells whom (`server/src/messages/`). */
   messages?: Partial<Record<KindEvent, KindMessage>>;
+  /** Columns of the owner's contact: never quoted in a message to anyone but the owner. */
+  contact?: readonly string[];
 }
 
 /**
@@ -212,7 +214,9 @@ export const KINDS = {
     },
     events: ['submitted', 'removed', 'opened', 'handled', 'restored'],
     page: { path: 'html/tougao/jiuhu-xq', extra: 'jhid' },
-    // The title is the description: a report's contact (name, phone, address) is never told.
+    // The title is the description: a report's contact (name, phone, address) is never told, nor
+    // found in the description, to anyone but its reporter.
+    contact: ['lxr_xm', 'lxr_dh', 'lxr_dz'],
     messages: {
       submitted: { to: 'workers', title: '新的救护申请', text: '有新的救护申请待处理：{title}' },
       opened: { to: 'owner', title: '救护申请处理中', text: '您的救护申请“{title}”已有专家处理中' },

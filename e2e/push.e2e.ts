@@ -17,7 +17,8 @@ import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import type { Ctx } from '../server/src/modules/context';
 import { startPush, type Push, type SentMessage } from '../server/src/push';
 import { loadSettings } from '../server/src/settings';
-import { decrypt, deviceKeys, pushService } from '../server/test/push-device';
+import { decrypt } from '../server/test/push-device';
+import { appWorker, pushService, subscribeDevice } from './push-support';
 import { api, DEMO_PASSWORD, launchBrowser, logIn, openApp, phone, shot, tokenOf, USER, win } from './support';
 
 let app: FastifyInstance;
@@ -65,67 +66,37 @@ describe('push notifications', () => {
 
     // The service's side: a device of the user's, whose push service is this journey's.
     const service = await pushService();
-    const keys = deviceKeys();
     const token = await tokenOf(base, USER);
-    const added = await api(base, 'xiaoxi.xhz/app_add_push_dy', { token, endpoint: service.endpoint('phone'), p256dh: keys.p256dh, auth: keys.auth });
-    expect(added.code).toBe('0');
+    const device = await subscribeDevice(base, token, service, 'phone');
     const czry = await db.selectFrom('czry').select('czry_id').where('czry_sjh', '=', USER).executeTakeFirstOrThrow();
     const sent: SentMessage = { id: 'm1', czry_id: czry.czry_id, kind: 'question', what: 'answered', item: question.wd_id, title: '您的提问有了回复', text: question.wd_bt, page };
     for (const l of listeners) l([sent]);
     await push.idle();
     expect(service.received).toHaveLength(1);
-    const payload = decrypt(service.received[0].body, keys);
-    expect(JSON.parse(payload)).toEqual({ title: '您的提问有了回复', text: question.wd_bt, page });
+    expect(device.payloads()).toEqual([{ title: '您的提问有了回复', text: question.wd_bt, page }]);
+    const payload = decrypt(service.received[0].body, device.keys);
 
     // The phone's side: the app's worker takes that payload as its push service would deliver it.
     const ctx = await phone(browser);
-    await ctx.grantPermissions(['notifications'], { origin: base.replace(/\/$/, '') });
     const tab = await ctx.newPage();
     await openApp(tab, base);
-    await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
-    await tab.reload();
-    await expect.poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
-    const cdp = await ctx.newCDPSession(tab);
-    const registration = new Promise<string>((done) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const r = e.registrations.find((x) => !x.isDeleted);
-        if (r) done(r.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: base.replace(/\/$/, ''), registrationId, data: payload });
-    const shown = () =>
-      tab.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as unknown }));
-      });
-    await expect.poll(async () => (await shown()).length).toBe(1);
-    const [n] = await shown();
+    const worker = await appWorker(ctx, tab, base);
+    await worker.deliver(payload);
+    await expect.poll(async () => (await worker.shown()).length).toBe(1);
+    const [n] = await worker.shown();
     expect(n).toEqual({ title: '您的提问有了回复', body: question.wd_bt, tag: page, icon: expect.stringMatching(/icons\/icon-192\.png$/), data: { page } });
 
     // The same item pushed again replaces its notification rather than adding one.
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: base.replace(/\/$/, ''), registrationId, data: payload });
+    await worker.deliver(payload);
     await new Promise((r) => setTimeout(r, 300));
-    expect(await shown()).toHaveLength(1);
+    expect(await worker.shown()).toHaveLength(1);
 
     // Tapped: the worker's click handler, run on that notification, opens the question in the app.
-    const worker = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
-    await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> }; dispatchEvent(e: Event): boolean };
-      const [tapped] = await scope.registration.getNotifications();
-      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-      try {
-        scope.dispatchEvent(new Click('notificationclick', { notification: tapped }));
-      } catch {
-        // An event made here is not the browser's own: its waitUntil refuses, the handler still runs.
-      }
-    });
+    await worker.tap();
     const detail = win(tab, 'wenda-xq');
     await detail.waitFor();
     await expect.poll(() => detail.textContent()).toContain(question.wd_bt);
-    expect(await shown()).toHaveLength(0);
+    expect(await worker.shown()).toHaveLength(0);
     await shot(tab, 'push-opened');
     await ctx.close();
   });

@@ -13,9 +13,9 @@ import { registerDownloadPage } from './download-page';
 import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
-import { createEvents } from './events';
+import { createEvents, type KindChange } from './events';
 import { jobQueue, type JobOptions } from './jobs';
-import { createMessages, sweepOldMessages } from './messages';
+import { createMessages, MESSAGE_JOB, sweepOldMessages } from './messages';
 import { startPush } from './push';
 import { ClientGone, createStaging, folderStorage, pictureAddresses, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
 import { sweepBin } from './bin';
@@ -177,8 +177,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());
   ctx.events.on(auditChanges(db));
-  // What a change tells whom, stored before its request is answered.
-  ctx.events.on(messages.produce);
+  // What a change tells one account is stored before its request is answered. What it tells the
+  // accounts of a role, maybe thousands, becomes one job in a lane of its own: kept through a
+  // crash, and never behind a video's transcoding.
+  jobs.register<KindChange>(MESSAGE_JOB, { run: (e, job) => messages.produce(e, job.attempt > 1) }, MESSAGE_JOB);
+  let messagesWaiting = false;
+  ctx.events.on(async (e) => {
+    if (!messages.toMany(e)) return messages.produce(e);
+    await jobs.enqueue(db, MESSAGE_JOB, e);
+    messagesWaiting = true;
+  });
+  // Run once the request is answered: on SQLite the job would hold the one connection the request
+  // still needs. A change made outside any request is picked up at the runner's next look.
+  app.addHook('onResponse', async () => {
+    if (!messagesWaiting) return;
+    messagesWaiting = false;
+    jobs.wake();
+  });
   let stopMessageSweep = () => {};
   app.addHook('onReady', async () => void (stopMessageSweep = sweepOldMessages(messages, app.log)));
   app.addHook('onClose', async () => stopMessageSweep());

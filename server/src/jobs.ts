@@ -3,7 +3,8 @@
 // claims a due job with one conditional UPDATE that only one claimer can win, holds it through a
 // lease it renews while the work runs, and on failure puts it back with a growing wait until its
 // attempts are used up; a failed job stays in the table with its last error. A lease that runs
-// out (a process that died) lets another process take the job again.
+// out (a process that died) lets another process take the job again. Kinds run in lanes, one job
+// at a time per lane: a quick kind given a lane of its own never waits behind a long one.
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import { newId } from './db/ids';
@@ -39,6 +40,14 @@ export interface JobOptions {
 
 export type JobRow = Selectable<JobTable>;
 
+/** Kinds whose jobs one loop runs one after another. */
+interface Lane {
+  kinds: Set<string>;
+  loop: Promise<void> | null;
+  wakeUp: (() => void) | null;
+  current: AbortController | null;
+}
+
 const DEFAULTS = { leaseMs: 60_000, pollMs: 2_000, backoffMs: 30_000, maxAttempts: 3 };
 
 const ms = (v: number | string | null) => (v === null ? null : Number(v));
@@ -50,11 +59,9 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
   const owner = options.owner ?? `${process.pid}-${randomBytes(4).toString('hex')}`;
   const now = options.now ?? Date.now;
   const handlers = new Map<string, JobHandler<never>>();
+  const lanes = new Map<string, Lane>();
 
   let running = false;
-  let loop: Promise<void> | null = null;
-  let wakeUp: (() => void) | null = null;
-  let current: AbortController | null = null;
 
   /** Due for a claim at `t`: queued and its time has come, or running under a lease that ran out. */
   const claimable = (t: number) => (eb: ExpressionBuilder<DB, 'job'>) =>
@@ -68,11 +75,11 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
    * of two processes that found the same job only the first to write wins it, on SQLite and on
    * PostgreSQL alike (which checks the condition again on the row another claimer has changed).
    */
-  async function claim(): Promise<JobRow | null> {
+  async function claim(kinds: readonly string[] = [...handlers.keys()]): Promise<JobRow | null> {
     for (let tries = 0; tries < 5; tries++) {
       const t = now();
       const candidate = await db.selectFrom('job').select('job_id').where(claimable(t))
-        .where('kind', 'in', handlers.size > 0 ? [...handlers.keys()] : [''])
+        .where('kind', 'in', kinds.length > 0 ? [...kinds] : [''])
         .orderBy('next_at').orderBy('job_id').limit(1).executeTakeFirst();
       if (!candidate) return null;
       const won = await db.updateTable('job')
@@ -97,7 +104,7 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
   }
 
   /** Runs a claimed job to its end: done, back to the queue for a later attempt, or failed. */
-  async function work(job: JobRow): Promise<void> {
+  async function work(job: JobRow, lane?: Lane): Promise<void> {
     // A runner claims only the kinds it has handlers for.
     const handler = handlers.get(job.kind) as JobHandler<unknown>;
     const payload: unknown = JSON.parse(job.payload);
@@ -107,7 +114,7 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
     // A job whose earlier attempts never ended (their process died) has used them up all the same.
     if (job.attempts > job.max_attempts) return void (await fail(job.last_error || 'its process ended during every attempt'));
     const abort = new AbortController();
-    current = abort;
+    if (lane) lane.current = abort;
     const renew = setInterval(() => {
       void db.updateTable('job').set({ lease_until: now() + o.leaseMs })
         .where('job_id', '=', job.job_id).where('lease_owner', '=', owner).where('state', '=', 'running')
@@ -129,43 +136,51 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
       }
     } finally {
       clearInterval(renew);
-      current = null;
+      if (lane) lane.current = null;
     }
   }
 
-  async function step(): Promise<boolean> {
-    const job = await claim();
+  /** Claims one due job of these kinds (every kind by default) and runs it; false when none was due. */
+  async function step(lane?: Lane): Promise<boolean> {
+    const job = await claim(lane ? [...lane.kinds] : undefined);
     if (!job) return false;
-    await work(job);
+    await work(job, lane);
     return true;
   }
 
-  async function runLoop(): Promise<void> {
+  async function runLoop(lane: Lane): Promise<void> {
     while (running) {
       let ran = false;
       try {
-        ran = await step();
+        ran = await step(lane);
       } catch (e) {
         o.log?.('the job runner met an error', e);
       }
       if (ran || !running) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, o.pollMs);
-        wakeUp = () => {
+        lane.wakeUp = () => {
           clearTimeout(timer);
           resolve();
         };
       });
-      wakeUp = null;
+      lane.wakeUp = null;
     }
   }
+
+  const startLane = (lane: Lane) => void (lane.loop ??= runLoop(lane).finally(() => void (lane.loop = null)));
 
   return {
     owner,
 
-    register<P>(kind: string, handler: JobHandler<P>): void {
+    /** Takes jobs of `kind`; in `lane` (the shared one by default), one at a time with the other kinds there. */
+    register<P>(kind: string, handler: JobHandler<P>, lane = 'default'): void {
       if (handlers.has(kind)) throw new Error(`jobs of kind ${kind} have a handler already`);
       handlers.set(kind, handler as JobHandler<never>);
+      let l = lanes.get(lane);
+      if (!l) lanes.set(lane, (l = { kinds: new Set(), loop: null, wakeUp: null, current: null }));
+      l.kinds.add(kind);
+      if (running) startLane(l);
     },
 
     /** Adds a job, due at once, inside the caller's transaction so that it exists exactly when the work's row does. */
@@ -179,9 +194,9 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
       return jobId;
     },
 
-    claim,
-    /** Claims one due job and runs it to its end; false when none was due. */
-    step,
+    claim: () => claim(),
+    /** Claims one due job of any kind and runs it to its end; false when none was due. */
+    step: () => step(),
 
     /** A job as the table holds it, times as numbers. */
     async get(jobId: string): Promise<JobRow | undefined> {
@@ -193,21 +208,22 @@ export function jobQueue(db: Kysely<DB>, options: JobOptions = {}) {
     start(): void {
       if (running) return;
       running = true;
-      loop = runLoop();
+      for (const l of lanes.values()) startLane(l);
     },
 
     /** Looks for due jobs now rather than at the next poll. */
     wake(): void {
-      wakeUp?.();
+      for (const l of lanes.values()) l.wakeUp?.();
     },
 
-    /** Ends the background loop; a job under way is stopped and put back for the next process. */
+    /** Ends the background loops; a job under way is stopped and put back for the next process. */
     async stop(): Promise<void> {
       running = false;
-      current?.abort();
-      wakeUp?.();
-      await loop;
-      loop = null;
+      for (const l of lanes.values()) {
+        l.current?.abort();
+        l.wakeUp?.();
+      }
+      await Promise.all([...lanes.values()].flatMap((l) => (l.loop ? [l.loop] : [])));
     },
   };
 }

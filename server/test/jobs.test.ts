@@ -146,4 +146,29 @@ describe('background jobs', () => {
     await q.stop();
     expect(await q.get(id)).toMatchObject({ state: 'queued', attempts: 0, lease_owner: null });
   });
+
+  it('runs a kind in a lane of its own while a long job holds the shared lane, and stops both', async () => {
+    const h = await buildForTest({ seed: false });
+    const q = jobQueue(h.db, { pollMs: 10_000 });
+    const ran: string[] = [];
+    q.register('long', {
+      run: (_p, job) => new Promise<void>((_resolve, reject) => {
+        ran.push('long');
+        job.signal.addEventListener('abort', () => reject(new Error('stopped')));
+      }),
+    });
+    q.register('slow-neighbour', { run: async () => void ran.push('neighbour') });
+    q.register('quick', { run: async ({ n }: { n: number }) => void ran.push(`quick ${n}`) }, 'quick');
+    const long = await q.enqueue(h.db, 'long', {});
+    q.start();
+    await expect.poll(() => ran).toEqual(['long']);
+    const neighbour = await q.enqueue(h.db, 'slow-neighbour', {});
+    for (const n of [1, 2]) await q.enqueue(h.db, 'quick', { n });
+    // Woken, the quick lane runs both; the shared one is still busy with the long job.
+    q.wake();
+    await expect.poll(() => [...ran].sort()).toEqual(['long', 'quick 1', 'quick 2']);
+    await q.stop();
+    expect(await q.get(long)).toMatchObject({ state: 'queued', attempts: 0 });
+    expect(await q.get(neighbour)).toMatchObject({ state: 'queued', attempts: 0 });
+  });
 });

@@ -148,7 +148,8 @@ describe('the review life of a lecture', () => {
 
     // Approval waits for the video's copies.
     expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '1', msg: '视频处理中，请稍后再审核' });
-    expect(await h.runJobs()).toBe(1);
+    // The video's copies, and the reviewers' notice of the new lecture.
+    expect(await h.runJobs()).toBe(2);
     expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '0', msg: '审核成功' });
     expect((await h.post('/ketang.xhz/app_sh_kt', { token: admin, kt_id, t: 1 })).body).toEqual({ code: '1', msg: '该课堂已审核通过' });
     expect(await list()).toContain('待审课堂');

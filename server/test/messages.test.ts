@@ -112,6 +112,8 @@ describe('what the kinds\' events tell whom', () => {
     for (const s of steps) {
       batches.length = 0;
       await s.act();
+      // What goes to the accounts of a role is stored by a job after the request.
+      await h.runJobs();
       const now = await all(h);
       const sent = batches.flat();
       // What the hook heard is what was stored (a notice brought up to date is heard again), in one batch.
@@ -144,6 +146,24 @@ describe('what the kinds\' events tell whom', () => {
     expect(stored.filter((m) => m.czry_id === admin2.id && m.kind === 'queue').map((m) => m.page).sort()).toEqual(['html/wode/shhd', 'html/wode/shtw']);
   });
 
+  it('never quotes a report\'s contact, or a number in its description, to anyone but its reporter', async () => {
+    const { h, batches } = await withHook();
+    const user = await seeded(h, USER);
+    const expert = await seeded(h, EXPERT);
+    // The description names the contact and the place, a second number, and a date that stays.
+    const jhId = await report(h, user.token, '张小三在龙井路88号捡到鸟，打+86 137-1234-5678或0571 8888 6666，2026-12-25');
+    await h.runJobs();
+    const told = batches.flat();
+    expect(told.find((m) => m.czry_id === expert.id)?.text).toBe('有新的救护申请待处理：***在***捡到鸟，打***或***，2026-12-25');
+    const toStaff = told.filter((m) => m.czry_id !== user.id);
+    expect(toStaff.length).toBeGreaterThan(1);
+    for (const m of toStaff) for (const v of ['张小三', '龙井路88号', '137', '8888']) expect(m.text).not.toContain(v);
+    // The reporter's own messages quote the description as written.
+    await h.post('/jiuhu.xhz/query_jiuhu_byId', { token: expert.token, jh_id: jhId });
+    const own = await h.db.selectFrom('xiaoxi').select('xx_nr').where('czry_id', '=', user.id).where('item_id', '=', jhId).executeTakeFirstOrThrow();
+    expect(own.xx_nr).toBe('您的救护申请“张小三在龙井路88号捡到鸟，打+86 137-1234-56…”已有专家处理中');
+  });
+
   it('keeps one unread notice per administrator and queue, counting what waits', async () => {
     const { h, batches } = await withHook();
     const user = await seeded(h, USER);
@@ -153,6 +173,7 @@ describe('what the kinds\' events tell whom', () => {
     const first = await ask(h, user.token, '第一问');
     await ask(h, user.token, '第二问');
     await ask(h, user.token, '第三问');
+    await h.runJobs();
     let list = await notices();
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ sfyd: '0', xx_bt: '提问待审核', xx_nr: `有 ${await waitingQuestions(h)} 条提问待审核`, item_id: '' });
@@ -169,6 +190,7 @@ describe('what the kinds\' events tell whom', () => {
     // Once read, the next arrival brings a new notice; the read one stays as it was.
     await h.post('/xiaoxi.xhz/app_upd_xiaoxi_yd', { token: admin.token, xx_id: list[0].xx_id });
     await ask(h, user.token, '第四问');
+    await h.runJobs();
     list = await notices();
     expect(list.map((m) => m.sfyd).sort()).toEqual(['0', '1']);
 
@@ -179,7 +201,7 @@ describe('what the kinds\' events tell whom', () => {
     expect((await notices()).map((m) => m.sfyd)).toEqual(['1']);
   });
 
-  it('stores a new report for thousands of experts in one batch to the hook', async () => {
+  it('stores a new report for thousands of experts in one batch to the hook, after the request and once', async () => {
     const { h, batches } = await withHook();
     const user = await seeded(h, USER);
     const many = BATCH * 2 + 7;
@@ -189,6 +211,11 @@ describe('what the kinds\' events tell whom', () => {
     await h.db.updateTable('czry').set({ jyzt: '1' }).where('czry_id', '=', experts[0].czry_id).execute();
 
     const jhId = await report(h, user.token, '山路边的小鹿');
+    const storedFor = async () => Number((await h.db.selectFrom('xiaoxi').select((eb) => eb.fn.countAll().as('n')).where('item_id', '=', jhId).executeTakeFirstOrThrow()).n);
+    // Answered before a single message is written: the fan-out waits as a job in the table.
+    expect(await storedFor()).toBe(0);
+    expect(await h.db.selectFrom('job').select(['kind', 'state']).execute()).toEqual([{ kind: 'messages', state: 'queued' }]);
+    expect(await h.runJobs()).toBe(1);
     const told = batches.filter((b) => b.some((m) => m.kind === 'rescue'));
     expect(told).toHaveLength(1);
     const to = new Set(told[0].map((m) => m.czry_id));
@@ -197,8 +224,15 @@ describe('what the kinds\' events tell whom', () => {
     expect(to).toEqual(new Set(workers.map((w) => w.czry_id)));
     expect(told[0].length).toBe(to.size);
     expect(told[0][0]).toMatchObject({ kind: 'rescue', what: 'submitted', item: jhId, page: `html/tougao/jiuhu-xq?jhid=${jhId}` });
-    const stored = await h.db.selectFrom('xiaoxi').select((eb) => eb.fn.countAll().as('n')).where('item_id', '=', jhId).executeTakeFirstOrThrow();
-    expect(Number(stored.n)).toBe(to.size);
+    expect(await storedFor()).toBe(to.size);
+
+    // A process that stored them and ended before the job was marked done: the job runs again
+    // once its lease is over, and nobody gets the message twice.
+    await h.db.updateTable('job').set({ state: 'running', attempts: 1, lease_owner: 'gone', lease_until: 0 }).execute();
+    batches.length = 0;
+    expect(await h.runJobs()).toBe(1);
+    expect(await storedFor()).toBe(to.size);
+    expect(batches.flat()).toEqual([]);
   });
 });
 

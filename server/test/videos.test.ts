@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONSOLE_API, CONSOLE_SESSION, type ConsoleLectureRow } from '../../contract';
 import { DEFAULT_COVER } from '../src/files';
 import { ADMIN, EXPERT, buildForTest, filesUnder, type Harness, type UploadPart } from './helper';
+import { VIDEO_JOB } from '../src/modules/ketang/video-job';
 import { HOST, consoleLogin } from './console-helper';
 
 const work = mkdtempSync(join(tmpdir(), 'qorvana-videos-'));
@@ -86,7 +87,8 @@ describe('lecture videos', { timeout: 60_000 }, () => {
     const reviewer = await consoleLogin(h, ADMIN);
     expect((await reviewer.call(CONSOLE_API.lecture.approve, { ids: [before.kt_id] })).body.obj).toEqual({ done: [], failed: [{ id: before.kt_id, msg: '视频处理中，请稍后再审核' }] });
 
-    expect(await h.runJobs()).toBe(1);
+    // The copies, and the reviewers' notice of the new lecture.
+    expect(await h.runJobs()).toBe(2);
     const after = await lecture(h, '手机录的课');
     expect(after).toMatchObject({ sp_zt: 'ready', sp_url: before.sp_url });
     expect([after.sp_720_url, after.sp_360_url]).toEqual(copies.map(([w, ht]) => `${before.sp_url.replace(/\.mov$/, '')}_${Math.min(w, ht)}.mp4`));
@@ -143,11 +145,12 @@ describe('lecture videos', { timeout: 60_000 }, () => {
     await publish(h, expert, '转不了的课', recording(320, 180));
     const { kt_id } = await lecture(h, '转不了的课');
     for (let attempt = 1; attempt <= 3; attempt++) {
-      expect(await h.runJobs()).toBe(1);
+      // The first round also stores the reviewers' notice.
+      expect(await h.runJobs()).toBe(attempt === 1 ? 2 : 1);
       t += 10_000;
     }
     expect(await h.runJobs()).toBe(0);
-    const job = await h.db.selectFrom('job').selectAll().executeTakeFirstOrThrow();
+    const job = await h.db.selectFrom('job').selectAll().where('kind', '=', VIDEO_JOB).executeTakeFirstOrThrow();
     expect(job).toMatchObject({ state: 'failed', attempts: 3, last_error: expect.stringContaining('ffmpeg ended with 1') });
     expect(await lecture(h, '转不了的课')).toMatchObject({ sp_zt: 'failed', sp_720_url: '', sp_360_url: '' });
     expect(await mineRow(h, expert, kt_id)).toMatchObject({ sp_zt: 'failed' });

@@ -43,13 +43,32 @@ const TITLE_CHARS = 30;
 // Tables and columns come from the kinds' declarations, never from a request.
 type Loose = import('kysely').Kysely<Record<string, Record<string, unknown>>>;
 
-/** A title as plain words: rich text loses its tags, long text is cut. */
-export function quoted(value: unknown): string {
-  const plain = String(value ?? '')
+/** Digits enough for a telephone number, maybe with spaces or dashes between. */
+const NUMBER = /\+?\d[\d\s-]{5,}\d/g;
+const DATE = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const HIDDEN = '***';
+
+/** The text with the given contact details and anything like a telephone number left out. */
+function withoutContact(text: string, contact: readonly unknown[]): string {
+  let out = text;
+  for (const v of contact) {
+    const value = String(v ?? '').trim();
+    if ([...value].length >= 2) out = out.split(value).join(HIDDEN);
+  }
+  return out.replace(NUMBER, (m) => (m.replace(/\D/g, '').length >= 7 && !DATE.test(m) ? HIDDEN : m));
+}
+
+/**
+ * A title as plain words: rich text loses its tags, long text is cut. With `contact`, for anyone
+ * but the owner, those details and telephone numbers are left out first.
+ */
+export function quoted(value: unknown, contact?: readonly unknown[]): string {
+  const text = String(value ?? '')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
+  const plain = contact ? withoutContact(text, contact) : text;
   const chars = [...plain];
   return chars.length > TITLE_CHARS ? chars.slice(0, TITLE_CHARS).join('') + '…' : plain;
 }
@@ -81,9 +100,14 @@ export function sweepOldMessages(messages: Pick<MessageService, 'sweep'>, log: L
   return () => clearInterval(timer);
 }
 
+/** The job that stores what one change tells the accounts of a role; also the lane it runs in. */
+export const MESSAGE_JOB = 'messages';
+
 export interface MessageService extends Messages {
-  /** What the kinds' events tell: subscribe it with `ctx.events.on`. */
-  produce(e: KindChange): Promise<void>;
+  /** What the kinds' events tell; `retry` when an earlier attempt may have stored some of it. */
+  produce(e: KindChange, retry?: boolean): Promise<void>;
+  /** Whether the change tells the accounts of a role (maybe thousands) rather than one. */
+  toMany(e: KindChange): boolean;
   /** Removes messages kept past their time; how many. */
   sweep(now?: number): Promise<number>;
 }
@@ -107,7 +131,7 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
 
   /** The item's title, the columns its message reads, and where it is shown, or null when gone. */
   async function itemOf(decl: KindDecl, m: KindMessage, id: string): Promise<Record<string, unknown> | null> {
-    const columns = [...new Set([decl.title, ...(m.detail ? [m.detail.column] : []), ...(decl.shownOn ? [decl.shownOn] : [])])];
+    const columns = [...new Set([decl.title, ...(m.detail ? [m.detail.column] : []), ...(decl.shownOn ? [decl.shownOn] : []), ...(decl.contact ?? [])])];
     return (await loose.selectFrom(decl.table).select(columns).where(decl.id, '=', id).executeTakeFirst()) ?? null;
   }
 
@@ -137,7 +161,12 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
 
   const counted = (m: KindMessage, n: number) => m.text.replace('{count}', String(n));
 
-  async function produce(e: KindChange): Promise<void> {
+  function toMany(e: KindChange): boolean {
+    const to = kinds.find((k) => k.name === e.kind)?.messages?.[e.event]?.to;
+    return to === 'workers' || to === 'queue';
+  }
+
+  async function produce(e: KindChange, retry = false): Promise<void> {
     const decl = kinds.find((k) => k.name === e.kind);
     if (!decl) return;
     const notice = decl.messages?.submitted?.to === 'queue' ? decl.messages.submitted : undefined;
@@ -159,20 +188,24 @@ export function createMessages(db: Db, log: Log, kinds: readonly KindDecl[] = KI
     // Nobody is told of what they did themselves.
     if (m.to === 'owner' && (!e.owner || e.owner === e.who)) return;
     const item = await itemOf(decl, m, e.item);
-    const title = quoted(item ? item[decl.title] : e.title);
+    // Only the owner reads their own contact back.
+    const contact = m.to !== 'owner' && decl.contact ? decl.contact.map((c) => item?.[c]) : undefined;
+    const title = quoted(item ? item[decl.title] : e.title, contact);
     const lines = [withTitle(m.text, title)];
     if (m.reason && e.reason?.trim()) lines.push(m.reason + e.reason.trim());
     if (m.detail) {
-      const value = String(item?.[m.detail.column] ?? '').trim();
+      const raw = String(item?.[m.detail.column] ?? '').trim();
+      const value = contact ? withoutContact(raw, contact) : raw;
       if (value) lines.push(m.detail.label + value);
       else if (m.detail.required) return;
     }
     const d: Draft = { kind: decl.name, what: e.event, item: e.item, title: m.title, text: lines.join('\n'), page: await pageFor(decl, m, e.item, item) };
-    tell(m.to === 'owner' ? await repo.toOne(e.owner, d) : await repo.toRoles(workersOf(decl), e.who, d));
+    tell(m.to === 'owner' ? await repo.toOne(e.owner, d) : await repo.toRoles(workersOf(decl), e.who, d, retry));
   }
 
   return {
     produce,
+    toMany,
     sweep: (now) => repo.sweep(now),
     onSent(listener) {
       listeners.add(listener);

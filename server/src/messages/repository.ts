@@ -54,14 +54,22 @@ export function messageRepository(db: Db) {
       return [stored(r, d)];
     },
 
-    /** The same message to every account of the roles but the actor, in batches of one transaction. */
-    async toRoles(roles: readonly string[], except: string, d: Draft): Promise<Stored[]> {
-      return db.transaction().execute(async (trx) => {
-        const cjsj = formatTime();
-        const rows = (await workersOf(trx, roles, except).execute()).map((a) => row(a.czry_id, d, cjsj));
-        await insertAll(trx, rows);
-        return rows.map((r) => stored(r, d));
-      });
+    /**
+     * The same message to every account of the roles but the actor, 500 rows to a statement, each
+     * committed on its own so a fan-out to thousands never holds the database for long. Once more
+     * (`again`, after an attempt that may have stored some), those who hold it already are passed over.
+     */
+    async toRoles(roles: readonly string[], except: string, d: Draft, again = false): Promise<Stored[]> {
+      const cjsj = formatTime();
+      let who = workersOf(db, roles, except);
+      if (again) {
+        who = who.where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('xiaoxi as x').select('x.xx_id').whereRef('x.czry_id', '=', 'czry.czry_id')
+            .where('x.kind', '=', d.kind).where('x.what', '=', d.what).where('x.item_id', '=', d.item))));
+      }
+      const rows = (await who.execute()).map((a) => row(a.czry_id, d, cjsj));
+      for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('xiaoxi').values(rows.slice(i, i + BATCH)).execute();
+      return rows.map((r) => stored(r, d));
     },
 
     /**
