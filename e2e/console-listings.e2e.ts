@@ -105,6 +105,23 @@ describe('trading listings from the console', () => {
     await expect.poll(() => page.locator('.qc-phone-place', { hasText: '第 1 张' }).count()).toBe(1);
     await accessible(page, 'banners');
     await shots(page, 'console-banners');
+    // The phone's home shows the marked ones, in the order marked.
+    const stem = (src: string | null) => (src ?? '').replace(/^.*\//, '').replace(/(_list|_thumb)?\.\w+$/, '');
+    const marked: string[] = [];
+    for (let n = 1; n <= 4; n++) {
+      const row = page.locator('tr[data-gd]', { has: page.locator('.qc-phone-place', { hasText: `第 ${n} 张` }) });
+      if ((await row.count()) === 0) break;
+      marked.push(stem(await row.locator('img.qc-thumb').getAttribute('src')));
+    }
+    expect(marked.length).toBeGreaterThan(0);
+    const home = await phone(j.browser);
+    const p = await home.newPage();
+    await p.goto(j.service.base);
+    const slides = win(p, 'zixun').locator('.qv-slide');
+    await expect.poll(async () => stem(await slides.nth(1).locator('img').getAttribute('src'))).toBe(marked[0]);
+    for (const [i, want] of marked.entries()) expect(stem(await slides.nth(i + 1).locator('img').getAttribute('src'))).toBe(want);
+    await home.close();
+
     await page.getByRole('button', { name: '编辑' }).first().click();
     expect(await page.locator('dialog.qc-dialog input[name="gd_lj"]').count()).toBe(0);
     await ctx.close();
