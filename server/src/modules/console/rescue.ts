@@ -13,7 +13,7 @@ import type { Ctx } from '../context';
 import { text } from '../input';
 import { plainText } from '../item-body';
 import { csvText } from '../../csv';
-import { HANDLERS, MISSING, handleReport, openReport, resultField, seesContact } from '../jiuhu/handling';
+import { HANDLERS, MISSING, handleReport, openReport, picturesOf, resultField, seesContact } from '../jiuhu/handling';
 import { jiuhuRepository, type DeskFilter } from '../jiuhu/repository';
 import { MAX_WEEKS, weeklyTimes } from '../jiuhu/times';
 import { ok, page, refuse, type Reply } from '../reply';
@@ -43,15 +43,6 @@ const filterOf = (f: DeskFilter): DeskFilter => ({
 });
 
 const personOf = (name: string | null | undefined, mobile: string | null | undefined) => (name ?? '').trim() || (mobile ?? '');
-
-function picturesOf(v: string): string[] {
-  try {
-    const list: unknown = JSON.parse(v);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 export function registerRescueDesk(app: FastifyInstance, ctx: Ctx): void {
   const repo = jiuhuRepository(ctx.db);

@@ -21,6 +21,16 @@ export function seesContact(me: Pick<Czry, 'czry_lx'>): boolean {
   return hasRole(me, USER_TYPE.expert, USER_TYPE.admin);
 }
 
+/** A report's photos as stored (a JSON list of paths); anything else reads as none. */
+export function picturesOf(v: string): string[] {
+  try {
+    const list: unknown = JSON.parse(v);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 type Source = 'app' | 'console';
 
 /**

@@ -13,7 +13,7 @@ import { id, paging, readValues, t, text, token, uploadIds } from '../input';
 import { itemBody } from '../item-body';
 import { jcszRepository } from '../jcsz/repository';
 import { GeocoderError, reverseGeocode } from './geocoder';
-import { HANDLERS, MISSING, handleReport, openReport, resultField, seesContact } from './handling';
+import { HANDLERS, MISSING, handleReport, openReport, picturesOf, resultField, seesContact } from './handling';
 import { lookupBudget } from './lookups';
 import { RESCUE_STATE, jiuhuRepository } from './repository';
 
@@ -46,15 +46,6 @@ function pointIsValid(lng: string, lat: string): boolean {
   if (lng === '' || lat === '') return false;
   const [x, y] = [Number(lng), Number(lat)];
   return Number.isFinite(x) && Number.isFinite(y) && Math.abs(x) <= 180 && Math.abs(y) <= 90;
-}
-
-function picturesOf(v: string): string[] {
-  try {
-    const list: unknown = JSON.parse(v);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export function registerJiuhu(app: FastifyInstance, ctx: Ctx): void {
