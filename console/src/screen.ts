@@ -28,3 +28,16 @@ export type Screen = (root: HTMLElement, ctx: Ctx, args: string[]) => void | Pro
 
 export const ADMIN = USER_TYPE.admin;
 export const EXPERT = USER_TYPE.expert;
+
+/**
+ * A form whose `unsaved()` says something would be lost asks before the console leaves it for
+ * another section, and the browser before a reload or close, for as long as the form is shown.
+ */
+export function holdUnsaved(ctx: Pick<Ctx, 'holdLeave'>, root: HTMLElement, unsaved: () => boolean): void {
+  ctx.holdLeave?.(unsaved);
+  const onUnload = (e: BeforeUnloadEvent) => {
+    if (!root.isConnected) return removeEventListener('beforeunload', onUnload);
+    if (unsaved()) e.preventDefault();
+  };
+  addEventListener('beforeunload', onUnload);
+}

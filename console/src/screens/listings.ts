@@ -18,7 +18,7 @@ import { keepAlive } from '../keepalive';
 import { draftKey, localDraft } from '../local-draft';
 import { clearForm, readFilters, writeFilters } from '../filters';
 import { pagedTable } from '../paged';
-import type { Ctx, Screen } from '../screen';
+import { holdUnsaved, type Ctx, type Screen } from '../screen';
 import { attempt, confirmAction, errorText, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
 import { API } from '../wire';
@@ -267,12 +267,7 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
   const current = () => JSON.stringify({ ...f, nr: editor ? bodyOrEmpty(editor.html()) : f.nr });
   let saved = '';
   const unsaved = () => root.isConnected && current() !== saved;
-  ctx.holdLeave?.(unsaved);
-  const onUnload = (e: BeforeUnloadEvent) => {
-    if (!root.isConnected) return removeEventListener('beforeunload', onUnload);
-    if (unsaved()) e.preventDefault();
-  };
-  addEventListener('beforeunload', onUnload);
+  holdUnsaved(ctx, root, unsaved);
   const session = keepAlive(ctx.api, ctx.idleMinutes ?? CONSOLE_SESSION.idleMinutes, () => root.isConnected);
   const edited = () => {
     session.edited();

@@ -7,7 +7,7 @@ import { createBodyEditor, type BodyEditor } from '../editor';
 import { showPreview } from '../preview';
 import { keepAlive } from '../keepalive';
 import { draftKey, localDraft } from '../local-draft';
-import type { Ctx, Screen } from '../screen';
+import { holdUnsaved, type Ctx, type Screen } from '../screen';
 import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
@@ -217,12 +217,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
   const current = () => JSON.stringify({ ...f, zx_nr: editor?.html() ?? f.zx_nr });
   let saved = '';
   const unsaved = () => root.isConnected && current() !== saved;
-  ctx.holdLeave?.(unsaved);
-  const onUnload = (e: BeforeUnloadEvent) => {
-    if (!root.isConnected) return removeEventListener('beforeunload', onUnload);
-    if (unsaved()) e.preventDefault();
-  };
-  addEventListener('beforeunload', onUnload);
+  holdUnsaved(ctx, root, unsaved);
   const session = keepAlive(ctx.api, ctx.idleMinutes ?? CONSOLE_SESSION.idleMinutes, () => root.isConnected);
   const edited = () => session.edited();
   root.addEventListener('input', edited);
