@@ -1,6 +1,6 @@
 // Backups taken while the service writes, and restored into an empty data folder or database.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -65,7 +65,7 @@ describe('a backup under write load', () => {
     const token = await h.login(USER);
     const ss_fl = await categoryOf(h);
     const LANES = 3;
-    const written = Array.from({ length: LANES }, () => 0);
+    const written = Array.from({ length: LANES + 1 }, () => 0);
     /** Each write's start and end, to know which were under way while the backup ran. */
     const spans: [number, number][] = [];
     const ask = async (lane: number) => {
@@ -75,7 +75,7 @@ describe('a backup under write load', () => {
         { name: 'a', filename: 'a.jpg', data: jpeg(3000 + i) },
         { name: 'b', filename: 'b.jpg', data: jpeg(90_000 + i) },
       ]);
-      expect(r.body.code).toBe('0');
+      expect(r.body, `写入 ${lane}-${i}`).toMatchObject({ code: '0' });
       spans.push([began, performance.now()]);
       return `写入 ${lane}-${i}`;
     };
@@ -101,7 +101,20 @@ describe('a backup under write load', () => {
     const before = [...acknowledged];
     const out = join(tempDir(), 'nightly');
     const from = performance.now();
-    const { manifest, bytes, ms } = await backup(h.settings, out);
+    // Between the snapshot and the copy of the files: one more question lands, and a picture the
+    // snapshot names goes into the recycle bin.
+    const hidden = 'wenda/202601/hidden.jpg';
+    mkdirSync(join(h.settings.uploadDir, 'wenda', '202601'), { recursive: true });
+    writeFileSync(join(h.settings.uploadDir, hidden), jpeg(777));
+    let between = '';
+    const { manifest, bytes, ms } = await backup(h.settings, out, {
+      onStep: async (done) => {
+        if (done !== 'database') return;
+        between = await ask(LANES);
+        mkdirSync(join(h.settings.uploadDir, '.bin', 'wenda', '202601'), { recursive: true });
+        renameSync(join(h.settings.uploadDir, hidden), join(h.settings.uploadDir, '.bin', hidden));
+      },
+    });
     const to = performance.now();
     stop = true;
     await Promise.all(writers);
@@ -110,6 +123,8 @@ describe('a backup under write load', () => {
 
     expect(manifest.database.migrations.at(-1)).toBe('0021_recycle_bin');
     expect(manifest.files.map((f) => f.path).filter((p) => p.startsWith('.tmp/'))).toEqual([]);
+    expect(manifest.files.find((f) => f.path === hidden)?.sha256).toBe(sha256(jpeg(777)));
+    expect(manifest.vanished).toEqual([]);
     expect(manifest.files.find((f) => f.path === `.tus/${held}`)?.size).toBe(1200);
 
     const target = await emptyTarget();
@@ -126,6 +141,7 @@ describe('a backup under write load', () => {
     const questions = await db.selectFrom('wenda').select(['wd_bt', 'tp_urls']).where('wd_bt', 'like', '写入 %').execute();
     const titles = questions.map((q) => q.wd_bt);
     for (const t of before) expect(titles).toContain(t);
+    expect(titles).not.toContain(between);
     // Each writer's questions in the snapshot are its first ones, with no gap.
     for (let lane = 0; lane < LANES; lane++) {
       const mine = titles.filter((t) => t.startsWith(`写入 ${lane}-`)).map((t) => Number(t.split('-')[1])).sort((a, b) => a - b);
@@ -202,9 +218,9 @@ describe('what a backup and a restore refuse', () => {
     await restore(target, out);
     mkdirSync(join(target.uploadDir, 'zixun'), { recursive: true });
     writeFileSync(join(target.uploadDir, 'zixun', 'stray.jpg'), 'later');
-    await expect(restore(target, out)).rejects.toThrow(/not empty.*--force/);
+    await expect(restore(target, out)).rejects.toThrow(/data already.*--force/);
     // The service's own data, too.
-    await expect(restore(h.settings, out)).rejects.toThrow(/not empty/);
+    await expect(restore(h.settings, out)).rejects.toThrow(/data already/);
 
     const manifest = await restore(target, out, { force: true });
     expect(filesUnder(target.uploadDir).map((p) => p.split('\\').join('/')).sort()).toEqual(manifest.files.map((f) => f.path));

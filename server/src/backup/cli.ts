@@ -19,7 +19,9 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings();
   if (command === 'backup') {
-    const { manifest, bytes, ms } = await backup(settings, dirs[0]);
+    const { manifest, bytes, ms } = await backup(settings, dirs[0], {
+      onStep: (done) => console.log(done === 'database' ? 'database snapshot taken; copying the upload folder' : 'files copied'),
+    });
     console.log(
       `backed up ${manifest.database.kind} (${manifest.database.migrations.length} migrations, ` +
         `${Object.values(manifest.database.tables).reduce((a, b) => a + b, 0)} rows) and ${manifest.files.length} files, ` +

@@ -280,10 +280,25 @@ function otherPlace(path: string): string {
 }
 
 /** Takes a backup of the database and upload folder the settings name into `dir`, which must be empty. */
-export async function backup(settings: Settings, dir: string): Promise<BackupResult> {
-  const began = Date.now();
+export interface BackupOptions {
+  /** Told when a step is done: the database snapshot (with the folder listed), then the copy of the files. */
+  onStep?: (done: 'database' | 'files') => void | Promise<void>;
+}
+
+export async function backup(settings: Settings, dir: string, opts: BackupOptions = {}): Promise<BackupResult> {
   const out = resolve(dir);
   if (!(await emptyOrAbsent(out))) throw new BackupError(`${out} is not empty: a backup goes into a new or empty folder`);
+  try {
+    return await backupInto(settings, out, opts);
+  } catch (e) {
+    // The folder was empty: a failed backup leaves nothing that could pass for one.
+    for (const name of await readdir(out).catch(() => [])) await rm(join(out, name), { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function backupInto(settings: Settings, out: string, opts: BackupOptions): Promise<BackupResult> {
+  const began = Date.now();
   await mkdir(join(out, 'database'), { recursive: true });
   const startedAt = new Date().toISOString();
   const pgKind = isPostgres(settings);
@@ -295,6 +310,7 @@ export async function backup(settings: Settings, dir: string): Promise<BackupRes
   const files: FileEntry[] = [];
   const vanished: string[] = [];
   const queue = (await walk(root)).filter((p) => taken(p, snap).take);
+  await opts.onStep?.('database');
   const copyOne = async (path: string) => {
     const { limit } = taken(path, snap);
     try {
@@ -317,6 +333,7 @@ export async function backup(settings: Settings, dir: string): Promise<BackupRes
       while (next < queue.length) await copyOne(queue[next++]);
     }),
   );
+  await opts.onStep?.('files');
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   vanished.sort();
 
@@ -404,7 +421,7 @@ export async function restore(settings: Settings, dir: string, opts: RestoreOpti
     filled.push(sqliteFile);
   }
   if (filled.length && !opts.force) {
-    throw new BackupError(`${filled.join(' and ')} ${filled.length > 1 ? 'are' : 'is'} not empty: restore into an empty target, or pass --force to replace it`);
+    throw new BackupError(`${filled.join(' and ')} ${filled.length > 1 ? 'hold' : 'holds'} data already: restore into an empty target, or pass --force to replace it`);
   }
 
   if (pgKind) {
