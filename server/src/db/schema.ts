@@ -367,6 +367,15 @@ export interface ZixunDayTable {
   n: number | string | bigint;
 }
 
+export interface ZixunMonthTable {
+  ss_fl: string;
+  sxzt: string;
+  zdwz: number;
+  /** The first seven characters of the publication time. */
+  month: string;
+  n: number | string | bigint;
+}
+
 /** A background job (src/jobs.ts); times in milliseconds since the epoch. */
 export interface JobTable {
   job_id: string;
@@ -434,6 +443,7 @@ export interface DB {
   title_gram: TitleGramTable;
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
+  zixun_month: ZixunMonthTable;
   job: JobTable;
   xiaoxi: XiaoxiTable;
 }

@@ -25,6 +25,7 @@ import * as messages from './0016_messages';
 import * as rescueOpened from './0018_rescue_opened';
 import * as listingState from './0019_listing_state';
 import * as auditTitlesLogins from './0020_audit_titles_logins';
+import * as newsMonths from './0024_news_months';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -47,6 +48,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0018_rescue_opened': { ...rescueOpened },
   '0019_listing_state': { ...listingState },
   '0020_audit_titles_logins': { ...auditTitlesLogins },
+  '0024_news_months': { ...newsMonths },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

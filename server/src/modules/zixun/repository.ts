@@ -21,7 +21,7 @@ interface CategoryRow {
 }
 
 /**
- * From this many rows on, a page skips the days before it by their counts instead of stepping
+ * From this many rows on, a page skips the months and days before it by their counts instead of stepping
  * over their entries. SQLite steps over entries several times faster than PostgreSQL, so its
  * pages gain from it only further down.
  */
@@ -39,8 +39,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
   const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
   type PageValues = { ssFl: string; sxzt: string; now: string; limit: number; offset: number };
-  /** A deep page's values: the day of `now` too. */
-  type DeepValues = PageValues & { today: string };
+  /** A deep page's values: the day and the month of `now` too. */
+  type DeepValues = PageValues & { today: string; month: string };
   const total = (v: Slots<PageValues>) => keptCountOf(db, 'zixun', { ssFl: v.ssFl, sxzt: v.sxzt, publicAt: v.now }, true, true);
   /**
    * The page's ids come off the (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs
@@ -52,14 +52,14 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
       .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
-      // The entries after the skipped days, in the list's order: one range of the index.
+      // The entries after the skipped months and days, in the list's order: one range of the index.
       .$if(!!deep, (q) => q.where(sql<boolean>`(zdwz, gssj) < (coalesce((select zdwz from cut), ${sql.lit(Number.MAX_SAFE_INTEGER)}), coalesce((select day from cut), ''))`))
       .where('gssj', '<=', v.now)
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
       .limit(v.limit)
       .offset(deep ? sql<number>`${rowOffset(db, v.offset)} - coalesce((select s from cut), 0)` : rowOffset(db, v.offset));
     const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
-    const from = (deep ? db.with('cut', () => skippedDays(deep)) : db) as QueryCreator<DB>;
+    const from = deep ? deepFrom(deep) : db;
     if (isPostgres(db)) {
       // A plan made once for every page cannot see the offset; read row by row (the limit keeps
       // the planner from merging the lookup into a join), each page's rows are fetched by key,
@@ -75,18 +75,38 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
   };
   /**
-   * The last day, in the list's order, whose published rows and those of every day before it are
-   * no more than the page's offset (`s`, their number), as one row or none. Days before today are
-   * public in full; today's rows count up to now, and later days hold none yet. The ten
-   * characters of a day compare as its times do in code point order.
+   * Where the page's offset falls, as `cut`: the last block, in the list's order, whose published
+   * rows and those of every block before it are no more than the offset (`s`, their number), as
+   * one row or none. The blocks are the months before this one, this month's days before today
+   * and today's rows up to now (later ones hold none yet); the month holding the offset is then
+   * split into its days, so a page adds up some hundreds of counts whatever the years behind it.
+   * This month's pin values come off its month rows (a cross join keeps SQLite reading them
+   * first), so its days are read by key, never by walking
+   * every day of the category.
+   * Seven and ten characters of a time compare as the times do in code point order.
    */
-  const skippedDays = (v: Slots<DeepValues>) => sql<{ zdwz: number; day: string; s: unknown }>`(select zdwz, day, s from (
-      select zdwz, day, sum(n) over (order by zdwz desc, day desc) as s from (
-        select zdwz, day, n from zixun_day where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and day < ${v.today} and n > 0
+  const deepFrom = (v: Slots<DeepValues>) => db
+    .with('months', () => sql`(select zdwz, month, n from zixun_month
+        where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and month <= ${v.month} and n > 0)`)
+    .with('blocks', () => sql`(select zdwz, month as k, n from months where month < ${v.month}
+      union all
+      select d.zdwz as zdwz, d.day as k, d.n as n from months m cross join zixun_day d
+        where m.month = ${v.month} and d.ss_fl = ${v.ssFl} and d.sxzt = ${v.sxzt} and d.zdwz = m.zdwz
+          and d.day >= ${v.month} and d.day < ${v.today} and d.n > 0
+      union all
+      select +zdwz as zdwz, cast(${v.today} as text) as k, count(*) as n from zixun
+        where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj >= ${v.today} and gssj <= ${v.now} group by 1)`)
+    .with('run', () => sql`(select zdwz, k, n, sum(n) over (order by zdwz desc, k desc rows unbounded preceding) as s from blocks)`)
+    .with('hit', () => sql`(select zdwz, k, s - n as before from run where s > ${v.offset} order by s limit 1)`)
+    .with('days', () => sql`(select d.zdwz as zdwz, d.day as k, hit.before + sum(d.n) over (order by d.day desc rows unbounded preceding) as s
+      from hit inner join zixun_day d on d.ss_fl = ${v.ssFl} and d.sxzt = ${v.sxzt} and d.zdwz = hit.zdwz
+        and d.day > hit.k and d.day < hit.k || '.'
+      where length(hit.k) = 7 and d.n > 0)`)
+    .with('cut', () => sql`(select zdwz, k as day, s from (
+        select zdwz, k, s from run where s <= ${v.offset}
         union all
-        select +zdwz as zdwz, cast(${v.today} as text) as day, count(*) as n from zixun
-          where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj >= ${v.today} and gssj <= ${v.now} group by 1) d) upto
-    where s <= ${v.offset} order by s desc limit 1)`;
+        select zdwz, k, s from days where s <= ${v.offset}) c
+      order by s desc limit 1)`) as unknown as QueryCreator<DB>;
   const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
     if (!flagsOnly) return sql<number>`0`;
     const pinned = (op: '>' | '<', pin: number) =>
@@ -173,7 +193,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
       const deep = v.offset >= DEEP_OFFSET[isPostgres(db) ? 'postgres' : 'sqlite'] && (await inCodePointOrder());
-      let found = deep ? await deepRows({ ...v, today: v.now.slice(0, 10) }) : await categoryRows(v);
+      let found = deep ? await deepRows({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await categoryRows(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
       const first = found[0] ?? (await categoryTotal(v))[0];
       let total = first.total;
