@@ -14,6 +14,7 @@ import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents } from './events';
+import { viewCounts } from './views';
 import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, sweepOldMessages } from './messages';
 import { ClientGone, createStaging, folderStorage, listCopyFallback, MULTIPART_LIMITS, registerUploads, removeStaleStaged, sweepStaged, type Storage } from './files';
@@ -168,7 +169,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
   const messages = createMessages(db, app.log);
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages };
+  const views = viewCounts(db, { log: (msg, err) => app.log.error({ err }, msg) });
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages, views };
+  // The views counted last are written before the database is let go.
+  app.addHook('onClose', async () => views.close());
   // Every process runs the jobs; each claim goes to one of them.
   if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());

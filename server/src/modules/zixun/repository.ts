@@ -141,19 +141,13 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         .executeTakeFirst();
     },
 
-    /** A published article, after counting the view in the row itself (concurrent views all count). */
-    async viewPublished(zxId: string) {
-      const r = await db
-        .updateTable('zixun')
-        .set((eb) => ({ djsl: eb('djsl', '+', 1) }))
-        .where('zx_id', '=', zxId)
-        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return undefined;
+    /** A published article as its reader sees it; its views are counted by the caller. */
+    publishedArticle(zxId: string) {
       return db
         .selectFrom('zixun')
         .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
         .where('zx_id', '=', zxId)
+        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
         .executeTakeFirst();
     },
 
