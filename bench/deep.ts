@@ -66,10 +66,17 @@ export function viewRequests(ids: string[]): Request[] {
   return ids.map((id) => form(new URLSearchParams({ zx_id: id }).toString()));
 }
 
-export async function expectViews(url: string, id: string): Promise<void> {
-  const before: any = await (await fetch(url, form(new URLSearchParams({ zx_id: id }).toString()))).json();
-  const after: any = await (await fetch(url, form(new URLSearchParams({ zx_id: id }).toString()))).json();
-  if (before.code !== '0' || after.obj?.djsl !== before.obj?.djsl + 1) {
+/**
+ * A view answers one more than the view before it on the same process; on several, the other
+ * processes' views arrive with their batches, so the second view comes after those are written.
+ */
+export async function expectViews(url: string, id: string, oneProcess: boolean): Promise<void> {
+  const view = async () => (await (await fetch(url, form(new URLSearchParams({ zx_id: id }).toString()))).json()) as any;
+  const before = await view();
+  if (!oneProcess) await new Promise((r) => setTimeout(r, 1500));
+  const after = await view();
+  const counted = oneProcess ? after.obj?.djsl === before.obj?.djsl + 1 : after.obj?.djsl >= before.obj?.djsl + 1;
+  if (before.code !== '0' || !counted) {
     throw new Error(`the article did not count its views: ${JSON.stringify([before, after]).slice(0, 300)}`);
   }
 }
@@ -84,7 +91,7 @@ export async function measureViews(
   let svc: Running | string = await startService(data, port, { LIST_CACHE_MS: '0' });
   let one: LoadResult;
   try {
-    await expectViews(at(paths.view), ids[0]);
+    await expectViews(at(paths.view), ids[0], true);
     one = await load(at(paths.view), requests, { connections: 32, threads });
   } finally {
     await svc.stop();
@@ -92,7 +99,7 @@ export async function measureViews(
   svc = await startWorkers(data, port);
   if (typeof svc === 'string') return { one, four: svc };
   try {
-    await expectViews(at(paths.view), ids[0]);
+    await expectViews(at(paths.view), ids[0], false);
     const four = await load(at(paths.view), requests, { connections: 32, threads });
     const viewsLat = await load(at(paths.view), requests);
     const listLat = await load(at(paths.list), [pageBody(1)]);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../src/clock';
 import { newId } from '../src/db/ids';
 import { migrateTo } from '../src/db/migrations';
@@ -192,6 +192,22 @@ describe('deep pages of a news category', () => {
     rows = rows.filter((_, i) => i !== 20 && i !== 5300);
     await expectPages(20, [...range(48, 53), ...range(248, 272)]);
     await expectKeptDays();
+  });
+
+  // A deep page goes on from where an earlier one fell while nothing changed; a row that turns
+  // public by its time, or any write, moves every place after it.
+  it('follow a row turning public by its time', async () => {
+    const later = { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() + 3_600_000)) };
+    await h.db.insertInto('zixun').values({ ...later, zx_bt: '定时', cjsj: '2021-01-01 00:00:00' }).execute();
+    rows.push(later);
+    await expectPages(20, [260, 260, 261]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      await expectPages(20, [260, 261, 262]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('count the news written before the days were counted', async () => {

@@ -376,6 +376,13 @@ export interface ZixunMonthTable {
   n: number | string | bigint;
 }
 
+/** Moves on with every change to what a category's pages hold. */
+export interface ZixunVersionTable {
+  ss_fl: string;
+  sxzt: string;
+  v: number | string | bigint;
+}
+
 /** A background job (src/jobs.ts); times in milliseconds since the epoch. */
 export interface JobTable {
   job_id: string;
@@ -444,6 +451,7 @@ export interface DB {
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
   zixun_month: ZixunMonthTable;
+  zixun_version: ZixunVersionTable;
   job: JobTable;
   xiaoxi: XiaoxiTable;
 }

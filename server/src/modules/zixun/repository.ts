@@ -18,7 +18,21 @@ type KeptPage = Kept<Record<string, unknown>>;
 interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;
   total: unknown; odd: unknown;
+  /** Deep pages: where the page's offset fell, and the category's version; `newly`, rows made public since. */
+  cut_zdwz?: unknown; cut_day?: unknown; cut_s?: unknown; version?: unknown; newly?: unknown;
 }
+
+/** A place in a category's order: the rows before (zdwz, day) in the list's order number `s`. */
+interface Cut { zdwz: number; day: string; s: number }
+
+/**
+ * A deep page goes on from the nearest place kept before it when it has no more than this many
+ * entries to step over; SQLite steps over them in some tens of microseconds.
+ */
+const STEP_FROM_KEPT = 500;
+/** Places kept per category, and categories. */
+const CUTS_KEPT = 64;
+const LISTS_KEPT = 256;
 
 /**
  * From this many rows on, a page skips the months and days before it by their counts instead of stepping
@@ -41,6 +55,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   type PageValues = { ssFl: string; sxzt: string; now: string; limit: number; offset: number };
   /** A deep page's values: the day and the month of `now` too. */
   type DeepValues = PageValues & { today: string; month: string };
+  /** A deep page from a kept place, found at `then`. */
+  type KeptCutValues = PageValues & { cutZdwz: number; cutDay: string; cutS: number; then: string };
   const total = (v: Slots<PageValues>) => keptCountOf(db, 'zixun', { ssFl: v.ssFl, sxzt: v.sxzt, publicAt: v.now }, true, true);
   /**
    * The page's ids come off the (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs
@@ -48,7 +64,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
    * named (SQLite), each value's published rows are one range of the index, walked without
    * testing every entry's time; `odd` tells whether the category holds any other value.
    */
-  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: Slots<DeepValues>) => {
+  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: { from: QueryCreator<DB>; then?: string }) => {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
       .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
@@ -58,8 +74,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
       .limit(v.limit)
       .offset(deep ? sql<number>`${rowOffset(db, v.offset)} - coalesce((select s from cut), 0)` : rowOffset(db, v.offset));
-    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
-    const from = deep ? deepFrom(deep) : db;
+    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd'), ...(deep ? placed(v, deep.then) : [])];
+    const from = deep ? deep.from : db;
     if (isPostgres(db)) {
       // A plan made once for every page cannot see the offset; read row by row (the limit keeps
       // the planner from merging the lookup into a join), each page's rows are fetched by key,
@@ -107,6 +123,14 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         union all
         select zdwz, k, s from days where s <= ${v.offset}) c
       order by s desc limit 1)`) as unknown as QueryCreator<DB>;
+  /** Where a deep page fell and the version it fell under; from a kept place, the rows made public since it was found. */
+  const placed = (v: Slots<PageValues>, then?: string) => [
+    sql`(select zdwz from cut)`.as('cut_zdwz'), sql`(select day from cut)`.as('cut_day'), sql`(select s from cut)`.as('cut_s'),
+    sql`(select v from zixun_version where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt})`.as('version'),
+    ...(then === undefined ? [] : [sql`(select count(*) from zixun where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj > ${then} and gssj <= ${v.now})`.as('newly')]),
+  ];
+  const keptCut = (v: Slots<KeptCutValues>) => db.with('cut', () =>
+    sql`(select cast(${v.cutZdwz} as integer) as zdwz, cast(${v.cutDay} as text) as day, cast(${v.cutS} as bigint) as s)`) as unknown as QueryCreator<DB>;
   const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
     if (!flagsOnly) return sql<number>`0`;
     const pinned = (op: '>' | '<', pin: number) =>
@@ -119,7 +143,48 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false), ['limit']);
   const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
     db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
-  const deepRows = compiled<DeepValues, CategoryRow>(db, (v) => pageOf(v, false, v), ['limit']);
+  const deepRows = compiled<DeepValues, CategoryRow>(db, (v) => pageOf(v, false, { from: deepFrom(v) }), ['limit']);
+  const keptCutRows = compiled<KeptCutValues, CategoryRow>(db, (v) => pageOf(v, false, { from: keptCut(v), then: v.then }), ['limit']);
+  /**
+   * Places deep pages fell at, per category and state, with the version they fell under and the
+   * time they were found: a place stands while no row of the category changed (its version) and
+   * none became public since.
+   */
+  const places = new Map<string, { version: string; then: string; cuts: Cut[] }>();
+  const nearest = (cuts: Cut[], offset: number) => {
+    let best: Cut | undefined;
+    for (const c of cuts) if (c.s <= offset && (!best || c.s > best.s)) best = c;
+    return best && offset - best.s <= STEP_FROM_KEPT ? best : undefined;
+  };
+  const remember = (list: string, row: CategoryRow | undefined, then: string) => {
+    if (!row || row.cut_s === null || row.cut_s === undefined) return;
+    const cut = { zdwz: Number(row.cut_zdwz), day: String(row.cut_day), s: toCount(row.cut_s) };
+    const version = String(row.version);
+    let kept = places.get(list);
+    if (!kept || kept.version !== version) {
+      if (!kept && places.size >= LISTS_KEPT) places.delete(places.keys().next().value!);
+      places.set(list, (kept = { version, then, cuts: [] }));
+    }
+    if (kept.cuts.some((c) => c.s === cut.s)) return;
+    if (kept.cuts.length >= CUTS_KEPT) kept.cuts.shift();
+    kept.cuts.push(cut);
+  };
+  /** A deep page: from a kept place when one stands near it, else found afresh (and kept). */
+  const deepPage = async (v: PageValues & { today: string; month: string }): Promise<CategoryRow[]> => {
+    const list = `${v.ssFl}|${v.sxzt}`;
+    const kept = places.get(list);
+    // A clock set back could show fewer rows than when the places were found.
+    const near = kept && kept.then <= v.now && nearest(kept.cuts, v.offset);
+    if (kept && near) {
+      const rows = await keptCutRows({ ...v, cutZdwz: near.zdwz, cutDay: near.day, cutS: near.s, then: kept.then });
+      if (rows[0] && String(rows[0].version) === kept.version && toCount(rows[0].newly) === 0) return rows;
+      // Changed since (past the end the page cannot tell): found afresh.
+      if (rows[0]) places.delete(list);
+    }
+    const rows = await deepRows(v);
+    remember(list, rows[0], v.now);
+    return rows;
+  };
   /** Whether the database compares text in code point order, which the day counts rely on. */
   let codePointOrder: Promise<boolean> | undefined;
   const inCodePointOrder = () => (codePointOrder ??= isPostgres(db)
@@ -187,7 +252,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
       const deep = v.offset >= DEEP_OFFSET[isPostgres(db) ? 'postgres' : 'sqlite'] && (await inCodePointOrder());
-      let found = deep ? await deepRows({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await categoryRows(v);
+      let found = deep ? await deepPage({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await categoryRows(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
       const first = found[0] ?? (await categoryTotal(v))[0];
       let total = first.total;
