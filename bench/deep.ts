@@ -19,8 +19,14 @@ export interface DeepFigures {
   /** Medians (ms) of page 1 and the deep pages over the rounds. */
   page1: number[];
   deep: Record<(typeof DEEP_PAGES)[number], number[]>;
-  /** The slowest of the deep pages' 99th percentiles (ms): how long one request may hold the process. */
+  /** The slowest of the deep pages' 99th percentiles (ms), and of page 1's. */
   p99: number;
+  page1P99: number;
+  /**
+   * Whether the database works inside the service's process (SQLite): a request's time then
+   * bounds how long it held the process. PostgreSQL's time is waited for, not spent there.
+   */
+  inProcess: boolean;
 }
 
 export const median = (xs: number[]) => {
@@ -36,9 +42,9 @@ async function expectPage(url: string, page: number, total: number): Promise<voi
 }
 
 /** Pages 1, 500 and 5,000 of the list, one connection, interleaved round after round. */
-export async function measureDeep(url: string): Promise<DeepFigures> {
+export async function measureDeep(url: string, inProcess: boolean): Promise<DeepFigures> {
   for (const p of [1, ...DEEP_PAGES]) await expectPage(url, p, DEEP_COUNT);
-  const f: DeepFigures = { ratios: { 500: [], 5000: [] }, page1: [], deep: { 500: [], 5000: [] }, p99: 0 };
+  const f: DeepFigures = { ratios: { 500: [], 5000: [] }, page1: [], deep: { 500: [], 5000: [] }, p99: 0, page1P99: 0, inProcess };
   for (let i = 0; i < ROUNDS; i++) {
     for (const p of DEEP_PAGES) {
       const one = await latency(url, [pageBody(1)], 2);
@@ -47,6 +53,7 @@ export async function measureDeep(url: string): Promise<DeepFigures> {
       f.deep[p].push(deep.p50);
       f.ratios[p].push(deep.p50 / one.p50);
       f.p99 = Math.max(f.p99, deep.p99);
+      f.page1P99 = Math.max(f.page1P99, one.p99);
     }
   }
   return f;

@@ -228,7 +228,7 @@ async function deepFigures(databaseUrl: string): Promise<DeepFigures> {
   try {
     const svc = await startService(data, PORTS.deep, { LIST_CACHE_MS: '0' });
     try {
-      return await measureDeep(at(PORTS.deep, LIST));
+      return await measureDeep(at(PORTS.deep, LIST), !databaseUrl);
     } finally {
       await svc.stop();
     }
@@ -323,9 +323,10 @@ function rows(f: Figures): [string, string, Cell][] {
     ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.lecturesUncachedLat, 3) : SKIPPED],
     ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.lecturesCachedLat, 3) : SKIPPED],
     ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyRatio(l.page500.p50, l.page1.p50, 2) : SKIPPED],
-    [`2. page 500 / page 1 median, ${DEEP_PER_DAY} a day over 30 years (spread)`, '<= 2', d ? ratioCell(d.ratios[500], d.page1, 2) : SKIPPED],
-    [`2. page 5,000 / page 1 median, ${DEEP_PER_DAY} a day over 30 years (spread)`, '<= 2', d ? ratioCell(d.ratios[5000], d.page1, 2) : SKIPPED],
-    ['2. deep page p99 latency, ms (bounds a worker held)', '<= 1', d ? atMost(d.p99, 1) : SKIPPED],
+    [`2. page 500 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[500], d.page1, 2) : SKIPPED],
+    [`2. page 5,000 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[5000], d.page1, 2) : SKIPPED],
+    ['2. deep page p99, ms (SQLite: a worker held at most)', '<= 1',
+      !d ? SKIPPED : d.inProcess ? atMost(d.p99, 1) : { text: `${d.p99.toFixed(2)}, waited (page 1 ${d.page1P99.toFixed(2)})`, verdict: 'reported' }],
     [`3. search throughput / bare, ${s?.distinct ?? '-'} keywords`, '>= 0.3',
       !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / s.bare.x.rps, 0.3)],
     ['3. search p99 / bare', '<= 5', s ? p99Ratio({ x: s.mixLatency, bare: s.bare.bare }, 5) : SKIPPED],
@@ -376,7 +377,7 @@ function details(label: string, f: Figures): void {
   if (f.deep) {
     const dd = f.deep;
     console.log(`  ${DEEP_COUNT.toLocaleString('en')} news at ${DEEP_PER_DAY} a day, medians of ${dd.page1.length / 2} rounds: page 1 ${us(median(dd.page1))}, ` +
-      `page 500 ${us(median(dd.deep[500]))}, page 5,000 ${us(median(dd.deep[5000]))}; deep p99 at most ${us(dd.p99)}`);
+      `page 500 ${us(median(dd.deep[500]))}, page 5,000 ${us(median(dd.deep[5000]))}; p99 at most ${us(dd.p99)} deep, ${us(dd.page1P99)} page 1`);
   }
   if (f.views) {
     const vv = f.views;

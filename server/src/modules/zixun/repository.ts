@@ -22,6 +22,11 @@ interface CategoryRow {
   cut_zdwz?: unknown; cut_day?: unknown; cut_s?: unknown; version?: unknown; newly?: unknown;
 }
 
+interface Article {
+  zx_id: string; zx_bt: string; zx_jj: string; gssj: string; zzly: string; tp_url: string; sp_url: string; fm_url: string;
+  zx_nr: string; djsl: number; ss_fl: string;
+}
+
 /** A place in a category's order: the rows before (zdwz, day) in the list's order number `s`. */
 interface Cut { zdwz: number; day: string; s: number }
 
@@ -191,6 +196,12 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     ? sql<{ c: string }>`select datcollate as c from pg_database where datname = current_database()`.execute(db)
       .then((r) => /^(c|posix|c\.utf-?8)$/i.test(r.rows[0]?.c ?? ''))
     : Promise.resolve(true));
+  // Read on every view: kept prepared, as the lists are.
+  const articleRows = compiled<{ zxId: string; sxzt: string; now: string }, Article>(db, (v) => db
+    .selectFrom('zixun')
+    .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
+    .where('zx_id', '=', v.zxId)
+    .where('sxzt', '=', v.sxzt).where('gssj', '<=', v.now));
   const repo = {
     published(zxId: string) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime()).executeTakeFirst();
@@ -207,13 +218,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     },
 
     /** A published article as its reader sees it; its views are counted by the caller. */
-    publishedArticle(zxId: string) {
-      return db
-        .selectFrom('zixun')
-        .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
-        .where('zx_id', '=', zxId)
-        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
-        .executeTakeFirst();
+    async publishedArticle(zxId: string) {
+      return (await articleRows({ zxId, sxzt: REVIEW.approved, now: formatTime() }))[0];
     },
 
     /**
