@@ -8,9 +8,6 @@ import type { Db } from './db/connect';
 const ID_OF = { zixun: 'zx_id', ketang: 'kt_id', wenda: 'wd_id' } as const;
 export type ViewedTable = keyof typeof ID_OF;
 
-/** Ids per statement: well below every database's limit of bound values. */
-const CHUNK = 500;
-
 export interface ViewCounts {
   /** Counts one view; answers the item's views not yet written, this one included. */
   count(table: ViewedTable, id: string): number;
@@ -39,24 +36,20 @@ export function viewCounts(db: Db, opts: { everyMs?: number; log?: (msg: string,
     if (timer || closed) return;
     timer = setTimeout(() => {
       timer = undefined;
-      void flush();
+      // A failed batch is logged and kept for the next.
+      flush().catch(() => undefined);
     }, everyMs);
     timer.unref();
   };
 
   async function write(batch: Counts): Promise<void> {
     await db.transaction().execute(async (trx) => {
-      for (const [table, counts] of batch) {
-        // One statement per number of views: most rows of a batch were seen once or a few times.
-        const byViews = new Map<number, string[]>();
-        for (const [id, n] of counts) byViews.set(n, [...(byViews.get(n) ?? []), id]);
-        for (const [n, ids] of byViews) {
-          for (let i = 0; i < ids.length; i += CHUNK) {
-            await trx.updateTable(table)
-              .set((eb) => ({ djsl: eb('djsl', '+', n) }))
-              .where(ID_OF[table], 'in', ids.slice(i, i + CHUNK))
-              .execute();
-          }
+      // Every process takes the rows' locks in the same order (tables, then ids), so batches of
+      // several processes wait for each other but never deadlock.
+      for (const table of [...batch.keys()].sort()) {
+        const counts = batch.get(table)!;
+        for (const id of [...counts.keys()].sort()) {
+          await trx.updateTable(table).set((eb) => ({ djsl: eb('djsl', '+', counts.get(id)!) })).where(ID_OF[table], '=', id).execute();
         }
       }
     });

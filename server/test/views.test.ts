@@ -87,12 +87,15 @@ describe('a batch of views', () => {
       },
     }) as Db;
     const logged: string[] = [];
-    const views = viewCounts(flaky, { everyMs: 10_000, log: (msg) => logged.push(msg) });
+    const views = viewCounts(flaky, { everyMs: 20, log: (msg) => logged.push(msg) });
     views.count('zixun', ids[1]);
-    await expect(views.flush()).rejects.toThrow('busy');
+    // The batch due first fails; the next one, due as soon, takes its views along.
+    await new Promise((r) => setTimeout(r, 30));
     expect(logged).toHaveLength(1);
     views.count('zixun', ids[1]);
     expect(views.unwritten('zixun', ids[1])).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(views.unwritten('zixun', ids[1])).toBe(0);
     await views.close();
     expect(await stored()).toEqual([5, 3, 5]);
   });
