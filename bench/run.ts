@@ -16,14 +16,15 @@ import { measurePictures, SENDERS, type PictureFigures } from './pictures';
 import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
 import { BENCH_CATEGORY, BENCH_PASSWORD, prepareData, startBare, startService, type Data, type Running } from './service';
 import { addLectures, lectureListBody } from './lectures';
+import { DEEP_COUNT, DEEP_PER_DAY, measureDeep, measureViews, median, type DeepFigures, type ViewFigures } from './deep';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 import { measureTranscoding, type VideoFigures } from './video';
 import { CHUNK_BYTES, makeUploadVideo, measureUploads, PARALLEL, type UploadFigures } from './uploads';
 
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
-const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6 };
+const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6, deep: BASE_PORT + 7 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
-const SECTIONS = ['lists', 'writes', 'app', 'firstvisit', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
+const SECTIONS = ['lists', 'deep', 'views', 'writes', 'app', 'firstvisit', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
 type Section = (typeof SECTIONS)[number];
 const ONLY = (process.env.BENCH_ONLY || '').split(',').map((x) => x.trim()).filter(Boolean);
 for (const x of ONLY) if (!(SECTIONS as readonly string[]).includes(x)) throw new Error(`BENCH_ONLY: no section ${x}; there are ${SECTIONS.join(', ')}`);
@@ -32,6 +33,7 @@ const wanted = (x: Section) => ONLY.length === 0 || ONLY.includes(x);
 const DB_ONLY = (process.env.BENCH_DB || '').trim();
 const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
 const LECTURES = '/QORVAN/ketang.xhz/app_query_ketang_page';
+const ARTICLE = '/QORVAN/zixun.xhz/query_zixun_byId';
 const WORKERS = 4;
 /** Fewer latencies than this leave the 99th percentile to a handful of requests. */
 const MIN_SAMPLES = 1_000;
@@ -74,6 +76,9 @@ interface Lists {
 /** A section left out by BENCH_ONLY is undefined. */
 interface Figures {
   lists?: Lists;
+  /** Ten news a day over thirty years: pages 1, 500 and 5,000. */
+  deep?: DeepFigures;
+  views?: ViewFigures;
   workers?: { one: LoadResult; four: LoadResult | string };
   /** Against the bare route at as many connections. */
   writes?: Pair;
@@ -104,9 +109,9 @@ async function stopAll(xs: (Running | undefined)[]): Promise<void> {
 }
 
 /** The service with WORKERS set, or why the figure cannot be had. */
-async function startWorkers(data: Data): Promise<Running | string> {
+async function startWorkers(data: Data, port = PORTS.workers): Promise<Running | string> {
   if (availableParallelism() < WORKERS) return `${availableParallelism()} cores`;
-  const svc = await startService(data, PORTS.workers, { LIST_CACHE_MS: '0', WORKERS: String(WORKERS) });
+  const svc = await startService(data, port, { LIST_CACHE_MS: '0', WORKERS: String(WORKERS) });
   // Workers come up after the first one listens.
   for (let i = 0; i < 50 && svc.processes() < WORKERS + 1; i++) await new Promise((r) => setTimeout(r, 200));
   if (svc.processes() < WORKERS + 1) {
@@ -194,6 +199,12 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       }
       f.workers = { one: workers1, four };
     }
+    if (wanted('views')) {
+      console.log(`[${label}] article views on 1 and ${WORKERS} processes ...`);
+      // The newest articles, as readers open them from the first pages.
+      const ids = Array.from({ length: 50 }, (_, k) => 'bench' + String(9999 - k).padStart(7, '0'));
+      f.views = await measureViews(list, PORTS.workers, startWorkers, ids, { view: ARTICLE, list: LIST }, WORKERS);
+    }
     if (wanted('pictures')) {
       console.log(`[${label}] login, news list and a small picture, at rest and while one client sends ${SENDERS} costly pictures at once ...`);
       f.pictures = await picturesFigures(list, writers!.tokens[0]);
@@ -207,11 +218,37 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       const bare = { x: await load(bareUrl, bareRequests()), bare: await latency(bareUrl, bareRequests()) };
       f.search = { ...(await measureSearch(small!, large!, PORTS.search)), bare };
     }
+    if (wanted('deep')) {
+      console.log(`[${label}] ${DEEP_COUNT.toLocaleString('en')} news, ${DEEP_PER_DAY} a day; pages 1, 500 and 5,000 in turn ...`);
+      f.deep = await deepFigures(databaseUrl && (await freshDatabase()));
+    }
     return f;
   } finally {
     await stopAll([cached, uncached]);
     for (const d of [list, small, large]) if (d) rmSync(d.dataDir, { recursive: true, force: true });
   }
+}
+
+/** On a data set and a service of their own, both gone afterwards. */
+async function deepFigures(databaseUrl: string): Promise<DeepFigures> {
+  const data = await prepareData(databaseUrl, DEEP_COUNT, undefined, DEEP_PER_DAY);
+  try {
+    const svc = await startService(data, PORTS.deep, { LIST_CACHE_MS: '0' });
+    try {
+      return await measureDeep(at(PORTS.deep, LIST), !databaseUrl);
+    } finally {
+      await svc.stop();
+    }
+  } finally {
+    rmSync(data.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The median of the rounds' ratios against the goal, with their spread. */
+function ratioCell(ratios: number[], base: number[], goal: number): Cell {
+  if (!base.every((b) => b > RESOLUTION_MS)) return notMeasured(`baseline below the ${RESOLUTION_MS} ms resolution`);
+  const m = median(ratios);
+  return { text: `${m.toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`, verdict: m <= goal ? 'ok' : 'short' };
 }
 
 /** On a service of its own: the costly pictures may leave it decoding long after the figure is taken. */
@@ -282,6 +319,8 @@ function rows(f: Figures): [string, string, Cell][] {
   const pc = f.pictures;
   const u = f.uploads;
   const fv = f.firstVisit;
+  const d = f.deep;
+  const vw = f.views;
   return [
     ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
     ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
@@ -292,6 +331,10 @@ function rows(f: Figures): [string, string, Cell][] {
     ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.lecturesUncachedLat, 3) : SKIPPED],
     ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.lecturesCachedLat, 3) : SKIPPED],
     ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyRatio(l.page500.p50, l.page1.p50, 2) : SKIPPED],
+    [`2. page 500 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[500], d.page1, 2) : SKIPPED],
+    [`2. page 5,000 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[5000], d.page1, 2) : SKIPPED],
+    ['2. deep page p99, ms (SQLite: a worker held at most)', '<= 1',
+      !d ? SKIPPED : d.inProcess ? atMost(d.p99, 1) : { text: `${d.p99.toFixed(2)}, waited (page 1 ${d.page1P99.toFixed(2)})`, verdict: 'reported' }],
     [`3. search throughput / bare, ${s?.distinct ?? '-'} keywords`, '>= 0.3',
       !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / s.bare.x.rps, 0.3)],
     ['3. search p99 / bare', '<= 5', s ? p99Ratio({ x: s.mixLatency, bare: s.bare.bare }, 5) : SKIPPED],
@@ -299,6 +342,11 @@ function rows(f: Figures): [string, string, Cell][] {
     ['3. broad search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.broad[1], s.broad[0], 2) : SKIPPED],
     [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
       !w ? SKIPPED : typeof w.four === 'string' ? notMeasured(w.four) : atLeast(w.four.rps / w.one.rps, 3)],
+    [`4. article views throughput, ${WORKERS} processes / 1`, '>= 3',
+      !vw ? SKIPPED : typeof vw.four === 'string' ? notMeasured(vw.four) : atLeast(vw.four.rps / vw.one.rps, 3)],
+    [`4. article view p99 / news list p99, ${WORKERS} processes`, '<= 1',
+      !vw?.viewsLat || !vw.listLat ? (vw ? notMeasured(typeof vw.four === 'string' ? vw.four : 'no latencies') : SKIPPED)
+        : latencyRatio(vw.viewsLat.p99, vw.listLat.p99, 1, Math.min(vw.viewsLat.samples, vw.listLat.samples))],
     [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? { text: (wr.x.rps / wr.bare.rps).toFixed(2), verdict: 'reported' } : SKIPPED],
     [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
       !wr ? SKIPPED : wr.x.samples < MIN_SAMPLES ? notMeasured(`${wr.x.samples} samples`) : { text: (wr.x.p99 / wr.bare.p99).toFixed(2), verdict: 'reported' }],
@@ -334,6 +382,16 @@ function details(label: string, f: Figures): void {
   if (s) {
     console.log(`  search: ${rps({ x: s.mix, bare: s.bare.x })}, ${p99({ x: s.mixLatency, bare: s.bare.bare })}; ` +
       `selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+  }
+  if (f.deep) {
+    const dd = f.deep;
+    console.log(`  ${DEEP_COUNT.toLocaleString('en')} news at ${DEEP_PER_DAY} a day, medians of ${dd.page1.length / 2} rounds: page 1 ${us(median(dd.page1))}, ` +
+      `page 500 ${us(median(dd.deep[500]))}, page 5,000 ${us(median(dd.deep[5000]))}; p99 at most ${us(dd.p99)} deep, ${us(dd.page1P99)} page 1`);
+  }
+  if (f.views) {
+    const vv = f.views;
+    console.log(`  article views at 32 connections: 1 process ${vv.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof vv.four === 'string' ? vv.four : `${vv.four.rps.toFixed(0)} req/s`}` +
+      (vv.viewsLat && vv.listLat ? `; at 16 connections on ${WORKERS}: views p99 ${us(vv.viewsLat.p99)}, list p99 ${us(vv.listLat.p99)}` : ''));
   }
   if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
   if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${p99(wr)}`);

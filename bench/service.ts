@@ -17,18 +17,23 @@ export interface Data {
   databaseUrl: string;
 }
 
-/** A fresh data set: demo content, `count` published news in the bench category, then `extra`. */
-export async function prepareData(databaseUrl: string, count: number, extra?: (db: Db, data: Data) => Promise<void>): Promise<Data> {
+/**
+ * A fresh data set: demo content, `count` published news in the bench category, then `extra`.
+ * One news a minute from 2024 on, unless `perDay` spreads them that many a day up to now.
+ */
+export async function prepareData(databaseUrl: string, count: number, extra?: (db: Db, data: Data) => Promise<void>, perDay?: number): Promise<Data> {
   const data = { dataDir: mkdtempSync(join(tmpdir(), 'qorvana-bench-')), databaseUrl };
   const db = openDatabase(data);
   try {
     await migrateToLatest(db);
     await seed(db, { uploadDir: join(data.dataDir, 'uploadFile'), demoPassword: BENCH_PASSWORD, apkVersion: '1.2.0' });
-    const start = Date.UTC(2024, 0, 1);
+    const step = perDay ? 86_400_000 / perDay : 60_000;
+    // The newest an hour ago: some of today's news are public, none is set for later.
+    const start = perDay ? Date.now() - 3_600_000 - (count - 1) * step : Date.UTC(2024, 0, 1);
     for (let i = 0; i < count; i += 500) {
       const rows = [];
       for (let j = i; j < Math.min(count, i + 500); j++) {
-        const when = formatTime(new Date(start + j * 60_000));
+        const when = formatTime(new Date(start + j * step));
         rows.push({
           zx_id: 'bench' + String(j).padStart(7, '0'),
           zx_bt: `基准资讯第${j}条：森林防火与生态保护`,

@@ -14,6 +14,7 @@ import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
 import { createEvents, type KindChange } from './events';
+import { viewCounts } from './views';
 import { jobQueue, type JobOptions } from './jobs';
 import { createMessages, MESSAGE_JOB, sweepOldMessages } from './messages';
 import { startPush } from './push';
@@ -172,7 +173,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
   const messages = createMessages(db, app.log);
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages };
+  const views = viewCounts(db, { log: (msg, err) => app.log.error({ err }, msg) });
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages, views };
+  // The views counted last are written before the database is let go.
+  app.addHook('onClose', async () => views.close());
   // Every process runs the jobs; each claim goes to one of them.
   if (opts.jobs !== 'manual') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());

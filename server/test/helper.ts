@@ -13,6 +13,7 @@ import { seed } from '../src/content/seed';
 import { migrateToLatest, openDatabase } from '../src/db';
 import type { Envelope } from '../src/envelope';
 import type { Jobs } from '../src/jobs';
+import type { ViewCounts } from '../src/views';
 import { loadSettings } from '../src/settings';
 
 export const DEMO_PASSWORD = 'demo-pass-2468';
@@ -122,6 +123,7 @@ export async function build(opts: BuildOpts = {}) {
     },
   });
   let jobs: Jobs | undefined;
+  let views: ViewCounts | undefined;
   const app = await buildApp({
     settings,
     db,
@@ -129,6 +131,7 @@ export async function build(opts: BuildOpts = {}) {
     throttle: { baseDelayMs: 1, maxDelayMs: 4, ...opts.throttle },
     register: async (app, ctx) => {
       jobs = ctx.jobs;
+      views = ctx.views;
       await opts.register?.(app, ctx);
     },
     // Tests step the background jobs themselves.
@@ -194,7 +197,10 @@ export async function build(opts: BuildOpts = {}) {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, db, settings, dir, post, upload, login, runJobs, close, log: () => lines.join('') };
+  /** Writes the views counted so far, as the next batch would. */
+  const flushViews = () => views!.flush();
+
+  return { app, db, settings, dir, post, upload, login, runJobs, flushViews, close, log: () => lines.join('') };
 }
 
 export type Harness = Awaited<ReturnType<typeof build>>;

@@ -23,6 +23,9 @@ describe('lectures, questions and articles by id', () => {
     const views = await Promise.all(Array.from({ length: 5 }, () => h.post('/zixun.xhz/query_zixun_byId', { zx_id: a.zx_id, t: Date.now() })));
     expect(views.every((r) => r.body.code === '0')).toBe(true);
     expect(views[0].body.obj).toMatchObject({ zx_bt: a.zx_bt });
+    // Each reply counts the views not yet written, its own included.
+    expect(views.map((r) => (r.body.obj as Rec).djsl as number).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5].map((n) => a.djsl + n));
+    await h.flushViews();
     expect(Object.keys(views[0].body.obj as Rec)).toEqual(expect.arrayContaining(['zx_jj', 'gssj', 'zzly', 'sp_url', 'fm_url', 'zx_nr']));
     expect((await h.db.selectFrom('zixun').select('djsl').where('zx_id', '=', a.zx_id).executeTakeFirstOrThrow()).djsl).toBe(a.djsl + 5);
 

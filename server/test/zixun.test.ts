@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../src/clock';
 import { newId } from '../src/db/ids';
 import { migrateTo } from '../src/db/migrations';
@@ -118,8 +118,8 @@ describe('zixun.xhz/app_query_zixun_page', () => {
   });
 });
 
-// Pages far down skip whole days by the counts kept beside the news; they must still be exactly
-// the pages of the plain order, whatever the days, pins, states and times hold.
+// Pages far down skip whole months and days by the counts kept beside the news; they must still
+// be exactly the pages of the plain order, whatever the months, days, pins, states and times hold.
 describe('deep pages of a news category', () => {
   let h: Harness;
   const ss_fl = '1095';
@@ -127,7 +127,9 @@ describe('deep pages of a news category', () => {
   let rows: Row[] = [];
   beforeAll(async () => {
     h = await build({ env: { LIST_CACHE_MS: '0' } });
-    const day = (i: number) => `2021-05-${String(1 + (i % 9)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:00:00`;
+    const two = (n: number) => String(n).padStart(2, '0');
+    // Fourteen months over a new year, nine days each, three times a day: many rows share a time.
+    const day = (i: number) => `${2020 + Math.floor((i % 14) / 12)}-${two(1 + ((i % 14) % 12))}-${two(1 + (i % 9))} ${two(i % 3)}:00:00`;
     rows = Array.from({ length: 5400 }, (_, i) => ({
       zx_id: newId(), ss_fl, sxzt: i % 61 === 5 ? '0' : '1',
       zdwz: i % 397 === 0 ? 1 : i === 500 ? 2 : i === 501 ? -1 : 0, gssj: day(i),
@@ -137,6 +139,9 @@ describe('deep pages of a news category', () => {
       // Earlier today, later today, on a later day, and times that are not times at all.
       { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() - minute)) },
       { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 1, gssj: formatTime(new Date(Date.now() - 2 * minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() - 1440 * minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() - 20 * 1440 * minute)) },
+      { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2021-03' },
       { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() + 10 * minute)) },
       { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2999-01-01 00:00:00' },
       { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '' },
@@ -167,7 +172,7 @@ describe('deep pages of a news category', () => {
 
   // Deep from row 1,000 on PostgreSQL and from row 3,000 on SQLite.
   it('are the pages of the plain order, up to and past the end', async () => {
-    await expectPages(20, [...range(48, 53), ...range(149, 152), ...range(248, 272)]);
+    await expectPages(20, [...range(48, 53), ...range(149, 152), 160, 175, 190, 205, 220, 235, ...range(248, 272)]);
     await expectPages(7, [...range(142, 146), ...range(700, 800)]);
     await expectPages(50, [20, 21, 99, 100, 101, 107, 108, 109, 110]);
   });
@@ -189,6 +194,22 @@ describe('deep pages of a news category', () => {
     await expectKeptDays();
   });
 
+  // A deep page goes on from where an earlier one fell while nothing changed; a row that turns
+  // public by its time, or any write, moves every place after it.
+  it('follow a row turning public by its time', async () => {
+    const later = { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: formatTime(new Date(Date.now() + 3_600_000)) };
+    await h.db.insertInto('zixun').values({ ...later, zx_bt: '定时', cjsj: '2021-01-01 00:00:00' }).execute();
+    rows.push(later);
+    await expectPages(20, [260, 260, 261]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      await expectPages(20, [260, 261, 262]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('count the news written before the days were counted', async () => {
     await migrateTo(h.db, '0010_title_trigrams');
     const early = { zx_id: newId(), ss_fl, sxzt: '1', zdwz: 0, gssj: '2021-05-04 09:30:00' };
@@ -200,12 +221,16 @@ describe('deep pages of a news category', () => {
   });
 
   async function expectKeptDays() {
-    const kept = await h.db.selectFrom('zixun_day').select(['ss_fl', 'sxzt', 'zdwz', 'day', 'n']).where('n', '<>', 0).execute();
-    const want = new Map<string, number>();
-    for (const r of await h.db.selectFrom('zixun').select(['ss_fl', 'sxzt', 'zdwz', 'gssj']).execute()) {
-      const k = [r.ss_fl, r.sxzt, r.zdwz, [...r.gssj].slice(0, 10).join('')].join('|');
-      want.set(k, (want.get(k) ?? 0) + 1);
+    const days = await h.db.selectFrom('zixun_day').select(['ss_fl', 'sxzt', 'zdwz', 'day as at', 'n']).where('n', '<>', 0).execute();
+    const months = await h.db.selectFrom('zixun_month').select(['ss_fl', 'sxzt', 'zdwz', 'month as at', 'n']).where('n', '<>', 0).execute();
+    const news = await h.db.selectFrom('zixun').select(['ss_fl', 'sxzt', 'zdwz', 'gssj']).execute();
+    for (const [kept, chars] of [[days, 10], [months, 7]] as const) {
+      const want = new Map<string, number>();
+      for (const r of news) {
+        const k = [r.ss_fl, r.sxzt, r.zdwz, [...r.gssj].slice(0, chars).join('')].join('|');
+        want.set(k, (want.get(k) ?? 0) + 1);
+      }
+      expect(new Map(kept.map((x) => [[x.ss_fl, x.sxzt, Number(x.zdwz), x.at].join('|'), Number(x.n)]))).toEqual(want);
     }
-    expect(new Map(kept.map((x) => [[x.ss_fl, x.sxzt, Number(x.zdwz), x.day].join('|'), Number(x.n)]))).toEqual(want);
   }
 });

@@ -367,6 +367,22 @@ export interface ZixunDayTable {
   n: number | string | bigint;
 }
 
+export interface ZixunMonthTable {
+  ss_fl: string;
+  sxzt: string;
+  zdwz: number;
+  /** The first seven characters of the publication time. */
+  month: string;
+  n: number | string | bigint;
+}
+
+/** Moves on with every change to what a category's pages hold. */
+export interface ZixunVersionTable {
+  ss_fl: string;
+  sxzt: string;
+  v: number | string | bigint;
+}
+
 /** A background job (src/jobs.ts); times in milliseconds since the epoch. */
 export interface JobTable {
   job_id: string;
@@ -474,6 +490,8 @@ export interface DB {
   title_gram: TitleGramTable;
   title_gram_n: TitleGramNTable;
   zixun_day: ZixunDayTable;
+  zixun_month: ZixunMonthTable;
+  zixun_version: ZixunVersionTable;
   job: JobTable;
   xiaoxi: XiaoxiTable;
   push_subscription: PushSubscriptionTable;

@@ -13,6 +13,7 @@ import type { KindRegistry } from './kind';
 import type { Settings } from '../settings';
 import type { Jobs } from '../jobs';
 import type { Messages } from '../messages';
+import type { ViewCounts } from '../views';
 import { describe, readForm, readJson, readValues, type FieldInfo, type Shape, type Values } from './input';
 import type { Reply } from './reply';
 import { heldUploads } from './uploads/held';
@@ -33,6 +34,8 @@ export interface Ctx {
   jobs: Jobs;
   /** Messages made from the changes, once stored (src/messages/). */
   messages: Messages;
+  /** Views of articles, lectures and questions, written in batches (src/views.ts). */
+  views: ViewCounts;
 }
 
 export interface ActionDecl<S extends Shape, A extends Access, M extends UploadLimits | undefined> {

@@ -13,7 +13,8 @@ interface Item {
 
 export interface Detail<R extends Item> {
   read(): Promise<R | undefined>;
-  countView(): Promise<void>;
+  /** Counts this view; answers the views not yet written, this one included. */
+  countView(): number;
   /** Said when there is no such item, or the reader may not see it. */
   missing: string;
   /** Fields the reply shows otherwise than they are stored. */
@@ -29,6 +30,5 @@ export async function viewedDetail<R extends Item>(me: Parameters<typeof canSee>
   if (!row || !canSee(me, row)) return refuse(d.missing);
   const obj = withMaskedNumbers({ ...row, zdwz: String(row.zdwz), ...d.shown?.(row) });
   if (row.sxzt !== REVIEW.approved) return ok('查询成功', obj);
-  await d.countView();
-  return ok('查询成功', { ...obj, djsl: row.djsl + 1 });
+  return ok('查询成功', { ...obj, djsl: row.djsl + d.countView() });
 }

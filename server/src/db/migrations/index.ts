@@ -27,6 +27,7 @@ import * as rescueOpened from './0018_rescue_opened';
 import * as listingState from './0019_listing_state';
 import * as auditTitlesLogins from './0020_audit_titles_logins';
 import * as recycleBin from './0021_recycle_bin';
+import * as newsMonths from './0022_news_months';
 
 /** Every migration by the name it is recorded under, in the order they run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_listing_state': { ...listingState },
   '0020_audit_titles_logins': { ...auditTitlesLogins },
   '0021_recycle_bin': { ...recycleBin },
+  '0022_news_months': { ...newsMonths },
 };
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */

@@ -124,11 +124,6 @@ export function ketangRepository(db: Db, listCacheMs = 0) {
         .executeTakeFirst();
     },
 
-    /** Counts a view in the row itself, so concurrent views are all counted. */
-    async countView(ktId: string): Promise<void> {
-      await db.updateTable('ketang').set((eb) => ({ djsl: eb('djsl', '+', 1) })).where('kt_id', '=', ktId).execute();
-    },
-
     approved(ktId: string) {
       return db.selectFrom('ketang').select(['kt_id', 'cjr_id']).where('kt_id', '=', ktId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },

@@ -94,7 +94,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
 
   const byId = { kt_id: id({ required: '请指定课堂', invalid: MISSING }), token, t };
   action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, (f, { me }) =>
-    viewedDetail(me, { read: () => repo.byId(f.kt_id), countView: () => repo.countView(f.kt_id), missing: MISSING }),
+    viewedDetail(me, { read: () => repo.byId(f.kt_id), countView: () => ctx.views.count('ketang', f.kt_id), missing: MISSING }),
   );
 
   const listInput = {

@@ -39,11 +39,6 @@ export function wendaRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    /** Counts a view in the row itself, so concurrent views are all counted. */
-    async countView(wdId: string): Promise<void> {
-      await db.updateTable('wenda').set((eb) => ({ djsl: eb('djsl', '+', 1) })).where('wd_id', '=', wdId).execute();
-    },
-
     approved(wdId: string) {
       return db.selectFrom('wenda').select(['wd_id', 'cjr_id']).where('wd_id', '=', wdId).where('sxzt', '=', REVIEW.approved).executeTakeFirst();
     },

@@ -57,7 +57,7 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   action(app, ctx, API.wenda.query_wenda_byId, { input: byId, access: 'optional' }, (f, { me }) =>
     viewedDetail(me, {
       read: () => repo.byId(f.wd_id),
-      countView: () => repo.countView(f.wd_id),
+      countView: () => ctx.views.count('wenda', f.wd_id),
       missing: MISSING,
       shown: (row) => ({ tp_urls: parsePictures(row.tp_urls) }),
     }),

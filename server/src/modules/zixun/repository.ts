@@ -18,10 +18,29 @@ type KeptPage = Kept<Record<string, unknown>>;
 interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;
   total: unknown; odd: unknown;
+  /** Deep pages: where the page's offset fell, and the category's version; `newly`, rows made public since. */
+  cut_zdwz?: unknown; cut_day?: unknown; cut_s?: unknown; version?: unknown; newly?: unknown;
 }
 
+interface Article {
+  zx_id: string; zx_bt: string; zx_jj: string; gssj: string; zzly: string; tp_url: string; sp_url: string; fm_url: string;
+  zx_nr: string; djsl: number; ss_fl: string;
+}
+
+/** A place in a category's order: the rows before (zdwz, day) in the list's order number `s`. */
+interface Cut { zdwz: number; day: string; s: number }
+
 /**
- * From this many rows on, a page skips the days before it by their counts instead of stepping
+ * A deep page goes on from the nearest place kept before it when it has no more than this many
+ * entries to step over; SQLite steps over them in some tens of microseconds.
+ */
+const STEP_FROM_KEPT = 500;
+/** Places kept per category, and categories. */
+const CUTS_KEPT = 64;
+const LISTS_KEPT = 256;
+
+/**
+ * From this many rows on, a page skips the months and days before it by their counts instead of stepping
  * over their entries. SQLite steps over entries several times faster than PostgreSQL, so its
  * pages gain from it only further down.
  */
@@ -39,8 +58,10 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const found = readCache<ReturnType<typeof searchTitles>>(listCacheMs);
   const searchTitles = (keyword: string, p: PageRequest) => repo.readSearch(keyword, p);
   type PageValues = { ssFl: string; sxzt: string; now: string; limit: number; offset: number };
-  /** A deep page's values: the day of `now` too. */
-  type DeepValues = PageValues & { today: string };
+  /** A deep page's values: the day and the month of `now` too. */
+  type DeepValues = PageValues & { today: string; month: string };
+  /** A deep page from a kept place, found at `then`. */
+  type KeptCutValues = PageValues & { cutZdwz: number; cutDay: string; cutS: number; then: string };
   const total = (v: Slots<PageValues>) => keptCountOf(db, 'zixun', { ssFl: v.ssFl, sxzt: v.sxzt, publicAt: v.now }, true, true);
   /**
    * The page's ids come off the (ss_fl, sxzt, zdwz, gssj, zx_id) index alone, so a deep page costs
@@ -48,18 +69,18 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
    * named (SQLite), each value's published rows are one range of the index, walked without
    * testing every entry's time; `odd` tells whether the category holds any other value.
    */
-  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: Slots<DeepValues>) => {
+  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: { from: QueryCreator<DB>; then?: string }) => {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
       .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
-      // The entries after the skipped days, in the list's order: one range of the index.
+      // The entries after the skipped months and days, in the list's order: one range of the index.
       .$if(!!deep, (q) => q.where(sql<boolean>`(zdwz, gssj) < (coalesce((select zdwz from cut), ${sql.lit(Number.MAX_SAFE_INTEGER)}), coalesce((select day from cut), ''))`))
       .where('gssj', '<=', v.now)
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
       .limit(v.limit)
       .offset(deep ? sql<number>`${rowOffset(db, v.offset)} - coalesce((select s from cut), 0)` : rowOffset(db, v.offset));
-    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd')];
-    const from = (deep ? db.with('cut', () => skippedDays(deep)) : db) as QueryCreator<DB>;
+    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd'), ...(deep ? placed(v, deep.then) : [])];
+    const from = deep ? deep.from : db;
     if (isPostgres(db)) {
       // A plan made once for every page cannot see the offset; read row by row (the limit keeps
       // the planner from merging the lookup into a join), each page's rows are fetched by key,
@@ -75,18 +96,46 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .orderBy('ids.zdwz', 'desc').orderBy('ids.gssj', 'desc').orderBy('ids.zx_id', 'desc');
   };
   /**
-   * The last day, in the list's order, whose published rows and those of every day before it are
-   * no more than the page's offset (`s`, their number), as one row or none. Days before today are
-   * public in full; today's rows count up to now, and later days hold none yet. The ten
-   * characters of a day compare as its times do in code point order.
+   * Where the page's offset falls, as `cut`: the last block, in the list's order, whose published
+   * rows and those of every block before it are no more than the offset (`s`, their number), as
+   * one row or none. The blocks are the months before this one, this month's days before today
+   * and today's rows up to now (later ones hold none yet); the month holding the offset is then
+   * split into its days, so a page adds up some hundreds of counts whatever the years behind it.
+   * This month's pin values come off its month rows (a cross join keeps SQLite reading them
+   * first), so its days are read by key, never by walking
+   * every day of the category.
+   * Seven and ten characters of a time compare as the times do in code point order.
    */
-  const skippedDays = (v: Slots<DeepValues>) => sql<{ zdwz: number; day: string; s: unknown }>`(select zdwz, day, s from (
-      select zdwz, day, sum(n) over (order by zdwz desc, day desc) as s from (
-        select zdwz, day, n from zixun_day where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and day < ${v.today} and n > 0
+  const deepFrom = (v: Slots<DeepValues>) => db
+    .with('months', () => sql`(select zdwz, month, n from zixun_month
+        where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and month <= ${v.month} and n > 0)`)
+    .with('blocks', () => sql`(select zdwz, month as k, n from months where month < ${v.month}
+      union all
+      select d.zdwz as zdwz, d.day as k, d.n as n from months m cross join zixun_day d
+        where m.month = ${v.month} and d.ss_fl = ${v.ssFl} and d.sxzt = ${v.sxzt} and d.zdwz = m.zdwz
+          and d.day >= ${v.month} and d.day < ${v.today} and d.n > 0
+      union all
+      select +zdwz as zdwz, cast(${v.today} as text) as k, count(*) as n from zixun
+        where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj >= ${v.today} and gssj <= ${v.now} group by 1)`)
+    .with('run', () => sql`(select zdwz, k, n, sum(n) over (order by zdwz desc, k desc rows unbounded preceding) as s from blocks)`)
+    .with('hit', () => sql`(select zdwz, k, s - n as before from run where s > ${v.offset} order by s limit 1)`)
+    .with('days', () => sql`(select d.zdwz as zdwz, d.day as k, hit.before + sum(d.n) over (order by d.day desc rows unbounded preceding) as s
+      from hit inner join zixun_day d on d.ss_fl = ${v.ssFl} and d.sxzt = ${v.sxzt} and d.zdwz = hit.zdwz
+        and d.day > hit.k and d.day < hit.k || '.'
+      where length(hit.k) = 7 and d.n > 0)`)
+    .with('cut', () => sql`(select zdwz, k as day, s from (
+        select zdwz, k, s from run where s <= ${v.offset}
         union all
-        select +zdwz as zdwz, cast(${v.today} as text) as day, count(*) as n from zixun
-          where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj >= ${v.today} and gssj <= ${v.now} group by 1) d) upto
-    where s <= ${v.offset} order by s desc limit 1)`;
+        select zdwz, k, s from days where s <= ${v.offset}) c
+      order by s desc limit 1)`) as unknown as QueryCreator<DB>;
+  /** Where a deep page fell and the version it fell under; from a kept place, the rows made public since it was found. */
+  const placed = (v: Slots<PageValues>, then?: string) => [
+    sql`(select zdwz from cut)`.as('cut_zdwz'), sql`(select day from cut)`.as('cut_day'), sql`(select s from cut)`.as('cut_s'),
+    sql`(select v from zixun_version where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt})`.as('version'),
+    ...(then === undefined ? [] : [sql`(select count(*) from zixun where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj > ${then} and gssj <= ${v.now})`.as('newly')]),
+  ];
+  const keptCut = (v: Slots<KeptCutValues>) => db.with('cut', () =>
+    sql`(select cast(${v.cutZdwz} as integer) as zdwz, cast(${v.cutDay} as text) as day, cast(${v.cutS} as bigint) as s)`) as unknown as QueryCreator<DB>;
   const oddPins = (v: Slots<PageValues>, flagsOnly: boolean) => {
     if (!flagsOnly) return sql<number>`0`;
     const pinned = (op: '>' | '<', pin: number) =>
@@ -99,13 +148,60 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
   const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false), ['limit']);
   const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
     db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
-  const deepRows = compiled<DeepValues, CategoryRow>(db, (v) => pageOf(v, false, v), ['limit']);
+  const deepRows = compiled<DeepValues, CategoryRow>(db, (v) => pageOf(v, false, { from: deepFrom(v) }), ['limit']);
+  const keptCutRows = compiled<KeptCutValues, CategoryRow>(db, (v) => pageOf(v, false, { from: keptCut(v), then: v.then }), ['limit']);
+  /**
+   * Places deep pages fell at, per category and state, with the version they fell under and the
+   * time they were found: a place stands while no row of the category changed (its version) and
+   * none became public since.
+   */
+  const places = new Map<string, { version: string; then: string; cuts: Cut[] }>();
+  const nearest = (cuts: Cut[], offset: number) => {
+    let best: Cut | undefined;
+    for (const c of cuts) if (c.s <= offset && (!best || c.s > best.s)) best = c;
+    return best && offset - best.s <= STEP_FROM_KEPT ? best : undefined;
+  };
+  const remember = (list: string, row: CategoryRow | undefined, then: string) => {
+    if (!row || row.cut_s === null || row.cut_s === undefined) return;
+    const cut = { zdwz: Number(row.cut_zdwz), day: String(row.cut_day), s: toCount(row.cut_s) };
+    const version = String(row.version);
+    let kept = places.get(list);
+    if (!kept || kept.version !== version) {
+      if (!kept && places.size >= LISTS_KEPT) places.delete(places.keys().next().value!);
+      places.set(list, (kept = { version, then, cuts: [] }));
+    }
+    if (kept.cuts.some((c) => c.s === cut.s)) return;
+    if (kept.cuts.length >= CUTS_KEPT) kept.cuts.shift();
+    kept.cuts.push(cut);
+  };
+  /** A deep page: from a kept place when one stands near it, else found afresh (and kept). */
+  const deepPage = async (v: PageValues & { today: string; month: string }): Promise<CategoryRow[]> => {
+    const list = `${v.ssFl}|${v.sxzt}`;
+    const kept = places.get(list);
+    // A clock set back could show fewer rows than when the places were found.
+    const near = kept && kept.then <= v.now && nearest(kept.cuts, v.offset);
+    if (kept && near) {
+      const rows = await keptCutRows({ ...v, cutZdwz: near.zdwz, cutDay: near.day, cutS: near.s, then: kept.then });
+      if (rows[0] && String(rows[0].version) === kept.version && toCount(rows[0].newly) === 0) return rows;
+      // Changed since (past the end the page cannot tell): found afresh.
+      if (rows[0]) places.delete(list);
+    }
+    const rows = await deepRows(v);
+    remember(list, rows[0], v.now);
+    return rows;
+  };
   /** Whether the database compares text in code point order, which the day counts rely on. */
   let codePointOrder: Promise<boolean> | undefined;
   const inCodePointOrder = () => (codePointOrder ??= isPostgres(db)
     ? sql<{ c: string }>`select datcollate as c from pg_database where datname = current_database()`.execute(db)
       .then((r) => /^(c|posix|c\.utf-?8)$/i.test(r.rows[0]?.c ?? ''))
     : Promise.resolve(true));
+  // Read on every view: kept prepared, as the lists are.
+  const articleRows = compiled<{ zxId: string; sxzt: string; now: string }, Article>(db, (v) => db
+    .selectFrom('zixun')
+    .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
+    .where('zx_id', '=', v.zxId)
+    .where('sxzt', '=', v.sxzt).where('gssj', '<=', v.now));
   const repo = {
     published(zxId: string) {
       return db.selectFrom('zixun').select('zx_id').where('zx_id', '=', zxId).where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime()).executeTakeFirst();
@@ -121,20 +217,9 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
         .executeTakeFirst();
     },
 
-    /** A published article, after counting the view in the row itself (concurrent views all count). */
-    async viewPublished(zxId: string) {
-      const r = await db
-        .updateTable('zixun')
-        .set((eb) => ({ djsl: eb('djsl', '+', 1) }))
-        .where('zx_id', '=', zxId)
-        .where('sxzt', '=', REVIEW.approved).where('gssj', '<=', formatTime())
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return undefined;
-      return db
-        .selectFrom('zixun')
-        .select(['zx_id', 'zx_bt', 'zx_jj', 'gssj', 'zzly', 'tp_url', 'sp_url', 'fm_url', 'zx_nr', 'djsl', 'ss_fl'])
-        .where('zx_id', '=', zxId)
-        .executeTakeFirst();
+    /** A published article as its reader sees it; its views are counted by the caller. */
+    async publishedArticle(zxId: string) {
+      return (await articleRows({ zxId, sxzt: REVIEW.approved, now: formatTime() }))[0];
     },
 
     /**
@@ -173,7 +258,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
       const deep = v.offset >= DEEP_OFFSET[isPostgres(db) ? 'postgres' : 'sqlite'] && (await inCodePointOrder());
-      let found = deep ? await deepRows({ ...v, today: v.now.slice(0, 10) }) : await categoryRows(v);
+      let found = deep ? await deepPage({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await categoryRows(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
       const first = found[0] ?? (await categoryTotal(v))[0];
       let total = first.total;

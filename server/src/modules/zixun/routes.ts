@@ -25,8 +25,10 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   });
 
   action(app, ctx, API.zixun.query_zixun_byId, { input: { zx_id: id({ required: '请指定资讯', invalid: MISSING }), t } }, async (f) => {
-    const row = await repo.viewPublished(f.zx_id);
-    return row ? ok('查询成功', { ...row, zx_nr: await sized(row.zx_nr, PATH_WORD.news) }) : refuse(MISSING);
+    const row = await repo.publishedArticle(f.zx_id);
+    if (!row) return refuse(MISSING);
+    // The stored count and the views this process has still to write, this one included.
+    return ok('查询成功', { ...row, djsl: row.djsl + ctx.views.count('zixun', f.zx_id), zx_nr: await sized(row.zx_nr, PATH_WORD.news) });
   });
 
   const searchInput = {
