@@ -8,20 +8,10 @@ import { allowList, allowed } from '../src/metrics';
 import { loadSettings } from '../src/settings';
 import { consoleLogin } from './console-helper';
 import { ADMIN, CTX, DEMO_PASSWORD, USER, buildForTest, jpeg, type Harness } from './helper';
+import { sample } from './prometheus';
 import { deviceKeys, pushService } from './push-device';
 
 const get = (h: Harness, url: string, remoteAddress?: string) => h.app.inject({ method: 'GET', url, ...(remoteAddress ? { remoteAddress } : {}) });
-
-/** The value of one sample of the Prometheus text, or undefined when the text has none. */
-function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
-  for (const line of text.split('\n')) {
-    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (!m || m[1] !== name) continue;
-    const got = Object.fromEntries([...(m[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((l) => [l[1], l[2]]));
-    if (Object.entries(labels).every(([k, v]) => got[k] === v) && Object.keys(got).length === Object.keys(labels).length) return Number(m[3]);
-  }
-  return undefined;
-}
 
 describe('health and readiness', () => {
   it('answers both with 200 when the database, the upload folder and the video programs serve', async () => {
