@@ -8,6 +8,8 @@ export interface ServiceResponse<Row = unknown, Obj = unknown> {
   isMore?: 0 | 1;
   nowPage?: number;
   totalNum?: number;
+  /** On an error reply (HTTP 400 and above): the request's id in the service's log. The app ignores it. */
+  rid?: string;
 }
 
 /** Loose success test: "0" and 0 both count. */

@@ -1,4 +1,5 @@
 // Builds the HTTP app: plugins, the actions of every module, files, pages and the built app.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerDownloadPage } from './download-page';
+import { readinessChecks, registerHealth } from './health';
+import { allowList, createMetrics, registerMetrics } from './metrics';
 import { auditChanges } from './audit';
 import { clearLocalReadCaches } from './cache';
 import { BUSY, Refusal, refuse } from './envelope';
@@ -91,15 +94,36 @@ const NO_APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <h1>Qorvana</h1><p>The app has not been built yet. Run <code>npm run build</code>, then start the service again.</p>
 <p>应用尚未构建：请先运行 <code>npm run build</code>，再重新启动服务。</p></body></html>`;
 
-/** One line per request, written when it is answered, without the query or any body. */
+/** Load balancers and the monitoring ask these every few seconds: their lines are debug only. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * One line per request, written when it is answered, without the query or any body; its `reqId`
+ * is the one an error reply carries as `rid`.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly slowMs: number) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const url = req.url.split('?')[0];
+    const ms = Math.round(reply.elapsedTime);
+    const action = req.routeOptions.config?.action;
+    const line = { method: req.method, url, ...(action ? { action } : {}), status: reply.statusCode, ms, ...(ms >= this.slowMs ? { slow: true } : {}) };
     if (error && !(error instanceof ClientGone)) reply.log.error({ ...line, err: error }, 'answered');
+    else if (PROBES.has(url) && reply.statusCode < 400) reply.log.debug(line, 'answered');
     else reply.log.info(line, 'answered');
   }
+}
+
+/** A proxy's request id is kept when it is a plain token; anything else gets one of ours. */
+const PASSED_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const passed = req.headers['x-request-id'];
+  return typeof passed === 'string' && PASSED_ID.test(passed) ? passed : randomBytes(8).toString('hex');
 }
 
 function collapseSlashes(url: string): string {
@@ -145,8 +169,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,
     // A malformed percent escape in the address is a refusal like any other bad request.
-    frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).status(400).send(refuse(clientErrorText(err))),
-    logController: new OneLinePerRequest(),
+    // Answered before the hooks that add the request's id, so it is added here.
+    frameworkErrors: (err, req, reply) => void (reply as FastifyReply).status(400).send({ ...refuse(clientErrorText(err)), rid: req.id }),
+    logController: new OneLinePerRequest(settings.slowRequestMs),
+    requestIdHeader: false,
+    genReqId: requestId,
     logger:
       opts.logger === false
         ? false
@@ -173,8 +200,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const jobs = jobQueue(db, { log: (msg, err) => app.log.error({ err }, msg), ...opts.jobOptions });
   const messages = createMessages(db, app.log);
+  const metrics = createMetrics(db);
+  registerMetrics(app, metrics, allowList(settings.metricsAllow));
+  registerHealth(app, readinessChecks(db, storage, settings));
   const views = viewCounts(db, { log: (msg, err) => app.log.error({ err }, msg) });
-  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages, views };
+  const ctx: Ctx = { db, settings, throttle: new LoginThrottle(db, opts.throttle, metrics.throttleRefused), events: createEvents(app.log), kinds: new Map(), staging, storage, jobs, messages, views };
   // The views counted last are written before the database is let go.
   app.addHook('onClose', async () => views.close());
   // Every process runs the jobs; each claim goes to one of them.
@@ -202,7 +232,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => void (stopMessageSweep = sweepOldMessages(messages, app.log)));
   app.addHook('onClose', async () => stopMessageSweep());
   // Each message also goes to its recipient's phones, after its request has been answered.
-  const push = startPush(ctx, messages, { log: app.log });
+  const push = startPush(ctx, messages, { log: app.log, delivered: metrics.pushed });
+  metrics.pushQueue(push.waiting);
   app.addHook('onClose', async () => push.stop());
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
@@ -224,6 +255,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     req.log.error({ err, action }, 'unexpected error');
     return reply.status(500).send(refuse(BUSY));
+  });
+
+  // An error reply names the request, as its log line does, so a report of it can be found there.
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'object' || payload === null || !('code' in payload) || 'rid' in payload) return payload;
+    return { ...payload, rid: req.id };
   });
 
   app.setNotFoundHandler((req, reply) => {

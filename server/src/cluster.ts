@@ -4,6 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { clearLocalReadCaches, relayReadCacheClears } from './cache';
 import { isKindChange, receiveRelayedChange, relayKindChanges } from './events';
+import { primaryMetricsRound, type MetricsPeer } from './metrics';
 
 const CLEAR = 'qorvana:clear-read-caches';
 const CHANGE = 'qorvana:kind-change';
@@ -100,6 +101,9 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   const firstListening = new Set<number>();
   let started = false;
   let stopping = false;
+  const peers = new Map<Worker, MetricsPeer>();
+  // A scrape reaching any worker is answered with every worker's figures.
+  const metrics = primaryMetricsRound(() => peers.values());
 
   function relayFrom(from: Worker, m: object): void {
     for (const w of live) {
@@ -112,8 +116,11 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
     closeUnclaimedConnections(w);
     const bornAt = Date.now();
     live.add(w);
+    const peer: MetricsPeer = { send: (m) => void w.send(m, undefined, () => undefined), isConnected: () => w.isConnected() };
+    peers.set(w, peer);
     w.on('message', (m) => {
       if (isClear(m) || isKindChange(changeIn(m))) relayFrom(w, m as object);
+      else metrics.onMessage(peer, m);
     });
     w.on('listening', (address) => {
       if (started) return;
@@ -125,6 +132,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
     });
     w.on('exit', (code, signal) => {
       live.delete(w);
+      peers.delete(w);
       if (stopping) return;
       if (!started) {
         opts.onFailedStart(`a service process ended while starting (${how(code, signal)})`);

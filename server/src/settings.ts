@@ -95,6 +95,12 @@ export interface Settings {
   /** Service processes sharing the port; 1 serves from this process alone. */
   workers: number;
 
+  // ---- watching the service ----
+  /** Addresses and ranges that may read /metrics; loopback by default. */
+  metricsAllow: string[];
+  /** A request answered after this many milliseconds is marked slow in the log. */
+  slowRequestMs: number;
+
   // ---- pictures ----
   /** Pictures decoded at once in a process; always fewer than the libuv pool's threads. */
   pictureDecodes: number;
@@ -226,6 +232,13 @@ function workers(v: string | undefined): number {
   return n;
 }
 
+// ---- watching the service ----
+
+function metricsAllow(v: string | undefined): string[] {
+  const list = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length > 0 ? list : ['127.0.0.0/8', '::1'];
+}
+
 // ---- uploads ----
 
 const MIB = 1024 * 1024;
@@ -308,6 +321,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     pushAllowLoopback: env.PUSH_ALLOW_LOOPBACK === '1',
     pushConcurrency: pushConcurrency(env.PUSH_CONCURRENCY),
     workers: workers(env.WORKERS),
+    metricsAllow: metricsAllow(env.METRICS_ALLOW),
+    slowRequestMs: millis('SLOW_REQUEST_MS', env.SLOW_REQUEST_MS, 1000),
     ...pictureDecodeSettings(env),
   };
 }

@@ -82,7 +82,12 @@ export class LoginThrottle {
   readonly opts: ThrottleOptions;
   private readonly db;
 
-  constructor(db: Db, opts: Partial<ThrottleOptions> = {}) {
+  constructor(
+    db: Db,
+    opts: Partial<ThrottleOptions> = {},
+    /** Told of each attempt refused unchecked, for the metrics. */
+    private readonly refused: (kind: 'login' | 'register') => void = () => undefined,
+  ) {
     this.db = db.withTables<ThrottleTables>();
     this.opts = { ...DEFAULT_THROTTLE, ...opts };
   }
@@ -156,7 +161,10 @@ export class LoginThrottle {
     const now = this.opts.now();
     const address = addressOf(ip);
     const [n, na, a] = [numberKey(number), pairKey(number, address), addressKey(address)];
-    if (await this.locked([na, a], now)) throw new Refusal(this.lockMessage);
+    if (await this.locked([na, a], now)) {
+      this.refused('login');
+      throw new Refusal(this.lockMessage);
+    }
     const id = randomBytes(12).toString('hex');
     // Counted before it is checked, and counted with the others: of guesses sent in parallel,
     // only those within the limit get checked at all.
@@ -166,7 +174,10 @@ export class LoginThrottle {
       .execute();
     const counts = await this.counts([n, na, a], now);
     const over = (counts.get(na) ?? 0) > this.opts.maxPerNumberAddress || (counts.get(a) ?? 0) > this.opts.maxPerAddress;
-    if (over) throw new Refusal(this.lockMessage);
+    if (over) {
+      this.refused('login');
+      throw new Refusal(this.lockMessage);
+    }
     const waited = this.delayFor(Math.max(counts.get(n) ?? 0, counts.get(na) ?? 0) - 1);
     if (waited > 0) await this.opts.sleep(waited);
     const addressDelay = this.delayFor((counts.get(a) ?? 0) - 1);
@@ -236,7 +247,10 @@ export class LoginThrottle {
       return null;
     });
     await this.sweep(now);
-    if (earlier === null) throw new Refusal(this.registerLockMessage);
+    if (earlier === null) {
+      this.refused('register');
+      throw new Refusal(this.registerLockMessage);
+    }
     await this.slowDown(earlier);
   }
 }

@@ -16,7 +16,7 @@ describe('addresses and replies', () => {
     ] as const) {
       const res = await h.app.inject({ method, url });
       expect(res.statusCode, url).toBe(404);
-      expect(res.json()).toEqual({ code: '1', msg: '请求的操作不存在' });
+      expect(res.json()).toEqual({ code: '1', msg: '请求的操作不存在', rid: expect.any(String) });
     }
   });
 
@@ -29,7 +29,7 @@ describe('addresses and replies', () => {
     const h = await buildForTest();
     const res = await h.app.inject({ method: 'POST', url: `${CTX}/czry.xhz/app_login`, headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ code: '1', msg });
+    expect(res.json()).toEqual(status >= 400 ? { code: '1', msg, rid: expect.any(String) } : { code: '1', msg });
   });
 
   it('drops a NUL character from a question and a search, on either database', async () => {
@@ -48,9 +48,9 @@ describe('addresses and replies', () => {
     await sql`drop table gd`.execute(h.db);
     const r = await h.post('/jcsz.xhz/query_gd_page', { nowPage: 1 });
     expect(r.status).toBe(500);
-    expect(r.body).toEqual({ code: '1', msg: '服务器繁忙，请稍后再试' });
+    expect(r.body).toEqual({ code: '1', msg: '服务器繁忙，请稍后再试', rid: expect.any(String) });
     const errorLine = h.log().split('\n').find((l) => l.includes('unexpected error'))!;
-    expect(JSON.parse(errorLine)).toMatchObject({ level: 50, action: 'jcsz.xhz/query_gd_page', reqId: expect.any(String) });
+    expect(JSON.parse(errorLine)).toMatchObject({ level: 50, action: 'jcsz.xhz/query_gd_page', reqId: r.body.rid });
   });
 });
 

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope';
 import { loadSettings } from '../src/settings';
 import { ADMIN, CTX, DEMO_PASSWORD, USER, buildForTest, type Harness } from './helper';
+import { sample } from './prometheus';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -88,6 +89,21 @@ describe('the WORKERS setting', () => {
     for (const v of ['0', '-2', '1.5', 'four']) expect(() => loadSettings({ WORKERS: v }), v).toThrow(/WORKERS/);
   });
 });
+
+/** A GET on a connection of its own: its status and body. */
+function get(port: number, path: string): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, timeout: 10_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer to ${path}`)));
+    req.on('error', fail);
+    req.end();
+  });
+}
 
 /** `npm start`'s service with two workers over the harness's database and data folder. */
 function startPrimary(h: Harness, port: number, env: Record<string, string> = {}) {
@@ -169,6 +185,34 @@ describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
       for (const pid of [primary.pid!, ...seen]) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   }, 120_000);
+
+  it('answers a scrape on either worker with the figures of both, and the shared job table once', async () => {
+    const h = await buildForTest();
+    const port = await freePort();
+    const { primary, out } = startPrimary(h, port);
+    const seen = new Set<number>();
+    try {
+      await until('the start message', 60_000, () => {
+        if (primary.exitCode !== null) throw new Error(`the service ended:\n${out.text}`);
+        return out.text.includes('Qorvana is running') ? true : undefined;
+      });
+      workersOf(primary.pid!).forEach((p) => seen.add(p));
+      await h.db.insertInto('job').values({ job_id: 'j-metrics', kind: 'lecture-video', payload: '{}', state: 'failed', max_attempts: 3, lease_owner: null, lease_until: null, next_at: 0, created_at: 0, updated_at: 0 }).execute();
+      // Connections of their own go to the workers in turn: each worker counts some of these.
+      for (let i = 0; i < 6; i++) expect((await post(port, '/jcsz.xhz/getApkVersion', {})).code).toBe('0');
+      for (let i = 0; i < 4; i++) {
+        const { status, text } = await get(port, '/metrics');
+        expect(status).toBe(200);
+        expect(sample(text, 'qorvana_metrics_processes')).toBe(2);
+        expect(sample(text, 'qorvana_http_requests_total', { action: 'jcsz.xhz/getApkVersion', status: '200' })).toBe(6);
+        expect(sample(text, 'qorvana_jobs', { kind: 'lecture-video', state: 'failed' })).toBe(1);
+      }
+      expect((await get(port, '/readyz')).status).toBe(200);
+    } finally {
+      primary.kill('SIGKILL');
+      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 90_000);
 
   it('answers or closes every request while a worker is killed under load', async () => {
     const h = await buildForTest();

@@ -100,7 +100,7 @@ describe('jcsz.xhz app version and download', () => {
     const h = await buildForTest();
     const res = await h.app.inject({ method: 'GET', url: `${CTX}/jcsz.xhz/downApkFile?type=1` });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ code: '1', msg: '没有找到该版本的安装包' });
+    expect(res.json()).toEqual({ code: '1', msg: '没有找到该版本的安装包', rid: expect.any(String) });
   });
 });
 

@@ -20,7 +20,7 @@ describe('a broken multipart body', () => {
     const res = await h.app.inject({ method: 'POST', url: `${CTX}/czry.xhz/upload_header`, headers: { 'content-type': type }, payload: Buffer.from(payload, 'latin1') });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
-    expect(res.json()).toEqual({ code: '1', msg: expect.stringMatching(/\S/) });
+    expect(res.json()).toEqual({ code: '1', msg: expect.stringMatching(/\S/), rid: expect.any(String) });
     expect(h.log()).not.toMatch(/"level":50/);
     expect(filesUnder(h.settings.uploadDir).filter((f) => f.startsWith('.tmp'))).toEqual([]);
   });

@@ -246,7 +246,7 @@ describe('row copies', () => {
     for (const p of ['demo/none_list.jpg', 'demo/none_thumb.jpg', '../secret_thumb.jpg', '../secret_list.jpg', 'demo/%2e%2e/%2e%2e/x_list.jpg', '.tmp/x_list.jpg', '.tmp/x_thumb.jpg']) {
       const r = await get(p);
       expect(r.statusCode, p).toBeGreaterThanOrEqual(400);
-      expect(r.json(), p).toEqual({ code: '1', msg: expect.any(String) });
+      expect(r.json(), p).toEqual({ code: '1', msg: expect.any(String), rid: expect.any(String) });
     }
   });
 

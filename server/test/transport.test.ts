@@ -154,6 +154,6 @@ describe('every failure under the context path', () => {
     const res = await h.app.inject(request as InjectOptions);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/application\/json/);
-    expect(res.json()).toEqual({ code: '1', msg: expect.stringMatching(/\S/) });
+    expect(res.json()).toEqual({ code: '1', msg: expect.stringMatching(/\S/), rid: expect.any(String) });
   });
 });

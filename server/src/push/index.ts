@@ -27,6 +27,8 @@ export interface PushOptions {
   maxWaiting?: number;
   /** How pushes are handed over; the push services, from a thread of their own, by default. */
   sender?: Sender;
+  /** Told how many pushes of a slice ended how, for the metrics. */
+  delivered?: (outcome: Outcome, n: number) => void;
 }
 
 export interface Push {
@@ -34,6 +36,8 @@ export interface Push {
   idle(): Promise<void>;
   /** Stops listening; what is queued is dropped, pushes in flight end. */
   stop(): Promise<void>;
+  /** Messages whose pushes wait to be handed over. */
+  waiting(): number;
 }
 
 const MAX_WAITING = 200_000;
@@ -109,6 +113,9 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
       const r = await deliver(await senderOf(), jobs);
       sent += jobs.length - r.gone.length - r.failed;
       failed += r.failed;
+      opts.delivered?.('sent', jobs.length - r.gone.length - r.failed);
+      opts.delivered?.('failed', r.failed);
+      opts.delivered?.('gone', r.gone.length);
       // A push service that says a subscription is gone means it for good.
       await repo.forget(r.gone);
     }
@@ -147,6 +154,7 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
   });
 
   return {
+    waiting: () => waiting,
     async idle() {
       while (running) await running;
     },
