@@ -112,6 +112,15 @@ describe('the API document', () => {
     expect(get.parameters!.map((p) => [p.name, p.in])).toEqual(expect.arrayContaining([['version', 'query']]));
   });
 
+  it("shows what a reply carries where the handler's type says so", () => {
+    const login = JSON.stringify(post(API.czry.app_login)!.responses['200']);
+    expect(login).toContain('"obj":{"$ref":"#/components/schemas/LoginResult"}');
+    expect(doc.components.schemas.LoginResult).toMatchObject({ required: expect.arrayContaining(['token']) });
+    const news = JSON.stringify(post(CONSOLE_API.news.list)!.responses['200']);
+    expect(news).toContain('#/components/schemas/Page');
+    expect(news).toContain('"data":{"type":"array","items":{"$ref":"#/components/schemas/ConsoleNewsRow"}}');
+  });
+
   it('describes the envelope and the paging fields', () => {
     expect(doc.components.schemas.Envelope).toMatchObject({ required: ['code', 'msg'] });
     expect(JSON.stringify(doc.components.schemas.Page)).toMatch(/"isMore".*"nowPage".*"totalNum"/);

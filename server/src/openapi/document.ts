@@ -232,6 +232,10 @@ export function buildDocument(actions: readonly Declaration[], o: DocumentOption
     }
     paths[`/${o.context}/${d.endpoint}`] = item;
   }
+  // The phone's modules first, then the console's areas.
+  const tags = [...new Set(Object.values(paths).map((p) => (p.post as { tags: string[] }).tags[0]))]
+    .sort((a, b) => Number(a.startsWith('console')) - Number(b.startsWith('console')) || a.localeCompare(b))
+    .map((name) => ({ name }));
   return {
     openapi: '3.1.0',
     info: {
@@ -242,6 +246,7 @@ export function buildDocument(actions: readonly Declaration[], o: DocumentOption
         '(`console/...`, JSON or multipart, the session cookie and the CSRF header). Every reply is the envelope: `code` "0" is success.',
     },
     servers: [{ url: '/' }],
+    tags,
     paths,
     components: {
       securitySchemes: {
