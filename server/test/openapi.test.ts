@@ -144,6 +144,7 @@ describe('the reading page', () => {
     expect(csp).toContain("connect-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/unsafe-eval|https?:/);
+    expect((await h.app.inject({ url: `${CTX}/docs/` })).headers.location).toBe(`${CTX}/docs`);
     const start = await h.app.inject({ url: `${CTX}/docs/start.js` });
     expect(start.body).toContain(`"${CTX}/openapi.json"`);
   });

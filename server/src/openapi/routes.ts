@@ -109,6 +109,7 @@ export function registerApiDocs(app: FastifyInstance, settings: Settings): void 
 
   const pageKept: Kept = { body: Buffer.from(page(base)) };
   app.get(base, async (req, reply) => send(req, reply, pageKept, 'text/html; charset=utf-8'));
+  app.get(`${base}/`, async (_req, reply) => reply.redirect(base));
   const startKept: Kept = { body: Buffer.from(start(documentUrl)) };
   app.get(`${base}/start.js`, async (req, reply) => send(req, reply, startKept, 'text/javascript; charset=utf-8'));
 
