@@ -31,6 +31,7 @@ import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
 import { registerJiuhu } from './modules/jiuhu/routes';
 import { registerPinglun } from './modules/pinglun/routes';
+import { registerApiDocs } from './openapi/routes';
 import { registerPush } from './push/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerXiaoxi } from './modules/xiaoxi/routes';
@@ -292,6 +293,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerConsole(app, ctx);
   registerJiuhu(app, ctx);
   registerPush(app, ctx);
+  registerApiDocs(app, settings);
 
   const stale = await removeStaleStaged(storage);
   if (stale > 0) app.log.info({ removed: stale }, 'removed staged upload files left by an earlier run');

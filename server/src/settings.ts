@@ -110,7 +110,7 @@ export interface Settings {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-function packageVersion(): string {
+export function packageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0';

@@ -70,6 +70,8 @@ interface Listed {
   roles: readonly UserType[];
   /** The refusal of a caller without one of the roles. */
   refusal?: string;
+  /** The files a multipart action takes. */
+  files?: UploadLimits;
 }
 
 /** A phone action: `/<context>/<module>.xhz/<action>`, a form or multipart body with the token field. */
@@ -115,9 +117,10 @@ export interface Transport<W> {
 }
 
 /** What the registry says of a declaration on any surface. */
-export function listing(decl: { input: Shape; access?: Access }): Listed {
+export function listing(decl: { input: Shape; access?: Access; multipart?: UploadLimits }): Listed {
   const access = decl.access ?? 'none';
   return {
+    ...(decl.multipart ? { files: decl.multipart } : {}),
     fields: Object.fromEntries(Object.entries(decl.input).map(([name, f]) => [name, describe(f)])),
     access: typeof access === 'string' ? access : 'role',
     roles: typeof access === 'string' ? [] : access.roles,

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { API, PUSH_LIMITS, pushKindsFor, type PushKeyReply, type PushSettings } from '../../../contract';
 import { tokenHash } from '../auth';
-import { ok, Refusal } from '../envelope';
+import { Refusal } from '../envelope';
+import { ok } from '../modules/reply';
 import { action, type Ctx } from '../modules/context';
 import { bool, t, text, token } from '../modules/input';
 import { checkEndpoint } from './address';

@@ -7,7 +7,8 @@ import { hashPassword, newToken, tokenHash, verifyPassword } from '../../auth';
 import { isUniqueViolation } from '../../db/connect';
 import type { Czry } from '../../db/schema';
 import { formatTime } from '../../clock';
-import { ok, refuse, Refusal } from '../../envelope';
+import { Refusal } from '../../envelope';
+import { ok, refuse, type Reply } from '../reply';
 import type { UploadLimits } from '../../files';
 import { recordLogin } from '../../logins';
 import { action, type Ctx } from '../context';
@@ -168,7 +169,7 @@ export function registerCzry(app: FastifyInstance, ctx: Ctx): void {
     wechat_ticket: text({ max: 512, pattern: /^[\w.-]+$/, invalid: NO_PROOF }),
     t,
   };
-  action(app, ctx, API.czry.wechat_login, { input: wechatLoginInput }, async (f, { req }) => {
+  action(app, ctx, API.czry.wechat_login, { input: wechatLoginInput }, async (f, { req }): Promise<Reply<LoginResult | WechatUnbound>> => {
     if (!wechatEnabled(ctx.settings)) return refuse(WECHAT_OFF);
     // A bare union id proves nothing: whoever learnt it could take over the account.
     if (!f.code && !f.wechat_ticket) return refuse(NO_PROOF);

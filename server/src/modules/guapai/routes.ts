@@ -1,7 +1,7 @@
 // guapai.xhz: the trading listings. The addresses in the replies are the service's own, and the
 // app hands them back; only those are answered. Nothing is ever fetched from elsewhere.
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse } from '../../envelope';
+import { ok, refuse } from '../reply';
 import { action, type Ctx } from '../context';
 import { API, LISTING_STATE, PATH_WORD } from '../../../../contract';
 import { reachedContext } from '../../download-page';

@@ -5,7 +5,7 @@ import { formatTime } from '../../clock';
 import { maskedNumber } from '../../privacy';
 import { isUniqueViolation } from '../../db/connect';
 import { newId } from '../../db/ids';
-import { ok, page, refuse } from '../../envelope';
+import { ok, page, refuse } from '../reply';
 import { LIMITS, type UploadLimits } from '../../files';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';

@@ -1,7 +1,8 @@
 // pinglun.xhz: comments, the state of likes, favourites and follows, follows, and the user's lists.
 import type { FastifyInstance } from 'fastify';
 import { API, FAVOURITE_KIND as FAVOURITE, KINDS, LIMITS } from '../../../../contract';
-import { ok, page, refuse, type PageOf } from '../../envelope';
+import { type PageOf } from '../../envelope';
+import { ok, page, refuse } from '../reply';
 import { withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';

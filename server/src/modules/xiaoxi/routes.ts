@@ -2,7 +2,7 @@
 // Every action works on the caller's own messages only; another account's reads as missing.
 import type { FastifyInstance } from 'fastify';
 import { API, type UnreadCount } from '../../../../contract';
-import { ok, page, refuse } from '../../envelope';
+import { ok, page, refuse } from '../reply';
 import { messageRepository } from '../../messages/repository';
 import { action, type Ctx } from '../context';
 import { id, paging, t, token } from '../input';

@@ -1,6 +1,7 @@
 // zixun.xhz: the news lists, the article, and the title search over news, lectures and questions.
 import type { FastifyInstance } from 'fastify';
-import { ok, page, refuse, sendKept } from '../../envelope';
+import { sendKept } from '../../envelope';
+import { ok, page, refuse } from '../reply';
 import { action, type Ctx } from '../context';
 import { API, PATH_WORD, REVIEW } from '../../../../contract';
 import { pictureSizes } from '../../files/picture-sizes';
