@@ -10,6 +10,13 @@ export interface Drain {
   readonly open: number;
 }
 
+/**
+ * Closing a connection that is idle races the next request a busy client may be writing on it,
+ * which then fails. Those clients are told "Connection: close" in their next answer instead; only
+ * connections still idle after this pause are closed.
+ */
+const IDLE_PAUSE_MS = 500;
+
 export function drainOnClose(server: Server): Drain {
   const open = new Set<ServerResponse>();
   let draining = false;
@@ -27,6 +34,13 @@ export function drainOnClose(server: Server): Drain {
     begin() {
       draining = true;
       for (const res of open) if (!res.headersSent) res.setHeader('connection', 'close');
+      // Node closes the idle connections as the server stops listening: not yet.
+      const closeIdleNow = server.closeIdleConnections.bind(server);
+      server.closeIdleConnections = () => undefined;
+      setTimeout(() => {
+        server.closeIdleConnections = closeIdleNow;
+        closeIdleNow();
+      }, IDLE_PAUSE_MS);
     },
     get open() {
       return open.size;
