@@ -42,6 +42,7 @@ import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { limitConnectionsPerAddress, refuseExpectations, transportOptions } from './transport';
+import { drainOnClose } from './shutdown';
 
 export interface BuildOptions {
   settings: Settings;
@@ -169,6 +170,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,
+    // A request that reaches a closing server is still answered: it already chose this process.
+    return503OnClosing: false,
     // A malformed percent escape in the address is a refusal like any other bad request.
     // Answered before the hooks that add the request's id, so it is added here.
     frameworkErrors: (err, req, reply) => void (reply as FastifyReply).status(400).send({ ...refuse(clientErrorText(err)), rid: req.id }),
@@ -192,6 +195,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  // Closing stops the listening at once, answers what has arrived (each with "Connection: close")
+  // and hands over the queued pushes, all within the grace; past it the connections are cut.
+  const drain = drainOnClose(app.server);
+  let closeBy = 0;
+  let cut: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    closeBy = Date.now() + settings.shutdownGraceMs;
+    drain.begin();
+    cut = setTimeout(() => {
+      if (drain.open > 0) app.log.error({ requests: drain.open }, 'requests still unanswered when the shutdown grace ran out were cut');
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
+  });
+  app.addHook('onClose', async () => clearTimeout(cut));
   refuseExpectations(app.server);
 
   const staging = createStaging({
@@ -235,7 +252,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Each message also goes to its recipient's phones, after its request has been answered.
   const push = startPush(ctx, messages, { log: app.log, delivered: metrics.pushed });
   metrics.pushQueue(push.waiting);
-  app.addHook('onClose', async () => push.stop());
+  app.addHook('onClose', async () => push.stop(Math.max(0, closeBy - Date.now())));
   // What public lists and searches show changed: every process forgets its kept pages.
   ctx.events.onEveryProcess((e) => {
     if (e.event === 'approved' || e.event === 'removed' || e.event === 'answered' || e.event === 'restored') clearLocalReadCaches();

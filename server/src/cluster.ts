@@ -1,5 +1,6 @@
 // Several service processes on one port: the primary starts the workers, starts another when one
-// dies and stops them all on request; a clear of the read caches, or a change to an item, in one
+// dies, replaces them one at a time on request (a new build without a moment of fewer listening)
+// and stops them all on request; a clear of the read caches, or a change to an item, in one
 // worker reaches the others.
 import cluster, { type Worker } from 'node:cluster';
 import { clearLocalReadCaches, relayReadCacheClears } from './cache';
@@ -34,6 +35,10 @@ export function joinCacheRelay(): void {
 
 export interface SupervisorOptions {
   workers: number;
+  /** How long a worker may take to stop after SIGTERM before it is killed. */
+  stopTimeoutMs: number;
+  /** How long a new worker of a restart may take to listen before the restart gives up on it. */
+  startTimeoutMs: number;
   /** Once, when every worker of the first start listens. */
   onListening(port: number): void;
   /** A worker ended before every worker of the first start listened: the service cannot start. */
@@ -45,12 +50,16 @@ const RESTART_FIRST_MS = 1000;
 const RESTART_MAX_MS = 30_000;
 /** A worker that lived this long died of something new: its slot's wait starts over. */
 const STABLE_AFTER_MS = 60_000;
-/** How long a worker may take to stop after SIGTERM before it is killed. */
-const STOP_TIMEOUT_MS = 10_000;
 
 export interface Supervisor {
   /** Stops every worker and starts none again. */
   stop(): Promise<void>;
+  /**
+   * Replaces the workers one at a time: a new one is started, and only once it listens is the
+   * old one of its slot stopped gracefully. A new one that ends or does not listen in time ends
+   * the restart, leaving the rest of the old ones serving. Says whether every worker was replaced.
+   */
+  restart(): Promise<{ replaced: number; failure?: string }>;
 }
 
 interface ClusterMessage {
@@ -97,6 +106,10 @@ function how(code: number | null, signal: string | null): string {
 export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   const quickDeaths = new Array<number>(opts.workers).fill(0);
   const live = new Set<Worker>();
+  /** The worker that serves each slot; a new one of a restart takes its slot once it listens. */
+  const bySlot = new Map<number, Worker>();
+  /** Stopped on purpose: their end starts no other. */
+  const retiring = new Set<Worker>();
   const restarts = new Set<NodeJS.Timeout>();
   const firstListening = new Set<number>();
   let started = false;
@@ -104,6 +117,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   const peers = new Map<Worker, MetricsPeer>();
   // A scrape reaching any worker is answered with every worker's figures.
   const metrics = primaryMetricsRound(() => peers.values());
+  let rolling = false;
 
   function relayFrom(from: Worker, m: object): void {
     for (const w of live) {
@@ -111,13 +125,14 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
     }
   }
 
-  function fork(slot: number): void {
+  function fork(slot: number, replacement = false): Worker {
     const w = cluster.fork();
     closeUnclaimedConnections(w);
     const bornAt = Date.now();
     live.add(w);
     const peer: MetricsPeer = { send: (m) => void w.send(m, undefined, () => undefined), isConnected: () => w.isConnected() };
     peers.set(w, peer);
+    if (!replacement) bySlot.set(slot, w);
     w.on('message', (m) => {
       if (isClear(m) || isKindChange(changeIn(m))) relayFrom(w, m as object);
       else metrics.onMessage(peer, m);
@@ -133,7 +148,9 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
     w.on('exit', (code, signal) => {
       live.delete(w);
       peers.delete(w);
-      if (stopping) return;
+      if (stopping || retiring.delete(w)) return;
+      // A replacement that never took its slot: the restart that started it tells why.
+      if (bySlot.get(slot) !== w) return;
       if (!started) {
         opts.onFailedStart(`a service process ended while starting (${how(code, signal)})`);
         return;
@@ -144,33 +161,81 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
       console.error(`A service process (pid ${w.process.pid}) ended (${how(code, signal)}); another starts in ${delay} ms`);
       const t = setTimeout(() => {
         restarts.delete(t);
-        if (!stopping) fork(slot);
+        // A restart may have given the slot to a new worker meanwhile.
+        if (!stopping && bySlot.get(slot) === w) fork(slot);
       }, delay);
       restarts.add(t);
+    });
+    return w;
+  }
+
+  /** SIGTERM, then SIGKILL when it takes longer than allowed; resolves once it has ended. */
+  function retire(w: Worker): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      retiring.add(w);
+      const kill = setTimeout(() => w.process.kill('SIGKILL'), opts.stopTimeoutMs);
+      w.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      w.process.kill('SIGTERM');
+    });
+  }
+
+  /** Undefined once the worker listens; otherwise why it never will. */
+  function listening(w: Worker): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const done = (why?: string) => {
+        clearTimeout(late);
+        w.off('listening', ok);
+        w.off('exit', ended);
+        resolve(why);
+      };
+      const ok = () => done();
+      const ended = (code: number | null, signal: string | null) => done(`ended while starting (${how(code, signal)})`);
+      const late = setTimeout(() => done(`did not listen within ${opts.startTimeoutMs} ms`), opts.startTimeoutMs);
+      w.on('listening', ok);
+      w.on('exit', ended);
     });
   }
 
   for (let slot = 0; slot < opts.workers; slot++) fork(slot);
 
   return {
+    async restart() {
+      if (stopping) return { replaced: 0, failure: 'the service is stopping' };
+      if (!started) return { replaced: 0, failure: 'the service has not started yet' };
+      if (rolling) return { replaced: 0, failure: 'a restart is already under way' };
+      rolling = true;
+      const old: Promise<void>[] = [];
+      let replaced = 0;
+      try {
+        for (let slot = 0; slot < opts.workers; slot++) {
+          const next = fork(slot, true);
+          const why = await listening(next);
+          if (stopping) return { replaced, failure: 'the service is stopping' };
+          if (why !== undefined) {
+            await retire(next);
+            return { replaced, failure: `a new service process (pid ${next.process.pid}) ${why}` };
+          }
+          const before = bySlot.get(slot);
+          bySlot.set(slot, next);
+          quickDeaths[slot] = 0;
+          replaced++;
+          if (before) old.push(retire(before));
+        }
+        return { replaced };
+      } finally {
+        await Promise.all(old);
+        rolling = false;
+      }
+    },
     async stop() {
       stopping = true;
       for (const t of restarts) clearTimeout(t);
       restarts.clear();
-      await Promise.all(
-        [...live].map(
-          (w) =>
-            new Promise<void>((resolve) => {
-              if (w.isDead()) return resolve();
-              const kill = setTimeout(() => w.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
-              w.once('exit', () => {
-                clearTimeout(kill);
-                resolve();
-              });
-              w.process.kill('SIGTERM');
-            }),
-        ),
-      );
+      await Promise.all([...live].map(retire));
     },
   };
 }

@@ -98,6 +98,8 @@ async function main(): Promise<void> {
     // Ctrl-C reaches every process of the terminal: a worker waits for the primary's SIGTERM, so
     // the primary knows it is stopping before any worker ends and starts none again.
     process.on('SIGINT', () => undefined);
+    // A closed terminal hangs up every process of it: only the primary decides what that means.
+    process.on('SIGHUP', () => undefined);
     joinCacheRelay();
     const db = openDatabase(settings);
     onStopSignal(closer(await serve(settings, db), db), ['SIGTERM']);
@@ -109,12 +111,16 @@ async function main(): Promise<void> {
     const app = await serve(settings, db);
     announce(settings, (app.server.address() as { port: number }).port);
     onStopSignal(closer(app, db));
+    process.on('SIGHUP', () => console.error('A restart without a pause needs WORKERS of 2 or more: this process serves alone. Stop it and start it again.'));
     return;
   }
 
   await db.destroy();
   const workers = superviseWorkers({
     workers: settings.workers,
+    // The worker's own grace, and time for it to hand over what it keeps and exit.
+    stopTimeoutMs: settings.shutdownGraceMs + 5000,
+    startTimeoutMs: settings.workerStartMs,
     onListening: (port) => announce(settings, port),
     onFailedStart: (reason) => {
       console.error('Qorvana could not start:', reason);
@@ -122,6 +128,14 @@ async function main(): Promise<void> {
     },
   });
   onStopSignal(() => workers.stop());
+  // SIGHUP: a new build, taken up without a pause. Each new process loads the code as it is now.
+  process.on('SIGHUP', () => {
+    console.log('Restarting the service processes one at a time');
+    void workers.restart().then(({ replaced, failure }) => {
+      if (failure === undefined) console.log(`Restarted: all ${replaced} service processes are new`);
+      else console.error(`Restart stopped after ${replaced} of ${settings.workers} service processes: ${failure}; the others keep serving`);
+    });
+  });
 }
 
 main().catch((e) => {

@@ -94,6 +94,10 @@ export interface Settings {
   // ---- processes ----
   /** Service processes sharing the port; 1 serves from this process alone. */
   workers: number;
+  /** How long a stopping process may take to finish the requests it holds and hand over its pushes. */
+  shutdownGraceMs: number;
+  /** How long a new service process may take to listen during a restart before the restart gives up. */
+  workerStartMs: number;
 
   // ---- watching the service ----
   /** Addresses and ranges that may read /metrics; loopback by default. */
@@ -323,6 +327,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     workers: workers(env.WORKERS),
     metricsAllow: metricsAllow(env.METRICS_ALLOW),
     slowRequestMs: millis('SLOW_REQUEST_MS', env.SLOW_REQUEST_MS, 1000),
+    shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
+    workerStartMs: millis('WORKER_START_MS', env.WORKER_START_MS, 60_000),
     ...pictureDecodeSettings(env),
   };
 }

@@ -1,10 +1,10 @@
 // The service as `npm start` runs it with WORKERS=2: real worker processes on one loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { connect, createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope';
@@ -106,10 +106,10 @@ function get(port: number, path: string): Promise<{ status: number; text: string
 }
 
 /** `npm start`'s service with two workers over the harness's database and data folder. */
-function startPrimary(h: Harness, port: number, env: Record<string, string> = {}) {
+function startPrimary(h: Harness, port: number, env: Record<string, string> = {}, cwd = ROOT) {
   const out = { text: '' };
   const primary: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+    cwd,
     env: {
       ...process.env,
       WORKERS: '2',
@@ -276,4 +276,125 @@ describe.skipIf(process.platform !== 'linux')('WORKERS=2', () => {
       taken.close();
     }
   }, 90_000);
+});
+
+/** The service's code as a build folder of its own, which a test may break as a bad update would. */
+function copyOfTheService(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qorvana-build-'));
+  for (const part of ['server/src', 'contract', 'package.json']) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+const running = (primary: ChildProcess, out: { text: string }) =>
+  until('the start message', 60_000, () => {
+    if (primary.exitCode !== null) throw new Error(`the service ended:\n${out.text}`);
+    return out.text.includes('Qorvana is running') ? true : undefined;
+  });
+
+describe.skipIf(process.platform !== 'linux')('restarts', () => {
+  it('on SIGHUP keeps the old workers when a new one cannot start, and else replaces each under load without failing a request', async () => {
+    const h = await buildForTest();
+    const port = await freePort();
+    const build = copyOfTheService();
+    const { primary, out } = startPrimary(h, port, {}, build);
+    const seen = new Set<number>();
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    try {
+      await running(primary, out);
+      const old = workersOf(primary.pid!);
+      old.forEach((p) => seen.add(p));
+      expect(old).toHaveLength(2);
+
+      // An update whose code does not load: the restart stops at the first new process.
+      const appFile = join(build, 'server/src/app.ts');
+      const good = readFileSync(appFile, 'utf8');
+      writeFileSync(appFile, `throw new Error('a broken update');\n${good}`);
+      primary.kill('SIGHUP');
+      await until('the restart to give up', 60_000, () => (out.text.includes('Restart stopped after 0 of 2 service processes') ? true : undefined));
+      await sleep(1500);
+      expect(workersOf(primary.pid!)).toEqual(old);
+      expect((await post(port, '/jcsz.xhz/getApkVersion', {})).code).toBe('0');
+
+      // Mended: every worker is replaced while eight clients keep asking on kept-alive connections.
+      writeFileSync(appFile, good);
+      const failures: string[] = [];
+      let answered = 0;
+      let loading = true;
+      const client = async () => {
+        while (loading) {
+          const r = await new Promise<string | undefined>((done) => {
+            const req = request({ host: '127.0.0.1', port, path: `${CTX}/jcsz.xhz/getApkVersion`, method: 'POST', agent, headers: { 'content-length': 0 } }, (res) => {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (d: string) => (text += d));
+              res.on('end', () => done(res.statusCode === 200 && text.includes('"code":"0"') ? undefined : `${res.statusCode} ${text}`));
+            });
+            req.setTimeout(8000, () => req.destroy(new Error('no answer')));
+            req.on('error', (e) => done(e.message));
+            req.end();
+          });
+          if (r === undefined) answered++;
+          else failures.push(r);
+        }
+      };
+      const clients = Array.from({ length: 8 }, client);
+      await sleep(300);
+      primary.kill('SIGHUP');
+      await until('the restart to finish', 60_000, () => (out.text.includes('Restarted: all 2 service processes are new') ? true : undefined));
+      const now = workersOf(primary.pid!);
+      now.forEach((p) => seen.add(p));
+      await sleep(300);
+      loading = false;
+      await Promise.all(clients);
+      expect(failures).toEqual([]);
+      expect(answered).toBeGreaterThan(100);
+      expect(now).toHaveLength(2);
+      expect(now.filter((p) => old.includes(p))).toEqual([]);
+      expect(old.filter(alive)).toEqual([]);
+    } finally {
+      agent.destroy();
+      primary.kill('SIGKILL');
+      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(build, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it('on SIGTERM answers a request still arriving, on a connection closed after it, then exits', async () => {
+    const h = await buildForTest();
+    const port = await freePort();
+    const { primary, out, exited } = startPrimary(h, port);
+    const seen = new Set<number>();
+    try {
+      await running(primary, out);
+      workersOf(primary.pid!).forEach((p) => seen.add(p));
+      // A login whose body has not all arrived when the stop comes.
+      const body = new URLSearchParams({ czry_sjh: USER, czry_pwd: 'not-the-password' }).toString();
+      const socket = connect(port, '127.0.0.1');
+      let reply = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (reply += d));
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      await new Promise<void>((r) => socket.once('connect', () => r()));
+      socket.write(
+        `POST ${CTX}/czry.xhz/app_login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await sleep(500);
+      primary.kill('SIGTERM');
+      await sleep(1500);
+      expect(primary.exitCode).toBeNull();
+      socket.write(body.slice(10));
+      await Promise.race([closed, sleep(10_000)]);
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      expect(reply.toLowerCase()).toContain('connection: close');
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) as Envelope).toMatchObject({ code: expect.not.stringMatching(/^0$/) as unknown });
+      expect(await Promise.race([exited, sleep(15_000).then(() => 'still running')])).toBe(0);
+      expect([...seen].filter(alive)).toEqual([]);
+      await expect(post(port, '/jcsz.xhz/getApkVersion', {})).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      primary.kill('SIGKILL');
+      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
 });

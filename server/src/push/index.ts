@@ -34,8 +34,11 @@ export interface PushOptions {
 export interface Push {
   /** Resolves once everything queued so far has been handed over. */
   idle(): Promise<void>;
-  /** Stops listening; what is queued is dropped, pushes in flight end. */
-  stop(): Promise<void>;
+  /**
+   * Stops listening. What is queued is still handed over for up to `handOverMs`; whatever is left
+   * then is dropped and logged, and pushes in flight end.
+   */
+  stop(handOverMs?: number): Promise<void>;
   /** Messages whose pushes wait to be handed over. */
   waiting(): number;
 }
@@ -153,14 +156,23 @@ export function startPush(ctx: Pick<Ctx, 'db' | 'settings'>, source: PushSource,
     running ??= new Promise<void>((resolve) => setImmediate(resolve)).then(run);
   });
 
+  async function idle(): Promise<void> {
+    while (running) await running;
+  }
+
   return {
     waiting: () => waiting,
-    async idle() {
-      while (running) await running;
-    },
-    async stop() {
-      stopped = true;
+    idle,
+    async stop(handOverMs = 0) {
       unsubscribe();
+      if (running && handOverMs > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((r) => (timer = setTimeout(r, handOverMs)));
+        await Promise.race([idle(), late]);
+        clearTimeout(timer);
+      }
+      stopped = true;
+      if (waiting > 0) log.error({ dropped: waiting }, 'the process stopped before the notifications of these messages were all handed over');
       batches.length = 0;
       await running;
       await sender?.close();
