@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, pgEnvironment, restore, verify, type Manifest } from '../src/backup';
 import { migrateToLatest, openDatabase } from '../src/db';
+import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, type Settings } from '../src/settings';
 import { build, filesUnder, jpeg, USER, type Harness } from './helper';
 
@@ -121,7 +122,7 @@ describe('a backup under write load', () => {
     expect(spans.filter(([a, b]) => a < to && b > from).length).toBeGreaterThanOrEqual(LANES);
     console.log(`backup of the demo data under write load (${manifest.database.kind}): ${(bytes / 1024 / 1024).toFixed(2)} MiB, ${manifest.files.length} files, ${ms} ms`);
 
-    expect(manifest.database.migrations.at(-1)).toBe('0021_recycle_bin');
+    expect(manifest.database.migrations.at(-1)).toBe(Object.keys(MIGRATIONS).at(-1));
     expect(manifest.files.map((f) => f.path).filter((p) => p.startsWith('.tmp/'))).toEqual([]);
     expect(manifest.files.find((f) => f.path === hidden)?.sha256).toBe(sha256(jpeg(777)));
     expect(manifest.vanished).toEqual([]);
