@@ -35,6 +35,7 @@ import { registerSecurityHeaders } from './security-headers';
 import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
+import { trustFunction } from './proxy';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { limitConnectionsPerAddress, refuseExpectations, transportOptions } from './transport';
 
@@ -133,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const storage = opts.storage ?? folderStorage(settings.uploadDir);
   const pictures = pictureAddresses(storage, settings.context);
+  const isProxy = trustFunction(settings.trustProxy);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
@@ -141,6 +143,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // with its WebP where the browser takes it.
     rewriteUrl: (req) => pictures(req, collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
+    // Forwarded addresses, protocol and host only from the proxies the settings name.
+    trustProxy: isProxy,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,
     // A malformed percent escape in the address is a refusal like any other bad request.
@@ -162,7 +166,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
   });
 
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress, isProxy);
   refuseExpectations(app.server);
 
   const staging = createStaging({
