@@ -51,6 +51,7 @@ describe('TRUST_PROXY', () => {
 async function probed(env: Record<string, string>) {
   return buildForTest({
     env,
+    log: true,
     register: (app, ctx) => {
       app.get('/probe', async (req) => ({ ip: req.ip, https: overHttps(req), context: reachedContext(req, ctx.settings) }));
     },
@@ -70,12 +71,17 @@ async function failedFrom(h: Harness, headers: Record<string, string>): Promise<
 
 describe('forwarded headers', () => {
   it('are ignored from a peer that is not a trusted proxy', async () => {
+    let first = true;
     for (const env of [{}, { TRUST_PROXY: '10.0.0.0/8' }] as Record<string, string>[]) {
       const h = await probed(env);
       expect(await probe(h, FORGED)).toEqual({ ip: '127.0.0.1', https: false, context: 'http://127.0.0.1:9099/QORVAN' });
       expect(await failedFrom(h, FORGED)).toEqual(['a:127.0.0.1']);
       const login = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, { ...FORGED, origin: 'https://forest.example' });
       expect(login.body.code).toBe(CONSOLE_CODE.forbidden);
+      // Whoever sets the service up learns why, once per process.
+      await rawConsole(h, CONSOLE_API.auth.login, {}, { ...FORGED, origin: 'https://forest.example' });
+      expect(h.log().split('TRUST_PROXY does not name').length - 1).toBe(first ? 1 : 0);
+      first = false;
       const plain = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, FORGED);
       expect(plain.cookies.find((c) => c.name === CONSOLE_SESSION.cookie)?.secure).toBeFalsy();
     }
