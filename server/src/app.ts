@@ -144,7 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     rewriteUrl: (req) => pictures(req, collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
     // Forwarded addresses, protocol and host only from the proxies the settings name.
-    trustProxy: isProxy,
+    trustProxy: isProxy ?? false,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,
     // A malformed percent escape in the address is a refusal like any other bad request.

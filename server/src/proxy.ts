@@ -6,7 +6,7 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 /** The proxies' addresses and ranges, or how many hops in front of the service are proxies. */
 export type TrustProxy = { hops: number } | { ranges: string[] };
 
-export const TRUST_NOBODY: TrustProxy = { ranges: [] };
+const TRUST_NOBODY: TrustProxy = { ranges: [] };
 
 /** Named ranges, for a proxy on this machine or in the site's own network. */
 const NAMED: Record<string, string[]> = {
@@ -52,15 +52,16 @@ function plain(address: string): string {
 
 /**
  * Whether the peer `hop` steps from the service (0: the socket's own peer) is a trusted proxy,
- * in the form Fastify's `trustProxy` takes. A hop count trusts whoever connects, so it suits only a
- * service that nothing but its proxies can reach.
+ * in the form Fastify's `trustProxy` takes; undefined when nobody is, so requests pay nothing for
+ * it. A hop count trusts whoever connects, so it suits only a service that nothing but its proxies
+ * can reach.
  */
-export function trustFunction(trust: TrustProxy): (address: string, hop: number) => boolean {
+export function trustFunction(trust: TrustProxy): ((address: string, hop: number) => boolean) | undefined {
   if ('hops' in trust) {
     const hops = trust.hops;
-    return (_address, hop) => hop < hops;
+    return hops > 0 ? (_address, hop) => hop < hops : undefined;
   }
-  if (trust.ranges.length === 0) return () => false;
+  if (trust.ranges.length === 0) return undefined;
   const list = new BlockList();
   for (const r of trust.ranges) {
     const [ip, prefix] = r.split('/');

@@ -36,7 +36,7 @@ const TOO_MANY = '连接过多，请稍后再试';
  * instead each client it forwards for may have `max` requests open at once, and is answered with
  * a refusal beyond that (closing the proxy's connection would fail its other clients too).
  */
-export function limitConnectionsPerAddress(app: FastifyInstance, max: number, isProxy: IsProxy = () => false): void {
+export function limitConnectionsPerAddress(app: FastifyInstance, max: number, isProxy?: IsProxy): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   const release = (counts: Map<string, number>, address: string) => {
@@ -46,7 +46,7 @@ export function limitConnectionsPerAddress(app: FastifyInstance, max: number, is
   };
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (isProxy(address, 0)) return;
+    if (isProxy?.(address, 0)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
@@ -55,6 +55,7 @@ export function limitConnectionsPerAddress(app: FastifyInstance, max: number, is
     open.set(address, count);
     socket.once('close', () => release(open, address));
   });
+  if (!isProxy) return;
   const forwarded = new Map<string, number>();
   app.addHook('onRequest', async (req, reply) => {
     if (!isProxy(req.raw.socket?.remoteAddress ?? '', 0)) return;

@@ -28,7 +28,7 @@ describe('TRUST_PROXY', () => {
   });
 
   it('trusts exactly the named peers, also written IPv4-mapped, or the counted hops', () => {
-    const ranges = trustFunction(parseTrustProxy('10.1.0.0/16, 192.0.2.7, fd00::/8'));
+    const ranges = trustFunction(parseTrustProxy('10.1.0.0/16, 192.0.2.7, fd00::/8'))!;
     const cases: [string, boolean][] = [
       ['10.1.200.3', true],
       ['::ffff:10.1.0.1', true],
@@ -40,9 +40,8 @@ describe('TRUST_PROXY', () => {
       ['', false],
     ];
     expect(cases.map(([a]) => [a, ranges(a, 0)])).toEqual(cases);
-    const nobody = trustFunction(parseTrustProxy(''));
-    expect(nobody('127.0.0.1', 0)).toBe(false);
-    const hops = trustFunction(parseTrustProxy('2'));
+    expect([trustFunction(parseTrustProxy('')), trustFunction({ hops: 0 })]).toEqual([undefined, undefined]);
+    const hops = trustFunction(parseTrustProxy('2'))!;
     expect([hops('198.51.100.1', 0), hops('198.51.100.1', 1), hops('198.51.100.1', 2)]).toEqual([true, true, false]);
   });
 });
