@@ -40,6 +40,7 @@ import { registerSecurityHeaders } from './security-headers';
 import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
 import type { Settings } from './settings';
+import { trustFunction } from './proxy';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { limitConnectionsPerAddress, refuseExpectations, transportOptions } from './transport';
 import { drainOnClose } from './shutdown';
@@ -160,6 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const storage = opts.storage ?? folderStorage(settings.uploadDir);
   const pictures = pictureAddresses(storage, settings.context);
+  const isProxy = trustFunction(settings.trustProxy);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
@@ -168,6 +170,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // with its WebP where the browser takes it.
     rewriteUrl: (req) => pictures(req, collapseSlashes(req.url ?? '/')),
     bodyLimit: 1024 * 1024,
+    // Forwarded addresses, protocol and host only from the proxies the settings name.
+    trustProxy: isProxy ?? false,
     ...transportOptions(settings),
     clientErrorHandler: answerClientError,
     // A request that reaches a closing server is still answered: it already chose this process.
@@ -194,7 +198,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
   });
 
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress, isProxy);
   // Closing stops the listening at once, answers what has arrived (each with "Connection: close")
   // and hands over the queued pushes, all within the grace; past it the connections are cut.
   const drain = drainOnClose(app.server);

@@ -10,9 +10,10 @@ const HOST = /^(\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-
 
 /** This service's context as the asking phone reaches it, e.g. "http://10.0.0.2:8080/QORVAN". */
 export function reachedContext(req: FastifyRequest, settings: Settings): string {
-  const host = String(req.headers.host ?? '');
+  // Behind a trusted proxy, the host and protocol it was asked for.
+  const host = req.host;
   const safeHost = HOST.test(host) ? host : `localhost:${settings.port}`;
-  const scheme = req.protocol === 'https' ? 'https' : 'http';
+  const scheme = req.protocol.toLowerCase() === 'https' ? 'https' : 'http';
   return `${scheme}://${safeHost}/${settings.context}`;
 }
 

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS } from '../../contract/limits';
 import { CONSOLE_SESSION } from '../../contract';
+import { parseTrustProxy, type TrustProxy } from './proxy';
 
 export interface Settings {
   /** Port to listen on. */
@@ -58,6 +59,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Most connections one client address may hold open at once; 0: no limit. */
   maxConnectionsPerAddress: number;
+  /** The reverse proxies whose X-Forwarded-For, -Proto and -Host are believed; nobody by default. */
+  trustProxy: TrustProxy;
 
   // ---- staff console ----
   /** Idle minutes after which a staff console session ends. */
@@ -312,6 +315,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     bodyIdleMs: millis('BODY_IDLE_MS', env.BODY_IDLE_MS, 30_000),
     headersTimeoutMs: headersTimeout(env.HEADERS_TIMEOUT_MS),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', '', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     consoleIdleMinutes: minutes(env.CONSOLE_IDLE_MINUTES, CONSOLE_SESSION.idleMinutes),
     geocoderUrl: address('GEOCODER_URL', env.GEOCODER_URL),
     geocoderKey: (env.GEOCODER_KEY || '').trim(),

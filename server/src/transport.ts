@@ -1,7 +1,9 @@
 // The connection rules of the HTTP server: a connection that goes silent is dropped, and one
-// address holds only so many connections open at once.
+// address holds only so many connections open at once, counted behind a trusted proxy by the
+// client it forwards for.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { refuse } from './envelope';
 import type { Settings } from './settings';
 
@@ -23,23 +25,45 @@ export function transportOptions(settings: Pick<Settings, 'bodyIdleMs' | 'header
   };
 }
 
-/** Closes connections beyond `max` from one remote address; 0 leaves them unlimited. */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
+/** Whether the peer `hop` steps away is a trusted reverse proxy (see proxy.ts). */
+type IsProxy = (address: string, hop: number) => boolean;
+
+const TOO_MANY = '连接过多，请稍后再试';
+
+/**
+ * Closes connections beyond `max` from one remote address; 0 leaves them unlimited. A trusted
+ * proxy carries every client's requests over its own connections, so those are not counted:
+ * instead each client it forwards for may have `max` requests open at once, and is answered with
+ * a refusal beyond that (closing the proxy's connection would fail its other clients too).
+ */
+export function limitConnectionsPerAddress(app: FastifyInstance, max: number, isProxy?: IsProxy): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  const release = (counts: Map<string, number>, address: string) => {
+    const left = (counts.get(address) ?? 1) - 1;
+    if (left <= 0) counts.delete(address);
+    else counts.set(address, left);
+  };
+  app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (isProxy?.(address, 0)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
       return;
     }
     open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.once('close', () => release(open, address));
+  });
+  if (!isProxy) return;
+  const forwarded = new Map<string, number>();
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isProxy(req.raw.socket?.remoteAddress ?? '', 0)) return;
+    const client = req.ip;
+    const count = (forwarded.get(client) ?? 0) + 1;
+    forwarded.set(client, count);
+    reply.raw.once('close', () => release(forwarded, client));
+    if (count > max) return reply.status(429).header('retry-after', '1').send(refuse(TOO_MANY));
   });
 }
 

@@ -50,13 +50,14 @@ describe('console rights and session', () => {
     expect(failures).toHaveLength(1);
   });
 
-  it('sets a cookie scripts cannot read, Secure behind a proxy that says HTTPS', async () => {
+  it('sets a cookie scripts cannot read, Secure only when a trusted proxy says HTTPS', async () => {
     const plain = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD });
     const c = plain.cookies.find((x) => x.name === CONSOLE_SESSION.cookie);
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/QORVAN/console' });
     expect(c?.secure).toBeFalsy();
-    const proxied = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, { 'x-forwarded-proto': 'https' });
-    expect(proxied.cookies.find((x) => x.name === CONSOLE_SESSION.cookie)?.secure).toBe(true);
+    // No proxy is trusted here: a client's own X-Forwarded-Proto is not believed (see proxy.test.ts).
+    const claimed = await rawConsole(h, CONSOLE_API.auth.login, { czry_sjh: ADMIN, czry_pwd: DEMO_PASSWORD }, { 'x-forwarded-proto': 'https' });
+    expect(claimed.cookies.find((x) => x.name === CONSOLE_SESSION.cookie)?.secure).toBeFalsy();
   });
 
   it('refuses forged and cross-site requests', async () => {

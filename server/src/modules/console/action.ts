@@ -39,10 +39,9 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The request came over HTTPS, or through a proxy that says it did. */
+/** The request came over HTTPS, or through a trusted proxy that says it did. */
 export function overHttps(req: FastifyRequest): boolean {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase();
-  return req.protocol === 'https' || forwarded === 'https';
+  return req.protocol.toLowerCase() === 'https';
 }
 
 /** A browser's request from a page of another origin: by its Origin, or its fetch metadata. */
@@ -50,13 +49,26 @@ function crossSite(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin !== undefined) {
     try {
-      return origin === 'null' || new URL(origin).host !== req.headers.host;
+      // The host the browser asked for: a trusted proxy's X-Forwarded-Host, else Host.
+      return origin === 'null' || new URL(origin).host !== req.host.toLowerCase();
     } catch {
       return true;
     }
   }
   const site = req.headers['sec-fetch-site'];
   return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
+let toldOfProxy = false;
+
+/**
+ * A refusal that a proxy not named in TRUST_PROXY caused (it said which host the browser asked
+ * for, and was not believed) is told once in the log, for whoever sets the service up.
+ */
+function tellOfUntrustedProxy(req: FastifyRequest): void {
+  if (toldOfProxy || req.headers['x-forwarded-host'] === undefined || req.host !== (req.headers.host ?? '')) return;
+  toldOfProxy = true;
+  req.log.warn({ peer: req.raw.socket?.remoteAddress }, 'console request refused: its X-Forwarded-Host came from a peer TRUST_PROXY does not name');
 }
 
 function stop(status: number, code: string, msg: string): never {
@@ -74,7 +86,10 @@ function consoleTransport(ctx: Ctx, csrf: boolean, touch: boolean): Transport<Se
     body: 'json',
     callerIn: 'request',
     async caller(req, access) {
-      if (crossSite(req)) stop(403, CONSOLE_CODE.forbidden, CROSS_SITE);
+      if (crossSite(req)) {
+        tellOfUntrustedProxy(req);
+        stop(403, CONSOLE_CODE.forbidden, CROSS_SITE);
+      }
       if (typeof access === 'string') return { me: null, session: '' };
       const session = req.cookies[CONSOLE_SESSION.cookie] ?? '';
       if (!/^[0-9a-f]{64}$/.test(session)) stop(401, CONSOLE_CODE.loggedOut, LOGGED_OUT);
