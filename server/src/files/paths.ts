@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { ROW_COPIES, type RowCopy } from '../../../contract';
+import { markAnswered, webpCopyPath } from './answered';
 import type { Storage } from './storage';
 
 const ROW_COPY = new RegExp(`^(.+)_(${ROW_COPIES.join('|')})(\\.(?:jpg|png|gif|webp))$`);
@@ -40,20 +41,6 @@ export function newStoredPath(folder: string | undefined, ext: string, now = new
   return `${plain}/${month}/${randomBytes(16).toString('hex')}.${ext}`;
 }
 
-/**
- * How a stored file's address was answered, for its caching: `fallback`, a larger picture for a
- * row copy never made (the copy may be made later at that address); `pending`, the row copy
- * itself while its WebP is being made; `webp`, the WebP of a row copy; `plain`, a row copy to a
- * browser that takes no WebP. Any other stored file is answered as itself.
- */
-export type Answered = 'fallback' | 'pending' | 'webp' | 'plain';
-const answered = new WeakMap<object, Answered>();
-
-/** How the request was answered; undefined for a stored file served as it is asked. */
-export const answeredAs = (req: object): Answered | undefined => answered.get(req);
-
-/** The WebP beside a row copy: a name no record keeps and no row copy pattern matches. */
-export const webpCopyPath = (key: string) => `${key}.webp`;
 
 const takesWebp = (accept: string | undefined) => !!accept && /(^|[,\s])image\/webp\b/i.test(accept);
 
@@ -89,7 +76,7 @@ export function pictureAddresses(storage: Storage, context: string, makeWebp = w
   return (req, url) => {
     const out = fallback(url);
     if (out !== url) {
-      answered.set(req, 'fallback');
+      markAnswered(req, 'fallback');
       return out;
     }
     if (!url.startsWith(prefix)) return url;
@@ -97,20 +84,20 @@ export function pictureAddresses(storage: Storage, context: string, makeWebp = w
     const path = q === -1 ? url.slice(prefix.length) : url.slice(prefix.length, q);
     const m = ROW_COPY.exec(path);
     if (!m || !/^\.(jpg|png)$/.test(m[3])) return url;
-    answered.set(req, 'plain');
+    markAnswered(req, 'plain');
     if (!takesWebp(req.headers.accept)) return url;
     let key: string;
     try {
       key = decodeURIComponent(path);
       if (storage.existsNow(webpCopyPath(key))) {
-        answered.set(req, 'webp');
+        markAnswered(req, 'webp');
         return prefix + webpCopyPath(path) + (q === -1 ? '' : url.slice(q));
       }
       if (!storage.existsNow(key)) return url;
     } catch {
       return url;
     }
-    answered.set(req, 'pending');
+    markAnswered(req, 'pending');
     makeWebp(key);
     return url;
   };

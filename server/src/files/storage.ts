@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ROW_COPIES, rowCopyPath } from '../../../contract';
 import { Refusal } from '../envelope';
-import { answeredAs, webpCopyPath } from './paths';
+import { answeredAs, webpCopyPath } from './answered';
 
 /** Stored files never change under their names: kept by browsers for good. */
 const FOREVER = 'public, max-age=31536000, immutable';
