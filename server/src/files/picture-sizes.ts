@@ -1,6 +1,6 @@
 // Stored pictures named in a rich-text body get their width and height written on their <img>,
 // so the page keeps their room before they arrive and nothing below them moves.
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import type { Storage } from './storage';
 
 interface Size {
@@ -19,6 +19,7 @@ export function pictureSizes(storage: Storage): (html: string | null | undefined
     if (had !== undefined) return had;
     let size: Size | null = null;
     try {
+      const sharp = await loadSharp();
       const m = await sharp(storage.localPath(key)).metadata();
       if (m.width && m.height) size = { width: m.width, height: m.height };
     } catch {
