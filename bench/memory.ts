@@ -15,7 +15,7 @@ const PASSWORD = 'bench-pass-123';
 const GOAL_MB = 100;
 /** Rounds of the requests, each on a connection of its own so that every worker takes some. */
 const ROUNDS = 3 * WORKERS;
-const REST_MS = 5000;
+const REST_MS = 15_000;
 
 /** One request on a fresh connection; the status and the body. */
 function ask(path: string, body?: string): Promise<{ status: number; text: string }> {
