@@ -1,6 +1,7 @@
 // Resident memory of the built service at rest: the supervisor and each of its workers, after
 // they started and answered a few requests of each kind a phone sends first. Runnable alone
 // (npx tsx bench/memory.ts); it builds the service itself. Exits non-zero when a worker is over.
+// BENCH_SOURCE=1 measures the service run from its source through tsx instead, for comparison.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -16,6 +17,7 @@ const GOAL_MB = 100;
 /** Rounds of the requests, each on a connection of its own so that every worker takes some. */
 const ROUNDS = 3 * WORKERS;
 const REST_MS = 15_000;
+const FROM_SOURCE = process.env.BENCH_SOURCE === '1';
 
 /** One request on a fresh connection; the status and the body. */
 function ask(path: string, body?: string): Promise<{ status: number; text: string }> {
@@ -48,9 +50,9 @@ const children = (pid: number) =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 
 async function main(): Promise<void> {
-  const bundle = await buildService();
+  const args = FROM_SOURCE ? ['--import', 'tsx', 'server/src/main.ts'] : [await buildService()];
   const dataDir = mkdtempSync(join(tmpdir(), 'qorvana-memory-'));
-  const child = spawn(process.execPath, [bundle], {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, WORKERS: String(WORKERS) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
     const workers = WORKERS > 1 ? children(primary) : [primary];
     const figures = workers.map(rssMb);
     const worst = Math.max(...figures);
-    console.log(`Resident memory at rest, built service, WORKERS=${WORKERS}, after ${ROUNDS} rounds of list, article, lectures, login, picture and page:`);
+    console.log(`Resident memory at rest, ${FROM_SOURCE ? 'service from its source through tsx' : 'built service'}, WORKERS=${WORKERS}, after ${ROUNDS} rounds of list, article, lectures, login, picture and page:`);
     if (WORKERS > 1) console.log(`  supervisor (pid ${primary}): ${rssMb(primary).toFixed(1)} MB`);
     workers.forEach((pid, i) => console.log(`  worker ${i + 1} (pid ${pid}): ${figures[i].toFixed(1)} MB`));
     console.log(`  largest worker: ${worst.toFixed(1)} MB, goal <= ${GOAL_MB} MB: ${worst <= GOAL_MB ? 'ok' : 'short'}`);

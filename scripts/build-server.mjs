@@ -23,9 +23,12 @@ export function ownFiles(dir = SOURCE) {
   return [...found].sort();
 }
 
-/** Builds the service from the working tree's source; returns the bundle's path. */
-export async function buildService() {
-  rmSync(OUT, { recursive: true, force: true });
+/**
+ * Builds the service from the working tree's source into `out`, a folder two below the root as
+ * the service expects; returns the bundle's path.
+ */
+export async function buildService(out = OUT) {
+  rmSync(out, { recursive: true, force: true });
   /** @type {import('esbuild').BuildOptions} */
   const common = {
     bundle: true,
@@ -36,13 +39,13 @@ export async function buildService() {
     legalComments: 'none',
     logLevel: 'warning',
   };
-  await build({ ...common, entryPoints: [join(SOURCE, 'main.ts')], outfile: join(OUT, 'main.js'), sourcemap: 'linked' });
+  await build({ ...common, entryPoints: [join(SOURCE, 'main.ts')], outfile: join(out, 'main.js'), sourcemap: 'linked' });
   for (const path of ownFiles()) {
     // A thread's module is loaded by path: it is built on its own, with the helpers it imports.
-    if (path.endsWith('.mjs')) await build({ ...common, entryPoints: [join(SOURCE, path)], outfile: join(OUT, path) });
-    else cpSync(join(SOURCE, path), join(OUT, path), { recursive: true });
+    if (path.endsWith('.mjs')) await build({ ...common, entryPoints: [join(SOURCE, path)], outfile: join(out, path) });
+    else cpSync(join(SOURCE, path), join(out, path), { recursive: true });
   }
-  return join(OUT, 'main.js');
+  return join(out, 'main.js');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,9 +5,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { buildService, OUT, ownFiles } from './build-server.mjs';
+import { Worker } from 'node:worker_threads';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, ownFiles } from './build-server.mjs';
+
+// A build of its own, so that a service running from dist/server meanwhile keeps its files.
+const OUT = resolve(`dist/.server-test-${process.pid}`);
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
 
@@ -28,8 +32,9 @@ function importedPackages(file: string): string[] {
 
 let bundle = '';
 beforeAll(async () => {
-  bundle = await buildService();
+  bundle = await buildService(OUT);
 }, 60_000);
+afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
 describe('the built service', () => {
   it('carries every file the service reads by path', () => {
@@ -46,6 +51,24 @@ describe('the built service', () => {
     expect(imported).toContain('sharp');
     const missing = [...imported].filter((p) => !(p in pkg.dependencies));
     expect(missing).toEqual([]);
+  });
+
+  it("runs the push sender's thread from its built file", async () => {
+    const worker = new Worker(join(OUT, 'push/send-worker.mjs'), {
+      workerData: { keys: { publicKey: 'p', privateKey: 'k', subject: 'mailto:a@b.invalid' }, concurrency: 1, allowLoopback: false, ttl: 60 },
+    });
+    try {
+      // An endpoint that is no address is answered without any network.
+      const reply = new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage({ id: 1, jobs: [{ endpoint: 'not an address', p256dh: '', auth: '', payload: '', topic: 't' }] });
+      expect(await reply).toMatchObject({ id: 1 });
+      expect(JSON.stringify(await reply)).toContain('gone');
+    } finally {
+      await worker.terminate();
+    }
   });
 
   it('starts with plain node and its workers, answers and stops', async () => {
