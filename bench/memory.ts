@@ -16,7 +16,8 @@ const PASSWORD = 'bench-pass-123';
 const GOAL_MB = 100;
 /** Rounds of the requests, each on a connection of its own so that every worker takes some. */
 const ROUNDS = 3 * WORKERS;
-const REST_MS = 15_000;
+// V8 gives back the young generation a busy process grew some 10 to 20 s after the work stops.
+const REST_MS = 30_000;
 const FROM_SOURCE = process.env.BENCH_SOURCE === '1';
 
 /** One request on a fresh connection; the status and the body. */
