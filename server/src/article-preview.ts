@@ -3,13 +3,15 @@
 // runs no script; the page forbids script by its own policy too, and its body is cleaned against
 // the same allow-list as a stored one.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sanitizeHtml from 'sanitize-html';
 import { PATH_WORD } from '../../contract';
 import { escapeHtml } from './download-page';
+import { ROOT } from './own-files';
 import { allowList, uploadAddress } from './share-pages';
 
 /** The phone's article and rich-text rules, read once. */
-const ARTICLE_CSS = readFileSync(new URL('../../contract/article.css', import.meta.url), 'utf8');
+const ARTICLE_CSS = readFileSync(join(ROOT, 'contract/article.css'), 'utf8');
 
 const CSP = [
   "default-src 'none'",

@@ -45,6 +45,14 @@ export interface SupervisorOptions {
   onFailedStart(reason: string): void;
 }
 
+/**
+ * Added to each worker's environment. A password check (scrypt) takes a 16 MB block on a thread
+ * of the pool, and glibc keeps a freed block of that size in the thread's arena: with four
+ * threads, some 60 MB held for good after a few logins. With the threshold fixed, blocks of 4 MB
+ * and more are mapped on their own and go back to the system when freed. A value set outside wins.
+ */
+const WORKER_ENV = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(4 * 1024 * 1024) };
+
 /** The wait before a worker is started again doubles with each quick death of its slot. */
 const RESTART_FIRST_MS = 1000;
 const RESTART_MAX_MS = 30_000;
@@ -126,7 +134,7 @@ export function superviseWorkers(opts: SupervisorOptions): Supervisor {
   }
 
   function fork(slot: number, replacement = false): Worker {
-    const w = cluster.fork();
+    const w = cluster.fork(WORKER_ENV);
     closeUnclaimedConnections(w);
     const bornAt = Date.now();
     live.add(w);

@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { API } from '../../contract';
 import type { Settings } from './settings';
 
@@ -81,6 +80,8 @@ export function registerDownloadPage(app: FastifyInstance, settings: Settings, i
   // The app asks for it under its base address (the service's context); the root path serves
   // pages that sit beside the built app.
   const qr = async (req: FastifyRequest, reply: FastifyReply) => {
+    // Asked for by the odd download page only: the encoder is loaded then.
+    const { default: QRCode } = await import('qrcode');
     const png = await QRCode.toBuffer(downloadPageUrl(req, settings), {
       type: 'png',
       errorCorrectionLevel: 'M',

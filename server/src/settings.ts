@@ -1,11 +1,11 @@
 // Every setting of the service, read from the environment in this one place.
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { LIMITS } from '../../contract/limits';
 import { CONSOLE_SESSION } from '../../contract';
 import { parseTrustProxy, type TrustProxy } from './proxy';
+import { ROOT } from './own-files';
 
 export interface Settings {
   /** Port to listen on. */
@@ -115,11 +115,9 @@ export interface Settings {
   pictureDecodesPerAddress: number;
 }
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
 export function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0';
   } catch {
     return '0';
@@ -297,10 +295,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    appDir: resolve(env.APP_DIR || join(root, 'dist/app')),
-    consoleDir: resolve(env.CONSOLE_DIR || join(root, 'dist/console')),
+    appDir: resolve(env.APP_DIR || join(ROOT, 'dist/app')),
+    consoleDir: resolve(env.CONSOLE_DIR || join(ROOT, 'dist/console')),
     apkVersion,
-    apkFile: resolve(env.APK_FILE || join(root, `dist/packages/qorvana-${apkVersion}.zip`)),
+    apkFile: resolve(env.APK_FILE || join(ROOT, `dist/packages/qorvana-${apkVersion}.zip`)),
     uploadDir: resolve(env.UPLOAD_DIR || join(dataDir, 'uploadFile')),
     listCacheMs: millis('LIST_CACHE_MS', env.LIST_CACHE_MS, 5000),
     videoMaxBytes,

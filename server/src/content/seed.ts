@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { hashPassword } from '../auth';
+import { ownFile } from '../own-files';
 import { folderStorage, writeListCopy, writeThumbCopy, type Storage } from '../files';
 import { COMMENT_KIND, USER_TYPE as ROLE, listCopyPath, thumbCopyPath } from '../../../contract';
 import { formatTime } from '../clock';
@@ -23,7 +23,7 @@ import { listingUrl, typeHref } from '../modules/guapai/routes';
 /** Key of the advisory lock that the filling of a fresh PostgreSQL database holds. */
 const SEED_LOCK = 7_402_311;
 
-const PICTURES = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
+const PICTURES = ownFile('content/pictures');
 /** Demo pictures live in their own folder of the upload folder. */
 const DEMO_FOLDER = 'demo';
 

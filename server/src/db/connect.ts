@@ -15,7 +15,7 @@ import {
   type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import type { Pool, PoolClient } from 'pg';
 import { statementName } from './compiled';
 import type { DB } from './schema';
 
@@ -50,11 +50,17 @@ class SharedFileSqliteDialect extends SqliteDialect {
 
 export function openDatabase(target: DbTarget): Db {
   if (/^postgres(ql)?:\/\//i.test(target.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
-    // An idle connection the server ends (a restart, a failover, an administrator) must not take
-    // the process down: the pool drops it and the next query opens a fresh one.
-    pool.on('error', (e) => process.emitWarning(`PostgreSQL connection lost: ${e.message}`));
-    pool.on('connect', keepingStatements);
+    const { databaseUrl } = target;
+    // The driver is loaded with the first query: a service on SQLite never carries it.
+    const pool = async (): Promise<Pool> => {
+      const { default: pg } = await import('pg');
+      const p = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+      // An idle connection the server ends (a restart, a failover, an administrator) must not take
+      // the process down: the pool drops it and the next query opens a fresh one.
+      p.on('error', (e) => process.emitWarning(`PostgreSQL connection lost: ${e.message}`));
+      p.on('connect', keepingStatements);
+      return p;
+    };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
@@ -125,7 +131,7 @@ function rowsBuiltHere(stmt: Database.Statement): SqliteStatement {
  * forced for all runs: that would hold for every statement of the connection, and a search's
  * best plan depends on its keyword. Other texts (an `in (...)` of any length, say) stay unnamed.
  */
-function keepingStatements(client: pg.PoolClient): void {
+function keepingStatements(client: PoolClient): void {
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
   client.query = ((...a: unknown[]) => {
     const name = typeof a[0] === 'string' ? statementName(a[0]) : undefined;

@@ -1,12 +1,11 @@
 // The service's own cover for a video lecture that came without a readable still of its own.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ownFile } from '../own-files';
 import type { Storage } from './storage';
 
 /** Stored path of the default cover; no upload record names it, so no deletion removes it. */
 export const DEFAULT_COVER = 'default/video-cover.jpg';
 
-const SOURCE = join(dirname(fileURLToPath(import.meta.url)), '../content/pictures/news-14.jpg');
+const SOURCE = ownFile('content/pictures/news-14.jpg');
 
 /** Puts the default cover into the store if it is not there yet; returns its stored path. */
 export async function ensureDefaultCover(storage: Storage): Promise<string> {

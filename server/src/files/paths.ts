@@ -1,6 +1,6 @@
 // Stored files' names: generated keys for new files, and the row copies an address may fall back from.
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import { ROW_COPIES, type RowCopy } from '../../../contract';
 import { markAnswered, webpCopyPath } from './answered';
 import type { Storage } from './storage';
@@ -55,9 +55,8 @@ export function webpMaker(storage: Storage): (key: string) => void {
   return (key) => {
     if (busy.has(key) || busy.size >= WEBP_AT_ONCE) return;
     busy.add(key);
-    void sharp(storage.localPath(key))
-      .webp({ quality: WEBP_QUALITY })
-      .toBuffer()
+    void loadSharp()
+      .then((sharp) => sharp(storage.localPath(key)).webp({ quality: WEBP_QUALITY }).toBuffer())
       .then((bytes) => storage.put(webpCopyPath(key), bytes))
       // A copy that cannot be made leaves the row copy to answer, as it did.
       .catch(() => undefined)

@@ -1,11 +1,25 @@
 // Stored pictures named in a rich-text body get their width and height written on their <img>,
 // so the page keeps their room before they arrive and nothing below them moves.
-import sharp from 'sharp';
+import { open } from 'node:fs/promises';
+import { HEADER_BYTES, headerSize, type Size } from './header-size';
+import { loadSharp } from './sharp';
 import type { Storage } from './storage';
 
-interface Size {
-  width: number;
-  height: number;
+/** The size from the file's header; sharp only for what the header reader cannot follow. */
+async function readSize(file: string): Promise<Size | null> {
+  const f = await open(file, 'r');
+  let head: Buffer;
+  try {
+    const { bytesRead, buffer } = await f.read(Buffer.alloc(HEADER_BYTES), 0, HEADER_BYTES, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await f.close();
+  }
+  const fromHeader = headerSize(head);
+  if (fromHeader) return fromHeader;
+  const sharp = await loadSharp();
+  const m = await sharp(file).metadata();
+  return m.width && m.height ? { width: m.width, height: m.height } : null;
 }
 
 /** Sizes remembered at most; a stored file never changes under its name, so one read does. */
@@ -19,8 +33,7 @@ export function pictureSizes(storage: Storage): (html: string | null | undefined
     if (had !== undefined) return had;
     let size: Size | null = null;
     try {
-      const m = await sharp(storage.localPath(key)).metadata();
-      if (m.width && m.height) size = { width: m.width, height: m.height };
+      size = await readSize(storage.localPath(key));
     } catch {
       // Missing, unreadable or outside the store: the picture keeps no size, as before.
     }

@@ -3,7 +3,8 @@
 import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import exifr from 'exifr';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+import { loadSharp } from './sharp';
 import { pictureDecodeSettings } from '../settings';
 import { DecodePool, PoolFull } from './decode-pool';
 
@@ -91,7 +92,10 @@ function decodePool(): DecodePool {
     });
     // libvips's own threads per decode: never more than the cores the pool's decodes share.
     const threads = Math.max(1, Math.floor((availableParallelism() - 1) / s.pictureDecodes));
-    if (sharp.concurrency() > threads) sharp.concurrency(threads);
+    // Set as soon as the module is there, before a decode of this pool goes on with it.
+    void loadSharp().then((sharp) => {
+      if (sharp.concurrency() > threads) sharp.concurrency(threads);
+    });
   }
   return shared;
 }
@@ -125,6 +129,7 @@ function encoder(img: Sharp, ext: string, forList = false): Sharp {
 
 /** Refuses, from its header alone, a picture too large to decode; returns the pixel limit to decode it under. */
 async function checkSize(file: string, ext: string): Promise<number> {
+  const sharp = await loadSharp();
   let m: Metadata;
   try {
     // Only the header is read here: sharp's own pixel cap would call a huge picture unreadable.
@@ -166,6 +171,7 @@ export async function preparePicture(file: string, ext: string, copies: CopyFile
 }
 
 async function decode(file: string, ext: string, copies: CopyFiles): Promise<{ size: number; gps?: Position }> {
+  const sharp = await loadSharp();
   const limitInputPixels = await checkSize(file, ext);
   const gps = await position(file);
   const out = `${file}.out`;
@@ -184,6 +190,7 @@ async function decode(file: string, ext: string, copies: CopyFiles): Promise<{ s
 
 /** A copy at most `width` px wide of a picture already upright and clean: a plain copy when it is narrow enough. */
 async function writeCopy(file: string, ext: string, target: string, width: number): Promise<void> {
+  const sharp = await loadSharp();
   const { width: own = 0 } = await sharp(file).metadata();
   if (own <= width) {
     await copyFile(file, target);

@@ -1,7 +1,6 @@
 // The service's VAPID key pair, which tells push services that pushes come from this service: the
 // settings' when set, otherwise one generated once and kept in the database, so every worker and
 // every restart signs with the same pair. The private key never leaves this module but to sign.
-import { generateVAPIDKeys } from 'web-push';
 import type { Ctx } from '../modules/context';
 import { pushRepository } from './repository';
 
@@ -28,7 +27,8 @@ export function vapidKeys(ctx: Pick<Ctx, 'db' | 'settings'>): Promise<VapidKeys>
   if (!p) {
     // Two workers starting at once both offer a pair; the first stored is the one both read back.
     p = pushRepository(ctx.db)
-      .secret(SECRET_NAME, () => JSON.stringify(generateVAPIDKeys()))
+      // web-push is loaded only to make the pair, once for the database.
+      .secret(SECRET_NAME, async () => JSON.stringify((await import('web-push')).generateVAPIDKeys()))
       .then((v) => ({ ...parse(v), subject: vapidSubject }));
     p.catch(() => kept.delete(ctx.db));
     kept.set(ctx.db, p);

@@ -18,8 +18,10 @@ export const DEVICES_PER_ACCOUNT = 10;
 export function pushRepository(db: Db) {
   return {
     /** The value stored under `name`, or `make()`'s stored first; whichever process stores first, all read it back. */
-    async secret(name: string, make: () => string): Promise<string> {
-      await db.insertInto('service_secret').values({ name, value: make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    async secret(name: string, make: () => string | Promise<string>): Promise<string> {
+      const had = await db.selectFrom('service_secret').select('value').where('name', '=', name).executeTakeFirst();
+      if (had) return had.value;
+      await db.insertInto('service_secret').values({ name, value: await make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
       const row = await db.selectFrom('service_secret').select('value').where('name', '=', name).executeTakeFirstOrThrow();
       return row.value;
     },

@@ -3,6 +3,7 @@
 // live are decided here.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { ownFile } from '../own-files';
 import type { VapidKeys } from './keys';
 
 /** How long a push service keeps a push for a phone that is off: a day, after that it is stale news. */
@@ -31,7 +32,7 @@ export function topicOf(key: string): string {
 }
 
 export function createSender(keys: VapidKeys, o: { concurrency: number; allowLoopback: boolean }): Sender {
-  const worker = new Worker(new URL('./send-worker.mjs', import.meta.url), {
+  const worker = new Worker(ownFile('push/send-worker.mjs'), {
     workerData: { keys, concurrency: o.concurrency, allowLoopback: o.allowLoopback, ttl: PUSH_TTL_S },
   });
   // The thread keeps no request alive: the process may end while it waits for work.
