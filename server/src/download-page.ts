@@ -71,8 +71,9 @@ export function downloadPage(settings: Settings, published: boolean, hasLogo: bo
 }
 
 export function registerDownloadPage(app: FastifyInstance, settings: Settings, isPublished: () => Promise<boolean>): void {
+  // The logo is part of the built app, which a new build replaces at the next start.
+  const hasLogo = existsSync(join(settings.appDir, 'images/logo.png'));
   app.get(`/${settings.context}/pages/weixin/downAPK.html`, async (_req, reply) => {
-    const hasLogo = existsSync(join(settings.appDir, 'images/logo.png'));
     return reply.type('text/html; charset=utf-8').send(downloadPage(settings, await isPublished(), hasLogo));
   });
 

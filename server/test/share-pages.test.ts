@@ -33,6 +33,22 @@ describe('share pages', () => {
     expect(r.body).toContain('href="/QORVAN/pages/weixin/downAPK.html"');
   });
 
+  it('shows the body as stored now, and no page once the article is withdrawn', async () => {
+    const zx_id = newId();
+    await h.db.insertInto('zixun').values({
+      zx_id, zx_bt: '改过的资讯', zzly: '', ss_fl: '1001', sxzt: '1', gssj: '2022-02-01 08:00', cjsj: '2022-02-01 08:00:00', zx_nr: '<p>第一稿</p>',
+    }).execute();
+    expect((await get(`zixun_xq.html?zx_id=${zx_id}`)).body).toContain('<p>第一稿</p>');
+    expect((await get(`zixun_xq.html?zx_id=${zx_id}`)).body).toContain('<p>第一稿</p>');
+    // Changed underneath, with no event or clear to tell of it.
+    await h.db.updateTable('zixun').set({ zx_nr: '<p>第二稿<script>x()</script></p>' }).where('zx_id', '=', zx_id).execute();
+    const second = await get(`zixun_xq.html?zx_id=${zx_id}`);
+    expect(second.body).toContain('<p>第二稿</p>');
+    expect(second.body).not.toContain('第一稿');
+    await h.db.updateTable('zixun').set({ sxzt: '0' }).where('zx_id', '=', zx_id).execute();
+    expect((await get(`zixun_xq.html?zx_id=${zx_id}`)).statusCode).toBe(404);
+  });
+
   it('escapes a hostile title and cleans a hostile body of a lecture; the path word is rewritten', async () => {
     const kt_id = newId();
     await h.db.insertInto('ketang').values({
