@@ -12,7 +12,6 @@ export interface ReadCache<V> {
    * so the next ask tries again.
    */
   fetch(key: string, read: () => V): V;
-  delete(key: string): void;
   clear(): void;
 }
 
@@ -72,9 +71,6 @@ export function readCache<V>(ttlMs: number, maxEntries = 2000): ReadCache<V> {
         });
       }
       return box.value;
-    },
-    delete(key) {
-      entries.delete(key);
     },
     clear() {
       entries.clear();
