@@ -3,7 +3,7 @@
 // the fronts' assets have their .br and .gz made by the build, served as such.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Below this a reply is sent as it is: the saving does not pay for the work and the header. */
 export const COMPRESS_ABOVE = 1024;
@@ -36,6 +36,20 @@ export function compressOnce(text: string, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } })
     : gzipSync(text);
+}
+
+/** A text's compressed forms, made as they are first asked for. */
+export type Packed = Partial<Record<Encoding, Buffer>>;
+
+/**
+ * Sends `text`, compressed where the browser takes it, each encoding made once into `packed`
+ * (which must belong to this very text). Uncompressed, it goes as text: one write with the headers.
+ */
+export function sendPacked(reply: FastifyReply, text: string, packed: Packed): FastifyReply {
+  const encoding = text.length >= COMPRESS_ABOVE ? takenEncoding(reply.request.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(text);
+  const bytes = (packed[encoding] ??= compressOnce(text, encoding));
+  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
 }
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 // The one reply shape of every action: ok, page and refuse.
 import type { FastifyReply } from 'fastify';
 import type { ServiceResponse } from '../../contract';
-import { COMPRESS_ABOVE, compressOnce, takenEncoding, type Encoding } from './compression';
+import { sendPacked, type Packed } from './compression';
 
 /** Every reply of the service's actions. */
 export type Envelope = ServiceResponse;
@@ -29,7 +29,7 @@ export function page<T>(p: PageOf<T>, msg = '查询成功'): Envelope {
 }
 
 /** A page kept in a read cache, with its reply written out once while it is kept. */
-export type KeptPage<T> = PageOf<T> & { json?: string; packed?: Partial<Record<Encoding, Buffer>> };
+export type KeptPage<T> = PageOf<T> & { json?: string; packed?: Packed };
 
 /**
  * Sends a kept page's reply, writing it out from `envelope` the first time only: a page many
@@ -38,12 +38,7 @@ export type KeptPage<T> = PageOf<T> & { json?: string; packed?: Partial<Record<E
  */
 export async function sendKept<T>(reply: FastifyReply, kept: KeptPage<T>, envelope: () => Envelope | Promise<Envelope>): Promise<FastifyReply> {
   kept.json ??= JSON.stringify(await envelope());
-  reply.type('application/json; charset=utf-8');
-  const encoding = kept.json.length >= COMPRESS_ABOVE ? takenEncoding(reply.request.headers['accept-encoding']) : null;
-  if (!encoding) return reply.send(kept.json);
-  kept.packed ??= {};
-  const bytes = (kept.packed[encoding] ??= compressOnce(kept.json, encoding));
-  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
+  return sendPacked(reply.type('application/json; charset=utf-8'), kept.json, (kept.packed ??= {}));
 }
 
 export function refuse(msg: string, code = '1'): Envelope {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { ALLOWED_ATTRS, ALLOWED_SCHEMES, ALLOWED_STYLES, ALLOWED_TAGS, PATH_WORD } from '../../contract';
 import { LRUCache } from 'lru-cache';
-import { COMPRESS_ABOVE, compressOnce, takenEncoding, type Encoding } from './compression';
+import { sendPacked, type Packed } from './compression';
 import type { Db } from './db/connect';
 import type { Events } from './events';
 import { escapeHtml } from './download-page';
@@ -40,7 +40,7 @@ interface Kept {
   clean: string;
   /** The page last made with it, and that page compressed. */
   html?: string;
-  packed: Partial<Record<Encoding, Buffer>>;
+  packed: Packed;
 }
 
 const keptSize = (k: Kept) =>
@@ -173,21 +173,19 @@ export function registerSharePages(app: FastifyInstance, settings: Settings, db:
     for (const page of PAGES) kept.delete(`${page}:${e.item}`);
   });
 
-  const send = (reply: FastifyReply, status: number, html: string, key?: string) => {
+  const send = (reply: FastifyReply, status: number, html: string, key?: string, fixed: Packed = {}) => {
     reply.status(status).type('text/html; charset=utf-8').header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache');
-    const encoding = html.length >= COMPRESS_ABOVE ? takenEncoding(reply.request.headers['accept-encoding']) : null;
     const entry = key === undefined ? undefined : kept.get(key);
-    if (!encoding || !entry) return reply.send(html);
+    if (!entry) return sendPacked(reply, html, fixed);
     if (entry.html !== html) {
       entry.html = html;
       entry.packed = {};
     }
-    let bytes = entry.packed[encoding];
-    if (!bytes) {
-      bytes = entry.packed[encoding] = compressOnce(html, encoding);
-      kept.set(key!, entry);
-    }
-    return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
+    const before = Object.keys(entry.packed).length;
+    const sent = sendPacked(reply, html, entry.packed);
+    // Counted again with what it now holds.
+    if (Object.keys(entry.packed).length !== before) kept.set(key!, entry);
+    return sent;
   };
 
   const idOf = (query: unknown, name: string): string | null => {
@@ -199,12 +197,13 @@ export function registerSharePages(app: FastifyInstance, settings: Settings, db:
 
   /** A share page of one item: its parts when the id names a published item, else the gone page. */
   const gone = gonePage(settings);
+  const gonePacked: Packed = {};
   const sharePage = (page: Page, param: string, load: (id: string, key: string) => Promise<PageParts | undefined>) =>
     app.get(`${base}/${page}_xq.html`, async (req, reply) => {
       const id = idOf(req.query, param);
       const key = `${page}:${id}`;
       const parts = id ? await load(id, key) : undefined;
-      return parts ? send(reply, 200, itemPage(settings, parts), key) : send(reply, 404, gone);
+      return parts ? send(reply, 200, itemPage(settings, parts), key) : send(reply, 404, gone, undefined, gonePacked);
     });
 
   sharePage('zixun', 'zx_id', async (id, key) => {

@@ -1,6 +1,6 @@
 // Text replies compressed for the browsers that take it; pictures, videos and ranges as they are.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -57,7 +57,7 @@ describe('compression', () => {
     expect(range.rawPayload).toEqual(picture.rawPayload.subarray(10, 20));
   });
 
-  it('compresses the share pages and the app page', async () => {
+  it('compresses the share pages, the download page and the app page', async () => {
     const zx_id = newId();
     await h.db.insertInto('zixun').values({
       zx_id, zx_bt: '长文', zzly: '', ss_fl: '1001', sxzt: '1', gssj: '2022-02-01 08:00', cjsj: '2022-02-01 08:00:00',
@@ -67,6 +67,18 @@ describe('compression', () => {
     expect([share.statusCode, share.headers['content-encoding']]).toEqual([200, 'gzip']);
     expect(String(share.headers.vary).toLowerCase()).toContain('accept-encoding');
     expect(unpack('gzip', share.rawPayload)).toContain('林业资讯正文。');
+
+    // The download page, one per state of the package, each compressed once.
+    const download = async () => {
+      const r = await h.app.inject({ method: 'GET', url: `${CTX}/pages/weixin/downAPK.html`, headers: { 'accept-encoding': 'br' } });
+      expect(r.headers['content-encoding']).toBe('br');
+      return unpack('br', r.rawPayload);
+    };
+    expect(await download()).toContain('安装包正在准备中');
+    expect(await download()).toContain('安装包正在准备中');
+    mkdirSync(dirname(h.settings.apkFile), { recursive: true });
+    writeFileSync(h.settings.apkFile, 'PK');
+    expect(await download()).toContain('下载安装 Qorvana');
 
     mkdirSync(join(h.dir, 'app'), { recursive: true });
     const page = `<!doctype html><title>Qorvana</title><body>${'<p>资讯</p>'.repeat(300)}</body>`;
