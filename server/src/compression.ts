@@ -46,10 +46,12 @@ export type Packed = Partial<Record<Encoding, Buffer>>;
  * (which must belong to this very text). Uncompressed, it goes as text: one write with the headers.
  */
 export function sendPacked(reply: FastifyReply, text: string, packed: Packed): FastifyReply {
-  const encoding = text.length >= COMPRESS_ABOVE ? takenEncoding(reply.request.headers['accept-encoding']) : null;
+  if (text.length < COMPRESS_ABOVE) return reply.send(text);
+  // A cache keeps either form only for the browsers that asked alike.
+  reply.header('vary', 'accept-encoding');
+  const encoding = takenEncoding(reply.request.headers['accept-encoding']);
   if (!encoding) return reply.send(text);
-  const bytes = (packed[encoding] ??= compressOnce(text, encoding));
-  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
+  return reply.header('content-encoding', encoding).send((packed[encoding] ??= compressOnce(text, encoding)));
 }
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {

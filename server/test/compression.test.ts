@@ -40,7 +40,7 @@ describe('compression', () => {
       for (let i = 0; i < 2; i++) {
         const r = await list(accept);
         expect(r.headers['content-encoding'], accept).toBe(encoding);
-        if (encoding) expect(String(r.headers.vary).toLowerCase(), accept).toContain('accept-encoding');
+        expect(String(r.headers.vary).toLowerCase(), accept).toContain('accept-encoding');
         expect(unpack(r.headers['content-encoding'], r.rawPayload), accept).toBe(plain.body);
       }
     }
