@@ -1,7 +1,7 @@
 // Builds the HTTP app: plugins, the actions of every module, files, pages and the built app.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -30,12 +30,14 @@ import { registerGuapai } from './modules/guapai/routes';
 import { registerKetang } from './modules/ketang/routes';
 import { registerJcsz } from './modules/jcsz/routes';
 import { registerJiuhu } from './modules/jiuhu/routes';
+import { packagePublished } from './modules/jcsz/published';
 import { registerPinglun } from './modules/pinglun/routes';
 import { registerApiDocs } from './openapi/routes';
 import { registerPush } from './push/routes';
 import { registerWenda } from './modules/wenda/routes';
 import { registerXiaoxi } from './modules/xiaoxi/routes';
 import { registerZixun } from './modules/zixun/routes';
+import { registerCompression } from './compression';
 import { registerSecurityHeaders } from './security-headers';
 import { registerResumable } from './modules/uploads/routes';
 import { registerSharePages } from './share-pages';
@@ -160,15 +162,12 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, o:
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const storage = opts.storage ?? folderStorage(settings.uploadDir);
-  const pictures = pictureAddresses(storage, settings.context);
   const isProxy = trustFunction(settings.trustProxy);
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     // The app joins its base address and paths by plain concatenation, so addresses carry "//".
     // Collapsing them before routing also lets the file servers see the path they expect.
-    // A picture's list copy that was never made is answered with the picture itself; a row copy
-    // with its WebP where the browser takes it.
-    rewriteUrl: (req) => pictures(req, collapseSlashes(req.url ?? '/')),
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 1024 * 1024,
     // Forwarded addresses, protocol and host only from the proxies the settings name.
     trustProxy: isProxy ?? false,
@@ -292,6 +291,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerSecurityHeaders(app, settings.appDir);
+  await registerCompression(app);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     // Resumable uploads ask, send, and end with HEAD, PATCH and DELETE.
@@ -323,16 +323,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   let stopBinSweep = () => {};
   app.addHook('onReady', async () => void (stopBinSweep = sweepBin(ctx, app.log)));
   app.addHook('onClose', async () => stopBinSweep());
-  await registerUploads(app, storage, settings.context);
+  // A picture's list copy that was never made is answered with the picture itself; a row copy
+  // with its WebP where the browser takes it.
+  await registerUploads(app, storage, settings.context, pictureAddresses(storage, settings.context));
   await registerResumable(app, ctx);
-  registerSharePages(app, settings, db);
-  registerDownloadPage(app, settings, async () => {
-    try {
-      return (await stat(settings.apkFile)).isFile();
-    } catch {
-      return false;
-    }
-  });
+  registerSharePages(app, settings, db, ctx.events);
+  registerDownloadPage(app, settings, packagePublished(settings.apkFile));
 
   if (existsSync(join(settings.consoleDir, 'index.html'))) {
     // The staff console, served like the app but under its own prefix.

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API } from '../../contract';
+import { sendPacked, type Packed } from './compression';
 import type { Settings } from './settings';
 
 const HOST = /^(\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(:\d{1,5})?$/;
@@ -71,9 +72,15 @@ export function downloadPage(settings: Settings, published: boolean, hasLogo: bo
 }
 
 export function registerDownloadPage(app: FastifyInstance, settings: Settings, isPublished: () => Promise<boolean>): void {
+  // The logo is part of the built app, which a new build replaces at the next start.
+  const hasLogo = existsSync(join(settings.appDir, 'images/logo.png'));
+  // Two pages only, published or not: each made and compressed once.
+  const pages = new Map<boolean, { html: string; packed: Packed }>();
   app.get(`/${settings.context}/pages/weixin/downAPK.html`, async (_req, reply) => {
-    const hasLogo = existsSync(join(settings.appDir, 'images/logo.png'));
-    return reply.type('text/html; charset=utf-8').send(downloadPage(settings, await isPublished(), hasLogo));
+    const published = await isPublished();
+    let page = pages.get(published);
+    if (!page) pages.set(published, (page = { html: downloadPage(settings, published, hasLogo), packed: {} }));
+    return sendPacked(reply.type('text/html; charset=utf-8'), page.html, page.packed);
   });
 
   // Drawn for every request, so the code holds the address this phone reached the service at.

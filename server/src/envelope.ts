@@ -1,6 +1,7 @@
 // The one reply shape of every action: ok, page and refuse.
 import type { FastifyReply } from 'fastify';
 import type { ServiceResponse } from '../../contract';
+import { sendPacked, type Packed } from './compression';
 
 /** Every reply of the service's actions. */
 export type Envelope = ServiceResponse;
@@ -28,16 +29,16 @@ export function page<T>(p: PageOf<T>, msg = '查询成功'): Envelope {
 }
 
 /** A page kept in a read cache, with its reply written out once while it is kept. */
-export type KeptPage<T> = PageOf<T> & { json?: string };
+export type KeptPage<T> = PageOf<T> & { json?: string; packed?: Packed };
 
 /**
  * Sends a kept page's reply, writing it out from `envelope` the first time only: a page many
- * phones ask for is not turned into JSON again for each of them. Sent as text, it goes out in
- * one write with the headers (bytes would take a second one).
+ * phones ask for is not turned into JSON, nor compressed, again for each of them. Uncompressed,
+ * it is sent as text, which goes out in one write with the headers.
  */
 export async function sendKept<T>(reply: FastifyReply, kept: KeptPage<T>, envelope: () => Envelope | Promise<Envelope>): Promise<FastifyReply> {
   kept.json ??= JSON.stringify(await envelope());
-  return reply.type('application/json; charset=utf-8').send(kept.json);
+  return sendPacked(reply.type('application/json; charset=utf-8'), kept.json, (kept.packed ??= {}));
 }
 
 export function refuse(msg: string, code = '1'): Envelope {

@@ -1,6 +1,8 @@
-// The headers every reply carries: a Content-Security-Policy that lets the app run only its own
-// scripts (its inline start scripts by hash), no type sniffing, a referrer policy, no framing
-// by other sites. The share pages set their own, stricter policy over this one.
+// The headers replies carry. A document (the app's and the console's pages, the service's own
+// pages, an SVG opened on its own) gets a Content-Security-Policy that lets the app run only its
+// own scripts (its inline start scripts by hash), a referrer policy and no framing by other
+// sites; the share pages set their own, stricter policy over it. A JSON reply, a picture or a
+// video runs nothing, so it carries only what it needs: no type sniffing, and its resource policy.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -96,11 +98,23 @@ export function securityHeaders(appDir: string): Record<string, string> {
   return headers;
 }
 
+/** Types a browser shows as a document that may run script or be framed. */
+const DOCUMENT = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
 export function registerSecurityHeaders(app: FastifyInstance, appDir: string): void {
-  const headers = securityHeaders(appDir);
-  // Routes that need a stricter policy (the share pages) set their own after this.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
+  const all = securityHeaders(appDir);
+  const document = Object.entries(all);
+  // No sniffing, and a shell app served from elsewhere may still show the pictures and videos.
+  const plain = Object.entries({
+    'x-content-type-options': all['x-content-type-options'],
+    'cross-origin-resource-policy': all['cross-origin-resource-policy'],
+  });
+  // Worked out once; only the reply's type chooses which set goes out. A header a route set
+  // itself (the share pages' stricter policy) stays.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    const set = typeof type === 'string' && DOCUMENT.test(type) ? document : plain;
+    for (const [name, value] of set) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
 }

@@ -1,7 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUBLISHED_KEPT_MS, packagePublished } from '../src/modules/jcsz/published';
 import { CTX, build, buildForTest, type Harness } from './helper';
 
 describe('jcsz.xhz banners and dictionary', () => {
@@ -55,6 +57,22 @@ describe('jcsz.xhz app version and download', () => {
     expect((await h.post('/jcsz.xhz/getApkVersion')).body).toMatchObject({ code: '0', obj: { version: '0' } });
     publish(h);
     expect((await h.post('/jcsz.xhz/getApkVersion')).body).toMatchObject({ code: '0', obj: { version: '1.2.0' } });
+  });
+
+  it('looks for a package seen only once in a while, and for one not seen yet at every ask', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'qorvana-pkg-')), 'qorvana-1.2.0.zip');
+    let now = 1_000_000;
+    const published = packagePublished(file, () => now);
+    expect(await published()).toBe(false);
+    writeFileSync(file, pkg);
+    expect(await published()).toBe(true);
+    rmSync(file);
+    now += PUBLISHED_KEPT_MS - 1;
+    expect(await published()).toBe(true);
+    now += 2;
+    expect(await published()).toBe(false);
+    writeFileSync(file, pkg);
+    expect(await Promise.all([published(), published()])).toEqual([true, true]);
   });
 
   it('streams the newest package by type=1 or by its version, GET or POST', async () => {

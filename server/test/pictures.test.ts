@@ -11,6 +11,7 @@ import { ListPictureUrl, ThumbPictureUrl, UploadedFileUrl } from '../../app/src/
 import { listCopyPath, thumbCopyPath } from '../../contract';
 import { Refusal } from '../src/envelope';
 import { folderStorage, withUpload, type Received } from '../src/files';
+import { storedFiles } from '../src/files/paths';
 import { DecodePool } from '../src/files/decode-pool';
 import { preparePicture } from '../src/files/pictures';
 import { buildForTest, CTX, filesUnder, jpeg, png } from './helper';
@@ -229,6 +230,27 @@ describe('row copies', () => {
     const r = await h.app.inject({ method: 'GET', url: `${CTX}//uploadFile/old/${asked}?v=1` });
     expect(r.statusCode).toBe(200);
     expect(r.rawPayload).toEqual(readFileSync(join(dir, served)));
+  });
+
+  it('are looked for without blocking: a file seen once, one absent again after a while', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvana-seen-'));
+    const store = folderStorage(dir);
+    const asked: string[] = [];
+    let now = 0;
+    const files = storedFiles({ ...store, exists: (key) => (asked.push(key), store.exists(key)) }, () => now);
+    writeFileSync(join(dir, 'a.jpg'), 'a');
+    expect(await Promise.all([files.has('a.jpg'), files.has('a.jpg'), files.has('b.jpg')])).toEqual([true, true, false]);
+    expect(await files.has('a.jpg')).toBe(true);
+    writeFileSync(join(dir, 'b.jpg'), 'b');
+    expect(await files.has('b.jpg')).toBe(false);
+    expect(asked).toEqual(['a.jpg', 'b.jpg']);
+    now += 30_001;
+    expect(await files.has('b.jpg')).toBe(true);
+    files.saw('c.jpg');
+    expect(await files.has('c.jpg')).toBe(true);
+    // Outside the store: no, and not remembered.
+    expect(await files.has('../x.jpg')).toBe(false);
+    expect(asked).toEqual(['a.jpg', 'b.jpg', 'b.jpg', '../x.jpg']);
   });
 
   it('are served, or the picture itself where none was made, and nothing outside the folder', async () => {

@@ -77,24 +77,52 @@ describe('security headers', () => {
     expect(tileSource(template)).toBe(source);
   });
 
-  it('serve uploaded files with their real type and no sniffing, and keep the share pages stricter', async () => {
+  it('go out by kind of reply: the whole set on documents, no sniffing and the resource policy on the rest', async () => {
     const h = await buildForTest();
-    const pic = await h.app.inject({ method: 'GET', url: `${CTX}/uploadFile/demo/news-01.jpg` });
-    expect(pic.statusCode).toBe(200);
-    expect(pic.headers['content-type']).toBe('image/jpeg');
-    expect(pic.headers['x-content-type-options']).toBe('nosniff');
-    const reply = await h.post('/jcsz.xhz/query_gd_page', {});
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    const share = await h.app.inject({ method: 'GET', url: `${CTX}/pages/weixin/zixun_xq.html?zx_id=none` });
-    expect(policy(share.headers['content-security-policy'])['default-src']).toEqual(["'none'"]);
-    // The share page's own policy does not leak into the replies after it.
-    for (const res of [
-      await h.app.inject({ method: 'GET', url: '/no/such/page' }),
-      await h.post('/zixun.xhz/app_query_zixun_page', { ss_fl: 'x' }),
-      await h.app.inject({ method: 'POST', url: `${CTX}/zixun.xhz/app_query_zixun_page`, payload: '%', headers: { 'content-type': 'application/json' } }),
-    ]) {
-      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
-      expect(policy(res.headers['content-security-policy'])['default-src']).toEqual(["'self'"]);
+    mkdirSync(join(h.dir, 'app', 'assets'), { recursive: true });
+    writeFileSync(join(h.dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(h.dir, 'app', 'assets', 'a.js'), 'export const a = 1;');
+    writeFileSync(join(h.dir, 'app', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const consoleDir = join(h.dir, 'console');
+    mkdirSync(consoleDir, { recursive: true });
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
+    const app = await buildApp({ settings: { ...h.settings, consoleDir }, db: h.db, logger: false });
+    const document = [
+      'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster', 'referrer-policy',
+      'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection',
+    ];
+    const plain = ['cross-origin-resource-policy', 'x-content-type-options'];
+    const security = new Set(document);
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    const post = (url: string, payload = '') =>
+      app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    try {
+      const kinds: [string, Promise<{ statusCode: number; headers: Record<string, unknown> }>, string[], string][] = [
+        ["the app's page", get('/'), document, "'self'"],
+        ["the console's page", get('/console/'), document, "'self'"],
+        ['an SVG, a document of its own', get('/icon.svg'), document, "'self'"],
+        ['the download page', get(`${CTX}/pages/weixin/downAPK.html`), document, "'self'"],
+        ['a share page, under its own policy', get(`${CTX}/pages/weixin/zixun_xq.html?zx_id=none`), document, "'none'"],
+        ['a list reply', post(`${CTX}/zixun.xhz/app_query_zixun_page`, 'ss_fl=1001'), plain, ''],
+        ['a refusal before the handler', app.inject({ method: 'POST', url: `${CTX}/zixun.xhz/app_query_zixun_page`, payload: '%', headers: { 'content-type': 'application/json' } }), plain, ''],
+        ['an unknown address', get('/no/such/page'), plain, ''],
+        ['a stored picture', get(`${CTX}/uploadFile/demo/news-01.jpg`), plain, ''],
+        ['a row copy of a picture', get(`${CTX}/uploadFile/demo/news-01_list.jpg`), plain, ''],
+        ['a script of the app', get('/assets/a.js'), plain, ''],
+        ['the QR picture', get('/images/downApk.png'), plain, ''],
+      ];
+      for (const [kind, pending, expected, defaultSrc] of kinds) {
+        const res = await pending;
+        expect(res.statusCode, kind).toBeLessThan(500);
+        expect(Object.keys(res.headers).filter((n) => security.has(n)).sort(), kind).toEqual(expected);
+        expect(res.headers['x-content-type-options'], kind).toBe('nosniff');
+        if (defaultSrc) expect(policy(res.headers['content-security-policy'] as string)['default-src'], kind).toEqual([defaultSrc]);
+      }
+      // The share page's own policy does not leak into the documents after it.
+      await get(`${CTX}/pages/weixin/zixun_xq.html?zx_id=none`);
+      expect(policy((await get('/')).headers['content-security-policy'] as string)['default-src']).toEqual(["'self'"]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/db/ids';
 import { CTX, EXPERT, build, type Harness } from './helper';
@@ -31,6 +32,33 @@ describe('share pages', () => {
     expect(r.body).toContain('src="/QORVAN/uploadFile/demo/news-02.jpg"');
     expect(r.body).toContain('<video controls playsinline preload="metadata" src="/QORVAN/uploadFile/demo/lecture-01.mp4" poster="/QORVAN/uploadFile/demo/news-01.jpg">');
     expect(r.body).toContain('href="/QORVAN/pages/weixin/downAPK.html"');
+  });
+
+  it('shows the body as stored now, and no page once the article is withdrawn', async () => {
+    const zx_id = newId();
+    await h.db.insertInto('zixun').values({
+      zx_id, zx_bt: '改过的资讯', zzly: '', ss_fl: '1001', sxzt: '1', gssj: '2022-02-01 08:00', cjsj: '2022-02-01 08:00:00', zx_nr: '<p>第一稿</p>',
+    }).execute();
+    const zipped = async () => {
+      const r = await h.app.inject({ method: 'GET', url: `${CTX}/pages/weixin/zixun_xq.html?zx_id=${zx_id}`, headers: { 'accept-encoding': 'gzip' } });
+      expect(r.headers['content-encoding']).toBe('gzip');
+      return gunzipSync(r.rawPayload).toString('utf8');
+    };
+    for (let i = 0; i < 2; i++) {
+      expect((await get(`zixun_xq.html?zx_id=${zx_id}`)).body).toContain('<p>第一稿</p>');
+      expect(await zipped()).toContain('<p>第一稿</p>');
+    }
+    // Changed underneath, with no event or clear to tell of it.
+    await h.db.updateTable('zixun').set({ zx_nr: '<p>第二稿<script>x()</script></p>' }).where('zx_id', '=', zx_id).execute();
+    for (const page of [(await get(`zixun_xq.html?zx_id=${zx_id}`)).body, await zipped()]) {
+      expect(page).toContain('<p>第二稿</p>');
+      expect(page).not.toContain('第一稿');
+    }
+    // A title changed alone is a new page too.
+    await h.db.updateTable('zixun').set({ zx_bt: '再改的资讯' }).where('zx_id', '=', zx_id).execute();
+    expect(await zipped()).toContain('<h1>再改的资讯</h1>');
+    await h.db.updateTable('zixun').set({ sxzt: '0' }).where('zx_id', '=', zx_id).execute();
+    expect((await get(`zixun_xq.html?zx_id=${zx_id}`)).statusCode).toBe(404);
   });
 
   it('escapes a hostile title and cleans a hostile body of a lecture; the path word is rewritten', async () => {

@@ -31,7 +31,7 @@ describe('the upload folder as the store', () => {
     for (const op of [() => s.stat(key), () => s.exists(key), () => s.remove(key), () => s.drop(key), () => s.place(file, key), () => s.put(key, Buffer.from('x'))]) {
       await expect(op()).rejects.toBeInstanceOf(Refusal);
     }
-    for (const op of [() => s.read(key), () => s.existsNow(key), () => s.localPath(key)]) expect(op).toThrow(Refusal);
+    for (const op of [() => s.read(key), () => s.localPath(key)]) expect(op).toThrow(Refusal);
     // The staged file was never moved anywhere.
     expect(readFileSync(file, 'utf8')).toBe('x');
   });
@@ -88,7 +88,7 @@ describe('the upload folder as the store', () => {
     for await (const c of s.read('demo/a.png')) chunks.push(c as Buffer);
     expect(Buffer.concat(chunks).equals(png(200))).toBe(true);
     expect(s.localPath('demo/a.png')).toBe(join(resolve(dir), 'demo/a.png'));
-    expect(s.existsNow('demo/b.png')).toBe(false);
+    expect(await s.exists('demo/b.png')).toBe(false);
     expect(s.read('demo/b.png').on('error', () => undefined)).toBeInstanceOf(Readable);
   });
 });
@@ -120,7 +120,6 @@ function memoryStorage(scratch: string): Storage & { held: Map<string, Buffer> }
     read: (key) => Readable.from([held.get(key) ?? Buffer.alloc(0)]),
     stat: async (key) => (held.has(key) ? { size: held.get(key)!.length, mtimeMs: 0 } : null),
     exists: async (key) => held.has(key),
-    existsNow: (key) => held.has(key),
     async remove(key) {
       for (const k of [key, ...ROW_COPIES.map((c) => rowCopyPath(key, c))]) held.delete(k);
     },

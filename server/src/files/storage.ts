@@ -2,8 +2,8 @@
 // copies, a video's renditions or a resumable upload goes through a Storage; the upload folder is
 // the one implementation. Keys are the paths records keep (`zixun/202601/abc.jpg`), always
 // relative, never leaving the store.
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { access, copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -56,9 +56,8 @@ export interface Storage {
   read(key: string): Readable;
   /** Size and time of a stored file; null when there is none. */
   stat(key: string): Promise<StoredStat | null>;
+  /** Whether a stored file is there; a fault other than its absence is thrown. */
   exists(key: string): Promise<boolean>;
-  /** Whether a stored file is there, answered at once: the address rewrite cannot wait. */
-  existsNow(key: string): boolean;
   /** Removes a stored file and its row copies, if it has them. */
   remove(key: string): Promise<void>;
   /**
@@ -180,9 +179,14 @@ export function folderStorage(uploadDir: string): Storage {
       }
     },
     async exists(key) {
-      return existsSync(full(key));
+      try {
+        await access(full(key));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+        throw e;
+      }
     },
-    existsNow: (key) => existsSync(full(key)),
     async remove(key) {
       await dropFile(full(key));
       for (const copy of ROW_COPIES) {

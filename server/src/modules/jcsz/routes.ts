@@ -8,6 +8,7 @@ import { ok, page } from '../reply';
 import { action, type Ctx } from '../context';
 import { API } from '../../../../contract';
 import { paging, t, text } from '../input';
+import { packagePublished } from './published';
 import { jcszRepository } from './repository';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
@@ -24,6 +25,7 @@ async function fileSize(path: string): Promise<number | null> {
 export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
   const repo = jcszRepository(ctx.db);
   const { apkFile, apkVersion } = ctx.settings;
+  const published = packagePublished(apkFile);
 
   /** The package file of a version: the newest is the setting, older ones sit beside it. */
   async function packageOf(version: string): Promise<string | null> {
@@ -40,8 +42,7 @@ export function registerJcsz(app: FastifyInstance, ctx: Ctx): void {
   });
 
   action(app, ctx, API.jcsz.getApkVersion, { input: {} }, async () => {
-    const published = (await fileSize(apkFile)) !== null;
-    return ok('查询成功', { version: published ? apkVersion : '0' });
+    return ok('查询成功', { version: (await published()) ? apkVersion : '0' });
   });
 
   action(
