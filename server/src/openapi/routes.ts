@@ -8,13 +8,14 @@ import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { declaredActions } from '../modules/context';
+import { ownFile } from '../own-files';
 import { packageVersion, type Settings } from '../settings';
 import { buildDocument, type ReplyShapes } from './document';
 
 const require = createRequire(import.meta.url);
 
 /** Reply shapes worked out from the handlers' types (scripts/reply-shapes.ts writes them). */
-const SHAPES_FILE = new URL('./replies.json', import.meta.url);
+const SHAPES_FILE = ownFile('openapi/replies.json');
 
 function replyShapes(): ReplyShapes | undefined {
   return existsSync(SHAPES_FILE) ? (JSON.parse(readFileSync(SHAPES_FILE, 'utf8')) as ReplyShapes) : undefined;
