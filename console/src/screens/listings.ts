@@ -20,7 +20,7 @@ import { clearForm, readFilters, writeFilters } from '../filters';
 import { pagedTable } from '../paged';
 import { holdUnsaved, type Ctx, type Screen } from '../screen';
 import { attempt, confirmAction, errorText, say } from '../ui';
-import { pickFile, uploadFile } from '../upload';
+import { pickBodyPicture } from '../upload';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
@@ -280,13 +280,7 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
     content: f.nr,
     label: '详情',
     onUpdate: () => session.edited(),
-    pickPicture: async () => {
-      const file = await pickFile('image/jpeg,image/png,image/gif,image/webp');
-      if (!file) return null;
-      say('正在上传图片…');
-      const up = await attempt(() => uploadFile(ctx.api, file, 'image'), '图片已插入');
-      return up?.src ?? null;
-    },
+    pickPicture: () => pickBodyPicture(ctx.api),
   });
   saved = current();
   // Kept beside the articles' copies, under a key of its own.

@@ -11,7 +11,7 @@ import { holdUnsaved, type Ctx, type Screen } from '../screen';
 import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
 import { attempt, categoryName, confirmAction, NEWS_CATEGORIES, say } from '../ui';
-import { pickFile, uploadFile } from '../upload';
+import { pickBodyPicture, pickFile, uploadFile } from '../upload';
 import { API } from '../wire';
 
 const PAGE_SIZE = 20;
@@ -226,13 +226,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
     content: f.zx_nr,
     label: '正文',
     onUpdate: edited,
-    pickPicture: async () => {
-      const file = await pickFile('image/jpeg,image/png,image/gif,image/webp');
-      if (!file) return null;
-      say('正在上传图片…');
-      const up = await attempt(() => uploadFile(ctx.api, file, 'image'), '图片已插入');
-      return up?.src ?? null;
-    },
+    pickPicture: () => pickBodyPicture(ctx.api),
   });
 
   saved = current();
