@@ -7,9 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './load';
 import Database from 'better-sqlite3';
 import { hashPassword, tokenHash } from '../server/src/auth';
 import { formatTime } from '../server/src/clock';
@@ -34,17 +34,6 @@ interface Writer {
 
 const acknowledged: { kind: Kind; czryId: string; key: string }[] = [];
 const counts = { sent: 0, refused: 0, unanswered: 0 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A data folder with demo content, many published questions to like, and one account per writer with a token. */
 async function prepare(dataDir: string): Promise<{ writers: Writer[]; items: string[]; category: string }> {

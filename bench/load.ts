@@ -1,6 +1,7 @@
 // Loopback HTTP load with autocannon, bounded in time, after a warm-up. Throughput is autocannon's;
 // latencies are the durations it reports per response, taken from an hrtime difference, so they
 // hold microseconds (its own histogram rounds them to whole milliseconds).
+import { createServer } from 'node:net';
 import autocannon, { type Client, type Request } from 'autocannon';
 
 /** hrtime durations in milliseconds, good to a microsecond. */
@@ -82,4 +83,16 @@ export async function load(url: string, requests: Request[], opts: LoadOptions =
 /** Latencies of one connection asking again and again: the service's own time, no queueing. */
 export function latency(url: string, requests: Request[], seconds = 3): Promise<LoadResult> {
   return load(url, requests, { seconds, connections: 1 });
+}
+
+/** A loopback port nobody listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }

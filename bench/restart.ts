@@ -6,9 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './load';
 import { BENCH_CATEGORY, BENCH_PASSWORD, prepareData, type Data } from './service';
 
 const CLIENTS = 32;
@@ -19,17 +19,6 @@ const SIGNAL_AFTER = Math.floor(REQUESTS / 5);
 const DEADLINE_MS = 4 * 60_000;
 const ANSWER_MS = 15_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Service {
   proc: ChildProcess;

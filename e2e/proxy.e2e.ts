@@ -4,28 +4,16 @@
 // configuration and port, started in the foreground and stopped by its pid.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESUMABLE_PATH } from '../contract';
 import { findNginx } from '../scripts/ensure-nginx.mjs';
-import { ADMIN, DEMO_PASSWORD, EXPERT, USER, desktop, firstCategory, journeys, logIn, openApp, phone, shot, tokenOf, upload } from './support';
+import { ADMIN, DEMO_PASSWORD, EXPERT, USER, desktop, firstCategory, freePort, journeys, logIn, openApp, phone, shot, tokenOf, upload } from './support';
 
 const j = journeys({ TRUST_PROXY: 'loopback' });
 const MIB = 1024 * 1024;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The README's nginx block, pointed at this run's service and port. */
 function documentedSite(servicePort: number, port: number): string {

@@ -15,7 +15,8 @@ export const ADMIN = '13900000000';
 export const USER = '13900000001';
 export const EXPERT = '13900000002';
 
-async function freePort(): Promise<number> {
+/** A loopback port nobody listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
