@@ -165,7 +165,7 @@ describe('submitting a handling result', () => {
     expect(h.has('jiuhu-xq')).toBe(false);
   });
 
-  it('a refusal closes the screen too, and changes nothing elsewhere', async () => {
+  it('a refusal says its msg and keeps the screen with the text; nothing else changes', async () => {
     const { h, win } = await openRecord({ lx: '2' });
     h.service.reply(RESULT, { code: '1', msg: '只有专家可以提交处理结果' });
     const before = h.transcript.length;
@@ -173,8 +173,10 @@ describe('submitting a handling result', () => {
     await h.click(win.find('.qv-jh-handle .qv-jh-submit'));
     expect(h.service.last(RESULT)).toMatchObject({ cljg: '已救治放归' });
     expect(h.toasts()).toEqual(['只有专家可以提交处理结果']);
-    expect(h.has('jiuhu-xq')).toBe(false);
-    expect(h.transcript.slice(before).some((l) => l.startsWith('fire:') || l.startsWith('store:'))).toBe(false);
+    expect(h.has('jiuhu-xq')).toBe(true);
+    expect(win.find<HTMLTextAreaElement>('[name="cljg"]').value).toBe('已救治放归');
+    expect(h.store.getItem('wode_load')).not.toBe('1');
+    expect(h.transcript.slice(before).some((l) => l.startsWith('fire:') || l.startsWith('store: wode_load'))).toBe(false);
   });
 
   it('a failure says "网络异常" and keeps the screen with the text', async () => {
@@ -185,5 +187,51 @@ describe('submitting a handling result', () => {
     expect(h.toasts()).toEqual(['网络异常']);
     expect(win.find<HTMLTextAreaElement>('[name="cljg"]').value).toBe('已放归');
     expect(h.has('jiuhu-xq')).toBe(true);
+  });
+});
+
+describe('a handling result being typed', () => {
+  const login = (token: string, account: string) => ({ token, czry_id: JSON.stringify({ id: account, token }) });
+  async function expertSession() {
+    const h = createHarness({ store: login('tk', 'me'), pages: { 'test/list': () => undefined } });
+    h.service.reply(ACCOUNT, { code: '0', obj: { czry_lx: '2' } });
+    h.service.reply(RECORD, { code: '0', obj: record });
+    const opener = await h.open('test/list', { id: 'wdjh' });
+    const open = async (jhid = 'j9') => {
+      const win = await h.open('html/tougao/jiuhu-xq', { id: 'jiuhu-xq', extras: { jhid }, opener });
+      return { win, field: win.find<HTMLTextAreaElement>('[name="cljg"]') };
+    };
+    const type = async (value: string) => {
+      const f = await open();
+      f.field.value = value;
+      f.field.dispatchEvent(new Event('input'));
+      return f;
+    };
+    return { h, open, type };
+  }
+
+  it.each<[string, (s: Awaited<ReturnType<typeof expertSession>>) => void, string, string]>([
+    ['comes back on the same report after back', () => undefined, 'j9', '已送救护站'],
+    ['comes back under a new login of the same account', (s) => Object.entries(login('tk2', 'me')).forEach(([k, v]) => s.h.store.setItem(k, v)), 'j9', '已送救护站'],
+    ['is not offered on another report', () => undefined, 'j10', ''],
+    ['is not offered to another account', (s) => Object.entries(login('tk3', 'other')).forEach(([k, v]) => s.h.store.setItem(k, v)), 'j9', ''],
+  ])('%s', async (_n, between, jhid, expected) => {
+    const s = await expertSession();
+    await s.type('已送救护站');
+    await s.h.back();
+    expect(s.h.has('jiuhu-xq')).toBe(false);
+    between(s);
+    const again = await s.open(jhid);
+    expect(again.field.value).toBe(expected);
+  });
+
+  it('is forgotten once the service takes it', async () => {
+    const s = await expertSession();
+    const f = await s.type('已放归');
+    s.h.service.reply(RESULT, { code: '0', msg: '处理结果提交成功' });
+    await s.h.click(f.win.find('.qv-jh-submit'));
+    expect(s.h.has('jiuhu-xq')).toBe(false);
+    const again = await s.open();
+    expect(again.field.value).toBe('');
   });
 });

@@ -11,6 +11,7 @@ import { IMG_HEAD, mapTiles, pictureOr } from '../../js/tools';
 import { header, onPictureError, text } from '../../js/ui';
 import { RESCUE_STATE_EVENT, rescueState, type RescueStateChange } from '../../js/screens/rescue';
 import { markMineStale } from '../../js/session';
+import { typedText } from '../../js/typed';
 import '../../styles/article.css';
 import '../../styles/forms.css';
 import '../../styles/jiuhu.css';
@@ -90,6 +91,10 @@ export default function (win: AppWindow) {
   );
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => win.root.querySelector<T>(sel)!;
   const body = $('.qv-jh-xq-body');
+  const cljgField = $<HTMLTextAreaElement>('[name="cljg"]');
+  // Kept as it is typed: back, a closed app or a refused result loses nothing.
+  const typed = typedText('jiuhu-cljg', jhId, [cljgField]);
+  cljgField.addEventListener('input', () => typed.keep());
 
   function fill(r: Partial<RescueRecord>): void {
     const face = $<HTMLImageElement>('.qv-jh-xq-face');
@@ -143,7 +148,9 @@ export default function (win: AppWindow) {
 
   async function loadAccount(): Promise<void> {
     const out = await call<unknown, { czry_lx?: unknown }>(API.czry.getCzryByToken, {}, { token: true });
-    if (out?.ok && text(out.res.obj?.czry_lx) === USER_TYPE.expert) $('.qv-jh-handle').hidden = false;
+    if (!out?.ok || text(out.res.obj?.czry_lx) !== USER_TYPE.expert) return;
+    $('.qv-jh-handle').hidden = false;
+    typed.restore();
   }
 
   async function loadRecord(): Promise<void> {
@@ -158,14 +165,16 @@ export default function (win: AppWindow) {
   }
 
   async function submitResult(): Promise<void> {
-    const cljg = $<HTMLTextAreaElement>('[name="cljg"]').value;
+    const cljg = cljgField.value;
+    typed.keep();
     const out = await call(API.jiuhu.app_tjcljg, { jh_id: jhId, cljg }, { token: true, show: 'always', holdBack: win });
-    if (!out) return;
-    if (out.ok) {
-      // What waits for handling went down by one: Mine counts again, the list lets the report go.
-      markMineStale();
-      tellOpener(2);
-    }
+    // A refusal shows its message and leaves the result where it was typed.
+    if (!out?.ok) return;
+    typed.clear();
+    cljgField.value = '';
+    // What waits for handling went down by one: Mine counts again, the list lets the report go.
+    markMineStale();
+    tellOpener(2);
     win.close();
   }
 
