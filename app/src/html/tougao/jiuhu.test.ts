@@ -47,7 +47,8 @@ describe('rescue form', () => {
   });
 
   it.each<[string, object, string[], string[]]>([
-    ['an account without a name fills both with the phone', { code: '0', obj: { czry_mc: '', czry_sjh: '13900000002' } }, ['13900000002', '13900000002'], []],
+    ['an account without a name fills the phone only', { code: '0', obj: { czry_mc: '', czry_sjh: '13900000002' } }, ['', '13900000002'], []],
+    ['a name of spaces is no name', { code: '0', obj: { czry_mc: '  ', czry_sjh: '13900000002' } }, ['', '13900000002'], []],
     ['a refusal says its msg', { code: '1', msg: '请先登录' }, ['', ''], ['请先登录']],
     ['a failure says "网络异常"', { fail: 'network' }, ['', ''], ['网络异常']],
   ])('%s', async (_n, account, values, toasts) => {

@@ -210,7 +210,8 @@ export default function (win: AppWindow) {
     rememberAccount(accountId, token);
     await editing;
     if (draftId) return;
-    field('lxr_xm').value = text(o.czry_mc) || text(o.czry_sjh);
+    // The name only from a name: an account without one leaves it to be typed.
+    field('lxr_xm').value = text(o.czry_mc).trim();
     field('lxr_dh').value = text(o.czry_sjh);
   });
   // The rescue type group is loaded as the other forms do, though no control of this one shows it.
