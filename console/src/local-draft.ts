@@ -1,6 +1,7 @@
 // A form kept in the browser every few seconds, so a closed tab or a crash loses little: one
 // record per account and item ("new" for one not saved yet), in IndexedDB.
 import { openDB, type DBSchema } from 'idb';
+import { confirmAction } from './ui';
 
 export interface LocalDraft {
   /** The form's fields; each form checks what it reads back. */
@@ -71,6 +72,8 @@ export function localDraft<F extends object>(store: DraftStore, key: string, cur
   }
 
   return {
+    /** Keeps the form now rather than at the next tick: a failed save is in the store at once. */
+    keep,
     /** A copy left by an earlier visit, when it differs from what was loaded. */
     async found(): Promise<F | null> {
       const d = await store.get(key).catch(() => undefined);
@@ -96,4 +99,45 @@ export function localDraft<F extends object>(store: DraftStore, key: string, cur
       key = next;
     },
   };
+}
+
+export type LocalCopy = ReturnType<typeof localDraft>;
+
+export interface KeptFormOptions<F> {
+  /** The form's part of the key ('' for articles, "listing:" …), so forms of one item stay apart. */
+  form: string;
+  /** The item's id; '' for one not saved yet. */
+  item: string;
+  /** The form as it is now, and as it was loaded or last saved, as JSON. */
+  current: () => string;
+  saved: () => string;
+  /** While the form is open. */
+  alive: () => boolean;
+  /** The question that offers an earlier copy back. */
+  offer: { title: string; text: string };
+  /** Puts an accepted copy into the form. */
+  restore: (kept: F) => void;
+}
+
+/**
+ * Every console form's local copy, for the signed-in account and one item: a copy an earlier
+ * visit left is offered back first, and only then is the form kept again while it differs from
+ * what was loaded or saved. `ready` settles once the offer is answered. Null without a store.
+ */
+export function keptForm<F extends object>(
+  ctx: { drafts?: DraftStore; me: { czry_id: string } },
+  o: KeptFormOptions<F>,
+): (Omit<LocalCopy, 'saved' | 'found' | 'start'> & { ready: Promise<void>; saved(item: string): void }) | null {
+  if (!ctx.drafts) return null;
+  const keyOf = (item: string) => draftKey(ctx.me.czry_id, item, o.form);
+  const copy = localDraft<F>(ctx.drafts, keyOf(o.item), o.current, o.saved);
+  const ready = (async () => {
+    const kept = await copy.found();
+    if (kept && o.alive()) {
+      if (await confirmAction(o.offer.title, o.offer.text, '恢复', { cancel: '放弃', choose: true })) o.restore(kept);
+      else copy.discard();
+    }
+    copy.start(o.alive);
+  })();
+  return { ready, keep: copy.keep, discard: copy.discard, saved: (item) => copy.saved(keyOf(item)) };
 }

@@ -2,6 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { LIMITS, PHONE_BANNERS, type BannerSaveInput, type ConsoleBanner } from '../../../contract';
 import { fileUrl } from '../api';
+import { keptForm } from '../local-draft';
 import type { Screen } from '../screen';
 import { attempt, confirmAction, dialog, errorText, say } from '../ui';
 import { pickFile, uploadFile } from '../upload';
@@ -23,6 +24,18 @@ export function moved(ids: readonly string[], from: number, step: -1 | 1): strin
 export function phonePlaces(rows: readonly ConsoleBanner[]): Map<string, number> {
   const shown = rows.filter((b) => b.sxzt === '1').slice(0, PHONE_BANNERS);
   return new Map(shown.map((b, i) => [b.gd_id, i + 1]));
+}
+
+interface BannerForm {
+  gd_bt: string;
+  sxzt: '0' | '1';
+  file_url: string;
+}
+
+/** The fields of a kept copy that are still of the form's kinds; the rest as the form has them. */
+function bannerFields(kept: Partial<Record<keyof BannerForm, unknown>>, form: BannerForm): BannerForm {
+  const str = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+  return { gd_bt: str(kept.gd_bt, form.gd_bt), sxzt: kept.sxzt === '0' || kept.sxzt === '1' ? kept.sxzt : form.sxzt, file_url: str(kept.file_url, form.file_url) };
 }
 
 export const bannersScreen: Screen = (root, ctx) => {
@@ -90,13 +103,28 @@ export const bannersScreen: Screen = (root, ctx) => {
   }
 
   async function edit(b: ConsoleBanner | null): Promise<void> {
-    let file = b?.file_url ?? '';
+    const loaded: BannerForm = { gd_bt: b?.gd_bt ?? '', sxzt: !b || b.sxzt === '1' ? '1' : '0', file_url: b?.file_url ?? '' };
+    const form = { ...loaded };
+    let open = true;
+    // What is typed in the dialog is kept in the browser until the service takes it.
+    const copy = keptForm<BannerForm>(ctx, {
+      form: 'banner:',
+      item: b?.gd_id ?? '',
+      current: () => JSON.stringify(form),
+      saved: () => JSON.stringify(loaded),
+      alive: () => open && root.isConnected,
+      offer: { title: '未保存的轮播图', text: `发现${b ? '这张轮播图' : '新轮播图'}上次未保存的修改，是否恢复？` },
+      restore: (kept) => Object.assign(form, bannerFields(kept, form)),
+    });
+    await copy?.ready;
     const v = await dialog(
       b ? '编辑轮播图' : '添加轮播图',
-      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength=${LIMITS.banner.title} .value=${b?.gd_bt ?? ''} /></label>
-        <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${!b || b.sxzt === '1'} /><span>在手机首页显示</span></label>
+      html`<label class="qc-field"><span>标题</span><input name="gd_bt" maxlength=${LIMITS.banner.title} .value=${form.gd_bt}
+          @input=${(e: Event) => (form.gd_bt = (e.target as HTMLInputElement).value)} /></label>
+        <label class="qc-field qc-inline"><input type="checkbox" name="sxzt" value="1" ?checked=${form.sxzt === '1'}
+          @change=${(e: Event) => (form.sxzt = (e.target as HTMLInputElement).checked ? '1' : '0')} /><span>在手机首页显示</span></label>
         <div class="qc-field"><span>图片</span>
-          <img class="qc-pic-preview" src=${file ? fileUrl(file) : nothing} alt="轮播图图片" ?hidden=${!file} />
+          <img class="qc-pic-preview" src=${form.file_url ? fileUrl(form.file_url) : nothing} alt="轮播图图片" ?hidden=${!form.file_url} />
           <button type="button" class="qc-btn" @click=${async (e: Event) => {
             const button = e.currentTarget as HTMLButtonElement;
             const chosen = await pickFile('image/jpeg,image/png,image/webp');
@@ -105,19 +133,27 @@ export const bannersScreen: Screen = (root, ctx) => {
             const up = await attempt(() => uploadFile(ctx.api, chosen, 'image'));
             button.disabled = false;
             if (!up) return;
-            file = up.path;
+            form.file_url = up.path;
             const img = button.parentElement!.querySelector('img')!;
-            img.src = fileUrl(file);
+            img.src = fileUrl(form.file_url);
             img.hidden = false;
-          }}>${file ? '更换图片' : '上传图片'}</button>
+          }}>${form.file_url ? '更换图片' : '上传图片'}</button>
         </div>`,
       '保存',
+      // Said in the dialog, so what was typed stays in it.
+      { check: () => (form.file_url ? null : '请上传图片') },
     );
-    if (!v) return;
-    if (!file) return say('请上传图片', 'error');
-    const input: BannerSaveInput = { gd_bt: v.gd_bt.trim(), file_url: file, sxzt: v.sxzt === '1' ? '1' : '0' };
+    open = false;
+    if (!v) return copy?.discard();
+    const input: BannerSaveInput = { gd_bt: form.gd_bt.trim(), file_url: form.file_url, sxzt: form.sxzt };
     if (b) input.gd_id = b.gd_id;
-    if (await attempt(() => ctx.api.call(API.banner.save, input), '轮播图已保存')) await load();
+    if (await attempt(() => ctx.api.call(API.banner.save, input), '轮播图已保存')) {
+      copy?.discard();
+      await load();
+    } else {
+      // Offered back when the banner is opened again.
+      copy?.keep();
+    }
   }
 
   async function remove(b: ConsoleBanner): Promise<void> {

@@ -15,7 +15,7 @@ import {
 } from '../../../contract';
 import { bodyOrEmpty, createBodyEditor, type BodyEditor } from '../editor';
 import { keepAlive } from '../keepalive';
-import { draftKey, localDraft } from '../local-draft';
+import { keptForm } from '../local-draft';
 import { clearForm, readFilters, writeFilters } from '../filters';
 import { pagedTable } from '../paged';
 import { holdUnsaved, type Ctx, type Screen } from '../screen';
@@ -283,25 +283,20 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
     pickPicture: () => pickBodyPicture(ctx.api),
   });
   saved = current();
-  // Kept beside the articles' copies, under a key of its own.
-  const keyOf = (gpId: string) => draftKey(ctx.me.czry_id, gpId, 'listing:');
-  const local = ctx.drafts ? localDraft<ListingForm>(ctx.drafts, keyOf(f.gp_id), current, () => saved) : null;
-  if (local) void offerKept(local);
-
-  /** A copy left by an earlier visit is offered back; only then is the form kept again. */
-  async function offerKept(copy: NonNullable<typeof local>): Promise<void> {
-    const kept = await copy.found();
-    if (kept && root.isConnected) {
-      if (await confirmAction('未保存的修改', '发现这条挂牌信息上次未保存的修改，是否恢复？', '恢复', { cancel: '放弃', choose: true })) {
-        Object.assign(f, keptFields(kept, f));
-        editor?.set(f.nr);
-        draw();
-      } else {
-        copy.discard();
-      }
-    }
-    copy.start(() => root.isConnected);
-  }
+  // Kept beside the articles' copies, under a key of its own; an earlier copy is offered back first.
+  const local = keptForm<ListingForm>(ctx, {
+    form: 'listing:',
+    item: f.gp_id,
+    current,
+    saved: () => saved,
+    alive: () => root.isConnected,
+    offer: { title: '未保存的修改', text: '发现这条挂牌信息上次未保存的修改，是否恢复？' },
+    restore: (kept) => {
+      Object.assign(f, keptFields(kept, f));
+      editor?.set(f.nr);
+      draw();
+    },
+  });
 
   async function save(): Promise<void> {
     f.nr = editor?.html() ?? f.nr;
@@ -322,7 +317,7 @@ async function listingForm(root: HTMLElement, ctx: Ctx, id: string, preset = '')
       f.nr = r.nr;
       editor?.set(r.nr);
       saved = current();
-      local?.saved(keyOf(r.gp_id));
+      local?.saved(r.gp_id);
       history.replaceState(null, '', `#/listings/edit/${encodeURIComponent(r.gp_id)}`);
     }
     draw();

@@ -6,7 +6,7 @@ import { articleInput, toLocalInput, type ArticleForm, type PublishMode } from '
 import { createBodyEditor, type BodyEditor } from '../editor';
 import { showPreview } from '../preview';
 import { keepAlive } from '../keepalive';
-import { draftKey, localDraft } from '../local-draft';
+import { keptForm } from '../local-draft';
 import { holdUnsaved, type Ctx, type Screen } from '../screen';
 import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { pagedTable } from '../paged';
@@ -230,23 +230,20 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
   });
 
   saved = current();
-  const local = ctx.drafts ? localDraft<ArticleForm>(ctx.drafts, draftKey(ctx.me.czry_id, f.zx_id), current, () => saved) : null;
-  if (local) void offerKept(local);
-
-  /** A copy left by an earlier visit is offered back; only then is the form kept again. */
-  async function offerKept(copy: NonNullable<typeof local>): Promise<void> {
-    const kept = await copy.found();
-    if (kept && root.isConnected) {
-      if (await confirmAction('未保存的草稿', '发现未保存的草稿，是否恢复？', '恢复', { cancel: '放弃', choose: true })) {
-        Object.assign(f, kept);
-        editor?.set(f.zx_nr);
-        draw();
-      } else {
-        copy.discard();
-      }
-    }
-    copy.start(() => root.isConnected);
-  }
+  // A copy left by an earlier visit is offered back; only then is the form kept again.
+  const local = keptForm<ArticleForm>(ctx, {
+    form: '',
+    item: f.zx_id,
+    current,
+    saved: () => saved,
+    alive: () => root.isConnected,
+    offer: { title: '未保存的草稿', text: '发现未保存的草稿，是否恢复？' },
+    restore: (kept) => {
+      Object.assign(f, kept);
+      editor?.set(f.zx_nr);
+      draw();
+    },
+  });
 
   async function chooseMedia(kind: 'tp_url' | 'sp_url' | 'fm_url'): Promise<void> {
     const isVideo = kind === 'sp_url';
@@ -282,7 +279,7 @@ async function articleScreen(root: HTMLElement, ctx: Ctx, id: string): Promise<v
       f.zx_id = r.zx_id;
       state = r.state;
       shownAt = r.state === 'published' ? r.gssj : '';
-      local?.saved(draftKey(ctx.me.czry_id, r.zx_id));
+      local?.saved(r.zx_id);
       // What the service kept is what the phone shows: the editor follows it.
       f.zx_nr = r.zx_nr;
       editor?.set(r.zx_nr);

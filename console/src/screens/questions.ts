@@ -8,6 +8,7 @@ import { fileUrl } from '../api';
 import { bodyFragment } from '../richtext';
 import { clearForm, dayFields, daysInOrder, exportButton, exportCsv, formFilters, readFilters, writeFilters, type Filters } from '../filters';
 import { bulkBar, bulkSummary, createSelection, pageBox, rowBox } from '../selection';
+import { keptForm } from '../local-draft';
 import { ADMIN, type Screen } from '../screen';
 import { pagedTable, type Paged } from '../paged';
 import { askReason, attempt, errorText, personName, say } from '../ui';
@@ -40,6 +41,8 @@ export const questionsScreen: Screen = (root, ctx) => {
   let categories: CategoryEntry[] = [];
   let open: ConsoleQuestion | null = null;
   let reply = '';
+  // The open question's reply kept in the browser until the service takes it.
+  let replyCopy: ReturnType<typeof keptForm<{ hf_nr: string }>> = null;
   let busy = false;
   const picked = createSelection();
 
@@ -146,8 +149,24 @@ export const questionsScreen: Screen = (root, ctx) => {
   async function show(id: string): Promise<void> {
     const env = await attempt(() => ctx.api.call(API.question.get, { wd_id: id }));
     if (!env) return;
+    // What was typed for the question left is kept now, not at the next tick.
+    replyCopy?.keep();
     open = env.obj as ConsoleQuestion;
     reply = open.hf_nr ?? '';
+    const stored = reply;
+    const copy: typeof replyCopy = keptForm<{ hf_nr: string }>(ctx, {
+      form: 'reply:',
+      item: id,
+      current: () => JSON.stringify({ hf_nr: reply }),
+      saved: () => JSON.stringify({ hf_nr: stored }),
+      alive: (): boolean => root.isConnected && replyCopy === copy,
+      offer: { title: '未保存的回复', text: '发现这条提问上次未保存的回复，是否恢复？' },
+      restore: (kept) => {
+        if (typeof kept.hf_nr === 'string') reply = kept.hf_nr;
+        draw();
+      },
+    });
+    replyCopy = copy;
     draw();
     root.querySelector<HTMLTextAreaElement>('textarea[name="hf_nr"]')?.focus();
   }
@@ -173,7 +192,9 @@ export const questionsScreen: Screen = (root, ctx) => {
     if (!text && !open.hf_nr) return say('请填写回复内容', 'error');
     const id = open.wd_id;
     const env = await act(() => ctx.api.call(API.question.reply, { wd_id: id, hf_nr: text }));
-    if (!env) return;
+    if (!env) return replyCopy?.keep();
+    replyCopy?.saved(id);
+    replyCopy = null;
     say(text ? '回复已保存' : '回复已撤销');
     await show(id);
     await list.reload();
@@ -195,6 +216,11 @@ export const questionsScreen: Screen = (root, ctx) => {
     if (!env) return;
     const s = bulkSummary('删除', env.obj as BulkResult);
     say(s.text, s.failed ? 'error' : 'ok');
+    if (!s.failed) {
+      // A reply to a deleted question has nowhere to go.
+      replyCopy?.discard();
+      replyCopy = null;
+    }
     open = null;
     await list.reloadAfterRemoval();
   }

@@ -1,9 +1,10 @@
 // One rescue report: its photos (enlarged on a click), its point on the map, the contact, what
 // happened to it so far, and the handling form for experts. Opening it here counts as opening it
-// on the phone. A typed result is kept in the tab until the service takes it.
+// on the phone. A typed result is kept in the browser until the service takes it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { LIMITS, RESCUE_STATE_NAMES, type ConsoleRescue, type RescueHistoryEntry } from '../../../contract';
 import { fileUrl } from '../api';
+import { keptForm } from '../local-draft';
 import { bodyFragment } from '../richtext';
 import { pointMap, type LoadLeaflet } from '../rescue-map';
 import type { Ctx } from '../screen';
@@ -26,16 +27,6 @@ function description(body: string): DocumentFragment {
   const f = bodyFragment(body);
   f.querySelectorAll('img').forEach((img) => (img.closest('p') && img.closest('p')!.textContent === '' ? img.closest('p')! : img).remove());
   return f;
-}
-
-const typedKey = (me: string, jhId: string) => `qv-desk-result/${me}/${jhId}`;
-
-function typedStore() {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** The photos one at a time over the page; arrows step, Escape closes. */
@@ -81,19 +72,11 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
   let report: ConsoleRescue | null = null;
   let failed = '';
   let busy = false;
-  const store = typedStore();
-  const key = typedKey(ctx.me.czry_id, jhId);
-  let result = store?.getItem(key) ?? '';
-  let sent = result;
-
-  const keep = (v: string) => {
+  let result = '';
+  let sent = '';
+  let copy: ReturnType<typeof keptForm<{ cljg: string }>> = null;
+  const setResult = (v: string) => {
     result = v;
-    try {
-      if (v) store?.setItem(key, v);
-      else store?.removeItem(key);
-    } catch {
-      // A full or refused store: the text stays on the page.
-    }
   };
   ctx.holdLeave?.(() => root.isConnected && result.trim() !== '' && result !== sent);
 
@@ -158,7 +141,7 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
               <label class="qc-field"><span>处理结果（可不填）</span>
                 <textarea name="cljg" rows="5" maxlength=${RESULT_MAX} .value=${result}
                   @input=${(e: Event) => {
-                    keep((e.target as HTMLTextAreaElement).value);
+                    setResult((e.target as HTMLTextAreaElement).value);
                     draw();
                   }}></textarea></label>
               <p class="qc-meta qc-count">${[...result].length} / ${RESULT_MAX}</p>
@@ -193,11 +176,13 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
     try {
       const env = await ctx.api.call(API.rescue.handle, { jh_id: jhId, cljg: text });
       sent = text;
-      keep('');
+      setResult('');
+      copy?.saved(jhId);
       say(env.msg || '处理结果提交成功');
       await fetchReport();
     } catch (err) {
-      // The text stays for another try.
+      // The text stays for another try, and in the browser at once.
+      copy?.keep();
       say(errorText(err), 'error');
     } finally {
       busy = false;
@@ -207,6 +192,22 @@ export async function reportScreen(root: HTMLElement, ctx: Ctx, jhId: string, lo
 
   draw();
   await fetchReport();
+  // Only an expert's form is kept: offered back once the report shows it.
+  // Set by fetchReport, which the compiler cannot see through.
+  if ((report as ConsoleRescue | null)?.canHandle) {
+    copy = keptForm<{ cljg: string }>(ctx, {
+      form: 'rescue:',
+      item: jhId,
+      current: () => JSON.stringify({ cljg: result }),
+      saved: () => JSON.stringify({ cljg: '' }),
+      alive: () => root.isConnected,
+      offer: { title: '未提交的处理结果', text: '发现这条救护申请上次未提交的处理结果，是否恢复？' },
+      restore: (kept) => {
+        if (typeof kept.cljg === 'string') setResult(kept.cljg);
+        draw();
+      },
+    });
+  }
   const el = root.querySelector<HTMLElement>('.qc-report-map');
   if (report && el) {
     const r: ConsoleRescue = report;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleRescue, ConsoleRescueRow, RescuePoint, RescueWeek } from '../../../contract';
+import type { DraftStore, LocalDraft } from '../local-draft';
 import type { LeafletModule } from '../rescue-map';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
@@ -52,10 +53,7 @@ async function open(answers: Record<string, (body: any) => unknown>, args: strin
   return { root, status, sent, go, markers: leaflet.markers };
 }
 
-afterEach(() => {
-  document.body.replaceChildren();
-  sessionStorage.clear();
-});
+afterEach(() => document.body.replaceChildren());
 
 describe('the rescue desk', () => {
   it('lists reports with their states and sends the filters typed, kept when the desk is opened again', async () => {
@@ -187,8 +185,14 @@ describe('a rescue report', () => {
         return { code: '0', msg: '处理结果提交成功' };
       },
     };
+    const map = new Map<string, LocalDraft>();
+    const drafts: DraftStore = {
+      get: async (k) => structuredClone(map.get(k)),
+      put: async (k, d) => void map.set(k, structuredClone(d)),
+      delete: async (k) => void map.delete(k),
+    };
     let unsaved: (() => boolean) | undefined;
-    const first = await open(answers, ['report', '9'], EXPERT_ME, { holdLeave: (u) => (unsaved = u) });
+    const first = await open(answers, ['report', '9'], EXPERT_ME, { holdLeave: (u) => (unsaved = u), drafts });
     const area = first.root.querySelector('textarea')!;
     area.value = '已送往救护站';
     area.dispatchEvent(new Event('input', { bubbles: true }));
@@ -201,14 +205,17 @@ describe('a rescue report', () => {
 
     document.body.replaceChildren();
     fail = false;
-    const second = await open(answers, ['report', '9']);
+    const second = await open(answers, ['report', '9'], EXPERT_ME, { drafts });
+    // The kept result is offered back.
+    document.querySelector('dialog.qc-dialog form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
     expect(second.root.querySelector('textarea')!.value).toBe('已送往救护站');
     button(second.root, '提交处理结果').click();
     await flush();
     expect(second.root.querySelector('textarea')!.value).toBe('');
     expect(second.root.querySelector('.qc-history-handled .qc-reply')?.textContent).toBe('已送往救护站');
     expect(second.root.querySelector('h1 .qc-tag')?.textContent).toBe('已处理');
-    expect(sessionStorage.length).toBe(0);
+    expect(map.size).toBe(0);
   });
 
   it('says so when the report is gone', async () => {
