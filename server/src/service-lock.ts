@@ -258,9 +258,9 @@ export interface SharedLockOptions {
   onWait?: (holders: LockHolder[]) => void;
   /** Told when the connection holding the lock was lost; it is taken again. */
   onLost?: (reason: string) => void;
+  /** The pause before each attempt to take it again. */
+  retakeMs?: number;
 }
-
-const RETAKE_MS = 5000;
 
 /** The service: the advisory lock shared, waited for while a restore holds it, and held again after a lost connection. */
 async function takeShared(databaseUrl: string, opts: SharedLockOptions): Promise<DataLock> {
@@ -301,7 +301,7 @@ async function takeShared(databaseUrl: string, opts: SharedLockOptions): Promise
         opts.onLost?.(e instanceof Error ? e.message : String(e));
         retake();
       });
-    }, RETAKE_MS);
+    }, opts.retakeMs ?? 5000);
     retry.unref();
   };
 

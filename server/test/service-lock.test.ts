@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, DataInUse, restore } from '../src/backup';
 import { openDatabase } from '../src/db';
@@ -176,6 +177,19 @@ describe('the lock itself', () => {
     expect(waited).toEqual([{ by: 'restore', pid: process.pid }]);
     await restoring.release();
     await starting;
+    await expect(takeRestoreLock(w)).rejects.toThrow(LockHeld);
+  });
+
+  it.skipIf(!TEST_PG)('is taken again after its connection was lost', async () => {
+    const w = await where();
+    const lost: string[] = [];
+    await held(takeServiceLock(w, { onLost: (why) => lost.push(why), retakeMs: 50 }));
+    const admin = openDatabase(w);
+    cleanups.push(() => admin.destroy());
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and application_name like ${'qorvana service pid ' + process.pid + ' %'}`.execute(admin);
+    while (!lost.length) await sleep(20);
+    await sleep(500);
     await expect(takeRestoreLock(w)).rejects.toThrow(LockHeld);
   });
 
