@@ -113,7 +113,9 @@ export function serviceLockFile(dataDir: string, pid = process.pid): string {
   return join(dataDir, `service.${pid}.lock`);
 }
 export const RESTORE_LOCK = 'restore.lock';
-const SERVICE_LOCK = /^service\.\d+\.lock$/;
+const SERVICE_LOCK = /^service\.\d+(\.\d+)?\.lock$/;
+/** Locks this process took so far: a second one (a test's) gets a file of its own. */
+let taken = 0;
 
 /** Removes a lock file, but only while it holds what its owner wrote. */
 function removeIfStill(file: string, text: string): void {
@@ -165,7 +167,7 @@ function liveServices(dataDir: string): LockHolder[] {
  */
 function takeServiceFile(dataDir: string): DataLock {
   mkdirSync(dataDir, { recursive: true });
-  const file = serviceLockFile(dataDir);
+  const file = ++taken === 1 ? serviceLockFile(dataDir) : serviceLockFile(dataDir).replace(/\.lock$/, `.${taken}.lock`);
   const text = JSON.stringify({ by: 'service', pid: process.pid, startedAt: Date.now() } satisfies LockRecord) + '\n';
   // Whole or not at all: written aside and renamed over a file an earlier process of this pid left.
   writeFileSync(`${file}.part`, text);
