@@ -1,6 +1,7 @@
 // Builds the service into dist/server/: one ES module bundle run by plain node (dependencies stay
-// in node_modules), and beside it the files the service reads by path, in the folders it finds
-// them under in server/src (see server/src/own-files.ts).
+// in node_modules), the backup and restore command as another (backup.js), and beside them the
+// files the service reads by path, in the folders it finds them under in server/src (see
+// server/src/own-files.ts).
 import { cpSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +9,8 @@ import { build } from 'esbuild';
 
 export const SOURCE = 'server/src';
 export const OUT = 'dist/server';
+/** The backup and restore command, under SOURCE. */
+export const BACKUP_ENTRY = 'backup/cli.ts';
 
 /** Every path named as `ownFile('…')` in the service's source: those the build copies. */
 export function ownFiles(dir = SOURCE) {
@@ -40,6 +43,8 @@ export async function buildService(out = OUT) {
     logLevel: 'warning',
   };
   await build({ ...common, entryPoints: [join(SOURCE, 'main.ts')], outfile: join(out, 'main.js'), sourcemap: 'linked' });
+  // npm run backup / restore: beside the service, so it finds the same files by the same paths.
+  await build({ ...common, entryPoints: [join(SOURCE, BACKUP_ENTRY)], outfile: join(out, 'backup.js'), sourcemap: 'linked' });
   for (const path of ownFiles()) {
     // A thread's module is loaded by path: it is built on its own, with the helpers it imports.
     if (path.endsWith('.mjs')) await build({ ...common, entryPoints: [join(SOURCE, path)], outfile: join(out, path) });

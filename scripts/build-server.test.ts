@@ -1,7 +1,7 @@
 // The built service (dist/server/) runs with plain node and what `npm ci --omit=dev` installs:
 // every file it reads by path is there, it imports no development package, and it starts with
-// its workers, answers and stops.
-import { spawn } from 'node:child_process';
+// its workers, answers and stops; its backup command backs up beside it and restores once it stopped.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,18 @@ function importedPackages(file: string): string[] {
     .map((s) => (s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0]));
 }
 
+/** The built backup command, run with plain node over a data folder: its exit code and output. */
+function backupCommand(dataDir: string, ...args: string[]): Promise<{ code: number; output: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [join(OUT, 'backup.js'), ...args],
+      { env: { ...process.env, NODE_OPTIONS: '', DATA_DIR: dataDir, DATABASE_URL: '', UPLOAD_DIR: '' } },
+      (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
 let bundle = '';
 beforeAll(async () => {
   bundle = await buildService(OUT);
@@ -46,6 +58,7 @@ describe('the built service', () => {
   it('imports only the packages installed for running it', () => {
     const modules = builtModules(OUT);
     expect(modules).toContain(join(OUT, 'push/send-worker.mjs'));
+    expect(modules).toContain(join(OUT, 'backup.js'));
     const imported = new Set(modules.flatMap(importedPackages));
     expect(imported).toContain('fastify');
     expect(imported).toContain('sharp');
@@ -71,8 +84,9 @@ describe('the built service', () => {
     }
   });
 
-  it('starts with plain node and its workers, answers and stops', async () => {
+  it('starts with plain node and its workers, answers and stops; its backup command works beside it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qorvana-built-'));
+    const saved = mkdtempSync(join(tmpdir(), 'qorvana-built-backup-'));
     const child = spawn(process.execPath, [bundle], {
       // No loader reaches the service or its workers from here.
       env: { ...process.env, NODE_OPTIONS: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'built-pass-1', WORKERS: '2' },
@@ -103,12 +117,33 @@ describe('the built service', () => {
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toMatch(/^image\//);
 
+      // A backup runs beside the service; a restore into its data is refused, changing nothing.
+      const copy = join(saved, 'b');
+      const taken = await backupCommand(dataDir, 'backup', copy);
+      expect(taken, taken.output).toMatchObject({ code: 0, output: expect.stringMatching(/backed up sqlite .* and \d+ files/) });
+      const lockFile = join(dataDir, `service.${child.pid}.lock`);
+      const before = readFileSync(lockFile, 'utf8');
+      expect(JSON.parse(before)).toMatchObject({ by: 'service', pid: child.pid });
+      const refused = await backupCommand(dataDir, 'restore', copy, '--force');
+      expect(refused).toEqual({ code: 2, output: `the service is running on this data (pid ${child.pid}): stop it first\n` });
+      expect(readFileSync(lockFile, 'utf8')).toBe(before);
+
       child.kill('SIGTERM');
       const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('still running'), 15_000))]);
       expect(code, output).toBe(0);
+      expect(existsSync(lockFile)).toBe(false);
+
+      // Stopped: the restore goes ahead, into a fresh folder and over the service's own data.
+      const fresh = join(saved, 'fresh');
+      const restored = await backupCommand(fresh, 'restore', copy);
+      expect(restored, restored.output).toMatchObject({ code: 0, output: expect.stringContaining('restored the backup of') });
+      expect(readFileSync(join(fresh, 'uploadFile', reply.data[0].tp_url))).toEqual(readFileSync(join(dataDir, 'uploadFile', reply.data[0].tp_url)));
+      expect(await backupCommand(dataDir, 'restore', copy)).toMatchObject({ code: 1, output: expect.stringContaining('--force') });
+      expect(await backupCommand(dataDir, 'restore', copy, '--force')).toMatchObject({ code: 0 });
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(saved, { recursive: true, force: true });
     }
   }, 90_000);
 });

@@ -9,6 +9,7 @@ import { buildApp } from './app';
 import { joinCacheRelay, superviseWorkers } from './cluster';
 import { seed } from './content/seed';
 import { migrateToLatest, openDatabase, type Db } from './db';
+import { describeHolders, LockHeld, takeServiceLock, type DataLock } from './service-lock';
 import { loadSettings, type Settings } from './settings';
 
 function lanAddresses(): string[] {
@@ -83,11 +84,29 @@ function onStopSignal(stop: () => Promise<void>, signals: NodeJS.Signals[] = ['S
   for (const s of signals) process.on(s, once);
 }
 
-function closer(app: FastifyInstance, db: Db): () => Promise<void> {
+function closer(app: FastifyInstance, db: Db, lock?: DataLock): () => Promise<void> {
   return async () => {
     await app.close();
     await db.destroy();
+    await lock?.release();
   };
+}
+
+/**
+ * Held by the process that prepares the database, from before the migrations until it stops: a
+ * restore refuses while any service holds it. On SQLite a restore under way keeps the service
+ * from starting; on PostgreSQL the service waits for it.
+ */
+async function lockData(settings: Settings): Promise<DataLock> {
+  try {
+    return await takeServiceLock(settings, {
+      onWait: (holders) => console.log(`A restore is running on this database (${describeHolders(holders)}): the service starts once it has finished`),
+      onLost: (reason) => console.error(`The connection holding the service's database lock was lost (${reason}); it is taken again`),
+    });
+  } catch (e) {
+    if (!(e instanceof LockHeld)) throw e;
+    throw new Error(`a restore is running on this data (${describeHolders(e.holders)}): start the service once it has finished`, { cause: e });
+  }
 }
 
 async function main(): Promise<void> {
@@ -106,11 +125,12 @@ async function main(): Promise<void> {
     return;
   }
 
+  const lock = await lockData(settings);
   const db = await prepare(settings);
   if (settings.workers <= 1) {
     const app = await serve(settings, db);
     announce(settings, (app.server.address() as { port: number }).port);
-    onStopSignal(closer(app, db));
+    onStopSignal(closer(app, db, lock));
     process.on('SIGHUP', () => console.error('A restart without a pause needs WORKERS of 2 or more: this process serves alone. Stop it and start it again.'));
     return;
   }
@@ -127,7 +147,10 @@ async function main(): Promise<void> {
       void workers.stop().finally(() => process.exit(1));
     },
   });
-  onStopSignal(() => workers.stop());
+  onStopSignal(async () => {
+    await workers.stop();
+    await lock.release();
+  });
   // SIGHUP: a new build, taken up without a pause. Each new process loads the code as it is now.
   process.on('SIGHUP', () => {
     console.log('Restarting the service processes one at a time');

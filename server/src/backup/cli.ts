@@ -1,7 +1,9 @@
 // npm run backup -- DIR       copies the database and upload folder the settings name into DIR
-// npm run restore -- DIR [--force]   brings them back into an empty data folder or database
+// npm run restore -- DIR [--force]   brings them back into an empty data folder or database, and
+//                                    refuses (exit code 2) while the service runs on them
+// Built into dist/server/backup.js, which the npm scripts run with plain node.
 import { loadSettings } from '../settings';
-import { BackupError, backup, restore } from './index';
+import { BackupError, DataInUse, backup, restore } from './index';
 
 const USAGE = 'usage: npm run backup -- DIR | npm run restore -- DIR [--force]';
 
@@ -42,6 +44,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
     console.error(e instanceof BackupError ? e.message : e);
-    process.exit(1);
+    // 2: refused with nothing changed, as a wrong command line is.
+    process.exit(e instanceof DataInUse ? 2 : 1);
   },
 );

@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS } from '../db/migrations';
+import { describeHolders, LockHeld, takeRestoreLock } from '../service-lock';
 import type { Settings } from '../settings';
 
 const run = promisify(execFile);
@@ -69,6 +70,9 @@ export interface BackupResult {
 
 /** A failure the command explains in one line, without a stack. */
 export class BackupError extends Error {}
+
+/** The data is in use: a restore changes nothing while the service (or another restore) runs on it. */
+export class DataInUse extends BackupError {}
 
 const isPostgres = (s: Pick<Settings, 'databaseUrl'>) => /^postgres(ql)?:\/\//i.test(s.databaseUrl);
 
@@ -405,11 +409,29 @@ async function postgresTables(databaseUrl: string): Promise<number> {
  */
 export async function restore(settings: Settings, dir: string, opts: RestoreOptions = {}): Promise<Manifest> {
   const manifest = await verify(dir);
-  const root = resolve(dir);
   const pgKind = isPostgres(settings);
   if ((manifest.database.kind === 'postgres') !== pgKind) {
     throw new BackupError(`the backup holds a ${manifest.database.kind} database and the settings name ${pgKind ? 'PostgreSQL' : 'SQLite'}`);
   }
+  let lock;
+  try {
+    lock = await takeRestoreLock(settings);
+  } catch (e) {
+    if (!(e instanceof LockHeld)) throw e;
+    const restores = e.holders.filter((h) => h.by === 'restore');
+    if (restores.length) throw new DataInUse(`another restore is running on this data (${describeHolders(restores)}): wait for it to finish`);
+    throw new DataInUse(`the service is running on this data (${describeHolders(e.holders)}): stop it first`);
+  }
+  try {
+    return await restoreLocked(settings, dir, manifest, opts);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function restoreLocked(settings: Settings, dir: string, manifest: Manifest, opts: RestoreOptions): Promise<Manifest> {
+  const root = resolve(dir);
+  const pgKind = isPostgres(settings);
   const uploadDir = resolve(settings.uploadDir);
   const sqliteFile = join(settings.dataDir, SQLITE_NAME);
   const sqliteBeside = [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`, `${sqliteFile}-journal`];
