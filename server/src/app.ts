@@ -99,6 +99,9 @@ const NO_APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <h1>Qorvana</h1><p>The app has not been built yet. Run <code>npm run build</code>, then start the service again.</p>
 <p>应用尚未构建：请先运行 <code>npm run build</code>，再重新启动服务。</p></body></html>`;
 
+/** Levels at which debug lines are written. */
+const DEBUG_ON = new Set(['debug', 'trace']);
+
 /** Load balancers and the monitoring ask these every few seconds: their lines are debug only. */
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
@@ -114,21 +117,39 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const url = req.url.split('?')[0];
     const ms = Math.round(reply.elapsedTime);
-    const action = req.routeOptions.config?.action;
+    const config = req.routeOptions.config;
+    // The public lists answer every phone many times a minute: their plain answers are debug
+    // lines, written out only where that level is on. Errors, refusals by status and slow ones stay.
+    if (config?.often && !error && reply.statusCode < 400 && ms < this.slowMs && !DEBUG_ON.has(reply.log.level)) return;
+    const url = req.url.split('?')[0];
+    const action = config?.action;
     const line = { method: req.method, url, ...(action ? { action } : {}), status: reply.statusCode, ms, ...(ms >= this.slowMs ? { slow: true } : {}) };
     if (error && !(error instanceof ClientGone)) reply.log.error({ ...line, err: error }, 'answered');
-    else if (PROBES.has(url) && reply.statusCode < 400) reply.log.debug(line, 'answered');
+    else if ((PROBES.has(url) || config?.often) && reply.statusCode < 400 && ms < this.slowMs) reply.log.debug(line, 'answered');
     else reply.log.info(line, 'answered');
   }
 }
 
 /** A proxy's request id is kept when it is a plain token; anything else gets one of ours. */
 const PASSED_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+// Random bytes asked for 8 at a time cost more than answering a kept page; they are drawn 4 KB at
+// a time and each id takes the next 8, none used twice.
+const ID_POOL = 4096;
+let idPool = Buffer.alloc(0);
+let idAt = ID_POOL;
+function freshId(): string {
+  if (idAt + 8 > idPool.length) {
+    idPool = randomBytes(ID_POOL);
+    idAt = 0;
+  }
+  idAt += 8;
+  return idPool.toString('hex', idAt - 8, idAt);
+}
+
 function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const passed = req.headers['x-request-id'];
-  return typeof passed === 'string' && PASSED_ID.test(passed) ? passed : randomBytes(8).toString('hex');
+  return typeof passed === 'string' && PASSED_ID.test(passed) ? passed : freshId();
 }
 
 function collapseSlashes(url: string): string {
@@ -244,10 +265,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   // Run once the request is answered: on SQLite the job would hold the one connection the request
   // still needs. A change made outside any request is picked up at the runner's next look.
-  app.addHook('onResponse', async () => {
-    if (!messagesWaiting) return;
-    messagesWaiting = false;
-    jobs.wake();
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (messagesWaiting) {
+      messagesWaiting = false;
+      jobs.wake();
+    }
+    done();
   });
   let stopMessageSweep = () => {};
   app.addHook('onReady', async () => void (stopMessageSweep = sweepOldMessages(messages, app.log)));

@@ -227,10 +227,22 @@ function actionOf(req: FastifyRequest): string {
 export function registerMetrics(app: FastifyInstance, metrics: Metrics, allow: BlockList): void {
   const requests = metrics.registry.getSingleMetric('qorvana_http_requests_total') as Counter;
   const durations = metrics.registry.getSingleMetric('qorvana_http_request_duration_seconds') as Histogram;
-  app.addHook('onResponse', async (req, reply) => {
-    const labels = { action: actionOf(req), status: reply.statusCode };
-    requests.inc(labels);
-    durations.observe(labels, reply.elapsedTime / 1000);
+  // Each route's series, by status, found once: an answer then costs an increment and a bucket.
+  type Series = { count: { inc(): void }; time: { observe(v: number): void } };
+  const byRoute = new WeakMap<object, Map<number, Series>>();
+  const unrouted = {};
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.config ?? unrouted;
+    let statuses = byRoute.get(route);
+    if (!statuses) byRoute.set(route, (statuses = new Map()));
+    let series = statuses.get(reply.statusCode);
+    if (!series) {
+      const labels = { action: actionOf(req), status: reply.statusCode };
+      statuses.set(reply.statusCode, (series = { count: requests.labels(labels), time: durations.labels(labels) }));
+    }
+    series.count.inc();
+    series.time.observe(reply.elapsedTime / 1000);
+    done();
   });
 
   const defaults = { on: false };

@@ -49,6 +49,8 @@ export interface ActionDecl<S extends Shape, A extends Access, M extends UploadL
    * takes none, and the handler answers it as stored.
    */
   repeats?(fields: Fields, account: string): Promise<boolean>;
+  /** A public read every phone asks again and again: its plain, quick answers are not logged at info level. */
+  often?: boolean;
 }
 
 type MeOf<A> = A extends 'none' ? null : A extends 'optional' ? Czry | null : Czry;
@@ -142,7 +144,7 @@ export function defineAction<S extends Shape, A extends Access, M extends Upload
   app.route({
     method: listed.surface === 'phone' && listed.get ? ['GET', 'POST'] : 'POST',
     url: `/${ctx.settings.context}/${listed.endpoint}`,
-    config: { action: listed.endpoint },
+    config: { action: listed.endpoint, ...(decl.often ? { often: true } : {}) },
     async handler(req, reply) {
       let known = transport.callerIn === 'request' ? await transport.caller(req, access, {}) : undefined;
       const run = async (f: Values<S>, upload: Received | undefined) => {
@@ -204,5 +206,6 @@ export function action<S extends Shape, A extends Access = 'none', M extends Upl
 declare module 'fastify' {
   interface FastifyContextConfig {
     action?: string;
+    often?: boolean;
   }
 }

@@ -107,7 +107,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     ...paging,
     t,
   };
-  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional' }, async (f, { me, reply }) => {
+  action(app, ctx, API.ketang.app_query_ketang_page, { input: listInput, access: 'optional', often: true }, async (f, { me, reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已审核通过的课堂');
     const found = await repo.page({ ssFl: f.ss_fl === REVIEW.all ? '' : f.ss_fl, keyword: f.kt_bt, cjrId: f.cjr_id }, f);
     const withState = async () => {

@@ -18,7 +18,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
   const sized = pictureSizes(ctx.storage);
 
   const listInput = { sxzt: text({ max: 2 }), ss_fl: category, ...paging, t };
-  action(app, ctx, API.zixun.app_query_zixun_page, { input: listInput }, async (f, { reply }) => {
+  action(app, ctx, API.zixun.app_query_zixun_page, { input: listInput, often: true }, async (f, { reply }) => {
     // The public list shows published news only; drafts stay with the editors.
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的资讯');
     const found = await repo.categoryPage(f.ss_fl, REVIEW.approved, f);
@@ -38,7 +38,7 @@ export function registerZixun(app: FastifyInstance, ctx: Ctx): void {
     ...paging,
     t,
   };
-  action(app, ctx, API.zixun.app_ss_query_zixun_page, { input: searchInput }, async (f, { reply }) => {
+  action(app, ctx, API.zixun.app_ss_query_zixun_page, { input: searchInput, often: true }, async (f, { reply }) => {
     if (f.sxzt !== '' && f.sxzt !== REVIEW.approved) return refuse('只能查询已发布的内容');
     const found = await repo.search(f.zx_bt, f);
     return sendKept(reply, found, () => page(found));
