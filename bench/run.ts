@@ -515,19 +515,20 @@ async function main(): Promise<void> {
     }
     const onDatabases = SECTIONS.some((x) => x !== 'video' && wanted(x));
     const sqlite: Figures = { ...(DB_ONLY === 'postgres' || !onDatabases ? {} : await measure('', photoDir, 'SQLite')), video };
+    // Each database's figures as soon as they are in: a run cut short still shows the first.
+    if (DB_ONLY !== 'postgres') details('SQLite', sqlite);
     let pg: Figures | string = 'no PostgreSQL';
     if (DB_ONLY === 'sqlite') pg = 'skipped';
     else if (havePostgres && !onDatabases) pg = { video };
     else if (havePostgres) {
       try {
         pg = { ...(await measure(await freshDatabase(), photoDir, 'PostgreSQL')), video };
+        details('PostgreSQL', pg);
       } finally {
         await dropDatabases();
       }
     }
     console.log('');
-    if (DB_ONLY !== 'postgres') details('SQLite', sqlite);
-    if (typeof pg !== 'string') details('PostgreSQL', pg);
     const short = table(sqlite, pg);
     console.log(`\n${((Date.now() - started) / 60_000).toFixed(1)} minutes`);
     if (short) process.exitCode = 1;
