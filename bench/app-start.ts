@@ -1,5 +1,7 @@
 // Start of the app on a throttled phone: bytes of JS and CSS before the first news row, and the
-// time to that row against a static page holding the same rows and the same CSS.
+// time to that row against a static page holding the same rows and the same CSS. The phone has
+// seen the first-launch guide before (its flag is set) but keeps nothing in its HTTP cache: the
+// guide's own first visit is measured in first-visit.ts.
 import { writeFileSync, rmSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -12,8 +14,10 @@ const STATIC_SCRIPT = 'bench-static.js';
 const STATIC_MARK = 'requestAnimationFrame(() => { window.__firstRow = performance.now(); });';
 
 export interface AppStart {
-  appMs: number;
-  staticMs: number;
+  /** Pairs of the app and the static page taken in turns: each pair's ratio, and each side's times (ms). */
+  ratios: number[];
+  appTimes: number[];
+  staticTimes: number[];
   jsBytes: number;
   cssBytes: number;
   /** Picture bytes (as sent) the home page has loaded when its first screen is complete. */
@@ -110,11 +114,6 @@ async function firstScreenPictures(page: Page, traffic: PictureTraffic): Promise
   return r.bytes;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export async function measureAppStart(base: string, runs = 5): Promise<AppStart> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
@@ -134,7 +133,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     const appRun = async (first: boolean) => {
       const { page, pictures } = await throttled(browser);
       const t = await firstRowTime(page, base);
-      appTimes.push(t);
+      if (!first) appTimes.push(t);
       if (first) {
         // Evaluated as text: the bundler's helpers for named functions do not exist in the page.
         const info = (await page.evaluate(`(() => {
@@ -176,14 +175,20 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       staticTimes.push(await page.evaluate(() => (globalThis as any).__firstRow as number));
       await page.context().close();
     };
-    // The first run of the app gives the static page its rows; then the two take turns, so a
-    // change in the machine's speed falls on both alike.
+    // The first run of the app gives the static page its rows (and warms the service); then pairs
+    // of the two, the order within a pair turning, so a change in the machine's speed falls on both alike.
     await appRun(true);
     for (let i = 0; i < runs; i++) {
-      await staticRun();
-      if (i < runs - 1) await appRun(false);
+      if (i % 2 === 0) {
+        await staticRun();
+        await appRun(false);
+      } else {
+        await appRun(false);
+        await staticRun();
+      }
     }
-    return { appMs: median(appTimes), staticMs: median(staticTimes), jsBytes, cssBytes, pictureBytes };
+    const ratios = appTimes.map((t, i) => t / staticTimes[i]);
+    return { ratios, appTimes, staticTimes, jsBytes, cssBytes, pictureBytes };
   } finally {
     for (const f of [staticFile, staticScript]) for (const x of ['', '.br', '.gz']) rmSync(f + x, { force: true });
     await browser.close();

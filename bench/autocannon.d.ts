@@ -27,6 +27,7 @@ declare module 'autocannon' {
     average: number;
     mean: number;
     p99: number;
+    total: number;
   }
   interface Result {
     requests: Histogram;
@@ -34,6 +35,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Seconds the run lasted, to a hundredth. */
+    duration: number;
   }
   /** Emits 'response' (client, statusCode, bytes, milliseconds from an hrtime difference). */
   type Instance = EventEmitter;

@@ -1,14 +1,15 @@
 // Deep pages over years of news, and article views on one process and on several.
 import type { Request } from 'autocannon';
-import { form, latency, load, type LoadResult } from './load';
+import { form, latency, load, pairs, ratioOf, type Paired } from './load';
 import { BENCH_CATEGORY, startService, type Data, type Running } from './service';
 
 /** Ten news a day over thirty years. */
 export const DEEP_COUNT = 110_000;
 export const DEEP_PER_DAY = 10;
 export const DEEP_PAGES = [500, 5000] as const;
-/** Pairs of page 1 and each deep page, measured one after the other. */
+/** Pairs of page 1 and each deep page, in turns, and each window's seconds. */
 const ROUNDS = 7;
+const WINDOW = 2;
 
 const pageBody = (page: number) =>
   form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString());
@@ -29,11 +30,6 @@ export interface DeepFigures {
   inProcess: boolean;
 }
 
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function expectPage(url: string, page: number, total: number): Promise<void> {
   const r: any = await (await fetch(url, pageBody(page))).json();
   if (r.code !== '0' || r.data?.length !== 10 || r.totalNum !== total) {
@@ -41,31 +37,27 @@ async function expectPage(url: string, page: number, total: number): Promise<voi
   }
 }
 
-/** Pages 1, 500 and 5,000 of the list, one connection, interleaved round after round. */
+/** Pages 1, 500 and 5,000 of the list, one connection, page 1 and each deep page in turns. */
 export async function measureDeep(url: string, inProcess: boolean): Promise<DeepFigures> {
   for (const p of [1, ...DEEP_PAGES]) await expectPage(url, p, DEEP_COUNT);
   const f: DeepFigures = { ratios: { 500: [], 5000: [] }, page1: [], deep: { 500: [], 5000: [] }, p99: 0, page1P99: 0, inProcess };
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const p of DEEP_PAGES) {
-      const one = await latency(url, [pageBody(1)], 2);
-      const deep = await latency(url, [pageBody(p)], 2);
-      f.page1.push(one.p50);
-      f.deep[p].push(deep.p50);
-      f.ratios[p].push(deep.p50 / one.p50);
-      f.p99 = Math.max(f.p99, deep.p99);
-      f.page1P99 = Math.max(f.page1P99, one.p99);
-    }
+  const window = (page: number) => (s: number) => latency(url, [pageBody(page)], s, 0);
+  for (const p of DEEP_PAGES) {
+    const r = await pairs(window(1), window(p), ROUNDS, WINDOW);
+    f.page1.push(...r.base.map((x) => x.p50));
+    f.deep[p] = r.x.map((x) => x.p50);
+    f.ratios[p] = ratioOf(r, (x) => x.p50).ratios;
+    f.p99 = Math.max(f.p99, ...r.x.map((x) => x.p99));
+    f.page1P99 = Math.max(f.page1P99, ...r.base.map((x) => x.p99));
   }
   return f;
 }
 
 export interface ViewFigures {
-  /** Article views at 32 connections sent by WORKERS threads. */
-  one: LoadResult;
-  four: LoadResult | string;
-  /** On the processes serving, 16 connections from one thread (latencies kept): views and page 1 of the list. */
-  viewsLat?: LoadResult;
-  listLat?: LoadResult;
+  /** Throughput at 32 connections sent by WORKERS threads: one process (base) against several (x), in turns. */
+  workers: Paired | string;
+  /** On the processes serving, 16 connections from one thread (latencies kept): page 1 of the list (base) and views (x), in turns. */
+  p99?: Paired;
 }
 
 /** The detail of published articles in turn: the same few rows are the busiest, as on a real day. */
@@ -88,30 +80,34 @@ export async function expectViews(url: string, id: string, oneProcess: boolean):
   }
 }
 
-/** Views on one process, then on `workers` (or why not), with the list's latency beside them. */
+/**
+ * Views on one process and on `workers` (or why not), both services up at once on the same data
+ * and loaded in turns; then the views' p99 against the list's on the several.
+ */
 export async function measureViews(
-  data: Data, port: number, startWorkers: (data: Data, port: number) => Promise<Running | string>,
+  data: Data, ports: { one: number; four: number }, startWorkers: (data: Data, port: number) => Promise<Running | string>,
   ids: string[], paths: { view: string; list: string }, threads: number,
 ): Promise<ViewFigures> {
-  const at = (path: string) => `http://127.0.0.1:${port}${path}`;
+  const at = (port: number, path: string) => `http://127.0.0.1:${port}${path}`;
   const requests = viewRequests(ids);
-  let svc: Running | string = await startService(data, port, { LIST_CACHE_MS: '0' });
-  let one: LoadResult;
+  const one = await startService(data, ports.one, { LIST_CACHE_MS: '0' });
   try {
-    await expectViews(at(paths.view), ids[0], true);
-    one = await load(at(paths.view), requests, { connections: 32, threads });
+    await expectViews(at(ports.one, paths.view), ids[0], true);
+    const four = await startWorkers(data, ports.four);
+    if (typeof four === 'string') return { workers: four };
+    try {
+      await expectViews(at(ports.four, paths.view), ids[0], false);
+      const views = (port: number) => (seconds: number) => load(at(port, paths.view), requests, { seconds, warmup: 0, connections: 32, threads });
+      const workers = await pairs(views(ports.one), views(ports.four));
+      const p99 = await pairs(
+        (seconds) => load(at(ports.four, paths.list), [pageBody(1)], { seconds, warmup: 0, minSamples: 1_000 }),
+        (seconds) => load(at(ports.four, paths.view), requests, { seconds, warmup: 0, minSamples: 1_000 }),
+      );
+      return { workers, p99 };
+    } finally {
+      await four.stop();
+    }
   } finally {
-    await svc.stop();
-  }
-  svc = await startWorkers(data, port);
-  if (typeof svc === 'string') return { one, four: svc };
-  try {
-    await expectViews(at(paths.view), ids[0], false);
-    const four = await load(at(paths.view), requests, { connections: 32, threads });
-    const viewsLat = await load(at(paths.view), requests);
-    const listLat = await load(at(paths.list), [pageBody(1)]);
-    return { one, four, viewsLat, listLat };
-  } finally {
-    await svc.stop();
+    await one.stop();
   }
 }

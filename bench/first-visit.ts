@@ -1,5 +1,6 @@
 // A phone's first visit on a slow link: the home with the first-launch guide, with the service
-// worker and with the same app without one, and a shared article link. The link is a throttling
+// worker and with the same app without one, and a shared article link; then the same phone's next
+// visits (the worker installed, the HTTP cache warm), home and an article link, both ways. The link is a throttling
 // proxy in front of the service, so the page and its worker share one slow line alike and every
 // byte either sends or receives is counted there. `npx tsx bench/first-visit.ts` runs it alone.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -11,6 +12,8 @@ const LINK = { rttMs: 150, downBps: 1.6e6, upBps: 750e3 };
 const CPU_SLOWDOWN = 4;
 /** Goal: the first screen with the worker at most this many times the time without it. */
 export const FIRST_VISIT_GOAL = 1.05;
+/** Goal: a warm visit with the worker at most this many times the warm visit without it. */
+export const WARM_GOAL = 1.05;
 
 /** One direction of the line: chunks leave in order, each after the bytes before it and half the round trip. */
 class Line {
@@ -118,24 +121,15 @@ interface Visit {
   workerBytes: number;
 }
 
-async function visit(browser: Browser, link: Link, url: string, worker: boolean): Promise<Visit> {
-  const ctx: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: worker ? 'allow' : 'block',
-  });
-  let workerBytes = 0;
-  const pending: Promise<unknown>[] = [];
-  ctx.on('requestfinished', (r) => {
-    // A copy taken from the HTTP cache reports no (or a negative) size: it crossed no line.
-    if (r.serviceWorker()) {
-      pending.push(r.sizes().then((s) => (workerBytes += Math.max(0, s.responseBodySize) + Math.max(0, s.responseHeadersSize))).catch(() => undefined));
-    }
-  });
+/** Opens `url` in a new page of `ctx` and waits until its first screen is complete and the line is quiet. */
+async function open(ctx: BrowserContext, link: Link, url: string, worker: boolean, pending: Promise<unknown>[], counted: { workerBytes: number }): Promise<Visit> {
+  const page: Page = await ctx.newPage();
   try {
-    const page: Page = await ctx.newPage();
     await page.addInitScript(WATCH_SHIFTS);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     link.take();
+    counted.workerBytes = 0;
     await page.goto(url);
     const deadline = Date.now() + 120_000;
     type Done = { at: number; requests: number; shifts: number };
@@ -155,7 +149,29 @@ async function visit(browser: Browser, link: Link, url: string, worker: boolean)
       last = now;
     }
     await Promise.all(pending);
-    return { ms: done.at, requests: done.requests, cls: done.shifts, bytes: link.take().down, workerBytes };
+    return { ms: done.at, requests: done.requests, cls: done.shifts, bytes: link.take().down, workerBytes: counted.workerBytes };
+  } finally {
+    await page.close();
+  }
+}
+
+/** One phone (a fresh browser profile) opening `urls` one after the other: the first visit, then the warm ones. */
+async function visits(browser: Browser, link: Link, urls: string[], worker: boolean): Promise<Visit[]> {
+  const ctx: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const counted = { workerBytes: 0 };
+  const pending: Promise<unknown>[] = [];
+  ctx.on('requestfinished', (r) => {
+    // A copy taken from the HTTP cache reports no (or a negative) size: it crossed no line.
+    if (r.serviceWorker()) {
+      pending.push(r.sizes().then((s) => (counted.workerBytes += Math.max(0, s.responseBodySize) + Math.max(0, s.responseHeadersSize))).catch(() => undefined));
+    }
+  });
+  try {
+    const out: Visit[] = [];
+    for (const url of urls) out.push(await open(ctx, link, url, worker, pending, counted));
+    return out;
   } finally {
     await ctx.close();
   }
@@ -168,8 +184,13 @@ export interface FirstVisit {
   withWorker: Visit[];
   without: Visit[];
   article: Visit[];
-  /** Median with the worker over median without. */
-  ratio: number;
+  /** The next visits of the same phones: home, then an article link. */
+  warmWith: { home: Visit[]; article: Visit[] };
+  warmWithout: { home: Visit[]; article: Visit[] };
+  /** Each run's first visit with the worker over the one without, taken in turns. */
+  ratios: number[];
+  /** The same for the warm visits. */
+  warm: { home: number[]; article: number[] };
 }
 
 /** `servicePort`: the service serving the built app; `articleId`: a published news id to link to. */
@@ -186,13 +207,28 @@ export async function measureFirstVisit(servicePort: number, articleId: string, 
     const withWorker: Visit[] = [];
     const without: Visit[] = [];
     const article: Visit[] = [];
-    // Turns, so a change in the machine's speed falls on both alike.
+    const warmWith = { home: [] as Visit[], article: [] as Visit[] };
+    const warmWithout = { home: [] as Visit[], article: [] as Visit[] };
+    const articleUrl = `${base}#/html/zixun/xiang_qing?msg_id=${encodeURIComponent(articleId)}`;
+    const phone = async (worker: boolean) => {
+      const [first, home, art] = await visits(browser, link, [base, base, articleUrl], worker);
+      (worker ? withWorker : without).push(first);
+      const warm = worker ? warmWith : warmWithout;
+      warm.home.push(home);
+      warm.article.push(art);
+    };
+    // Turns, the order within a turn alternating, so a change in the machine's speed falls on both alike.
     for (let i = 0; i < runs; i++) {
-      without.push(await visit(browser, link, base, false));
-      withWorker.push(await visit(browser, link, base, true));
-      article.push(await visit(browser, link, `${base}#/html/zixun/xiang_qing?msg_id=${encodeURIComponent(articleId)}`, true));
+      await phone(i % 2 === 1);
+      await phone(i % 2 === 0);
+      article.push(...(await visits(browser, link, [articleUrl], true)));
     }
-    return { withWorker, without, article, ratio: median(withWorker.map((v) => v.ms)) / median(without.map((v) => v.ms)) };
+    const ratio = (a: Visit[], b: Visit[]) => a.map((v, i) => v.ms / b[i].ms);
+    return {
+      withWorker, without, article, warmWith, warmWithout,
+      ratios: ratio(withWorker, without),
+      warm: { home: ratio(warmWith.home, warmWithout.home), article: ratio(warmWith.article, warmWithout.article) },
+    };
   } finally {
     await browser.close();
     await link.close();
@@ -205,11 +241,19 @@ export function firstVisitLines(f: FirstVisit): string[] {
   const line = (name: string, v: Visit[]) =>
     `  ${name}: first screen ${spread(v.map((x) => x.ms), ms)}; ${median(v.map((x) => x.requests))} requests; ` +
     `CLS ${spread(v.map((x) => x.cls), (x) => x.toFixed(3))}; down ${spread(v.map((x) => x.bytes), kb)}, of it the worker's ${spread(v.map((x) => x.workerBytes), kb)}`;
+  const verdict = (name: string, xs: number[], goal: number) =>
+    `  ${name} with the worker / without: ${spread(xs, (x) => x.toFixed(3))} (goal at most ${goal}) ${median(xs) <= goal ? 'ok' : 'SHORT'}`;
   return [
     line('first visit, guide shown, with the worker', f.withWorker),
     line('first visit, guide shown, no worker     ', f.without),
     line('shared article link, first visit        ', f.article),
-    `  with the worker / without: ${f.ratio.toFixed(3)} (goal at most ${FIRST_VISIT_GOAL}) ${f.ratio <= FIRST_VISIT_GOAL ? 'ok' : 'SHORT'}`,
+    line('next visit, home, with the worker       ', f.warmWith.home),
+    line('next visit, home, no worker             ', f.warmWithout.home),
+    line('next visit, article link, with the worker', f.warmWith.article),
+    line('next visit, article link, no worker     ', f.warmWithout.article),
+    verdict('first visit,', f.ratios, FIRST_VISIT_GOAL),
+    verdict('next visit, home,', f.warm.home, WARM_GOAL),
+    verdict('next visit, article link,', f.warm.article, WARM_GOAL),
   ];
 }
 
@@ -228,7 +272,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (!id) throw new Error('no published news to link to');
     const f = await measureFirstVisit(svc.port, id, Number(process.env.BENCH_RUNS || 5));
     for (const l of firstVisitLines(f)) console.log(l);
-    process.exitCode = f.ratio <= FIRST_VISIT_GOAL ? 0 : 1;
+    const ok = median(f.ratios) <= FIRST_VISIT_GOAL && median(f.warm.home) <= WARM_GOAL && median(f.warm.article) <= WARM_GOAL;
+    process.exitCode = ok ? 0 : 1;
   } finally {
     await svc.stop();
   }

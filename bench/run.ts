@@ -1,5 +1,6 @@
-// One run, one machine: every figure as a ratio against a baseline measured just before it, on
-// SQLite and on PostgreSQL side by side. Exits non-zero when a figure is short of its goal.
+// One run, one machine: every figure as a ratio against a baseline measured in turns with it
+// (short windows alternating, the median of the pairs' ratios), on SQLite and on PostgreSQL side
+// by side. Exits non-zero when a figure is short of its goal.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -7,22 +8,22 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { findPgBin } from '../scripts/with-postgres.mjs';
 import { measureAppStart, type AppStart } from './app-start';
-import { FIRST_VISIT_GOAL, firstVisitLines, measureFirstVisit, type FirstVisit } from './first-visit';
+import { FIRST_VISIT_GOAL, firstVisitLines, WARM_GOAL, measureFirstVisit, type FirstVisit } from './first-visit';
 import type { Request } from 'autocannon';
-import { form, latency, load, RESOLUTION_MS, type LoadResult } from './load';
+import { fewestSamples, form, latency, load, MAX_WINDOW_S, median, MIN_SAMPLES, pairs, ratioOf, RESOLUTION_MS, type Measure, type Paired } from './load';
 import { dropDatabases, freshDatabase, havePostgres } from './pg';
 import { makePhotos, usePhotos } from './photos';
 import { measurePictures, SENDERS, type PictureFigures } from './pictures';
 import { measureSearch, MIN_DISTINCT, searchData, type SearchFigures } from './search';
 import { BENCH_CATEGORY, BENCH_PASSWORD, prepareData, startBare, startService, type Data, type Running } from './service';
-import { addLectures, lectureListBody } from './lectures';
-import { DEEP_COUNT, DEEP_PER_DAY, measureDeep, measureViews, median, type DeepFigures, type ViewFigures } from './deep';
+import { addLectures, LECTURE_CATEGORY, lectureListBody } from './lectures';
+import { DEEP_COUNT, DEEP_PER_DAY, measureDeep, measureViews, type DeepFigures, type ViewFigures } from './deep';
 import { addWriters, resetWriters, USERS, writeRound, type WriteSet } from './writes';
 import { measureTranscoding, type VideoFigures } from './video';
 import { CHUNK_BYTES, makeUploadVideo, measureUploads, PARALLEL, type UploadFigures } from './uploads';
 
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || 9391);
-const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6, deep: BASE_PORT + 7 };
+const PORTS = { bare: BASE_PORT, cached: BASE_PORT + 1, uncached: BASE_PORT + 2, workers: BASE_PORT + 3, search: BASE_PORT + 4, pictures: BASE_PORT + 5, uploads: BASE_PORT + 6, deep: BASE_PORT + 7, search2: BASE_PORT + 8 };
 /** BENCH_ONLY=lists,search,...: measure only these sections (while working on one); the rest read "skipped". */
 const SECTIONS = ['lists', 'deep', 'views', 'writes', 'app', 'firstvisit', 'workers', 'search', 'pictures', 'video', 'uploads'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -35,11 +36,42 @@ const LIST = '/QORVAN/zixun.xhz/app_query_zixun_page';
 const LECTURES = '/QORVAN/ketang.xhz/app_query_ketang_page';
 const ARTICLE = '/QORVAN/zixun.xhz/query_zixun_byId';
 const WORKERS = 4;
-/** Fewer latencies than this leave the 99th percentile to a handful of requests. */
-const MIN_SAMPLES = 1_000;
 
-const listBody = (page: number) =>
-  form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: '10', ss_fl: BENCH_CATEGORY }).toString());
+const listBody = (page: number, category = BENCH_CATEGORY, size = 10) =>
+  form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: String(size), ss_fl: category }).toString());
+
+/** A fixed pseudo-random sequence per seed, so each connection's mix is its own and each run's the same. */
+function random(seed: number): () => number {
+  let a = seed * 2654435761 + 1;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const pick = <T>(r: number, xs: [T, number][]): T => {
+  for (const [x, w] of xs) if ((r -= w) < 0) return x;
+  return xs[xs.length - 1][0];
+};
+const PAGES: [number, number][] = [[1, 0.5], [2, 0.2], [3, 0.15], [4, 0.1], [5, 0.05]];
+const SIZES: [number, number][] = [[10, 0.8], [20, 0.2]];
+/** The dense category half the time, as the home page opens it, and demo categories the rest. */
+const NEWS_MIX: [string, number][] = [[BENCH_CATEGORY, 0.5], ['1001', 0.15], ['1002', 0.15], ['1003', 0.1], ['1004', 0.1]];
+const LECTURE_MIX: [string, number][] = [[LECTURE_CATEGORY, 0.5], ['1101', 0.15], ['1102', 0.15], ['1103', 0.1], ['1104', 0.1]];
+
+/** What phones ask of a list: categories, pages 1-5 mostly the first, two page sizes; 200 requests a connection. */
+function phoneMix(categories: [string, number][], body: (page: number, category: string, size: number) => Request) {
+  return (i: number): Request[] => {
+    const r = random(i + 1);
+    return Array.from({ length: 200 }, () => body(pick(r(), PAGES), pick(r(), categories), pick(r(), SIZES)));
+  };
+}
+const newsMix = phoneMix(NEWS_MIX, listBody);
+const lectureMix = phoneMix(LECTURE_MIX, (page, category, size) =>
+  form(new URLSearchParams({ sxzt: '1', nowPage: String(page), pageSize: String(size), ss_fl: category }).toString()));
+const distinctKeys = (mix: (i: number) => Request[], connections: number) =>
+  new Set(Array.from({ length: connections }, (_, i) => mix(i)).flat().map((r) => r.body)).size;
 const at = (port: number, path = '') => `http://127.0.0.1:${port}${path}`;
 
 type Verdict = 'ok' | 'short' | 'not measured' | 'reported';
@@ -47,45 +79,61 @@ interface Cell { text: string; verdict: Verdict }
 
 const notMeasured = (why: string): Cell => ({ text: why, verdict: 'not measured' });
 const judge = (x: number, pass: boolean, digits = 2): Cell => ({ text: x.toFixed(digits), verdict: pass ? 'ok' : 'short' });
-const atLeast = (x: number, goal: number) => judge(x, x >= goal);
 const atMost = (x: number, goal: number) => judge(x, x <= goal);
 
-/** A ratio of latencies, unless its baseline is below what the clock resolves or too thinly sampled. */
-function latencyRatio(x: number, base: number, goal: number, samples = Infinity): Cell {
-  if (!(base > RESOLUTION_MS)) return notMeasured(`baseline ${base} ms is below the ${RESOLUTION_MS} ms resolution`);
-  if (samples < MIN_SAMPLES) return notMeasured(`${samples} samples`);
-  return atMost(x / base, goal);
+/** The median of the pairs' ratios with their lowest and highest, judged by the median. */
+function spreadCell(ratios: number[], pass: (m: number) => boolean, digits = 2): Cell {
+  const m = median(ratios);
+  const f = (x: number) => x.toFixed(digits);
+  return { text: `${f(m)} (${f(Math.min(...ratios))}-${f(Math.max(...ratios))})`, verdict: pass(m) ? 'ok' : 'short' };
 }
 
-/** A figure and the bare route measured the same way just before it, so drift in the machine's speed cancels. */
-interface Pair { x: LoadResult; bare: LoadResult }
+/** Throughput ratio of interleaved pairs. */
+const tputCell = (p: Paired, goal: number) => spreadCell(ratioOf(p, (r) => r.rps).ratios, (m) => m >= goal);
+
+/**
+ * A latency ratio of interleaved pairs. Too few latencies in a window (the requests were slow even
+ * after it was lengthened) is short: it is slowness, not a missing tool. Only a baseline below what
+ * the clock resolves cannot be measured.
+ */
+function latencyCell(p: Paired, q: 'p50' | 'p99', goal: number): Cell {
+  if (!p.base.every((r) => r[q] > RESOLUTION_MS)) return notMeasured(`baseline below the ${RESOLUTION_MS} ms resolution`);
+  const n = fewestSamples(p);
+  if (q === 'p99' && n < MIN_SAMPLES) return { text: `${n} latencies in ${MAX_WINDOW_S} s, too slow for a p99`, verdict: 'short' };
+  return spreadCell(ratioOf(p, (r) => r[q]).ratios, (m) => m <= goal);
+}
+
+/** Reported, not judged: the median ratio and its spread. */
+const reported = (c: Cell): Cell => ({ text: c.text, verdict: 'reported' });
 
 interface Lists {
-  listCached: Pair;
-  listCachedLat: Pair;
-  listUncached: Pair;
-  listUncachedLat: Pair;
-  lecturesCached: Pair;
-  lecturesCachedLat: Pair;
-  lecturesUncached: Pair;
-  lecturesUncachedLat: Pair;
-  page1: LoadResult;
-  page500: LoadResult;
+  listCached: Paired;
+  listCachedLat: Paired;
+  listUncached: Paired;
+  listUncachedLat: Paired;
+  lecturesCached: Paired;
+  lecturesCachedLat: Paired;
+  lecturesUncached: Paired;
+  lecturesUncachedLat: Paired;
+  /** Page 1 (base) against page 500, one connection. */
+  page500: Paired;
+  /** Keys the cached figures' mix asks for: the news and the lecture lists'. */
+  keys: { news: number; lectures: number };
 }
 
 /** A section left out by BENCH_ONLY is undefined. */
 interface Figures {
   lists?: Lists;
   /** Ten news a day over thirty years: pages 1, 500 and 5,000. */
-  deep?: DeepFigures;
+  deep?: DeepFigures & { list: { tput: Paired; lat: Paired } };
   views?: ViewFigures;
-  workers?: { one: LoadResult; four: LoadResult | string };
+  /** One process (base) against WORKERS, both up at once, or why not. */
+  workers?: Paired | string;
   /** Against the bare route at as many connections. */
-  writes?: Pair;
+  writes?: Paired;
   app?: AppStart;
   firstVisit?: FirstVisit;
-  /** With the bare route's throughput and latency measured just before. */
-  search?: SearchFigures & { bare: Pair };
+  search?: SearchFigures;
   pictures?: PictureFigures;
   /** Needs no database: measured once, shown in both columns. */
   video?: VideoFigures | string;
@@ -97,11 +145,14 @@ let bareUrl = '';
 let uploadVideo: string | null = null;
 const bareRequests = () => [listBody(1)];
 
-/** Throughput (several connections) or latency (one), of the bare route first and then of `url`. */
-async function againstBare(how: 'load' | 'latency', url: string, requests: Request[]): Promise<Pair> {
-  const run = how === 'load' ? load : latency;
-  const bare = await run(bareUrl, bareRequests());
-  return { x: await run(url, requests), bare };
+/** The bare route's windows: throughput at `connections`, latency on one. */
+const bareLoad = (connections = 16): Measure => (seconds) => load(bareUrl, bareRequests(), { seconds, warmup: 0, connections });
+const bareLatency: Measure = (seconds) => latency(bareUrl, bareRequests(), seconds, 0);
+
+/** Throughput or latency of the bare route and of `url`, in turns; `requests` is each connection's own sequence. */
+function againstBare(how: 'load' | 'latency', url: string, requests: (i: number) => Request[]): Promise<Paired> {
+  if (how === 'latency') return pairs(bareLatency, (seconds) => latency(url, requests(0), seconds, 0));
+  return pairs(bareLoad(), (seconds) => load(url, [], { seconds, warmup: 0, perConnection: requests }));
 }
 
 async function stopAll(xs: (Running | undefined)[]): Promise<void> {
@@ -142,68 +193,70 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
       throw new Error('the list action did not answer as expected: ' + JSON.stringify(check).slice(0, 300));
     }
     if (wanted('lists')) {
-      console.log(`[${label}] news and lecture lists, cache on and off; pages 1 and 500 ...`);
-      const lectures = [form(lectureListBody(1))];
+      console.log(`[${label}] news and lecture lists, cache on (a phones' mix of keys) and off; pages 1 and 500 ...`);
+      const page1 = () => [listBody(1)];
+      const lectures = () => [form(lectureListBody(1))];
       f.lists = {
-        listCached: await againstBare('load', at(PORTS.cached, LIST), [listBody(1)]),
-        listCachedLat: await againstBare('latency', at(PORTS.cached, LIST), [listBody(1)]),
-        listUncached: await againstBare('load', at(PORTS.uncached, LIST), [listBody(1)]),
-        listUncachedLat: await againstBare('latency', at(PORTS.uncached, LIST), [listBody(1)]),
-        lecturesCached: await againstBare('load', at(PORTS.cached, LECTURES), lectures),
-        lecturesCachedLat: await againstBare('latency', at(PORTS.cached, LECTURES), lectures),
+        listCached: await againstBare('load', at(PORTS.cached, LIST), newsMix),
+        listCachedLat: await againstBare('latency', at(PORTS.cached, LIST), newsMix),
+        listUncached: await againstBare('load', at(PORTS.uncached, LIST), page1),
+        listUncachedLat: await againstBare('latency', at(PORTS.uncached, LIST), page1),
+        lecturesCached: await againstBare('load', at(PORTS.cached, LECTURES), lectureMix),
+        lecturesCachedLat: await againstBare('latency', at(PORTS.cached, LECTURES), lectureMix),
         lecturesUncached: await againstBare('load', at(PORTS.uncached, LECTURES), lectures),
         lecturesUncachedLat: await againstBare('latency', at(PORTS.uncached, LECTURES), lectures),
-        page1: await latency(at(PORTS.uncached, LIST), [listBody(1)]),
-        page500: await latency(at(PORTS.uncached, LIST), [listBody(500)]),
+        page500: await pairs(
+          (seconds) => latency(at(PORTS.uncached, LIST), [listBody(1)], seconds, 0),
+          (seconds) => latency(at(PORTS.uncached, LIST), [listBody(500)], seconds, 0)),
+        keys: { news: distinctKeys(newsMix, 16), lectures: distinctKeys(lectureMix, 16) },
       };
     }
     if (wanted('writes')) {
       console.log(`[${label}] likes and favourites ...`);
       const refused: string[] = [];
-      const bare = await load(bareUrl, bareRequests(), { connections: USERS });
-      const writes = await load(at(PORTS.uncached), [], {
-        connections: USERS,
-        perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
-        afterWarmup: async () => {
-          // Writes the warm-up left in flight land first.
-          await new Promise((r) => setTimeout(r, 500));
-          await resetWriters(list);
-          refused.length = 0;
-        },
-      });
-      if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
-      f.writes = { x: writes, bare };
+      const writes: Measure = async (seconds) => {
+        // Writes the window before left in flight land first; then every user starts from nothing liked.
+        await new Promise((r) => setTimeout(r, 500));
+        await resetWriters(list);
+        refused.length = 0;
+        const r = await load(at(PORTS.uncached), [], {
+          seconds, warmup: 0, connections: USERS, perConnection: (i) => writeRound(writers!, i, (m) => refused.push(m)),
+        });
+        if (refused.length) throw new Error(`${refused.length} writes refused, e.g. ${refused[0]}`);
+        return r;
+      };
+      f.writes = await pairs(bareLoad(USERS), writes);
     }
-    // Several threads send the load: one alone tops out near what four processes serve.
-    const workers1 = wanted('workers') ? await load(at(PORTS.uncached, LIST), [listBody(1)], { connections: 32, threads: WORKERS }) : undefined;
+    if (wanted('workers')) {
+      // Both services up at once on the same data, loaded in turns. Several threads send the
+      // load: one alone tops out near what four processes serve.
+      const w = await startWorkers(list);
+      if (typeof w === 'string') f.workers = w;
+      else {
+        console.log(`[${label}] news list on 1 and ${WORKERS} processes, in turns ...`);
+        try {
+          const on = (port: number): Measure => (seconds) => load(at(port, LIST), [listBody(1)], { seconds, warmup: 0, connections: 32, threads: WORKERS });
+          f.workers = await pairs(on(PORTS.uncached), on(PORTS.workers));
+        } finally {
+          await w.stop();
+        }
+      }
+    }
     if (wanted('app')) {
       console.log(`[${label}] app start in Chromium (4x CPU slowdown, 150 ms round trip, 1.6 Mbps) ...`);
       f.app = await measureAppStart(at(PORTS.cached, '/'), 5);
     }
     if (wanted('firstvisit')) {
-      console.log(`[${label}] first visit on a slow line shared with the worker, with and without it; a shared article link ...`);
+      console.log(`[${label}] first and warm visits on a slow line shared with the worker, with and without it; a shared article link ...`);
       const first = (await (await fetch(at(PORTS.cached, LIST), { ...listBody(1) })).json()) as { data: { zx_id: string }[] };
       f.firstVisit = await measureFirstVisit(PORTS.cached, first.data[0].zx_id, 5);
     }
     await stopAll([cached, uncached]);
-    if (workers1) {
-      const w = await startWorkers(list);
-      let four: LoadResult | string = typeof w === 'string' ? w : '';
-      if (typeof w !== 'string') {
-        console.log(`[${label}] news list on ${WORKERS} processes ...`);
-        try {
-          four = await load(at(PORTS.workers, LIST), [listBody(1)], { connections: 32, threads: WORKERS });
-        } finally {
-          await w.stop();
-        }
-      }
-      f.workers = { one: workers1, four };
-    }
     if (wanted('views')) {
-      console.log(`[${label}] article views on 1 and ${WORKERS} processes ...`);
+      console.log(`[${label}] article views on 1 and ${WORKERS} processes, in turns ...`);
       // The newest articles, as readers open them from the first pages.
       const ids = Array.from({ length: 50 }, (_, k) => 'bench' + String(9999 - k).padStart(7, '0'));
-      f.views = await measureViews(list, PORTS.workers, startWorkers, ids, { view: ARTICLE, list: LIST }, WORKERS);
+      f.views = await measureViews(list, { one: PORTS.uncached, four: PORTS.workers }, startWorkers, ids, { view: ARTICLE, list: LIST }, WORKERS);
     }
     if (wanted('pictures')) {
       console.log(`[${label}] login, news list and a small picture, at rest and while one client sends ${SENDERS} costly pictures at once ...`);
@@ -215,11 +268,10 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
     }
     if (wanted('search')) {
       console.log(`[${label}] title search, cache off ...`);
-      const bare = { x: await load(bareUrl, bareRequests()), bare: await latency(bareUrl, bareRequests()) };
-      f.search = { ...(await measureSearch(small!, large!, PORTS.search)), bare };
+      f.search = await measureSearch(small!, large!, [PORTS.search, PORTS.search2], { load: bareLoad(), latency: bareLatency });
     }
     if (wanted('deep')) {
-      console.log(`[${label}] ${DEEP_COUNT.toLocaleString('en')} news, ${DEEP_PER_DAY} a day; pages 1, 500 and 5,000 in turn ...`);
+      console.log(`[${label}] ${DEEP_COUNT.toLocaleString('en')} news, ${DEEP_PER_DAY} a day; pages 1, 500 and 5,000 in turns; the news list against the bare route ...`);
       f.deep = await deepFigures(databaseUrl && (await freshDatabase()));
     }
     return f;
@@ -230,25 +282,23 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
 }
 
 /** On a data set and a service of their own, both gone afterwards. */
-async function deepFigures(databaseUrl: string): Promise<DeepFigures> {
+async function deepFigures(databaseUrl: string): Promise<NonNullable<Figures['deep']>> {
   const data = await prepareData(databaseUrl, DEEP_COUNT, undefined, DEEP_PER_DAY);
   try {
     const svc = await startService(data, PORTS.deep, { LIST_CACHE_MS: '0' });
     try {
-      return await measureDeep(at(PORTS.deep, LIST), !databaseUrl);
+      const deep = await measureDeep(at(PORTS.deep, LIST), !databaseUrl);
+      // The list figures of group 1 at a bureau's real rate: page 1 against the bare route.
+      const page1 = () => [listBody(1)];
+      const tput = await againstBare('load', at(PORTS.deep, LIST), page1);
+      const lat = await againstBare('latency', at(PORTS.deep, LIST), page1);
+      return { ...deep, list: { tput, lat } };
     } finally {
       await svc.stop();
     }
   } finally {
     rmSync(data.dataDir, { recursive: true, force: true });
   }
-}
-
-/** The median of the rounds' ratios against the goal, with their spread. */
-function ratioCell(ratios: number[], base: number[], goal: number): Cell {
-  if (!base.every((b) => b > RESOLUTION_MS)) return notMeasured(`baseline below the ${RESOLUTION_MS} ms resolution`);
-  const m = median(ratios);
-  return { text: `${m.toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`, verdict: m <= goal ? 'ok' : 'short' };
 }
 
 /** On a service of its own: the costly pictures may leave it decoding long after the figure is taken. */
@@ -306,8 +356,8 @@ function uploadCell(u: UploadFigures | string | undefined, pick: (u: UploadFigur
   return { text: `${(r.x / r.copy).toFixed(2)} (${r.x.toFixed(0)} MB/s)`, verdict: 'reported' };
 }
 
-const tputRatio = (p: Pair, goal: number) => atLeast(p.x.rps / p.bare.rps, goal);
-const p99Ratio = (p: Pair, goal: number) => latencyRatio(p.x.p99, p.bare.p99, goal, Math.min(p.x.samples, p.bare.samples));
+const deepCell = (ratios: number[], base: number[], goal: number): Cell =>
+  !base.every((b) => b > RESOLUTION_MS) ? notMeasured(`baseline below the ${RESOLUTION_MS} ms resolution`) : spreadCell(ratios, (m) => m <= goal);
 
 function rows(f: Figures): [string, string, Cell][] {
   const l = f.lists;
@@ -321,39 +371,42 @@ function rows(f: Figures): [string, string, Cell][] {
   const fv = f.firstVisit;
   const d = f.deep;
   const vw = f.views;
+  const real = `${DEEP_PER_DAY} a day`;
   return [
-    ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.listUncached, 0.3) : SKIPPED],
-    ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.listCached, 0.6) : SKIPPED],
-    ['1. news list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.listUncachedLat, 3) : SKIPPED],
-    ['1. news list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.listCachedLat, 3) : SKIPPED],
-    ['1. lecture list throughput / bare, cache off', '>= 0.3', l ? tputRatio(l.lecturesUncached, 0.3) : SKIPPED],
-    ['1. lecture list throughput / bare, cache on', '>= 0.6', l ? tputRatio(l.lecturesCached, 0.6) : SKIPPED],
-    ['1. lecture list p99 / bare, cache off', '<= 3', l ? p99Ratio(l.lecturesUncachedLat, 3) : SKIPPED],
-    ['1. lecture list p99 / bare, cache on', '<= 3', l ? p99Ratio(l.lecturesCachedLat, 3) : SKIPPED],
-    ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyRatio(l.page500.p50, l.page1.p50, 2) : SKIPPED],
-    [`2. page 500 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[500], d.page1, 2) : SKIPPED],
-    [`2. page 5,000 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? ratioCell(d.ratios[5000], d.page1, 2) : SKIPPED],
+    ['1. news list throughput / bare, cache off', '>= 0.3', l ? tputCell(l.listUncached, 0.3) : SKIPPED],
+    ['1. news list throughput / bare, cache on', '>= 0.6', l ? tputCell(l.listCached, 0.6) : SKIPPED],
+    ['1. news list p99 / bare, cache off', '<= 3', l ? latencyCell(l.listUncachedLat, 'p99', 3) : SKIPPED],
+    ['1. news list p99 / bare, cache on', '<= 3', l ? latencyCell(l.listCachedLat, 'p99', 3) : SKIPPED],
+    [`1. news list throughput / bare, cache off, ${real}`, '>= 0.3', d ? tputCell(d.list.tput, 0.3) : SKIPPED],
+    [`1. news list p99 / bare, cache off, ${real}`, '<= 3', d ? latencyCell(d.list.lat, 'p99', 3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache off', '>= 0.3', l ? tputCell(l.lecturesUncached, 0.3) : SKIPPED],
+    ['1. lecture list throughput / bare, cache on', '>= 0.6', l ? tputCell(l.lecturesCached, 0.6) : SKIPPED],
+    ['1. lecture list p99 / bare, cache off', '<= 3', l ? latencyCell(l.lecturesUncachedLat, 'p99', 3) : SKIPPED],
+    ['1. lecture list p99 / bare, cache on', '<= 3', l ? latencyCell(l.lecturesCachedLat, 'p99', 3) : SKIPPED],
+    ['2. page 500 / page 1 median latency, cache off', '<= 2', l ? latencyCell(l.page500, 'p50', 2) : SKIPPED],
+    [`2. page 500 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? deepCell(d.ratios[500], d.page1, 2) : SKIPPED],
+    [`2. page 5,000 / page 1, 30 years at ${DEEP_PER_DAY} a day`, '<= 2', d ? deepCell(d.ratios[5000], d.page1, 2) : SKIPPED],
     ['2. deep page p99, ms (SQLite: a worker held at most)', '<= 1',
       !d ? SKIPPED : d.inProcess ? atMost(d.p99, 1) : { text: `${d.p99.toFixed(2)}, waited (page 1 ${d.page1P99.toFixed(2)})`, verdict: 'reported' }],
     [`3. search throughput / bare, ${s?.distinct ?? '-'} keywords`, '>= 0.3',
-      !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : atLeast(s.mix.rps / s.bare.x.rps, 0.3)],
-    ['3. search p99 / bare', '<= 5', s ? p99Ratio({ x: s.mixLatency, bare: s.bare.bare }, 5) : SKIPPED],
-    ['3. selective search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.selective[1], s.selective[0], 2) : SKIPPED],
-    ['3. broad search cost, 100,000 / 10,000 news', '<= 2', s ? latencyRatio(s.broad[1], s.broad[0], 2) : SKIPPED],
+      !s ? SKIPPED : s.distinct < MIN_DISTINCT ? notMeasured(`only ${s.distinct} keywords`) : tputCell(s.mix, 0.3)],
+    ['3. search p99 / bare', '<= 5', s ? latencyCell(s.mixLatency, 'p99', 5) : SKIPPED],
+    ['3. selective search cost, 100,000 / 10,000 news', '<= 2', s ? latencyCell(s.selective, 'p50', 2) : SKIPPED],
+    ['3. broad search cost, 100,000 / 10,000 news', '<= 2', s ? latencyCell(s.broad, 'p50', 2) : SKIPPED],
     [`4. news list throughput, ${WORKERS} processes / 1, cache off`, '>= 3',
-      !w ? SKIPPED : typeof w.four === 'string' ? notMeasured(w.four) : atLeast(w.four.rps / w.one.rps, 3)],
+      !w ? SKIPPED : typeof w === 'string' ? notMeasured(w) : tputCell(w, 3)],
     [`4. article views throughput, ${WORKERS} processes / 1`, '>= 3',
-      !vw ? SKIPPED : typeof vw.four === 'string' ? notMeasured(vw.four) : atLeast(vw.four.rps / vw.one.rps, 3)],
+      !vw ? SKIPPED : typeof vw.workers === 'string' ? notMeasured(vw.workers) : tputCell(vw.workers, 3)],
     [`4. article view p99 / news list p99, ${WORKERS} processes`, '<= 1',
-      !vw?.viewsLat || !vw.listLat ? (vw ? notMeasured(typeof vw.four === 'string' ? vw.four : 'no latencies') : SKIPPED)
-        : latencyRatio(vw.viewsLat.p99, vw.listLat.p99, 1, Math.min(vw.viewsLat.samples, vw.listLat.samples))],
-    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? { text: (wr.x.rps / wr.bare.rps).toFixed(2), verdict: 'reported' } : SKIPPED],
-    [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report',
-      !wr ? SKIPPED : wr.x.samples < MIN_SAMPLES ? notMeasured(`${wr.x.samples} samples`) : { text: (wr.x.p99 / wr.bare.p99).toFixed(2), verdict: 'reported' }],
+      !vw ? SKIPPED : !vw.p99 ? notMeasured(typeof vw.workers === 'string' ? vw.workers : 'no latencies') : latencyCell(vw.p99, 'p99', 1)],
+    [`5. likes and favourites by ${USERS} users, throughput / bare`, 'report', wr ? reported(tputCell(wr, 0)) : SKIPPED],
+    [`5. likes and favourites by ${USERS} users, p99 / bare`, 'report', !wr ? SKIPPED : ((c) => (c.verdict === 'ok' ? reported(c) : c))(latencyCell(wr, 'p99', Infinity))],
     ['6. first-screen JavaScript, KB compressed', '<= 60', a ? judge(a.jsBytes / 1024, a.jsBytes / 1024 <= 60, 1) : SKIPPED],
-    ['6. time to first news row / static page', '<= 1.3', a ? judge(a.appMs / a.staticMs, a.appMs / a.staticMs <= 1.3, 3) : SKIPPED],
+    ['6. time to first news row / static page, guide seen before', '<= 1.3', a ? spreadCell(a.ratios, (m) => m <= 1.3, 3) : SKIPPED],
     ['6. pictures of the first screen, KB', '<= 400', a ? judge(a.pictureBytes / 1024, a.pictureBytes / 1024 <= 400, 0) : SKIPPED],
-    ['6. first visit with the worker / without, guide shown', `<= ${FIRST_VISIT_GOAL}`, fv ? atMost(fv.ratio, FIRST_VISIT_GOAL) : SKIPPED],
+    ['6. first visit with the worker / without, guide shown', `<= ${FIRST_VISIT_GOAL}`, fv ? spreadCell(fv.ratios, (m) => m <= FIRST_VISIT_GOAL, 3) : SKIPPED],
+    ['6. warm visit with the worker / without, home', `<= ${WARM_GOAL}`, fv ? spreadCell(fv.warm.home, (m) => m <= WARM_GOAL, 3) : SKIPPED],
+    ['6. warm visit with the worker / without, article link', `<= ${WARM_GOAL}`, fv ? spreadCell(fv.warm.article, (m) => m <= WARM_GOAL, 3) : SKIPPED],
     [`7. login median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'login') : SKIPPED],
     [`7. news list median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'list') : SKIPPED],
     [`7. small picture median, ${SENDERS} costly pictures / at rest`, '<= 2', pc ? busyRatio(pc, 'picture') : SKIPPED],
@@ -368,33 +421,40 @@ function rows(f: Figures): [string, string, Cell][] {
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-const rps = (p: Pair) => `${p.x.rps.toFixed(0)} req/s (bare ${p.bare.rps.toFixed(0)})`;
-const p99 = (p: Pair) => `p99 ${us(p.x.p99)} (bare ${us(p.bare.p99)})`;
+const med = (xs: number[], f: (x: number) => string) => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
+const reqs = (x: number) => `${x.toFixed(0)}`;
+/** The subject's and the baseline's throughput, median over the windows with their spread. */
+const rps = (p: Paired, base = 'bare') => `${med(p.x.map((r) => r.rps), reqs)} req/s (${base} ${med(p.base.map((r) => r.rps), reqs)})`;
+const lat = (p: Paired, q: 'p50' | 'p99', base = 'bare') =>
+  `${q} ${med(p.x.map((r) => r[q]), us)} (${base} ${med(p.base.map((r) => r[q]), us)}; fewest latencies in a window ${fewestSamples(p)})`;
 
 function details(label: string, f: Figures): void {
   const { lists: l, search: s, workers: w, writes: wr, app: a, pictures: pc, video: v, uploads: u } = f;
-  console.log(`${label}:`);
+  console.log(`${label} (medians over the windows, lowest-highest in brackets):`);
   if (l) {
-    console.log(`  news list: cache on ${rps(l.listCached)}, ${p99(l.listCachedLat)}; cache off ${rps(l.listUncached)}, ${p99(l.listUncachedLat)}`);
-    console.log(`  lecture list: cache on ${rps(l.lecturesCached)}, ${p99(l.lecturesCachedLat)}; cache off ${rps(l.lecturesUncached)}, ${p99(l.lecturesUncachedLat)}`);
-    console.log(`  page 1 ${us(l.page1.p50)}, page 500 ${us(l.page500.p50)} (median, one connection)`);
+    console.log(`  news list, cache on, ${l.keys.news} keys: ${rps(l.listCached)}, ${lat(l.listCachedLat, 'p99')}`);
+    console.log(`  news list, cache off: ${rps(l.listUncached)}, ${lat(l.listUncachedLat, 'p99')}`);
+    console.log(`  lecture list, cache on, ${l.keys.lectures} keys: ${rps(l.lecturesCached)}, ${lat(l.lecturesCachedLat, 'p99')}`);
+    console.log(`  lecture list, cache off: ${rps(l.lecturesUncached)}, ${lat(l.lecturesUncachedLat, 'p99')}`);
+    console.log(`  page 500 ${lat(l.page500, 'p50', 'page 1')} (one connection)`);
   }
   if (s) {
-    console.log(`  search: ${rps({ x: s.mix, bare: s.bare.x })}, ${p99({ x: s.mixLatency, bare: s.bare.bare })}; ` +
-      `selective ${us(s.selective[0])} -> ${us(s.selective[1])}, broad ${us(s.broad[0])} -> ${us(s.broad[1])} (10,000 -> 100,000 news)`);
+    console.log(`  search: ${rps(s.mix)}, ${lat(s.mixLatency, 'p99')}`);
+    console.log(`  selective at 100,000 news ${lat(s.selective, 'p50', '10,000')}; broad ${lat(s.broad, 'p50', '10,000')}`);
   }
   if (f.deep) {
     const dd = f.deep;
-    console.log(`  ${DEEP_COUNT.toLocaleString('en')} news at ${DEEP_PER_DAY} a day, medians of ${dd.page1.length / 2} rounds: page 1 ${us(median(dd.page1))}, ` +
-      `page 500 ${us(median(dd.deep[500]))}, page 5,000 ${us(median(dd.deep[5000]))}; p99 at most ${us(dd.p99)} deep, ${us(dd.page1P99)} page 1`);
+    console.log(`  ${DEEP_COUNT.toLocaleString('en')} news at ${DEEP_PER_DAY} a day, ${dd.ratios[500].length} pairs per page: page 1 ${med(dd.page1, us)}, ` +
+      `page 500 ${med(dd.deep[500], us)}, page 5,000 ${med(dd.deep[5000], us)}; p99 at most ${us(dd.p99)} deep, ${us(dd.page1P99)} page 1`);
+    console.log(`  news list at ${DEEP_PER_DAY} a day, cache off: ${rps(dd.list.tput)}, ${lat(dd.list.lat, 'p99')}`);
   }
   if (f.views) {
     const vv = f.views;
-    console.log(`  article views at 32 connections: 1 process ${vv.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof vv.four === 'string' ? vv.four : `${vv.four.rps.toFixed(0)} req/s`}` +
-      (vv.viewsLat && vv.listLat ? `; at 16 connections on ${WORKERS}: views p99 ${us(vv.viewsLat.p99)}, list p99 ${us(vv.listLat.p99)}` : ''));
+    console.log(`  article views at 32 connections: ${typeof vv.workers === 'string' ? vv.workers : rps(vv.workers, '1 process')} on ${WORKERS}` +
+      (vv.p99 ? `; at 16 connections on ${WORKERS}: views ${lat(vv.p99, 'p99', 'news list')}` : ''));
   }
-  if (w) console.log(`  news list at 32 connections, cache off: 1 process ${w.one.rps.toFixed(0)} req/s; ${WORKERS}: ${typeof w.four === 'string' ? w.four : `${w.four.rps.toFixed(0)} req/s`}`);
-  if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${p99(wr)}`);
+  if (w) console.log(`  news list at 32 connections, cache off: ${typeof w === 'string' ? w : `${rps(w, '1 process')} on ${WORKERS}`}`);
+  if (wr) console.log(`  writes at ${USERS} connections: ${rps(wr)}, ${lat(wr, 'p99')}`);
   if (pc) {
     const ms = (m: PictureFigures['rest']) => `login ${m.login.toFixed(1)} ms, news list ${m.list.toFixed(1)} ms, small picture ${m.picture.toFixed(1)} ms`;
     console.log(`  at rest (${pc.rounds.rest} rounds): ${ms(pc.rest)}`);
@@ -412,19 +472,19 @@ function details(label: string, f: Figures): void {
     console.log(`  ${u.lectures} lectures stored whole; their transcoding jobs: ${Object.entries(u.jobs).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
   }
   if (f.firstVisit) for (const line of firstVisitLines(f.firstVisit)) console.log(line);
-  if (a) console.log(`  app: first row ${a.appMs.toFixed(0)} ms, static ${a.staticMs.toFixed(0)} ms; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
+  if (a) console.log(`  app: first row ${med(a.appTimes, (x) => `${x.toFixed(0)} ms`)}, static ${med(a.staticTimes, (x) => `${x.toFixed(0)} ms`)}; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
 function table(sqlite: Figures, pg: Figures | string): boolean {
   const left = rows(sqlite);
   const right = typeof pg === 'string' ? left.map(([n, g]) => [n, g, notMeasured(pg)] as [string, string, Cell]) : rows(pg);
   const cell = (c: Cell) => (c.verdict === 'not measured' ? `not measured (${c.text})` : c.verdict === 'reported' ? c.text : `${c.text} ${c.verdict}`);
-  console.log(`\n${'Figure'.padEnd(54)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(24)} PostgreSQL`);
+  console.log(`\n${'Figure'.padEnd(62)} ${'goal'.padEnd(8)} ${'SQLite'.padEnd(30)} PostgreSQL`);
   let short = false;
   left.forEach(([name, goal, c], i) => {
     const d = right[i][2];
     if (c.verdict === 'short' || d.verdict === 'short') short = true;
-    console.log(`${name.padEnd(54)} ${goal.padEnd(8)} ${cell(c).padEnd(24)} ${cell(d)}`);
+    console.log(`${name.padEnd(62)} ${goal.padEnd(8)} ${cell(c).padEnd(30)} ${cell(d)}`);
   });
   return short;
 }
@@ -455,19 +515,20 @@ async function main(): Promise<void> {
     }
     const onDatabases = SECTIONS.some((x) => x !== 'video' && wanted(x));
     const sqlite: Figures = { ...(DB_ONLY === 'postgres' || !onDatabases ? {} : await measure('', photoDir, 'SQLite')), video };
+    // Each database's figures as soon as they are in: a run cut short still shows the first.
+    if (DB_ONLY !== 'postgres') details('SQLite', sqlite);
     let pg: Figures | string = 'no PostgreSQL';
     if (DB_ONLY === 'sqlite') pg = 'skipped';
     else if (havePostgres && !onDatabases) pg = { video };
     else if (havePostgres) {
       try {
         pg = { ...(await measure(await freshDatabase(), photoDir, 'PostgreSQL')), video };
+        details('PostgreSQL', pg);
       } finally {
         await dropDatabases();
       }
     }
     console.log('');
-    if (DB_ONLY !== 'postgres') details('SQLite', sqlite);
-    if (typeof pg !== 'string') details('PostgreSQL', pg);
     const short = table(sqlite, pg);
     console.log(`\n${((Date.now() - started) / 60_000).toFixed(1)} minutes`);
     if (short) process.exitCode = 1;

@@ -1,6 +1,6 @@
 // Title search, page cache off: a mix of keywords as people type them against the bare route, and
 // how the cost of selective and of broad keywords grows from 10,000 to 100,000 news.
-import { form, latency, load, type LoadResult } from './load';
+import { form, latency, load, pairs, type Measure, type Paired } from './load';
 import { addSearchItems, BROAD, keywordMix, SELECTIVE } from './search-data';
 import { prepareData, startService, type Data } from './service';
 import type { Db } from '../server/src/db';
@@ -21,10 +21,12 @@ export function searchData(databaseUrl: string, news: number): Promise<Data> {
 
 export interface SearchFigures {
   distinct: number;
-  mix: LoadResult;
-  mixLatency: LoadResult;
-  selective: [number, number];
-  broad: [number, number];
+  /** Bare route (base) against the keyword mix, in turns: throughput at 16 connections, latency on one. */
+  mix: Paired;
+  mixLatency: Paired;
+  /** Median cost of the keywords at 10,000 news (base) against 100,000, both services up at once. */
+  selective: Paired;
+  broad: Paired;
 }
 
 /** Every keyword asked once in turn, starting at a different place on each connection. */
@@ -39,35 +41,35 @@ async function check(url: string, keyword: string, atLeast: number): Promise<voi
   if (r.code !== '0' || r.data?.length < atLeast) throw new Error(`search for "${keyword}" did not answer as expected: ${JSON.stringify(r).slice(0, 200)}`);
 }
 
-/** Median latency over a set of keywords, one connection. */
-async function cost(url: string, keywords: string[]): Promise<number> {
-  return (await latency(url, keywords.map(body), 2)).p50;
+/** The bare route's throughput and latency windows, to set the search against. */
+export interface Bare {
+  load: Measure;
+  latency: Measure;
 }
 
-export async function measureSearch(small: Data, large: Data, port: number): Promise<SearchFigures> {
+export async function measureSearch(small: Data, large: Data, ports: [number, number], bare: Bare): Promise<SearchFigures> {
   const keywords = keywordMix(10_000, MIX);
   const distinct = new Set(keywords).size;
-  const url = `http://127.0.0.1:${port}${PATH}`;
-  const a = await startService(small, port, { LIST_CACHE_MS: '0' });
-  let mix: LoadResult;
-  let mixLatency: LoadResult;
-  let selective10: number;
-  let broad10: number;
+  const url = (port: number) => `http://127.0.0.1:${port}${PATH}`;
+  const [ten, hundred] = [url(ports[0]), url(ports[1])];
+  const a = await startService(small, ports[0], { LIST_CACHE_MS: '0' });
   try {
-    await check(url, SELECTIVE[0], 10);
-    await check(url, BROAD[0], 10);
-    mix = await load(url, [], { perConnection: (i) => rotated(keywords, i) });
-    mixLatency = await latency(url, keywords.map(body));
-    selective10 = await cost(url, SELECTIVE);
-    broad10 = await cost(url, BROAD);
+    const b = await startService(large, ports[1], { LIST_CACHE_MS: '0' });
+    try {
+      for (const u of [ten, hundred]) {
+        await check(u, SELECTIVE[0], 10);
+        await check(u, BROAD[0], 10);
+      }
+      const mix = await pairs(bare.load, (seconds) => load(ten, [], { seconds, warmup: 0, perConnection: (i) => rotated(keywords, i) }));
+      const mixLatency = await pairs(bare.latency, (seconds) => latency(ten, keywords.map(body), seconds, 0));
+      const cost = (u: string, words: string[]): Measure => (seconds) => latency(u, words.map(body), seconds, 0);
+      const selective = await pairs(cost(ten, SELECTIVE), cost(hundred, SELECTIVE));
+      const broad = await pairs(cost(ten, BROAD), cost(hundred, BROAD));
+      return { distinct, mix, mixLatency, selective, broad };
+    } finally {
+      await b.stop();
+    }
   } finally {
     await a.stop();
-  }
-  const b = await startService(large, port, { LIST_CACHE_MS: '0' });
-  try {
-    await check(url, SELECTIVE[0], 10);
-    return { distinct, mix, mixLatency, selective: [selective10, await cost(url, SELECTIVE)], broad: [broad10, await cost(url, BROAD)] };
-  } finally {
-    await b.stop();
   }
 }
