@@ -4,7 +4,7 @@
 // `npm run bench:lighthouse`. Nothing leaves the machine: the pages are local and the browser is
 // Debian's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -18,6 +18,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 3);
 const SERVICE_PORT = Number(process.env.BENCH_PORT || 9700);
 const FIRST_DEBUG_PORT = SERVICE_PORT + 1;
 const GOAL = { score: 100, lcpMs: 1800 };
+/** A folder to write each run's full report into (JSON), for reading what Lighthouse found. */
+const REPORTS = process.env.BENCH_LH_REPORTS;
 
 /** Categories the phone's lists show; the home lists 1006. */
 const PHOTO_CATEGORIES = ['1006', '1001', '1002', '1007'];
@@ -136,7 +138,7 @@ async function startChromium(path: string, port: number): Promise<{ stop(): Prom
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
     '--disable-sync', '--disable-default-apps', '--disable-extensions', '--disable-domain-reliability',
     '--metrics-recording-only', '--disable-features=Translate,OptimizationHints,MediaRouter', 'about:blank',
-  ], { stdio: 'ignore' });
+  ], { stdio: 'ignore', detached: true });
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`Chromium exited ${child.exitCode}`);
@@ -150,13 +152,21 @@ async function startChromium(path: string, port: number): Promise<{ stop(): Prom
   }
   return {
     async stop() {
+      // Its own process group: the renderers and helpers it started end with it.
+      const group = (signal: NodeJS.Signals) => {
+        try {
+          process.kill(-child.pid!, signal);
+        } catch {
+          // already gone
+        }
+      };
       if (child.exitCode === null) {
         const done = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+        group('SIGTERM');
         await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(profile, { recursive: true, force: true });
+      group('SIGKILL');
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
@@ -175,12 +185,16 @@ interface Run {
 
 type Audit = { score: number | null; numericValue?: number; displayValue?: string; title: string; details?: { type?: string; overallSavingsMs?: number } };
 
-async function audit(chromium: string, url: string, port: number): Promise<Run> {
+async function audit(chromium: string, url: string, port: number, name: string): Promise<Run> {
   const browser = await startChromium(chromium, port);
   try {
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error(`no result for ${url}`);
     const { lhr } = result;
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(join(REPORTS, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const a = lhr.audits as Record<string, Audit>;
     const value = (id: string) => a[id]?.numericValue ?? NaN;
@@ -224,7 +238,7 @@ async function main(): Promise<void> {
     console.log(`Lighthouse mobile, first visit, median of ${RUNS} runs (goal: score ${GOAL.score}, LCP at most ${GOAL.lcpMs} ms)`);
     for (const s of screens) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(chromium, s.url, FIRST_DEBUG_PORT));
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(chromium, s.url, FIRST_DEBUG_PORT, s.name.replace(/\W+/g, '-')));
       const m = (f: (r: Run) => number) => median(runs.map(f));
       const score = m((r) => r.score);
       const lcp = m((r) => r.lcp);
