@@ -35,15 +35,37 @@ describe('early requests', () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
-  it('asks nothing early when the address links a page: the home is not what opens', () => {
+  it.each([
+    ['a lecture link', '#/html/ketang/kt-xq?ktid=3'],
+    ['an article link without its id', '#/html/zixun/xiang_qing?id=3'],
+    ['another page named like the article', '#/html/zixun/xiang_qing2?msg_id=3'],
+  ])('asks nothing early for %s: the home is not what opens', (_name, hash) => {
     const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
-    location.hash = '#/html/zixun/xiang_qing?msg_id=3';
+    location.hash = hash;
     try {
       runScript(fetchEarly as unknown as typeof fetch);
     } finally {
       location.hash = '';
     }
     expect(fetchEarly).not.toHaveBeenCalled();
+  });
+
+  it('a shared article link asks for that article only, and the article screen takes the reply', async () => {
+    const fetchEarly = vi.fn(async () => new Response('{"code":"0","obj":{"zx_id":"a b"}}'));
+    location.hash = '#/html/zixun/xiang_qing?msg_id=a%20b';
+    try {
+      runScript(fetchEarly as unknown as typeof fetch);
+    } finally {
+      location.hash = '';
+    }
+    expect(fetchEarly).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchEarly.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(BASE + '/zixun.xhz/query_zixun_byId');
+    expect(String(init.body)).toBe('zx_id=a+b');
+    const later = vi.fn(async () => new Response('{"code":"0"}'));
+    const http = createHttp(later as unknown as typeof fetch);
+    expect(await http.postForm(BASE + '/zixun.xhz/query_zixun_byId', { zx_id: 'a b', t: '77' }, 5000)).toEqual({ code: '0', obj: { zx_id: 'a b' } });
+    expect(later).not.toHaveBeenCalled();
   });
 
   it('sends the banner without t and the list with t in its address', () => {

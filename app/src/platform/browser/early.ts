@@ -18,6 +18,12 @@ export const EARLY_REQUESTS: EarlyRequest[] = [
   { path: '/' + API.jcsz.query_gd_page, fields: { nowPage: '1', pageSize: '10' }, t: false },
 ];
 
+/**
+ * A shared article link asks for its article early instead: the article is what opens. Sent as
+ * the article screen sends it (without a token: views by anyone count alike).
+ */
+export const ARTICLE_LINK = { page: 'html/zixun/xiang_qing', extra: 'msg_id', path: '/' + API.zixun.query_zixun_byId, field: 'zx_id' };
+
 /** An early reply is used only this soon after it was asked for. */
 export const EARLY_MAX_AGE_MS = 10_000;
 
@@ -42,12 +48,17 @@ export function requestKey(url: string, fields: Record<string, string>): string 
 
 /**
  * The script index.html runs first; `base` is the built host_service, or "" for the default.
- * An address with a page link opens that page, not the home: nothing is asked for it early.
+ * An address with a page link opens that page, not the home: only a shared article's own
+ * request is asked for early, nothing for any other page.
  */
 export function earlyScript(base: string): string {
   const list = JSON.stringify(EARLY_REQUESTS);
+  const linkPattern = `/^#\\/${ARTICLE_LINK.page.replaceAll('/', '\\/')}\\/?\\?(.*)$/`;
   return `(function(){try{var b=${JSON.stringify(base)}||(/^https?:$/.test(location.protocol)?location.origin+'/QORVAN/':'');` +
-    `if(!b||/^#\\/./.test(location.hash))return;if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];${list}.forEach(function(r){` +
+    `if(!b)return;var h=location.hash,l=${list};if(/^#\\/./.test(h)){var m=${linkPattern}.exec(h);` +
+    `var id=m&&new URLSearchParams(m[1]).get(${JSON.stringify(ARTICLE_LINK.extra)});if(!id)return;` +
+    `l=[{path:${JSON.stringify(ARTICLE_LINK.path)},fields:{${ARTICLE_LINK.field}:id},t:false}]}` +
+    `if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];l.forEach(function(r){` +
     `var body=new URLSearchParams(r.fields).toString();var k=Object.keys(r.fields).filter(function(n){return n!=='t'}).sort().map(function(n){` +
     `return encodeURIComponent(n)+'='+encodeURIComponent(r.fields[n])}).join('&');` +
     `q.push({key:b+r.path+'|'+k,at:Date.now(),reply:fetch(b+r.path+(r.t?'?t='+Date.now():''),{method:'POST',` +
