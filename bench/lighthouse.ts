@@ -216,6 +216,18 @@ async function audit(chromium: string, url: string, port: number, name: string):
   }
 }
 
+/** A run whose trace Lighthouse could not read (it says to run again) is run again, twice at most. */
+async function auditAgain(chromium: string, url: string, port: number, name: string): Promise<Run> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await audit(chromium, url, port, name);
+    } catch (e) {
+      if (tries >= 3) throw e;
+      console.log(`    run again: ${(e as Error).message}`);
+    }
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -238,7 +250,7 @@ async function main(): Promise<void> {
     console.log(`Lighthouse mobile, first visit, median of ${RUNS} runs (goal: score ${GOAL.score}, LCP at most ${GOAL.lcpMs} ms)`);
     for (const s of screens) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(chromium, s.url, FIRST_DEBUG_PORT, s.name.replace(/\W+/g, '-')));
+      for (let i = 0; i < RUNS; i++) runs.push(await auditAgain(chromium, s.url, FIRST_DEBUG_PORT, s.name.replace(/\W+/g, '-')));
       const m = (f: (r: Run) => number) => median(runs.map(f));
       const score = m((r) => r.score);
       const lcp = m((r) => r.lcp);

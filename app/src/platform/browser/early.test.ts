@@ -39,6 +39,7 @@ describe('early requests', () => {
     ['a lecture link', '#/html/ketang/kt-xq?ktid=3'],
     ['an article link without its id', '#/html/zixun/xiang_qing?id=3'],
     ['another page named like the article', '#/html/zixun/xiang_qing2?msg_id=3'],
+    ['a page below the Q&A tab', '#/html/wenda/wenda-main/x'],
   ])('asks nothing early for %s: the home is not what opens', (_name, hash) => {
     const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
     location.hash = hash;
@@ -66,6 +67,19 @@ describe('early requests', () => {
     const http = createHttp(later as unknown as typeof fetch);
     expect(await http.postForm(BASE + '/zixun.xhz/query_zixun_byId', { zx_id: 'a b', t: '77' }, 5000)).toEqual({ code: '0', obj: { zx_id: 'a b' } });
     expect(later).not.toHaveBeenCalled();
+  });
+
+  it('a link to the Q&A tab asks for its categories only', () => {
+    const fetchEarly = vi.fn(async () => new Response('{"code":"0"}'));
+    location.hash = '#/html/wenda/wenda-main';
+    try {
+      runScript(fetchEarly as unknown as typeof fetch);
+    } finally {
+      location.hash = '';
+    }
+    expect(fetchEarly.mock.calls.map((c) => [String((c as unknown[])[0]), String(((c as unknown[])[1] as RequestInit).body)])).toEqual([
+      [BASE + '/jcsz.xhz/query_jcsj_mx', 'ssfl_dm=11'],
+    ]);
   });
 
   it('sends the banner without t and the list with t in its address', () => {

@@ -1,6 +1,6 @@
 // The first requests of the home page start from index.html while the app's code is still on
 // its way; the HTTP client hands their replies to the first matching request of the app.
-import { API } from '../../../../contract';
+import { API, CATEGORY_GROUP } from '../../../../contract';
 
 export interface EarlyRequest {
   path: string;
@@ -18,11 +18,24 @@ export const EARLY_REQUESTS: EarlyRequest[] = [
   { path: '/' + API.jcsz.query_gd_page, fields: { nowPage: '1', pageSize: '10' }, t: false },
 ];
 
+export interface LinkRequest {
+  /** The linked page's path. */
+  page: string;
+  path: string;
+  fields: Record<string, string>;
+  /** A field taken from the link's extra of this name; without it nothing is asked. */
+  fromExtra?: { extra: string; field: string };
+}
+
 /**
- * A shared article link asks for its article early instead: the article is what opens. Sent as
- * the article screen sends it (without a token: views by anyone count alike).
+ * A link opens its page, not the home: it asks early only what that page asks first, sent as the
+ * page sends it (without `t` or a token: an article's view by anyone counts alike).
  */
-export const ARTICLE_LINK = { page: 'html/zixun/xiang_qing', extra: 'msg_id', path: '/' + API.zixun.query_zixun_byId, field: 'zx_id' };
+export const LINK_REQUESTS: LinkRequest[] = [
+  { page: 'html/zixun/xiang_qing', path: '/' + API.zixun.query_zixun_byId, fields: {}, fromExtra: { extra: 'msg_id', field: 'zx_id' } },
+  // The Q&A tab's categories; its first list waits for them.
+  { page: 'html/wenda/wenda-main', path: '/' + API.jcsz.query_jcsj_mx, fields: { ssfl_dm: CATEGORY_GROUP } },
+];
 
 /** An early reply is used only this soon after it was asked for. */
 export const EARLY_MAX_AGE_MS = 10_000;
@@ -48,16 +61,16 @@ export function requestKey(url: string, fields: Record<string, string>): string 
 
 /**
  * The script index.html runs first; `base` is the built host_service, or "" for the default.
- * An address with a page link opens that page, not the home: only a shared article's own
- * request is asked for early, nothing for any other page.
+ * An address with a page link opens that page, not the home: only what `LINK_REQUESTS` names
+ * for that page is asked early, nothing for any other page.
  */
 export function earlyScript(base: string): string {
   const list = JSON.stringify(EARLY_REQUESTS);
-  const linkPattern = `/^#\\/${ARTICLE_LINK.page.replaceAll('/', '\\/')}\\/?\\?(.*)$/`;
   return `(function(){try{var b=${JSON.stringify(base)}||(/^https?:$/.test(location.protocol)?location.origin+'/QORVAN/':'');` +
-    `if(!b)return;var h=location.hash,l=${list};if(/^#\\/./.test(h)){var m=${linkPattern}.exec(h);` +
-    `var id=m&&new URLSearchParams(m[1]).get(${JSON.stringify(ARTICLE_LINK.extra)});if(!id)return;` +
-    `l=[{path:${JSON.stringify(ARTICLE_LINK.path)},fields:{${ARTICLE_LINK.field}:id},t:false}]}` +
+    `if(!b)return;var h=location.hash,l=${list};if(/^#\\/./.test(h)){l=[];${JSON.stringify(LINK_REQUESTS)}.forEach(function(r){` +
+    `var m=new RegExp('^#/'+r.page+'/?(?:\\\\?(.*))?$').exec(h);if(!m)return;var f={};for(var n in r.fields)f[n]=r.fields[n];` +
+    `if(r.fromExtra){var v=new URLSearchParams(m[1]||'').get(r.fromExtra.extra);if(!v)return;f[r.fromExtra.field]=v}` +
+    `l.push({path:r.path,fields:f,t:false})});if(!l.length)return}` +
     `if(b.slice(-1)!=='/')b+='/';var q=window.__qvEarly=[];l.forEach(function(r){` +
     `var body=new URLSearchParams(r.fields).toString();var k=Object.keys(r.fields).filter(function(n){return n!=='t'}).sort().map(function(n){` +
     `return encodeURIComponent(n)+'='+encodeURIComponent(r.fields[n])}).join('&');` +
