@@ -20,6 +20,8 @@ const FIRST_DEBUG_PORT = SERVICE_PORT + 1;
 const GOAL = { score: 100, lcpMs: 1800 };
 /** A folder to write each run's full report into (JSON), for reading what Lighthouse found. */
 const REPORTS = process.env.BENCH_LH_REPORTS;
+/** Only the screens whose name contains this (e.g. "Q&A"), for looking at one. */
+const ONLY = process.env.BENCH_LH_ONLY;
 
 /** Categories the phone's lists show; the home lists 1006. */
 const PHOTO_CATEGORIES = ['1006', '1001', '1002', '1007'];
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
   let short = false;
   try {
     console.log(`Lighthouse mobile, first visit, median of ${RUNS} runs (goal: score ${GOAL.score}, LCP at most ${GOAL.lcpMs} ms)`);
-    for (const s of screens) {
+    for (const s of screens.filter((x) => !ONLY || x.name.includes(ONLY))) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await auditAgain(chromium, s.url, FIRST_DEBUG_PORT, s.name.replace(/\W+/g, '-')));
       const m = (f: (r: Run) => number) => median(runs.map(f));
