@@ -106,7 +106,7 @@ export function earlyScript(base: string, files: Record<string, string[]> = {}):
     `l.forEach(function(r){var p=ask(r),x=r.next;if(x)p.then(function(y){if(!y.ok)return;var o=JSON.parse(y.text).obj,v=o&&o[0]&&o[0][x.fromFirst.entry];` +
     `if(v==null||v==='')return;var f={};for(var n in x.fields)f[n]=x.fields[n];f[x.fromFirst.field]=String(v);` +
     `if(x.token){var t='';try{t=localStorage.getItem('token')||''}catch(e){}f.token=t}ask({path:x.path,fields:f,t:false})}).catch(function(){})});` +
-    `(${JSON.stringify(files)}[g]||[]).forEach(function(u){var k=document.createElement('link');if(/\\.css$/.test(u)){k.rel='preload';k.as='style'}` +
+    `(${JSON.stringify(files)}[g]||[]).forEach(function(u){var k=document.createElement('link');if(/\\.css$/.test(u)){k.rel='preload';k.as='style';k.crossOrigin=''}` +
     `else k.rel='modulepreload';k.href=u;document.head.appendChild(k)})}catch(e){}})();`;
 }
 
