@@ -4,8 +4,8 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { defineConfig, type Plugin } from 'vite';
-import { earlyScript } from './src/platform/browser/early';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { LINK_REQUESTS, earlyScript } from './src/platform/browser/early';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string };
@@ -44,12 +44,43 @@ function localImages(): Plugin {
 
 const env = (name: string) => JSON.stringify(process.env[name] ?? '');
 
+/**
+ * The built files each linked page's `modules` need, with the code and styles they import, less
+ * what the page loads at start anyway.
+ */
+function linkedPageFiles(bundle: NonNullable<IndexHtmlTransformContext['bundle']>): Record<string, string[]> {
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const atStart = new Set<string>();
+  const addStatic = (file: string, into: Set<string>) => {
+    if (into.has(file)) return;
+    into.add(file);
+    for (const f of byFile.get(file)?.imports ?? []) addStatic(f, into);
+  };
+  for (const c of chunks) if (c.isEntry) addStatic(c.fileName, atStart);
+  const out: Record<string, string[]> = {};
+  for (const link of LINK_REQUESTS) {
+    if (!link.modules) continue;
+    const files = new Set<string>();
+    for (const m of link.modules) {
+      const chunk = chunks.find((c) => c.facadeModuleId === resolve(here, m));
+      if (!chunk) throw new Error(`no built chunk for ${m}`);
+      addStatic(chunk.fileName, files);
+    }
+    const cssOf = (f: string) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])];
+    const startCss = new Set([...atStart].flatMap(cssOf));
+    const code = [...files].filter((f) => !atStart.has(f));
+    out[link.page] = [...new Set([...code, ...code.flatMap(cssOf).filter((f) => !startCss.has(f))])];
+  }
+  return out;
+}
+
 /** Starts the home page's first requests from index.html, before the app's code arrives. */
 function earlyRequests(): Plugin {
   return {
     name: 'qorvana-early-requests',
-    transformIndexHtml: () => [
-      { tag: 'script', children: earlyScript(process.env.HOST_SERVICE ?? ''), injectTo: 'head-prepend' },
+    transformIndexHtml: (_html, ctx) => [
+      { tag: 'script', children: earlyScript(process.env.HOST_SERVICE ?? '', ctx.bundle ? linkedPageFiles(ctx.bundle) : {}), injectTo: 'head-prepend' },
       // The service's security policy lets the page reach this origin when it is not its own.
       ...(process.env.HOST_SERVICE
         ? [{ tag: 'meta', attrs: { name: 'qorvana-service', content: process.env.HOST_SERVICE }, injectTo: 'head' as const }]
@@ -59,6 +90,36 @@ function earlyRequests(): Plugin {
         ? [{ tag: 'meta', attrs: { name: 'qorvana-tiles', content: process.env.MAP_TILE_URL }, injectTo: 'head' as const }]
         : []),
     ],
+  };
+}
+
+/**
+ * The start's stylesheet goes into index.html itself: the first screen then waits for no second
+ * request before it paints. The service's policy already allows inline styles.
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'qorvana-inline-start-styles',
+    apply: 'build',
+    generateBundle: {
+      // After the page is written, before the worker's list of the shell is made from it.
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') throw new Error('the app page is not in the bundle yet');
+        let html = String(page.source);
+        for (const m of html.matchAll(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g)) {
+          const css = bundle[m[1]];
+          if (!css || css.type !== 'asset') throw new Error(`no built stylesheet ${m[1]}`);
+          const text = String(css.source);
+          // Its addresses would be read from the page's folder, not the stylesheet's.
+          if (/url\(|@import/.test(text)) throw new Error(`${m[1]} refers to other files: it cannot go inline`);
+          html = html.replace(m[0], () => `<style>${text.replaceAll('</style', '<\\/style')}</style>`);
+          delete bundle[m[1]];
+        }
+        page.source = html;
+      },
+    },
   };
 }
 
@@ -166,7 +227,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [localImages(), earlyRequests(), installable()],
+  plugins: [localImages(), earlyRequests(), inlineStartStyles(), installable()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __HOST_SERVICE__: env('HOST_SERVICE'),

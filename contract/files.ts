@@ -10,6 +10,9 @@ export function rowCopyPath(path: string, copy: RowCopy): string {
   return path.replace(/(\.[A-Za-z0-9]+)?$/, (ext) => `_${copy}${ext}`);
 }
 
+/** Width of the list-size copy (pixels): wide news rows, lecture cards, a body picture on a phone. */
+export const LIST_COPY_WIDTH = 750;
+
 /** The list-size copy, for rows that show a picture across the screen. */
 export function listCopyPath(path: string): string {
   return rowCopyPath(path, 'list');

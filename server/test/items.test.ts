@@ -55,6 +55,18 @@ describe('lectures, questions and articles by id', () => {
   });
 
   it.each([
+    ['ketang', 'query_ketang_byId', 'kt_id', 'kt_nr'],
+    ['wenda', 'query_wenda_byId', 'wd_id', 'wd_nr'],
+  ] as const)('%s: its own body pictures carry their stored size', async (table, name, field, bodyField) => {
+    const src = '/VELTAV/uploadFile/demo/news-18.jpg';
+    const { width, height } = await sharp(join(h.settings.uploadDir, 'demo/news-18.jpg')).metadata();
+    const id = (await (h.db as unknown as Kysely<any>).selectFrom(table).select(`${field} as id`).where('sxzt', '=', '1').executeTakeFirstOrThrow()).id as string;
+    await (h.db as unknown as Kysely<any>).updateTable(table).set({ [bodyField]: `<p>文</p><p><img src="${src}" alt=""></p><p><img src="/VELTAV/uploadFile/demo/none.jpg"></p>` }).where(field, '=', id).execute();
+    const got = String(((await h.post(`/${table}.xhz/${name}`, { [field]: id })).body.obj as Rec)[bodyField]);
+    expect(got).toBe(`<p>文</p><p><img width="${width}" height="${height}" src="${src}" alt=""></p><p><img src="/VELTAV/uploadFile/demo/none.jpg"></p>`);
+  });
+
+  it.each([
     ['ketang', 'query_ketang_byId', 'kt_id', '课堂不存在或已删除'],
     ['wenda', 'query_wenda_byId', 'wd_id', '问答不存在或已删除'],
   ] as const)('%s: an approved item for everyone with a view counted; a pending one for its author and administrators only', async (table, name, field, missing) => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitize } from './richtext';
+import { NEWS_WORD, sanitize, setRichText } from './richtext';
+import { tools } from './tools';
 
 const html = (markup: string) => {
   const div = document.createElement('div');
@@ -34,5 +35,26 @@ describe('sanitize', () => {
     const div = document.createElement('div');
     div.append(sanitize('<p><img src="/a.jpg"><img src="/b.jpg" alt="松针"></p><p><img src="/c.jpg" alt=""></p>'));
     expect([...div.querySelectorAll('img')].map((i) => i.alt)).toEqual(['图片1', '松针', '图片3']);
+  });
+});
+
+describe('setRichText body pictures', () => {
+  it('offers the list copy of a stored picture wider than it, and nothing else', () => {
+    const el = document.createElement('div');
+    setRichText(
+      el,
+      '<p><img width="1600" height="1200" src="/QORVAN/uploadFile/2024/a.jpg"></p>' +
+        '<p><img width="600" height="400" src="/QORVAN/uploadFile/2024/narrow.jpg"></p>' +
+        '<p><img src="/QORVAN/uploadFile/2024/unsized.jpg"></p>' +
+        '<p><img width="1600" height="1200" src="https://e.example/b.jpg"></p>' +
+        '<p><img width="1600" height="1200" src="/QORVAN/uploadFile/2024/c.gif"></p>',
+      NEWS_WORD,
+    );
+    const base = tools.host_service + '/uploadFile/2024/';
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('srcset'))).toEqual([
+      `${base}a_list.jpg 750w, ${base}a.jpg 1600w`, null, null, null, null,
+    ]);
+    // The picture itself stays its address: the preview opens it whole.
+    expect(el.querySelector('img')!.getAttribute('src')).toBe(`${base}a.jpg`);
   });
 });

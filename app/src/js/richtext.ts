@@ -1,8 +1,8 @@
 // Rich-text bodies from the service: path word rewritten, one sanitiser, then into the page.
 import createDOMPurify from 'dompurify';
-import { PATH_WORD, purifyRules, trimEmptyEdges } from '../../../contract';
+import { LIST_COPY_WIDTH, PATH_WORD, listCopyPath, purifyRules, trimEmptyEdges } from '../../../contract';
 import { plat } from './platform';
-import { withServiceBase } from './tools';
+import { tools, withServiceBase } from './tools';
 import { text } from './ui';
 import '../styles/article.css';
 import '../../../contract/article.css';
@@ -51,6 +51,24 @@ export function sanitize(markup: string): DocumentFragment {
   return clean;
 }
 
+/** How wide a body picture shows: the screen, or the app's column on a wide one. */
+const BODY_PICTURE_SIZES = '(min-width: 480px) 430px, 100vw';
+
+/**
+ * A stored body picture wider than its list copy offers that copy too, so a screen of at most
+ * that many pixels across loads it instead of the whole picture. Its width comes from the service
+ * (written on the picture); without one nothing is offered. A tap still opens the picture itself.
+ */
+export function offerListCopy(img: HTMLImageElement): void {
+  const src = img.getAttribute('src') ?? '';
+  const uploads = tools.host_service + '/uploadFile/';
+  const width = Number(img.getAttribute('width'));
+  if (!(width > LIST_COPY_WIDTH) || !src.startsWith(uploads)) return;
+  if (!/^[^?#]+\.(jpe?g|png)$/i.test(src.slice(uploads.length))) return;
+  img.srcset = `${listCopyPath(src)} ${LIST_COPY_WIDTH}w, ${src} ${width}w`;
+  img.sizes = BODY_PICTURE_SIZES;
+}
+
 /**
  * Shows a body in `el`: rewrite, sanitise, insert; pictures fill the width; a tapped picture
  * opens the preview over the pictures of its own container.
@@ -63,6 +81,7 @@ export function setRichText(el: HTMLElement, body: unknown, word: PathWord): voi
     img.style.width = '100%';
     // Height follows the width, whatever size the editor wrote into the markup.
     img.style.height = 'auto';
+    offerListCopy(img);
   }
   if (el.dataset.preview) return;
   el.dataset.preview = '1';

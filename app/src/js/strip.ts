@@ -157,6 +157,9 @@ export function categoryStrip(win: AppWindow, place: HTMLElement, o: CategoryStr
   async function load(): Promise<void> {
     loading = true;
     const waiting = p.dialogs.showWaiting();
+    // The group and its list page are fetched while the categories are on their way.
+    p.windows.prefetch?.(o.listPage);
+    p.widgets.prepareWindowGroup?.();
     const list = await loadCategories();
     loading = false;
     if (!list) {

@@ -76,6 +76,8 @@ export interface WindowManager {
   launch(path: string, id: string): AppWindow;
   /** Closes every window and launches the app again from its launch page. */
   restart(): void;
+  /** Starts fetching a page's code, so a window opened on it soon does not wait for it. */
+  prefetch?(path: string): void;
 }
 
 /** Persistent text key-value store. Never throws into a screen. */
@@ -201,6 +203,8 @@ export interface Widgets {
   tabStrip(el: HTMLElement, options: TabStripOptions): TabStrip;
   /** Several child windows in one area of `win`, switched by id and by swiping. */
   windowGroup(win: AppWindow, area: ChildArea, items: WindowGroupItem[], start: string): WindowGroup;
+  /** Starts fetching the window group's code, where a runtime loads it on first use. */
+  prepareWindowGroup?(): void;
   /** An outside web page embedded, sandboxed, into `el`. */
   webView(el: HTMLElement, url: string): void;
   /** A page that can be pinch-zoomed. */

@@ -7,11 +7,10 @@ import type { Metadata, Sharp } from 'sharp';
 import { loadSharp } from './sharp';
 import { pictureDecodeSettings } from '../settings';
 import { DecodePool, PoolFull } from './decode-pool';
+import { LIST_COPY_WIDTH } from '../../../contract/files';
 
 /** Longest side of a stored picture. */
 export const PICTURE_MAX_SIDE = 2048;
-/** Width of the copy that rows showing a picture across the screen load (wide news rows, lecture cards). */
-export const LIST_COPY_WIDTH = 750;
 /** Width of the copy small row boxes load: about 120 CSS px on a 3x phone screen. */
 export const THUMB_COPY_WIDTH = 360;
 

@@ -89,8 +89,11 @@ describe('lecture detail', () => {
     expect(win.find('.qv-kt-author .qv-follow').textContent!.trim()).toBe('关注');
     for (const sel of ['.qv-kt-bar .qv-like', '.qv-kt-bar .qv-fav', '.qv-kt-author .qv-follow']) expect(win.find(sel).dataset.tag).toBe('0');
     expect(h.waitingOpen()).toBe(1);
+    // The comments stand below the lecture only once it is in, so they are not pushed down.
+    expect(win.find('.qv-kt-comments').hidden).toBe(true);
     await held.release();
     expect(txt(win, '.qv-kt-name')).toBe('林业专家');
+    expect(win.find('.qv-kt-comments').hidden).toBe(false);
   });
 
   it('fills author, title, likes and body, then asks follow, like, favourite and the comments, in that order', async () => {

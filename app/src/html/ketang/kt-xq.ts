@@ -66,7 +66,7 @@ export default function (win: AppWindow) {
           <div class="qv-kt-video" hidden></div>
           <div class="qv-kt-body qv-richtext"></div>
         </div>
-        <div class="qv-kt-comments"></div>
+        <div class="qv-kt-comments" hidden></div>
       </div>
       <footer class="qv-kt-bar">
         <button class="qv-kt-write" type="button" @click=${write}>
@@ -140,6 +140,8 @@ export default function (win: AppWindow) {
   async function load(): Promise<void> {
     // The token lets an author or a reviewer open a lecture that still waits for review.
     const out = await call<unknown, Lecture>(API.ketang.query_ketang_byId, { kt_id: text(ktId) }, { token: true });
+    // Shown below the lecture once it is in: standing there before, it was pushed down the screen.
+    $('.qv-kt-comments').hidden = false;
     if (!out) {
       if (isOffline()) body.before(unsavedNotice());
       return;

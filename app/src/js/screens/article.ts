@@ -74,6 +74,8 @@ export function articlePage(win: AppWindow, variant: ArticleVariant): void {
       player = need('video').create(place, { src: UploadedFileUrl(a.sp_url), poster: UploadedFileUrl(a.fm_url) });
     }
     setRichText(body.querySelector<HTMLElement>('.qv-article-body')!, a.zx_nr, NEWS_WORD);
+    // Without a video, the first body picture is what the first screen waits for.
+    if (!place) body.querySelector('.qv-article-body img')?.setAttribute('fetchpriority', 'high');
   }
 
   async function load(): Promise<void> {

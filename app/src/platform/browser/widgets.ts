@@ -15,6 +15,8 @@ export function createWidgets(online: () => boolean, windows: WindowManager): Wi
     webView: (el, url) => createWebView(el, url, online),
     tabStrip: createTabStrip,
     nearView: whenNearView,
+    // A failure here is met again, and shown, when the group is made.
+    prepareWindowGroup: () => void import('./windowGroup').catch(() => undefined),
     windowGroup(win, area, items, start): WindowGroup {
       let group: WindowGroup | null = null;
       let current = items.some((i) => i.id === start) ? start : (items[0]?.id ?? '');

@@ -247,3 +247,30 @@ describe('window manager', () => {
     expect(t.wm.get('a')).toBeNull();
   });
 });
+
+describe('prefetch', () => {
+  it('fetches a page without opening it; a failed fetch is shown only when the page opens', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const host = document.getElementById('app')!;
+    const asked: string[] = [];
+    const wm = createWindowManager({
+      host,
+      history: new FakeHistory(new Recorder()),
+      reload: vi.fn(),
+      onError: () => undefined,
+      loadPage: async (path) => {
+        asked.push(path);
+        throw new Error('offline');
+      },
+    });
+    wm.launch('frame', 'frame');
+    await flush();
+    wm.prefetch!('html/list');
+    await flush();
+    expect(asked).toEqual(['frame', 'html/list']);
+    expect(wm.current()!.id).toBe('frame');
+    const win = wm.open('html/list', { id: 'list' });
+    await flush();
+    expect(win.root.textContent).toContain('页面加载失败');
+  });
+});

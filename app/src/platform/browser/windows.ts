@@ -219,6 +219,12 @@ class Manager implements WindowManager {
     return win;
   }
 
+  prefetch(path: string): void {
+    // The module stays loaded: the window opened on it later takes it at once. A failure is
+    // met again, and shown, when the window opens.
+    this.loadPage(path).catch(() => undefined);
+  }
+
   restart(): void {
     this.restarting = true;
     this.stack.forget();

@@ -1,12 +1,13 @@
 // ketang.xhz: lecture lists, the lecture itself, publishing with pictures or a video, the
 // author's own lectures, moderation, likes and favourites (news favourites too).
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, VIDEO_STATE, type LectureRow } from '../../../../contract';
+import { API, CATEGORY_GROUP, PATH_WORD, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, VIDEO_STATE, type LectureRow } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal, sendKept } from '../../envelope';
 import { ok, page, refuse } from '../reply';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
+import { pictureSizes } from '../../files/picture-sizes';
 import { VIDEO_UNREADABLE, probeVideo } from '../../files/video';
 import { maskedNumber, withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
@@ -93,9 +94,12 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
   const tools = videoTools(ctx);
   registerVideoJob(ctx);
 
+  // Body pictures carry their sizes, so the lecture keeps their room while they load.
+  const sized = pictureSizes(ctx.storage);
+  const withSizes = async <R extends { kt_nr: string }>(row: R | undefined) => row && { ...row, kt_nr: (await sized(row.kt_nr, PATH_WORD.item)) ?? '' };
   const byId = { kt_id: id({ required: '请指定课堂', invalid: MISSING }), token, t };
   action(app, ctx, API.ketang.query_ketang_byId, { input: byId, access: 'optional' }, (f, { me }) =>
-    viewedDetail(me, { read: () => repo.byId(f.kt_id), countView: () => ctx.views.count('ketang', f.kt_id), missing: MISSING }),
+    viewedDetail(me, { read: async () => withSizes(await repo.byId(f.kt_id)), countView: () => ctx.views.count('ketang', f.kt_id), missing: MISSING }),
   );
 
   const listInput = {

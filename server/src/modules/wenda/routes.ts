@@ -1,12 +1,13 @@
 // wenda.xhz: asking, question lists, the question itself with its official reply, the author's
 // own questions, moderation, likes and favourites.
 import type { FastifyInstance } from 'fastify';
-import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW } from '../../../../contract';
+import { API, CATEGORY_GROUP, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, PATH_WORD, REVIEW } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
 import { Refusal } from '../../envelope';
 import { ok, page, refuse } from '../reply';
 import { LIMITS, type UploadLimits } from '../../files';
+import { pictureSizes } from '../../files/picture-sizes';
 import { withMaskedNumbers } from '../../privacy';
 import { publishSubmitted, registerReview } from '../../review';
 import { action, type Ctx } from '../context';
@@ -54,10 +55,15 @@ export function registerWenda(app: FastifyInstance, ctx: Ctx): void {
   const repo = wendaRepository(ctx.db);
   const dictionary = jcszRepository(ctx.db);
 
+  // Body pictures carry their sizes, so the question keeps their room while they load.
+  const sized = pictureSizes(ctx.storage);
   const byId = { wd_id: id({ required: '请指定问答', invalid: MISSING }), token, t };
   action(app, ctx, API.wenda.query_wenda_byId, { input: byId, access: 'optional' }, (f, { me }) =>
     viewedDetail(me, {
-      read: () => repo.byId(f.wd_id),
+      read: async () => {
+        const row = await repo.byId(f.wd_id);
+        return row && { ...row, wd_nr: (await sized(row.wd_nr, PATH_WORD.item)) ?? '' };
+      },
       countView: () => ctx.views.count('wenda', f.wd_id),
       missing: MISSING,
       shown: (row) => ({ tp_urls: parsePictures(row.tp_urls) }),
