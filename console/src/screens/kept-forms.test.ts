@@ -3,12 +3,13 @@
 // is gone once the service takes the save.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleBanner, ConsoleQuestion, ConsoleRescue } from '../../../contract';
-import { LOCAL_DRAFT_MS, type DraftStore, type LocalDraft } from '../local-draft';
+import { LOCAL_DRAFT_MS } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API } from '../wire';
 import { bannersScreen } from './banners';
 import { fakeService } from './fake-service';
+import { memoryDrafts } from './memory-drafts';
 import { questionsScreen } from './questions';
 import { rescueScreen } from './rescue';
 
@@ -109,12 +110,7 @@ afterEach(() => {
 });
 
 describe.each(CASES.map((c) => [c.name, c] as const))('%s kept in the browser', (_n, c) => {
-  const map = new Map<string, LocalDraft>();
-  const drafts: DraftStore = {
-    get: async (k) => structuredClone(map.get(k)),
-    put: async (k, d) => void map.set(k, structuredClone(d)),
-    delete: async (k) => void map.delete(k),
-  };
+  const { store: drafts, map } = memoryDrafts();
   let fail = true;
 
   /** The screen for an account, with the form open; an offer of a kept copy is answered as told. */

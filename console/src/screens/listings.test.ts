@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMITS, type ConsoleListingRow } from '../../../contract';
-import { LOCAL_DRAFT_MS, type DraftStore, type LocalDraft } from '../local-draft';
+import { LOCAL_DRAFT_MS } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API } from '../wire';
 import { fakeService } from './fake-service';
+import { memoryDrafts } from './memory-drafts';
 import { listingInput, listingsScreen, type ListingForm } from './listings';
 
 const ME = { czry_id: '1', czry_mc: '', czry_sjh: '13900000000', czry_lx: '0', categories: [] };
@@ -154,12 +155,7 @@ describe('the listing form kept in the browser', () => {
 
   it('keeps what was typed, apart from the articles, and offers it back after a restart', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const map = new Map<string, LocalDraft>();
-    const drafts: DraftStore = {
-      get: async (k) => structuredClone(map.get(k)),
-      put: async (k, d) => void map.set(k, structuredClone(d)),
-      delete: async (k) => void map.delete(k),
-    };
+    const { store: drafts, map } = memoryDrafts();
     const answers = {
       [API.listing.get]: () => ({ code: '0', obj: { ...row('5'), nr: '<p>原有详情</p>' } }),
       [API.listing.save]: (b: any) => ({ code: '0', obj: { gp_id: '5', nr: b.nr } }),

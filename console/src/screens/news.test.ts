@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArticleForm } from '../article-input';
-import { LOCAL_DRAFT_MS, type DraftStore, type LocalDraft } from '../local-draft';
+import { LOCAL_DRAFT_MS } from '../local-draft';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API, CODE } from '../wire';
 import { fakeService } from './fake-service';
+import { memoryDrafts } from './memory-drafts';
 import { inPlaceLogin } from './login';
 import { previewScale } from '../preview';
 import { newsScreen } from './news';
@@ -118,17 +119,6 @@ describe('leaving the article form', () => {
     expect([unsaved(), reloadAsks()]).toEqual([false, false]);
   });
 });
-
-/** The browser's draft store as a map. */
-function memoryDrafts(entries: Record<string, LocalDraft> = {}) {
-  const map = new Map(Object.entries(entries));
-  const store: DraftStore = {
-    get: async (k) => structuredClone(map.get(k)),
-    put: async (k, d) => void map.set(k, structuredClone(d)),
-    delete: async (k) => void map.delete(k),
-  };
-  return { store, map };
-}
 
 const PUBLISHED = { zx_id: '7', zx_bt: '已发布的', ss_fl: '1006', zdwz: 0, zx_nr: '<p>字</p>', state: 'published', gssj: '2020-01-01 08:00' };
 const LOADED: ArticleForm = { zx_id: '7', zx_bt: '已发布的', zx_jj: '', zzly: '', ss_fl: '1006', tp_url: '', zdwz: false, zx_nr: '<p>字</p>', sp_url: '', fm_url: '', at: '' };

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleRescue, ConsoleRescueRow, RescuePoint, RescueWeek } from '../../../contract';
-import type { DraftStore, LocalDraft } from '../local-draft';
 import type { LeafletModule } from '../rescue-map';
 import type { Ctx } from '../screen';
 import { setStatusElement } from '../ui';
 import { API } from '../wire';
 import { fakeService } from './fake-service';
+import { memoryDrafts } from './memory-drafts';
 import { rescueScreen, waitText } from './rescue';
 
 const EXPERT_ME = { czry_id: '7', czry_mc: '李专家', czry_sjh: '13900000002', czry_lx: '2', categories: [] };
@@ -185,12 +185,7 @@ describe('a rescue report', () => {
         return { code: '0', msg: '处理结果提交成功' };
       },
     };
-    const map = new Map<string, LocalDraft>();
-    const drafts: DraftStore = {
-      get: async (k) => structuredClone(map.get(k)),
-      put: async (k, d) => void map.set(k, structuredClone(d)),
-      delete: async (k) => void map.delete(k),
-    };
+    const { store: drafts, map } = memoryDrafts();
     let unsaved: (() => boolean) | undefined;
     const first = await open(answers, ['report', '9'], EXPERT_ME, { holdLeave: (u) => (unsaved = u), drafts });
     const area = first.root.querySelector('textarea')!;
