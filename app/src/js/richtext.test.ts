@@ -36,6 +36,28 @@ describe('sanitize', () => {
     div.append(sanitize('<p><img src="/a.jpg"><img src="/b.jpg" alt="松针"></p><p><img src="/c.jpg" alt=""></p>'));
     expect([...div.querySelectorAll('img')].map((i) => i.alt)).toEqual(['图片1', '松针', '图片3']);
   });
+
+  it('puts each table in a box of its own and keeps codes, numbers and dates on one line', () => {
+    const div = document.createElement('div');
+    div.append(
+      sanitize(
+        '<p>前</p><table class="x"><tr><th>项目编号</th><td>LQ202701001</td><td>2027-01-02</td><td>1,260</td>' +
+          '<td>阿尔山市白狼镇</td><td>58.6万元</td><td>A B</td><td>LQ-2027-0100100100100</td></tr></table><p>后</p>',
+      ),
+    );
+    expect([...div.children].map((c) => c.className || c.tagName)).toEqual(['P', 'qv-table-scroll', 'P']);
+    const box = div.querySelector<HTMLElement>('.qv-table-scroll')!;
+    expect([box.tabIndex, box.firstElementChild?.tagName, box.querySelector('table')!.hasAttribute('class')]).toEqual([0, 'TABLE', false]);
+    expect([...box.querySelectorAll('td')].map((c) => [c.textContent, c.classList.contains('qv-cell-unbroken')])).toEqual([
+      ['LQ202701001', true],
+      ['2027-01-02', true],
+      ['1,260', true],
+      ['阿尔山市白狼镇', false],
+      ['58.6万元', false],
+      ['A B', false],
+      ['LQ-2027-0100100100100', false],
+    ]);
+  });
 });
 
 describe('setRichText body pictures', () => {

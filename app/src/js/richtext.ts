@@ -33,6 +33,24 @@ function purify(): ReturnType<typeof createDOMPurify> {
   return p;
 }
 
+/** A cell holding a code, number, date or amount, which would otherwise break at "-" or ".". */
+const UNBROKEN_CELL = /^[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]{1,20}$/;
+
+/**
+ * A table in a box that scrolls sideways, focusable so a keyboard can scroll it too; its short
+ * cells without Chinese text are kept on one line.
+ */
+function boxTable(table: HTMLTableElement): void {
+  const box = document.createElement('div');
+  box.className = 'qv-table-scroll';
+  box.tabIndex = 0;
+  table.replaceWith(box);
+  box.append(table);
+  for (const cell of table.querySelectorAll('td')) {
+    if (UNBROKEN_CELL.test(cell.textContent?.trim() ?? '')) cell.classList.add('qv-cell-unbroken');
+  }
+}
+
 /**
  * The one sanitiser of service markup: the shared allow-list of tags and attributes, HTML only
  * (no SVG or MathML), no script, no handler, no javascript: address, no frames or style sheets.
@@ -48,6 +66,7 @@ export function sanitize(markup: string): DocumentFragment {
   clean.querySelectorAll('img').forEach((img, i) => {
     if (!img.getAttribute('alt')) img.alt = `图片${i + 1}`;
   });
+  for (const table of clean.querySelectorAll('table')) boxTable(table);
   return clean;
 }
 
