@@ -8,7 +8,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
  * straight (a transaction open on the connection, a statement that writes): the caller then goes
  * through the executor, which waits its turn.
  */
-export type DirectRun = (text: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
+type DirectRun = (text: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
 
 const runners = new WeakMap<Kysely<any>, DirectRun>();
 
