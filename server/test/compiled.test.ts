@@ -15,7 +15,7 @@ describe('compiled queries', () => {
   afterAll(() => h.close());
 
   type P = { ssFl: string; limit: number };
-  const titles = (literal: 'limit'[] = []) => compiled<P, { zx_bt: string; kind: string }>(h.db, (p) =>
+  const titles = (literal: 'limit'[] = [], db = h.db) => compiled<P, { zx_bt: string; kind: string }>(db, (p) =>
     h.db.selectFrom('zixun').select(['zx_bt', sql<string>`${'fixed'}`.as('kind')])
       .where('ss_fl', '=', p.ssFl).where('sxzt', '=', '1')
       .orderBy('gssj', 'desc').limit(p.limit), literal);
@@ -41,16 +41,45 @@ describe('compiled queries', () => {
   });
 
   it('writes only whole numbers into the text, and binds nothing for them', async () => {
-    const run = titles(['limit']);
+    // A copy of the database object runs through the executor, where the statement can be seen.
+    const copy = h.db.withoutPlugins();
+    const run = titles(['limit'], copy);
     for (const limit of [1.5, -1, '2 or 1=1' as unknown as number]) {
       await expect(run({ ssFl: '8801', limit })).rejects.toThrow(/row count/);
     }
-    const spy = vi.spyOn(h.db, 'executeQuery');
+    const spy = vi.spyOn(copy, 'executeQuery');
     try {
       expect(await run({ ssFl: '8802', limit: 3 })).toHaveLength(3);
       const query = spy.mock.calls[0][0] as CompiledQuery;
       expect(query.sql).toMatch(/limit 3$/);
       expect(query.parameters).toEqual(['fixed', '8802', '1']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('never reads what an open transaction wrote, nor waits for one when none is open', async () => {
+    const run = titles();
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    let end!: () => void;
+    const ended = new Promise<void>((r) => (end = r));
+    const trx = h.db.transaction().execute(async (t) => {
+      await t.insertInto('zixun').values({ zx_id: newId(), zx_bt: '8801-x', ss_fl: '8801', sxzt: '1', gssj: '2030-01-01 00:00:00', cjsj: '2030-01-01 00:00:00' }).execute();
+      wrote();
+      await ended;
+      throw new Error('rolled back');
+    });
+    await written;
+    const read = run({ ssFl: '8801', limit: 1 });
+    end();
+    await expect(trx).rejects.toThrow('rolled back');
+    expect((await read).map((r) => r.zx_bt)).toEqual(['8801-4']);
+    // Outside a transaction a read answers without a turn at the connection.
+    const spy = vi.spyOn(h.db, 'executeQuery');
+    try {
+      expect(await run({ ssFl: '8802', limit: 2 })).toHaveLength(2);
+      expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }

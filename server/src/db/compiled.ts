@@ -2,6 +2,7 @@
 // compiling a list's query costs about as much as running it.
 import { createQueryId, sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres } from './dialect';
+import { readKept } from './direct';
 
 /** Statement names by text, for the texts of compiled queries: few, fixed, run very often. */
 const names = new Map<string, string>();
@@ -96,6 +97,6 @@ export function compiled<P extends Record<string, unknown>, R>(
       return params[n];
     });
     const run: CompiledQuery<R> = { query: query.query, sql: query.sql, parameters, queryId: createQueryId() };
-    return (await db.executeQuery(run)).rows;
+    return readKept(db, run);
   };
 }

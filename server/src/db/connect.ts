@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import type { Pool, PoolClient } from 'pg';
 import { statementName } from './compiled';
+import { runDirectly } from './direct';
 import type { DB } from './schema';
 
 export type Db = Kysely<DB>;
@@ -61,7 +62,17 @@ export function openDatabase(target: DbTarget): Db {
       p.on('connect', keepingStatements);
       return p;
     };
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    let made: Promise<Pool> | undefined;
+    const shared = () => (made ??= pool());
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: shared }) });
+    // A compiled query's text has its name: the pool's own query takes a connection, runs it
+    // under that name and gives the connection back, with none of the executor's steps.
+    runDirectly(db, (text, values) => {
+      const name = statementName(text);
+      if (!name) return undefined;
+      return shared().then((p) => p.query({ name, text, values: values as unknown[] })).then((r) => r.rows);
+    });
+    return db;
   }
   if (target.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
   mkdirSync(target.dataDir, { recursive: true });
@@ -70,7 +81,17 @@ export function openDatabase(target: DbTarget): Db {
   file.pragma('foreign_keys = ON');
   // Writers of other service processes on the same file wait this long for the lock.
   file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SharedFileSqliteDialect({ database: reusingStatements(file) }) });
+  const statements = reusingStatements(file);
+  const db = new Kysely<DB>({ dialect: new SharedFileSqliteDialect({ database: statements }) });
+  // better-sqlite3 answers at once: a read outside a transaction needs no turn at the connection.
+  // Inside one (begun on the connection, not yet ended) it would see the transaction's own
+  // writes, so it waits for the executor as before.
+  runDirectly(db, (text, parameters) => {
+    if (file.inTransaction) return undefined;
+    const stmt = statements.prepare(text);
+    return stmt.reader ? stmt.all(parameters) as unknown[] : undefined;
+  });
+  return db;
 }
 
 /** Distinct statement texts kept prepared; lists with `in (...)` of every length stay well below. */

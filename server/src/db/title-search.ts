@@ -7,6 +7,7 @@ import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely';
 import { checkedCount, keptText } from './compiled';
 import type { Db } from './connect';
 import { isPostgres } from './dialect';
+import { readKept } from './direct';
 import type { DB } from './schema';
 import { FOUND_KIND, REVIEW } from '../../../contract';
 
@@ -148,7 +149,7 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
           and g.lx in (${kinds.map((k) => LX[k.table]).join(', ')})
         order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${w.n(SHORT_WALK)}) w
       where instr(lower(w.zx_bt), lower(${w.p(keyword)})) > 0 ${KEY_ORDER} limit ${w.n(count)} offset ${w.p(offset)}`);
-    const walked = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(walk, w.values))).rows;
+    const walked = await readKept<FoundTitle>(db, CompiledQuery.raw(walk, w.values));
     if (walkSuffices(walked, count, least)) return withKinds(walked);
     // Each kind's hits, sorted; each arm a subquery of its own, so its order and limit stay its own.
     const parts = kinds.map(({ table, id, title, fts }, i) => {
@@ -159,7 +160,7 @@ export async function findTitles(db: Db, keyword: string, now: string, offset: n
     });
     text = `${parts.join(' union all ')} ${KEY_ORDER} limit ${q.n(count)} offset ${q.p(offset)}`;
   }
-  return withKinds((await db.executeQuery<FoundTitle>(CompiledQuery.raw(text, q.values))).rows);
+  return withKinds(await readKept<FoundTitle>(db, CompiledQuery.raw(text, q.values)));
 }
 
 /** The found rows with their kind as a number (PostgreSQL may give it as text). */
@@ -198,7 +199,7 @@ async function walkOnPostgres(db: Db, chars: string[], keyword: string, now: str
         order by g.gssj desc, g.cjsj desc, g.item_id desc limit ${q.n(SHORT_WALK)}) w
       where w.zx_bt ilike ${q.hidden(containsPattern(keyword))} escape '\\' ${KEY_ORDER} limit ${q.n(count)} offset ${q.offset(offset)}) w on true`);
   type Walked = FoundTitle & { least: number | string; kinds: number[] | null };
-  const rows = (await db.executeQuery<Walked>(CompiledQuery.raw(text, q.values))).rows;
+  const rows = await readKept<Walked>(db, CompiledQuery.raw(text, q.values));
   const kinds = TITLES.filter((t) => rows[0]?.kinds?.map(Number).includes(LX[t.table]));
   if (kinds.length === 0) return [];
   const walked = rows.filter((r) => r.zx_id !== null);
@@ -234,7 +235,7 @@ async function fromTrigramsOnPostgres(db: Db, kinds: Kind[], pattern: string, no
     `select * from (select t.${id} as zx_id, t.${title} as zx_bt, ${LX[table]} as lx, t.gssj, t.cjsj
       from h${i} join ${table} t on t.${id} = h${i}.id where ${shown(table)}
       order by t.gssj desc, t.cjsj desc, t.${id} desc limit ${q.n(offset + count)}) a${i}`);
-  const found = (await db.executeQuery<FoundTitle>(CompiledQuery.raw(keptText(`with ${hits.join(', ')} ${arms.join(' union all ')}`), q.values))).rows;
+  const found = await readKept<FoundTitle>(db, CompiledQuery.raw(keptText(`with ${hits.join(', ')} ${arms.join(' union all ')}`), q.values));
   return withKinds(found).sort(newestFirst).slice(offset, offset + count);
 }
 
@@ -246,9 +247,9 @@ async function pieceCounts(db: Db, chars: string[]): Promise<{ kinds: Kind[]; gr
   const grams = longestPieces(chars);
   const q = new Params(false);
   const pieces = grams.map((g, i) => `select ${i} as i, lower(${q.p(g)}) as gram`).join(' union all ');
-  const r = await db.executeQuery<{ i: number; lx: number; n: number | string }>(CompiledQuery.raw(
+  const r = await readKept<{ i: number; lx: number; n: number | string }>(db, CompiledQuery.raw(
     keptText(`select q.i as i, c.lx as lx, c.n as n from (${pieces}) q join title_gram_n c on c.gram = q.gram`), q.values));
-  const count = (i: number, lx: number) => Number(r.rows.find((x) => Number(x.i) === i && Number(x.lx) === lx)?.n ?? 0);
+  const count = (i: number, lx: number) => Number(r.find((x) => Number(x.i) === i && Number(x.lx) === lx)?.n ?? 0);
   const kinds = TITLES.filter((t) => grams.every((_, i) => count(i, LX[t.table]) > 0));
   // The walk steps over the piece's titles of every kind, the kinds left out too.
   const holding = grams.map((_, i) => TITLES.reduce((n, t) => n + count(i, LX[t.table]), 0));
