@@ -1,6 +1,6 @@
 // Data sets for the figures and the processes that serve them: the real service and the bare route.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
@@ -139,10 +139,13 @@ function running(child: ChildProcess, port: number): Running {
   };
 }
 
+/** What `npm start` runs; `npm run bench` builds it first. From source only when it is missing. */
+const BUILT = 'dist/server/main.js';
+
 /** The service on `port`, one process unless `env` says otherwise. */
 export async function startService(data: Data, port: number, env: Record<string, string> = {}): Promise<Running> {
   const log = join(data.dataDir, `service-${port}.log`);
-  const child = spawnLogged(['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawnLogged(existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', 'server/src/main.ts'], {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl,
     DEMO_PASSWORD: BENCH_PASSWORD, WORKERS: '1', ...env,
   }, log);
