@@ -35,6 +35,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Replies by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
     /** Seconds the run lasted, to a hundredth. */
     duration: number;
   }

@@ -40,15 +40,14 @@ interface Link {
 }
 
 async function slowLink(targetPort: number): Promise<Link> {
-  let down = new Line(LINK.downBps);
-  let up = new Line(LINK.upBps);
+  const down = new Line(LINK.downBps);
+  const up = new Line(LINK.upBps);
   const sockets = new Set<Socket>();
   const server: Server = createServer((phone) => {
     const service = createConnection({ host: '127.0.0.1', port: targetPort });
     sockets.add(phone).add(service);
-    const lines = { down, up };
-    phone.on('data', (c) => lines.up.send(c, service));
-    service.on('data', (c) => lines.down.send(c, phone));
+    phone.on('data', (c) => up.send(c, service));
+    service.on('data', (c) => down.send(c, phone));
     const end = () => {
       // Whatever is still on the line arrives first.
       setTimeout(() => {
@@ -66,10 +65,12 @@ async function slowLink(targetPort: number): Promise<Link> {
   return {
     port,
     peek: () => down.bytes,
+    // The counts start again; the lines stay, so a connection opened before is still counted
+    // and still shares the line with the new ones.
     take() {
       const out = { down: down.bytes, up: up.bytes };
-      down = new Line(LINK.downBps);
-      up = new Line(LINK.upBps);
+      down.bytes = 0;
+      up.bytes = 0;
       return out;
     },
     close: () => {

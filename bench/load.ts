@@ -51,7 +51,7 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-interface Window { times: number[]; requests: number; seconds: number; errors: number; non2xx: number }
+interface Window { times: number[]; requests: number; seconds: number; errors: number; non2xx: number; statuses: Record<string, number> }
 
 function summary(ws: Window[]): LoadResult {
   const sorted = Float64Array.from(ws.flatMap((w) => w.times)).sort();
@@ -82,7 +82,8 @@ function once(url: string, requests: Request[], o: LoadOptions & { connections: 
     }, (err, r) => {
       if (err) return reject(err);
       // Its per-second average counts whole seconds only: the total over the time taken holds for a fraction too.
-      resolve({ times, requests: r.requests.total, seconds: r.duration || seconds, errors: r.errors + r.timeouts, non2xx: r.non2xx });
+      const statuses = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([k, v]) => [k, v.count]));
+      resolve({ times, requests: r.requests.total, seconds: r.duration || seconds, errors: r.errors + r.timeouts, non2xx: r.non2xx, statuses });
     });
     if (record && !o.threads) inst.on('response', (_c: unknown, status: number, _bytes: number, ms: number) => { if (status < 300) times.push(ms); });
   });
@@ -99,7 +100,10 @@ export async function load(url: string, requests: Request[], opts: LoadOptions =
     ws.push(await once(url, requests, o, o.seconds, true));
   }
   const r = summary(ws);
-  if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx under load`);
+  if (r.errors || r.non2xx) {
+    const statuses = ws.map((w) => JSON.stringify(w.statuses)).join(' ');
+    throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx under load (statuses per window: ${statuses})`);
+  }
   return r;
 }
 

@@ -237,6 +237,9 @@ async function measure(databaseUrl: string, photoDir: string, label: string): Pr
         try {
           const on = (port: number): Measure => (seconds) => load(at(port, LIST), [listBody(1)], { seconds, warmup: 0, connections: 32, threads: WORKERS });
           f.workers = await pairs(on(PORTS.uncached), on(PORTS.workers));
+        } catch (e) {
+          for (const line of [...uncached!.errors(), ...w.errors()].slice(-3)) console.error(line.slice(0, 2000));
+          throw e;
         } finally {
           await w.stop();
         }

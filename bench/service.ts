@@ -69,12 +69,20 @@ export interface Running {
   port: number;
   /** The spawned process and every process under it. */
   processes(): number;
+  /** What the service wrote other than its info lines, oldest first: what a failed figure shows. */
+  errors(): string[];
   stop(): Promise<void>;
 }
 
 /** Waits until the port answers; the child's output goes to a file, never back through a pipe. */
 async function waitForPort(child: ChildProcess, port: number, log: string): Promise<void> {
   const deadline = Date.now() + 60_000;
+  // A process left listening there would answer in the service's stead.
+  const taken = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+  if (taken) {
+    child.kill('SIGKILL');
+    throw new Error(`port ${port} is taken by another process; BENCH_PORT_BASE moves the bench's ports`);
+  }
   for (;;) {
     if (child.exitCode !== null) throw new Error(`exited ${child.exitCode}, see ${log}`);
     try {
@@ -125,10 +133,11 @@ function processTree(root: number): number {
   return inTree.size;
 }
 
-function running(child: ChildProcess, port: number): Running {
+function running(child: ChildProcess, port: number, log: string): Running {
   return {
     port,
     processes: () => processTree(child.pid!),
+    errors: () => readFileSync(log, 'utf8').split('\n').filter((l) => l && !/"level":30/.test(l)),
     async stop() {
       if (child.exitCode !== null) return;
       const done = new Promise((r) => child.once('exit', r));
@@ -150,12 +159,12 @@ export async function startService(data: Data, port: number, env: Record<string,
     DEMO_PASSWORD: BENCH_PASSWORD, WORKERS: '1', ...env,
   }, log);
   await waitForPort(child, port, log);
-  return running(child, port);
+  return running(child, port, log);
 }
 
 export async function startBare(port: number): Promise<Running> {
   const log = join(tmpdir(), `qorvana-bare-${port}.log`);
   const child = spawnLogged(['--import', 'tsx', 'bench/bare-server.ts'], { PORT: String(port) }, log);
   await waitForPort(child, port, log);
-  return running(child, port);
+  return running(child, port, log);
 }
