@@ -43,17 +43,25 @@ export function registerServiceWorker(nav: Navigator | undefined = globalThis.na
   const tell = (files: string[]) => {
     if (files.length > 0) sw.controller?.postMessage({ type: KEEP_MESSAGE, files });
   };
-  const start = () => {
-    sw.register('./sw.js').catch(() => undefined);
+  // A part first used comes from the network as the page asks it; once it has loaded the worker
+  // is told, and keeps it from the HTTP cache (the browser hands over the entries in batches).
+  const observe = (buffered: boolean) => {
+    if (typeof PerformanceObserver === 'undefined') return;
+    new PerformanceObserver((list) => tell(list.getEntries().map((e) => e.name))).observe({ type: 'resource', buffered });
+  };
+  const register = () => sw.register('./sw.js').catch(() => undefined);
+  // Registering checks for a newer worker, a request of its own: even a page the worker already
+  // serves waits until its first screen is in and the network quiet, so the check takes nothing
+  // from it. Telling a serving worker what loaded costs no request: that starts at once.
+  if (sw.controller) {
+    observe(true);
+    void settled().then(register);
+    return;
+  }
+  void settled().then(() => {
+    void register();
     void sw.ready.then((reg) => reg.active?.postMessage({ type: KEEP_MESSAGE, files: loaded() }));
     sw.addEventListener('controllerchange', () => tell(loaded()));
-    // A part first used from now on comes from the network as the page asks it; once it has
-    // loaded the worker is told, and keeps it from the HTTP cache.
-    // The browser hands over the entries in batches already.
-    if (typeof PerformanceObserver === 'undefined') return;
-    new PerformanceObserver((list) => tell(list.getEntries().map((e) => e.name))).observe({ type: 'resource' });
-  };
-  // Registering checks for a newer worker, a request of its own: even a page the worker already
-  // serves waits until its first screen is in and the network quiet, so the check takes nothing from it.
-  void settled().then(start);
+    observe(false);
+  });
 }
