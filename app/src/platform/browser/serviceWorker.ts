@@ -1,7 +1,7 @@
 // Registers the service worker of the built app, where the browser allows one (http(s), a
 // secure context); the app runs the same without it. The worker waits its turn: it is registered
-// once the first screen has loaded and the network has been quiet a while, so its install takes
-// nothing from the start, and it is told what the page loaded before it ran.
+// once the first screen has loaded and the network has been quiet a while, so neither its install
+// nor its update check takes anything from the start, and it is told what the page loaded.
 
 /** Same as KEEP_MESSAGE in sw.ts. */
 const KEEP_MESSAGE = 'qv-keep';
@@ -40,13 +40,28 @@ function settled(): Promise<void> {
 export function registerServiceWorker(nav: Navigator | undefined = globalThis.navigator): void {
   const sw = nav?.serviceWorker;
   if (!sw || !/^https?:$/.test(location.protocol)) return;
-  const tell = () => sw.controller?.postMessage({ type: KEEP_MESSAGE, files: loaded() });
-  const start = () => {
-    sw.register('./sw.js').catch(() => undefined);
-    void sw.ready.then((reg) => reg.active?.postMessage({ type: KEEP_MESSAGE, files: loaded() }));
-    sw.addEventListener('controllerchange', tell);
+  const tell = (files: string[]) => {
+    if (files.length > 0) sw.controller?.postMessage({ type: KEEP_MESSAGE, files });
   };
-  // A page the worker already serves has nothing to wait for: checking for a newer one is cheap.
-  if (sw.controller) start();
-  else void settled().then(start);
+  // A part first used comes from the network as the page asks it; once it has loaded the worker
+  // is told, and keeps it from the HTTP cache (the browser hands over the entries in batches).
+  const observe = (buffered: boolean) => {
+    if (typeof PerformanceObserver === 'undefined') return;
+    new PerformanceObserver((list) => tell(list.getEntries().map((e) => e.name))).observe({ type: 'resource', buffered });
+  };
+  const register = () => sw.register('./sw.js').catch(() => undefined);
+  // Registering checks for a newer worker, a request of its own: even a page the worker already
+  // serves waits until its first screen is in and the network quiet, so the check takes nothing
+  // from it. Telling a serving worker what loaded costs no request: that starts at once.
+  if (sw.controller) {
+    observe(true);
+    void settled().then(register);
+    return;
+  }
+  void settled().then(() => {
+    void register();
+    void sw.ready.then((reg) => reg.active?.postMessage({ type: KEEP_MESSAGE, files: loaded() }));
+    sw.addEventListener('controllerchange', () => tell(loaded()));
+    observe(false);
+  });
 }

@@ -39,6 +39,7 @@ const cacheOf = (name: string) => {
   return {
     match: async (u: string | Request) => m.get(typeof u === 'string' ? u : u.url)?.clone(),
     put: async (u: string, r: Response) => void m.set(u, r),
+    keys: async () => [...m.keys()].map((u) => new Request(u)),
   };
 };
 const fakeCaches = {
@@ -80,33 +81,52 @@ async function event(type: string, data?: unknown): Promise<void> {
   await done;
 }
 
-describe('what the worker keeps', () => {
-  it('installs with the shell only, from the HTTP cache, copying what the version before kept; then what the page loaded; then parts as used', async () => {
+/** The page asks for a file: the worker's answer, or null where the request goes to the network as the page made it. */
+async function ask(file: string): Promise<string | null> {
+  let answer: Promise<Response> | undefined;
+  listeners.get('fetch')!({ request: new Request(APP + file), respondWith: (r: Promise<Response>) => (answer = r) });
+  const text = answer ? await (await answer).text() : null;
+  await new Promise((r) => setTimeout(r, 0));
+  return text;
+}
+
+describe('what the worker keeps and what it fetches', () => {
+  it('installs with the shell only, from the HTTP cache, copying what the version before kept', async () => {
     stores.set('qv-shell-old', new Map([[APP + 'assets/index-2.css', new Response('old')]]));
     await event('install');
     // Hashed files may come from the HTTP cache, never reloaded; the page is revalidated.
     expect(fetched.splice(0)).toEqual([['', 'no-cache'], ['assets/index-1.js', 'default']]);
     expect([...stores.get(SHELL)!.keys()].sort()).toEqual([APP, APP + 'assets/index-1.js', APP + 'assets/index-2.css']);
+    expect(await ask('assets/index-2.css')).toBe('old');
+    expect(fetched).toEqual([]);
+  });
 
-    // The page names what it loaded before the worker ran: the build's files among them are kept once.
-    const loaded = { type: 'qv-keep', files: [APP + 'assets/index-1.js', APP + 'images/s1.png', APP + 'images/s1.png', 'https://forest.test/QORVAN//zixun.xhz/x', 'https://cdn.test/app/assets/map-4.js'] };
-    // Named twice at once (ready, then the change of controller): fetched once.
-    await Promise.all([event('message', loaded), event('message', loaded)]);
-    expect(fetched.splice(0)).toEqual([['images/s1.png', 'default']]);
+  it.each<[string, string[], string, [string, string][], string | null]>([
+    // Named by the page once loaded: taken from the HTTP cache even where stale, never asked again.
+    ['a file the page loaded before the worker ran', [APP + 'images/s1.png', APP + 'images/s1.png'], 'images/s1.png', [['images/s1.png', 'force-cache']], 'x'],
+    ['a part first used, named once it has loaded', [APP + 'assets/article-3.js'], 'assets/article-3.js', [['assets/article-3.js', 'force-cache']], 'x'],
+    ['a shell file named again', [APP + 'assets/index-1.js'], 'assets/index-1.js', [], 'x'],
+    ['an address outside the build or the scope', ['https://forest.test/QORVAN//zixun.xhz/x', 'https://cdn.test/app/assets/map-4.js', APP + 'nope.js'], 'assets/map-4.js', [], null],
+  ])('%s: fetched once at most, from the HTTP cache; then answered from the kept copy', async (_n, files, file, keeps, then) => {
+    // Before it is kept the page's own request goes to the network: the worker fetches nothing.
+    if (!files.includes(APP + 'assets/index-1.js')) expect(await ask(file)).toBeNull();
+    // Named twice at once (the worker ready, then the change of controller).
+    const m = { type: 'qv-keep', files };
+    await Promise.all([event('message', m), event('message', m)]);
+    expect(fetched.splice(0)).toEqual(keeps);
+    expect(await ask(file)).toBe(then);
+    expect(fetched).toEqual([]);
+  });
+
+  it('asks the network again only for a kept file gone from the cache, and keeps it again', async () => {
+    await event('message', { type: 'qv-keep', files: [APP + 'assets/map-4.js'] });
+    fetched.splice(0);
+    stores.get(SHELL)!.delete(APP + 'assets/map-4.js');
+    expect(await ask('assets/map-4.js')).toBe('x');
+    expect(await ask('assets/map-4.js')).toBe('x');
+    expect(fetched.splice(0)).toEqual([['assets/map-4.js', 'as asked']]);
     await event('message', { type: 'other', files: [APP + 'assets/map-4.js'] });
     expect(fetched).toEqual([]);
-
-    // A part first opened now is fetched once and kept; the next open is the kept copy.
-    const open = async (file: string) => {
-      let answer: Promise<Response> | undefined;
-      listeners.get('fetch')!({ request: new Request(APP + file), respondWith: (r: Promise<Response>) => (answer = r) });
-      await answer;
-      await new Promise((r) => setTimeout(r, 0));
-    };
-    await open('assets/article-3.js');
-    await open('assets/article-3.js');
-    expect(fetched.splice(0)).toEqual([['assets/article-3.js', 'as asked']]);
-    expect(stores.get(SHELL)!.has(APP + 'assets/article-3.js')).toBe(true);
   });
 });
 

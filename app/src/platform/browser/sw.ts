@@ -78,25 +78,53 @@ const appFileOf = (url: string): string | null => {
 const keeping = new Map<string, Promise<void>>();
 
 /** Each file once at a time: the page may name the same files twice as the worker takes over. */
-function keep(cache: Cache, file: string): Promise<void> {
+function keep(cache: Cache, file: string, loaded = false): Promise<void> {
   const had = keeping.get(file);
   if (had) return had;
-  const p = keepOnce(cache, file).finally(() => keeping.delete(file));
+  const p = keepOnce(cache, file, loaded).finally(() => keeping.delete(file));
   keeping.set(file, p);
   return p;
 }
 
-async function keepOnce(cache: Cache, file: string): Promise<void> {
+/**
+ * `loaded`: the page has just loaded it, so the HTTP cache holds it, fresh or not: taken from
+ * there (`force-cache`), never asked of the network again.
+ */
+async function keepOnce(cache: Cache, file: string, loaded: boolean): Promise<void> {
   const url = shellUrl(file);
-  if (await cache.match(url)) return;
+  if (await cache.match(url)) return void kept?.add(file);
   // A file of the same name kept by the version before is the same file: hashed names change with their content.
   if (file !== './') {
     const before = await caches.match(url);
-    if (before) return cache.put(url, before);
+    if (before) return put(cache, file, before);
   }
-  const res = await fetch(url, { cache: file === './' ? 'no-cache' : 'default' });
-  if (res.ok) await cache.put(url, res);
+  const res = await fetch(url, { cache: file === './' ? 'no-cache' : loaded ? 'force-cache' : 'default' });
+  if (res.ok) await put(cache, file, res);
   else if (file === './') throw new Error(`the app page answered ${res.status}`);
+}
+
+/**
+ * The names this version has kept, read once as the worker starts (null until then). A file not
+ * among them goes to the network as the page asked it, with its priority and the HTTP cache; the
+ * page names it once loaded and it is kept from the HTTP cache.
+ */
+let kept: Set<string> | null = null;
+void caches
+  .open(SHELL)
+  .then((c) => c.keys())
+  .then((keys) => {
+    const names = new Set<string>();
+    for (const k of keys) {
+      const f = appFileOf(k.url);
+      if (f) names.add(f);
+    }
+    kept = new Set([...names, ...(kept ?? [])]);
+  })
+  .catch(() => void (kept ??= new Set()));
+
+async function put(cache: Cache, file: string, res: Response): Promise<void> {
+  await cache.put(shellUrl(file), res);
+  (kept ??= new Set()).add(file);
 }
 
 scope.addEventListener('install', (e) => {
@@ -135,14 +163,15 @@ async function page(req: Request): Promise<Response> {
   }
 }
 
-/** A file of the app: the kept copy, else the network's, kept for the next time. */
+/** A kept file of the app: the kept copy, else (gone since) the network's, kept again. */
 async function appFile(req: Request, file: string): Promise<Response> {
-  const kept = await caches.match(shellUrl(file), { cacheName: SHELL });
-  if (kept) return kept;
+  const copy = await caches.match(shellUrl(file), { cacheName: SHELL });
+  if (copy) return copy;
+  kept?.delete(file);
   const res = await fetch(req);
   if (res.ok && res.type === 'basic') {
-    const copy = res.clone();
-    void caches.open(SHELL).then((c) => c.put(shellUrl(file), copy)).catch(() => undefined);
+    const again = res.clone();
+    void caches.open(SHELL).then((c) => put(c, file, again)).catch(() => undefined);
   }
   return res;
 }
@@ -185,7 +214,8 @@ scope.addEventListener('fetch', (e) => {
     e.respondWith(picture(req, name));
     return;
   }
-  if (isAppFile(rest)) e.respondWith(appFile(req, rest));
+  // Before the kept names are read (the worker just started) the cache is asked.
+  if (isAppFile(rest) && (kept === null || kept.has(rest))) e.respondWith(appFile(req, rest));
 });
 
 /** The page names what it loaded before the worker ran: those of the app's files are kept too. */
@@ -198,7 +228,7 @@ scope.addEventListener('message', (e) => {
   e.waitUntil(
     caches
       .open(SHELL)
-      .then((c) => Promise.all(files.map((f) => keep(c, f).catch(() => undefined))))
+      .then((c) => Promise.all(files.map((f) => keep(c, f, true).catch(() => undefined))))
       .catch(() => undefined),
   );
 });
