@@ -20,6 +20,8 @@ export interface AppStart {
   staticTimes: number[];
   jsBytes: number;
   cssBytes: number;
+  /** Styles inlined in index.html, uncompressed. */
+  inlineCssBytes: number;
   /** Picture bytes (as sent) the home page has loaded when its first screen is complete. */
   pictureBytes: number;
 }
@@ -129,6 +131,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
     const staticTimes: number[] = [];
     let jsBytes = 0;
     let cssBytes = 0;
+    let inlineCssBytes = 0;
     let pictureBytes = 0;
     const appRun = async (first: boolean) => {
       const { page, pictures } = await throttled(browser);
@@ -144,18 +147,22 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
             .reduce((n, e) => n + e.encodedBodySize, 0);
           const css = entries.filter((e) => /\\.css$/.test(new URL(e.name).pathname)).map((e) => e.name);
           const home = document.querySelector('#app')?.innerHTML ?? '';
-          return { js: size(/\\.js$/), css: size(/\\.css$/), cssLinks: css, home };
-        })()`)) as { js: number; css: number; cssLinks: string[]; home: string };
+          // The start's styles come inlined in index.html: the static page carries them too.
+          const styles = [...document.querySelectorAll('head style')].map((e) => e.textContent).join('\\n');
+          return { js: size(/\\.js$/), css: size(/\\.css$/), cssLinks: css, home, styles };
+        })()`)) as { js: number; css: number; cssLinks: string[]; home: string; styles: string };
         jsBytes = info.js;
         cssBytes = info.css;
         pictureBytes = await firstScreenPictures(page, pictures);
-        writeStatic(info.cssLinks, info.home);
+        inlineCssBytes = Buffer.byteLength(info.styles);
+        writeStatic(info.cssLinks, info.styles, info.home);
       }
       await page.context().close();
     };
     // The same rows and CSS as a plain document: what the first screen costs without the app.
-    const writeStatic = (cssLinks: string[], snapshot: string) => {
-      const links = cssLinks.map((u) => `<link rel="stylesheet" href="${new URL(u).pathname}">`).join('');
+    const writeStatic = (cssLinks: string[], styles: string, snapshot: string) => {
+      const links = cssLinks.map((u) => `<link rel="stylesheet" href="${new URL(u).pathname}">`).join('') +
+        (styles ? `<style>${styles}</style>` : '');
       const html = `<!doctype html><html><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">${links}</head>` +
         `<body><div id="app">${snapshot.replace(/<script[\s\S]*?<\/script>/g, '')}</div>` +
@@ -188,7 +195,7 @@ export async function measureAppStart(base: string, runs = 5): Promise<AppStart>
       }
     }
     const ratios = appTimes.map((t, i) => t / staticTimes[i]);
-    return { ratios, appTimes, staticTimes, jsBytes, cssBytes, pictureBytes };
+    return { ratios, appTimes, staticTimes, jsBytes, cssBytes, inlineCssBytes, pictureBytes };
   } finally {
     for (const f of [staticFile, staticScript]) for (const x of ['', '.br', '.gz']) rmSync(f + x, { force: true });
     await browser.close();

@@ -475,7 +475,7 @@ function details(label: string, f: Figures): void {
     console.log(`  ${u.lectures} lectures stored whole; their transcoding jobs: ${Object.entries(u.jobs).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
   }
   if (f.firstVisit) for (const line of firstVisitLines(f.firstVisit)) console.log(line);
-  if (a) console.log(`  app: first row ${med(a.appTimes, (x) => `${x.toFixed(0)} ms`)}, static ${med(a.staticTimes, (x) => `${x.toFixed(0)} ms`)}; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB; pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
+  if (a) console.log(`  app: first row ${med(a.appTimes, (x) => `${x.toFixed(0)} ms`)}, static ${med(a.staticTimes, (x) => `${x.toFixed(0)} ms`)}; JS ${(a.jsBytes / 1024).toFixed(1)} KB, CSS ${(a.cssBytes / 1024).toFixed(1)} KB in files, ${(a.inlineCssBytes / 1024).toFixed(1)} KB inlined (raw); pictures ${(a.pictureBytes / 1024).toFixed(0)} KB`);
 }
 
 function table(sqlite: Figures, pg: Figures | string): boolean {
