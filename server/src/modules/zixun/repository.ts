@@ -70,6 +70,8 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
    * little more than the first; only the page's own rows are read. With the pin flag's two values
    * named (SQLite), each value's published rows are one range of the index, walked without
    * testing every entry's time; `odd` tells whether the category holds any other value.
+   * `known`: 'version' reads the category's version alone beside the rows (their total and check
+   * being known), 'found' reads the version and the next scheduled time with them.
    */
   const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: { from: QueryCreator<DB>; then?: string }, known?: 'version' | 'found') => {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
