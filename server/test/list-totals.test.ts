@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { formatTime } from '../src/clock';
 import { newId } from '../src/db/ids';
@@ -47,6 +47,32 @@ describe('category list totals', () => {
       await write();
       expect([what, await newsTotal('1201'), await newsTotal('1202')]).toEqual([what, [in1201, in1201], [in1202, in1202]]);
     }
+  });
+
+  // A first page read once answers the next from what it found while the category is unchanged:
+  // a scheduled row falling due by the clock alone, or a pin value written out of band, still shows.
+  it('follows news falling due by time alone and odd pin values, read after read', async () => {
+    const ss_fl = '1203';
+    const soon = formatTime(new Date(Date.now() + 3_600_000));
+    const [a, b, c] = [newId(), newId(), newId()];
+    await h.db.insertInto('zixun').values([a, b, c].map((zx_id, i) =>
+      ({ zx_id, zx_bt: '条目', ss_fl, sxzt: '1', zdwz: 0, gssj: i === 2 ? soon : `2020-01-0${i + 1} 00:00:00`, cjsj: past }))).execute();
+    const listed = async () => {
+      const r = await h.post('/zixun.xhz/app_query_zixun_page', { sxzt: 1, ss_fl, nowPage: 1, pageSize: 10 });
+      return { ids: (r.body.data as { zx_id: string }[]).map((x) => x.zx_id), total: r.body.totalNum };
+    };
+    expect(await listed()).toEqual({ ids: [b, a], total: 2 });
+    expect(await listed()).toEqual({ ids: [b, a], total: 2 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      expect(await listed()).toEqual({ ids: [c, b, a], total: 3 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await listed()).toEqual({ ids: [b, a], total: 2 });
+    await h.db.updateTable('zixun').set({ zdwz: 2 }).where('zx_id', '=', a).execute();
+    expect(await listed()).toEqual({ ids: [a, b], total: 2 });
   });
 
   it('stays exact for lectures, in a category and over all, down to removing their author', async () => {

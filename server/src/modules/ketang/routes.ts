@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { API, CATEGORY_GROUP, PATH_WORD, FAVOURITE_KIND, KINDS, LIMITS as SHARED_LIMITS, REVIEW, USER_TYPE, VIDEO_COVER_PART, VIDEO_PART, VIDEO_STATE, type LectureRow } from '../../../../contract';
 import { formatTime } from '../../clock';
 import { newId } from '../../db/ids';
-import { Refusal, sendKept } from '../../envelope';
+import { pageWriter, Refusal, sendKept } from '../../envelope';
 import { ok, page, refuse } from '../reply';
 import { LIMITS, ensureDefaultCover, type UploadLimits } from '../../files';
 import { pictureSizes } from '../../files/picture-sizes';
@@ -102,6 +102,8 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     viewedDetail(me, { read: async () => withSizes(await repo.byId(f.kt_id)), countView: () => ctx.views.count('ketang', f.kt_id), missing: MISSING }),
   );
 
+  // Its pages are long and many-fielded: written by a serializer made for their rows.
+  const writeListPage = pageWriter();
   const listInput = {
     sxzt: text({ max: 2 }),
     ss_fl: categoryFilter,
@@ -120,7 +122,7 @@ export function registerKetang(app: FastifyInstance, ctx: Ctx): void {
     };
     if (me) return page({ ...found, rows: await withState() });
     // Without an account every reader gets the same page: a kept one is written out once.
-    return sendKept(reply, found, async () => page({ ...found, rows: await withState() }));
+    return sendKept(reply, found, async () => page({ ...found, rows: await withState() }), writeListPage);
   });
 
   /** Checks the texts of a new lecture, and that its category is one of the dictionary's. */

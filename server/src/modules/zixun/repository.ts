@@ -9,7 +9,7 @@ import { keptCountOf, type PageRequest } from '../../db/paginate';
 import { findTitles } from '../../db/title-search';
 import type { KeptPage as Kept } from '../../envelope';
 import type { DB } from '../../db/schema';
-import { sql, type QueryCreator } from 'kysely';
+import { sql, type AliasedRawBuilder, type QueryCreator } from 'kysely';
 import { REVIEW } from '../../../../contract';
 
 /** One page of a list or a search. */
@@ -18,6 +18,8 @@ type KeptPage = Kept<Record<string, unknown>>;
 interface CategoryRow {
   zx_id: string; zx_bt: string; zx_jj: string; tp_url: string; zdwz: number; gssj: string; djsl: number; zzly: string;
   total: unknown; odd: unknown;
+  /** A first page's (SQLite): the category's version, and when its next scheduled row becomes public. */
+  known_v?: unknown; next_at?: unknown;
   /** Deep pages: where the page's offset fell, and the category's version; `newly`, rows made public since. */
   cut_zdwz?: unknown; cut_day?: unknown; cut_s?: unknown; version?: unknown; newly?: unknown;
 }
@@ -68,8 +70,10 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
    * little more than the first; only the page's own rows are read. With the pin flag's two values
    * named (SQLite), each value's published rows are one range of the index, walked without
    * testing every entry's time; `odd` tells whether the category holds any other value.
+   * `known`: 'version' reads the category's version alone beside the rows (their total and check
+   * being known), 'found' reads the version and the next scheduled time with them.
    */
-  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: { from: QueryCreator<DB>; then?: string }) => {
+  const pageOf = (v: Slots<PageValues>, flagsOnly: boolean, deep?: { from: QueryCreator<DB>; then?: string }, known?: 'version' | 'found') => {
     const ids = db.selectFrom('zixun').select(['zx_id', 'zdwz', 'gssj'])
       .where('ss_fl', '=', v.ssFl).where('sxzt', '=', v.sxzt)
       .$if(flagsOnly, (q) => q.where('zdwz', 'in', [1, 0]))
@@ -79,7 +83,9 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
       .orderBy('zdwz', 'desc').orderBy('gssj', 'desc').orderBy('zx_id', 'desc')
       .limit(v.limit)
       .offset(deep ? sql<number>`${rowOffset(db, v.offset)} - coalesce((select s from cut), 0)` : rowOffset(db, v.offset));
-    const extra = [total(v).as('total'), oddPins(v, flagsOnly).as('odd'), ...(deep ? placed(v, deep.then) : [])];
+    const extra: AliasedRawBuilder<unknown, string>[] = deep ? [total(v).as('total'), oddPins(v, flagsOnly).as('odd'), ...placed(v, deep.then)]
+      : known === 'version' ? [version(v).as('known_v')]
+      : [total(v).as('total'), oddPins(v, flagsOnly).as('odd'), ...(known === 'found' ? [version(v).as('known_v'), nextPublic(v).as('next_at')] : [])];
     const from = deep ? deep.from : db;
     if (isPostgres(db)) {
       // A plan made once for every page cannot see the offset; read row by row (the limit keeps
@@ -143,8 +149,42 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     // Two range reads of the index, not a walk of the category.
     return sql<number>`(exists ${pinned('>', 1)} or exists ${pinned('<', 0)})`;
   };
+  /**
+   * The total and the odd-pin check cost about a third of a first page's statement, yet change
+   * only with the category's version (every write changing its pages bumps it) and, for the
+   * total, when a scheduled row becomes public. Once found with a version, a page reads the
+   * version alone while it stays the same; under another one the page is read again in full.
+   */
+  const version = (v: Slots<PageValues>) => sql<unknown>`(select v from zixun_version where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt})`;
+  const nextPublic = (v: Slots<PageValues>) => sql<unknown>`(select min(gssj) from zixun where ss_fl = ${v.ssFl} and sxzt = ${v.sxzt} and gssj > ${v.now})`;
+  /** Per category and state: what its first pages found under a version, at `then`. */
+  const states = new Map<string, { version: number; total: number; odd: number; then: string; next: string | null }>();
   const flagsOnly = !isPostgres(db);
-  const categoryRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly), ['limit']);
+  const categoryRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly, undefined, flagsOnly ? 'found' : undefined), ['limit']);
+  const versionedRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, flagsOnly, undefined, 'version'), ['limit']);
+  /** A page off the index, with the total and pin check known for its category while they stand. */
+  const shallowPage = async (v: PageValues): Promise<CategoryRow[]> => {
+    if (!flagsOnly) return categoryRows(v);
+    const list = `${v.ssFl}|${v.sxzt}`;
+    const s = states.get(list);
+    // A clock set back, or a scheduled row public since, has the total read again.
+    if (s && s.then <= v.now && (s.next === null || v.now < s.next)) {
+      const rows = await versionedRows(v);
+      if (!rows[0]) return rows;
+      if (rows[0].known_v === s.version) {
+        for (const r of rows) { r.total = s.total; r.odd = s.odd; }
+        return rows;
+      }
+    }
+    const rows = await categoryRows(v);
+    const first = rows[0];
+    // The triggers keep a version for every category with rows.
+    if (first && typeof first.known_v === 'number') {
+      if (!s && states.size >= LISTS_KEPT) states.delete(states.keys().next().value!);
+      states.set(list, { version: first.known_v, total: toCount(first.total), odd: first.odd ? 1 : 0, then: v.now, next: first.next_at == null ? null : String(first.next_at) });
+    }
+    return rows;
+  };
   const anyPinRows = compiled<PageValues, CategoryRow>(db, (v) => pageOf(v, false), ['limit']);
   const categoryTotal = compiled<PageValues, Pick<CategoryRow, 'total' | 'odd'>>(db, (v) =>
     db.selectNoFrom([total(v).as('total'), oddPins(v, flagsOnly).as('odd')]));
@@ -258,7 +298,7 @@ export function zixunRepository(db: Db, listCacheMs = 0) {
     async readCategoryPage(ssFl: string, sxzt: string, p: PageRequest): Promise<KeptPage> {
       const v = { ssFl, sxzt, now: formatTime(), limit: p.pageSize, offset: (p.nowPage - 1) * p.pageSize };
       const deep = v.offset >= DEEP_OFFSET[isPostgres(db) ? 'postgres' : 'sqlite'] && (await inCodePointOrder());
-      let found = deep ? await deepPage({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await categoryRows(v);
+      let found = deep ? await deepPage({ ...v, today: v.now.slice(0, 10), month: v.now.slice(0, 7) }) : await shallowPage(v);
       // Past the last page the count, and whether the category holds other pin values, come alone.
       const first = found[0] ?? (await categoryTotal(v))[0];
       let total = first.total;
