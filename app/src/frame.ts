@@ -9,9 +9,6 @@ import { MINE_SHOWN } from './js/refresh';
 import { getKey, isLoggedIn, setKey } from './js/session';
 import { badgeText, fetchUnread, UNREAD_EVENT } from './js/unread';
 
-/** How long after the start the kept rescue reports are looked at. */
-const DRAFTS_AFTER_MS = 3000;
-
 export interface Tab {
   id: string;
   page: string;
@@ -222,7 +219,5 @@ export default function frame(win: AppWindow): void {
     p.splash.close();
   }
   // Rescue reports kept without signal are offered from anywhere in the app, not only their form.
-  // Their code (with the upload's and the account's) waits until the first screen has had the
-  // connection to itself.
-  setTimeout(() => void import('./js/screens/rescue-report').then((m) => m.startDrafts()), DRAFTS_AFTER_MS);
+  void import('./js/screens/rescue-report').then((m) => m.startDrafts());
 }
