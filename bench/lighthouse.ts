@@ -3,8 +3,8 @@
 // run is a fresh Chromium profile: no worker, no cache. `npm run build` first, then
 // `npm run bench:lighthouse`. Nothing leaves the machine: the pages are local and the browser is
 // Debian's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { writeListCopy, writeThumbCopy } from '../server/src/files';
 import { formatTime } from '../server/src/clock';
-import { BENCH_PASSWORD, prepareData, type Data } from './service';
+import { prepareData, startService, type Data } from './service';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const SERVICE_PORT = Number(process.env.BENCH_PORT || 9700);
@@ -96,40 +96,6 @@ async function prepare(): Promise<{ data: Data; targets: Targets }> {
     targets = { articleId: rows[0].zx_id, lectureId: lecture.kt_id };
   });
   return { data, targets: targets! };
-}
-
-/** The built service, as a deployment runs it. */
-async function startBuilt(data: Data, port: number): Promise<{ stop(): Promise<void> }> {
-  const log = join(data.dataDir, 'service.log');
-  const fd = openSync(log, 'w');
-  const child: ChildProcess = spawn(process.execPath, ['dist/server/main.js'], {
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl,
-      DEMO_PASSWORD: BENCH_PASSWORD, WORKERS: '1',
-    },
-    stdio: ['ignore', fd, fd],
-  });
-  closeSync(fd);
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited ${child.exitCode}, see ${log}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`no answer on ${port}, see ${log}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  return {
-    async stop() {
-      if (child.exitCode !== null) return;
-      const done = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
 }
 
 /** Headless Chromium on a fresh profile, reachable for Lighthouse on `port`, with none of its own traffic. */
@@ -239,7 +205,7 @@ async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('Chromium not found (node scripts/ensure-chromium.mjs)');
   const { data, targets } = await prepare();
-  const service = await startBuilt(data, SERVICE_PORT);
+  const service = await startService(data, SERVICE_PORT);
   const base = `http://127.0.0.1:${SERVICE_PORT}/`;
   const screens = [
     { name: 'home', url: base },
