@@ -3,13 +3,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, pgEnvironment, restore, verify, type Manifest } from '../src/backup';
 import { migrateToLatest, openDatabase } from '../src/db';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSettings, type Settings } from '../src/settings';
-import { build, filesUnder, jpeg, USER, type Harness } from './helper';
+import { adminQuery, build, filesUnder, jpeg, USER, type Harness } from './helper';
 
 const TEST_PG = process.env.QORVANA_TEST_PG ?? '';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -21,16 +20,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'qorvana-backup-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_PG });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Settings of an empty target: a fresh data folder, and a fresh database on PostgreSQL. */

@@ -82,7 +82,8 @@ export interface BuildOpts {
 // database there instead of a SQLite file, so the same tests prove both dialects.
 const TEST_PG = process.env.QORVANA_TEST_PG ?? '';
 
-async function adminQuery(text: string): Promise<void> {
+/** One statement on the test server as its administrator (creating and dropping databases). */
+export async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_PG });
   await client.connect();
   try {
